@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import type { SqlEngine, SqlParam, SqlRunner } from './sql';
+
+const LOCK_FILE = 'mavoro.lock';
+
+/**
+ * Takes the data folder for this process. PGlite cannot share its files between
+ * processes (a second one would silently lose writes), so a second process refuses.
+ * A lock left by a process that no longer runs is taken over.
+ */
+function takeLock(dir: string): () => void {
+  const file = path.join(dir, LOCK_FILE);
+  for (;;) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => {
+        try {
+          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.unlinkSync(file);
+        } catch {
+          // already gone
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const owner = Number(fs.readFileSync(file, 'utf8'));
+      if (owner && isRunning(owner)) {
+        throw new Error(
+          `the data folder ${dir} is in use by process ${owner}; stop it or choose another MAVORO_DATA_DIR`,
+        );
+      }
+      fs.unlinkSync(file);
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export async function openPglite(dataDir: string): Promise<SqlEngine> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const release = takeLock(dataDir);
+  let db: PGlite;
+  try {
+    db = new PGlite(path.join(dataDir, 'pg'));
+    await db.waitReady;
+  } catch (err) {
+    release();
+    throw err;
+  }
+
+  const run = (runner: Pick<PGlite, 'query'>): SqlRunner => ({
+    async query<T>(text: string, params: SqlParam[] = []) {
+      const res = await runner.query<T>(text, params);
+      return res.rows;
+    },
+  });
+
+  // PGlite delivers notifications only within this process, which is the only one on the folder.
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const unsubs = new Map<string, () => Promise<void>>();
+
+  return {
+    kind: 'pglite',
+    ...run(db),
+    async exec(text) {
+      await db.exec(text);
+    },
+    transaction(fn) {
+      return db.transaction((tx) => fn(run(tx)));
+    },
+    async listen(channel, onPayload) {
+      let set = handlers.get(channel);
+      if (!set) {
+        handlers.set(channel, (set = new Set()));
+        const target = set;
+        unsubs.set(
+          channel,
+          await db.listen(channel, (payload) => {
+            for (const h of target) h(payload);
+          }),
+        );
+      }
+      set.add(onPayload);
+      return async () => {
+        set.delete(onPayload);
+        if (set.size === 0) {
+          handlers.delete(channel);
+          await unsubs.get(channel)?.();
+          unsubs.delete(channel);
+        }
+      };
+    },
+    async notify(channel, payload, runner) {
+      await (runner ?? run(db)).query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+    async close() {
+      try {
+        await db.close();
+      } finally {
+        release();
+      }
+    },
+  };
+}

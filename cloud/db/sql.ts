@@ -1,0 +1,49 @@
+/**
+ * One query layer over the two engines the cloud runs on: PGlite embedded in the
+ * process (the default) and a PostgreSQL server reached through `pg`. Both speak
+ * the same SQL; only connection handling, transactions and notifications differ.
+ */
+
+export type SqlParam = string | number | boolean | null | Date | Buffer | SqlParam[];
+
+export interface SqlRunner {
+  /** Runs one statement with positional parameters ($1, $2, ...) and answers its rows. */
+  query<T = Record<string, unknown>>(text: string, params?: SqlParam[]): Promise<T[]>;
+}
+
+export interface SqlEngine extends SqlRunner {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` inside one transaction; it commits when `fn` resolves and rolls back when it throws. */
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Runs several statements with no parameters (schema set-up). */
+  exec(text: string): Promise<void>;
+  /** Subscribes to a notification channel; answers a function that unsubscribes. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Sends a notification; with PostgreSQL it is delivered at commit, to every process. */
+  notify(channel: string, payload: string, runner?: SqlRunner): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** postgres:// address; unset means the embedded engine. */
+  databaseUrl?: string;
+  /** Folder of the embedded engine's files. */
+  dataDir: string;
+  /** Pool size for a PostgreSQL server. */
+  poolSize?: number;
+}
+
+export async function openSqlEngine(options: OpenOptions): Promise<SqlEngine> {
+  if (options.databaseUrl) {
+    const { openPostgres } = await import('./postgres');
+    return openPostgres(options.databaseUrl, options.poolSize ?? 10);
+  }
+  const { openPglite } = await import('./pglite');
+  return openPglite(options.dataDir);
+}
+
+/** Quotes a notification channel name; channel names are our own constants, never outside input. */
+export function channelIdent(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`bad channel name ${channel}`);
+  return channel;
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { CloudConfig } from './config';
+import { openSqlEngine } from './db/sql';
+import { openDocumentEngine } from './store/engine';
+import { createLiveRegistry } from './store/live';
+import { registerStoreSocket } from './store/socket';
+import { appRules } from './rules';
+import { createAuthService } from './auth/service';
+import { registerAuthRoutes } from './auth/routes';
+
+export interface RunningCloud {
+  app: FastifyInstance;
+  /** http://host:port */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts every local service on one HTTP server and answers once /healthz is ready. */
+export async function startCloud(config: CloudConfig): Promise<RunningCloud> {
+  const sql = await openSqlEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const engine = await openDocumentEngine(sql);
+  const live = createLiveRegistry(engine);
+  const auth = await createAuthService(sql, { tokenSecret: config.tokenSecret, devInbox: config.devInbox });
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await registerAuthRoutes(app, auth, { devInbox: config.devInbox });
+  await registerStoreSocket(app, { engine, live, rules: appRules, auth });
+
+  let ready = false;
+  app.get('/healthz', async (_req, reply) => {
+    if (!ready) return reply.code(503).send({ status: 'starting' });
+    return { status: 'ok', engine: sql.kind };
+  });
+
+  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.webDir, wildcard: false });
+    // The app's own routes are handled in the browser: any other GET that wants a page gets the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain').send('The Mavoro cloud is running. There is no web build yet: run `npm run build:web`.'),
+    );
+  }
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  ready = true;
+
+  return {
+    app,
+    url: `http://${config.host}:${port}`,
+    async close() {
+      ready = false;
+      // Stops new connections, lets in-flight requests and socket messages finish, then closes the engine.
+      await app.close();
+      await live.close();
+      await engine.close();
+      await auth.close();
+      await sql.close();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+/**
+ * A throw-away PostgreSQL cluster from the machine's own packages, on a free loopback
+ * port, for tests and benchmarks. PostgreSQL refuses to run as root, so as root the
+ * cluster runs as the `postgres` system user.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  /** Address of the cluster's `postgres` database. */
+  url: string;
+  port: number;
+  /** Makes a new empty database and answers its address. */
+  createDatabase(name?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function findPostgresBin(): string | null {
+  const fromEnv = process.env.MAVORO_PG_BIN;
+  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+  const root = '/usr/lib/postgresql';
+  if (fs.existsSync(root)) {
+    const versions = fs
+      .readdirSync(root)
+      .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return path.join(root, versions[0], 'bin');
+  }
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+function asDbUser(cmd: string, args: string[]): [string, string[]] {
+  return isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+}
+
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const bin = findPostgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed: install the Debian package "postgresql"');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-pg-'));
+  const dataDir = path.join(dir, 'data');
+  if (isRoot()) execFileSync('chown', ['postgres:postgres', dir]);
+  const [initCmd, initArgs] = asDbUser(path.join(bin, 'initdb'), [
+    '-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync',
+  ]);
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  const port = await freePort();
+  const [cmd, args] = asDbUser(path.join(bin, 'postgres'), [
+    '-D', dataDir, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
+    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+  ]);
+  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`postgres exited: ${stderr}`);
+    try {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.end();
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`postgres did not start: ${stderr}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  let counter = 0;
+  return {
+    url,
+    port,
+    async createDatabase(name) {
+      const db = name ?? `t_${process.pid}_${Date.now().toString(36)}_${counter++}`;
+      if (!/^[a-z_][a-z0-9_]*$/.test(db)) throw new Error(`bad database name ${db}`);
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE ${db}`);
+      } finally {
+        await c.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${db}`;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGINT');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * For tests: the address of a fresh database. Uses the shared cluster named by
+ * MAVORO_TEST_PG_URL (started once by the test command) or starts one of its own.
+ */
+let own: Promise<PostgresCluster> | null = null;
+export async function testDatabaseUrl(): Promise<string> {
+  const shared = process.env.MAVORO_TEST_PG_URL;
+  if (shared) {
+    const base = new URL(shared);
+    const db = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    const c = new pg.Client({ connectionString: shared });
+    await c.connect();
+    try {
+      await c.query(`CREATE DATABASE ${db}`);
+    } finally {
+      await c.end();
+    }
+    base.pathname = `/${db}`;
+    return base.toString();
+  }
+  own ??= startPostgresCluster();
+  const cluster = await own;
+  return cluster.createDatabase();
+}
+
+/** Stops the cluster that `testDatabaseUrl` started for this process, if any. */
+export async function stopOwnCluster(): Promise<void> {
+  if (own) await (await own).stop();
+  own = null;
+}
