@@ -4,7 +4,7 @@ import { LogoComponent } from '../kit/LogoComponent';
 /** The root of the app: for now the logo, centred on a white full-screen view. */
 export default function App() {
   return (
-    <View style={styles.screen}>
+    <View testID="app.screen" style={styles.screen}>
       <LogoComponent testID="app.logo" />
     </View>
   );
