@@ -1,0 +1,512 @@
+/**
+ * The sign-in service: phone sign-in by a six-digit code sent as a text message, sessions
+ * carried by signed tokens, profiles and reset mails. Every piece of state is a row of an
+ * `auth_` table, so any number of cloud processes can serve the same members; a session
+ * that ends in one process is announced to the others on the `auth_sessions` channel.
+ *
+ * Codes, tokens and the secret are never logged; codes and reset links are stored only as
+ * HMACs keyed with the token secret.
+ */
+import crypto from 'node:crypto';
+import type { SqlEngine, SqlRunner } from '../db/sql';
+
+export type AuthErrorCode =
+  | 'invalid-phone-number'
+  | 'invalid-code'
+  | 'code-expired'
+  | 'too-many-attempts'
+  | 'too-many-requests'
+  | 'user-not-found'
+  | 'unauthenticated'
+  | 'invalid-argument';
+
+/** A failure whose message is meant for the member. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export const AUTH_MESSAGES = {
+  invalidPhoneNumber:
+    'The phone number is not valid. Enter it in international form: +, the country code and the number, with no spaces.',
+  invalidCode: 'The verification code is invalid. Please check it and try again.',
+  codeExpired: 'The verification code has expired. Please ask for a new code.',
+  tooManyAttempts: 'Too many wrong codes were entered. Please ask for a new code.',
+  unknownConfirmation: 'This sign-in request is unknown or was already used. Please ask for a new code.',
+  tooSoon: 'A code was sent to this number a moment ago. Please wait a little before asking for another one.',
+  tooManyCodes: 'Too many codes were requested. Please try again later.',
+  tooManyResets: 'Too many reset mails were requested. Please try again later.',
+  userNotFound: 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  unauthenticated: 'You are not signed in. Please sign in again.',
+  invalidEmail: 'The e-mail address is badly formatted.',
+  invalidPhotoURL: 'The photo address must be a web address (http or https).',
+  invalidDisplayName: 'The name is too long.',
+} as const;
+
+export interface Identity {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoURL: string;
+  providerId: 'phone';
+  phoneNumber: string | null;
+}
+
+export interface SignIn {
+  identity: Identity;
+  sessionId: string;
+  token: string;
+}
+
+export interface ProfileFields {
+  displayName?: string;
+  email?: string;
+  photoURL?: string;
+}
+
+export interface InboxMessage {
+  to: string;
+  text: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+}
+
+export interface AuthService {
+  startPhoneSignIn(phoneNumber: string, clientAddress: string): Promise<{ confirmationId: string }>;
+  confirmPhoneSignIn(confirmationId: string, code: string): Promise<SignIn>;
+  verifyToken(token: string): Promise<{ uid: string; sessionId: string } | null>;
+  currentIdentity(token: string): Promise<Identity>;
+  updateProfile(token: string, fields: ProfileFields): Promise<Identity>;
+  signOut(token: string): Promise<void>;
+  /** Reports every session that ends, in any process; answers a function that unsubscribes. */
+  onSessionEnded(callback: (sessionId: string) => void): () => void;
+  /** `linkBase` is the public address the reset link points at (e.g. http://127.0.0.1:8080). */
+  sendPasswordResetEmail(email: string, context: { clientAddress: string; linkBase: string }): Promise<void>;
+  /** Whether a reset link is live; a live one is used up by the check. */
+  useResetLink(linkToken: string): Promise<boolean>;
+  /** The local inbox, oldest first (empty when the inbox is off). */
+  readInbox(filter?: { to?: string; limit?: number }): Promise<InboxMessage[]>;
+  close(): Promise<void>;
+}
+
+export interface AuthOptions {
+  tokenSecret: string;
+  /** Texts and mails are kept in the local inbox table. */
+  devInbox: boolean;
+  now?: () => number;
+  codeTtlMs?: number;
+  /** Wrong codes a confirmation survives; the last one kills it. */
+  maxAttempts?: number;
+  codesPerNumberPerHour?: number;
+  /** Shortest time between two codes to one number. */
+  numberIntervalMs?: number;
+  codesPerAddressPerHour?: number;
+  resetsPerEmailPerHour?: number;
+  resetsPerAddressPerHour?: number;
+  resetLinkTtlMs?: number;
+  /** How long a positive token check is trusted without asking the database. */
+  sessionCacheMs?: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+const SESSION_CHANNEL = 'auth_sessions';
+const PHONE_PATTERN = /^\+[1-9][0-9]{7,14}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ID_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS auth_identities (
+     uid text PRIMARY KEY,
+     phone_number text UNIQUE,
+     display_name text NOT NULL DEFAULT '',
+     email text NOT NULL DEFAULT '',
+     photo_url text NOT NULL DEFAULT '',
+     provider_id text NOT NULL,
+     created_at bigint NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS auth_identities_email ON auth_identities (lower(email)) WHERE email <> ''`,
+  `CREATE TABLE IF NOT EXISTS auth_confirmations (
+     id text PRIMARY KEY,
+     phone_number text NOT NULL,
+     code_hash text NOT NULL,
+     expires_at bigint NOT NULL,
+     attempts integer NOT NULL DEFAULT 0
+   )`,
+  `CREATE INDEX IF NOT EXISTS auth_confirmations_expires ON auth_confirmations (expires_at)`,
+  `CREATE TABLE IF NOT EXISTS auth_sessions (
+     id text PRIMARY KEY,
+     uid text NOT NULL REFERENCES auth_identities (uid) ON DELETE CASCADE,
+     created_at bigint NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS auth_rate_counters (
+     key text NOT NULL,
+     window_start bigint NOT NULL,
+     count integer NOT NULL,
+     PRIMARY KEY (key, window_start)
+   )`,
+  `CREATE INDEX IF NOT EXISTS auth_rate_counters_window ON auth_rate_counters (window_start)`,
+  `CREATE TABLE IF NOT EXISTS auth_reset_links (
+     link_hash text PRIMARY KEY,
+     uid text NOT NULL REFERENCES auth_identities (uid) ON DELETE CASCADE,
+     expires_at bigint NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS auth_inbox (
+     id bigserial PRIMARY KEY,
+     to_address text NOT NULL,
+     text text NOT NULL,
+     at bigint NOT NULL
+   )`,
+];
+
+/** Numbers in international form: "+", then 8 to 15 digits, the first not 0. */
+export function isPhoneNumber(value: string): boolean {
+  return PHONE_PATTERN.test(value);
+}
+
+const randomId = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
+
+interface RateLimit {
+  key: string;
+  windowMs: number;
+  limit: number;
+  message: string;
+}
+
+export async function createAuthService(sql: SqlEngine, options: AuthOptions): Promise<AuthService> {
+  if (!options.tokenSecret) throw new Error('the sign-in service needs a token secret');
+  const now = options.now ?? Date.now;
+  const codeTtlMs = options.codeTtlMs ?? 5 * 60 * 1000;
+  const maxAttempts = options.maxAttempts ?? 5;
+  const codesPerNumberPerHour = options.codesPerNumberPerHour ?? 5;
+  const numberIntervalMs = options.numberIntervalMs ?? 30 * 1000;
+  const codesPerAddressPerHour = options.codesPerAddressPerHour ?? 20;
+  const resetsPerEmailPerHour = options.resetsPerEmailPerHour ?? 3;
+  const resetsPerAddressPerHour = options.resetsPerAddressPerHour ?? 20;
+  const resetLinkTtlMs = options.resetLinkTtlMs ?? HOUR;
+  const sessionCacheMs = options.sessionCacheMs ?? 3000;
+
+  const mac = (purpose: string, value: string) =>
+    crypto.createHmac('sha256', options.tokenSecret).update(`${purpose}:${value}`).digest('base64url');
+  const sameText = (a: string, b: string) => {
+    const x = Buffer.from(a);
+    const y = Buffer.from(b);
+    return x.length === y.length && crypto.timingSafeEqual(x, y);
+  };
+
+  await sql.transaction(async (tx) => {
+    await tx.query(`SELECT pg_advisory_xact_lock(hashtext('mavoro auth schema'))`);
+    for (const statement of SCHEMA) await tx.query(statement);
+  });
+
+  /** Where texts and mails leave the service; a text or mail gateway would be called here. */
+  async function deliver(message: { to: string; text: string }): Promise<void> {
+    if (!options.devInbox) return;
+    await sql.query('INSERT INTO auth_inbox (to_address, text, at) VALUES ($1, $2, $3)', [
+      message.to,
+      message.text,
+      now(),
+    ]);
+  }
+
+  /** Counts one use against every limit, all or none; throws the first limit that is full. */
+  async function consume(limits: RateLimit[]): Promise<void> {
+    const at = now();
+    await sql.transaction(async (tx) => {
+      for (const limit of limits) {
+        const windowStart = Math.floor(at / limit.windowMs) * limit.windowMs;
+        const [row] = await tx.query<{ count: number }>(
+          `INSERT INTO auth_rate_counters (key, window_start, count) VALUES ($1, $2, 1)
+           ON CONFLICT (key, window_start) DO UPDATE SET count = auth_rate_counters.count + 1
+           RETURNING count`,
+          [limit.key, windowStart],
+        );
+        if (row.count > limit.limit) throw new AuthError('too-many-requests', limit.message);
+      }
+    });
+  }
+
+  // Sessions: positive answers are kept briefly; ends are announced to every process.
+  const cache = new Map<string, { uid: string; until: number }>();
+  const endedHere = new Set<string>();
+  const endListeners = new Set<(sessionId: string) => void>();
+  const announceEnd = (sessionId: string) => {
+    cache.delete(sessionId);
+    for (const listener of endListeners) {
+      try {
+        listener(sessionId);
+      } catch (err) {
+        console.error('session end listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
+  };
+  const unlisten = await sql.listen(SESSION_CHANNEL, (sessionId) => {
+    // This process announced its own ends already, when they happened.
+    if (endedHere.delete(sessionId)) return;
+    announceEnd(sessionId);
+  });
+
+  const tokenFor = (sessionId: string) => `${sessionId}.${mac('session', sessionId)}`;
+  const sessionOf = (token: string): string | null => {
+    if (typeof token !== 'string') return null;
+    const dot = token.indexOf('.');
+    const sessionId = token.slice(0, dot);
+    if (dot < 0 || !ID_PATTERN.test(sessionId)) return null;
+    return sameText(token.slice(dot + 1), mac('session', sessionId)) ? sessionId : null;
+  };
+
+  async function verifyToken(token: string): Promise<{ uid: string; sessionId: string } | null> {
+    const sessionId = sessionOf(token);
+    if (!sessionId) return null;
+    const cached = cache.get(sessionId);
+    if (cached && cached.until > now()) return { uid: cached.uid, sessionId };
+    cache.delete(sessionId);
+    const [row] = await sql.query<{ uid: string }>('SELECT uid FROM auth_sessions WHERE id = $1', [sessionId]);
+    if (!row) return null;
+    cache.set(sessionId, { uid: row.uid, until: now() + sessionCacheMs });
+    return { uid: row.uid, sessionId };
+  }
+
+  async function requireSession(token: string): Promise<{ uid: string; sessionId: string }> {
+    const session = await verifyToken(token);
+    if (!session) throw new AuthError('unauthenticated', AUTH_MESSAGES.unauthenticated);
+    return session;
+  }
+
+  interface IdentityRow {
+    uid: string;
+    phone_number: string | null;
+    display_name: string;
+    email: string;
+    photo_url: string;
+  }
+  const toIdentity = (row: IdentityRow): Identity => ({
+    uid: row.uid,
+    displayName: row.display_name,
+    email: row.email,
+    photoURL: row.photo_url,
+    providerId: 'phone',
+    phoneNumber: row.phone_number,
+  });
+  async function identityOf(runner: SqlRunner, uid: string): Promise<Identity> {
+    const [row] = await runner.query<IdentityRow>('SELECT * FROM auth_identities WHERE uid = $1', [uid]);
+    if (!row) throw new AuthError('user-not-found', AUTH_MESSAGES.userNotFound);
+    return toIdentity(row);
+  }
+
+  // Old confirmations, counters, reset links and inbox texts are swept now and then.
+  async function sweep(): Promise<void> {
+    const before = now() - DAY;
+    await sql.query('DELETE FROM auth_confirmations WHERE expires_at < $1', [before]);
+    await sql.query('DELETE FROM auth_rate_counters WHERE window_start < $1', [before]);
+    await sql.query('DELETE FROM auth_reset_links WHERE expires_at < $1', [before]);
+    await sql.query('DELETE FROM auth_inbox WHERE at < $1', [before]);
+  }
+  const runSweep = () =>
+    sweep().catch((err) => console.error('sign-in sweep failed:', err instanceof Error ? err.message : err));
+  await runSweep();
+  const sweeper = setInterval(runSweep, 10 * 60 * 1000);
+  sweeper.unref();
+
+  return {
+    async startPhoneSignIn(phoneNumber, clientAddress) {
+      if (typeof phoneNumber !== 'string' || !isPhoneNumber(phoneNumber)) {
+        throw new AuthError('invalid-phone-number', AUTH_MESSAGES.invalidPhoneNumber);
+      }
+      await consume([
+        { key: `code-interval:${phoneNumber}`, windowMs: numberIntervalMs, limit: 1, message: AUTH_MESSAGES.tooSoon },
+        {
+          key: `code-number:${phoneNumber}`,
+          windowMs: HOUR,
+          limit: codesPerNumberPerHour,
+          message: AUTH_MESSAGES.tooManyCodes,
+        },
+        {
+          key: `code-address:${clientAddress}`,
+          windowMs: HOUR,
+          limit: codesPerAddressPerHour,
+          message: AUTH_MESSAGES.tooManyCodes,
+        },
+      ]);
+      const confirmationId = randomId(24);
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      await sql.query(
+        'INSERT INTO auth_confirmations (id, phone_number, code_hash, expires_at) VALUES ($1, $2, $3, $4)',
+        [confirmationId, phoneNumber, mac('code', `${confirmationId}:${code}`), now() + codeTtlMs],
+      );
+      await deliver({ to: phoneNumber, text: `Your Mavoro verification code is ${code}` });
+      return { confirmationId };
+    },
+
+    async confirmPhoneSignIn(confirmationId, code) {
+      const result = await sql.transaction(async (tx) => {
+        const [row] = ID_PATTERN.test(confirmationId)
+          ? await tx.query<{ phone_number: string; code_hash: string; expires_at: number; attempts: number }>(
+              'SELECT phone_number, code_hash, expires_at, attempts FROM auth_confirmations WHERE id = $1 FOR UPDATE',
+              [confirmationId],
+            )
+          : [];
+        if (!row) return new AuthError('invalid-argument', AUTH_MESSAGES.unknownConfirmation);
+        if (Number(row.expires_at) <= now()) return new AuthError('code-expired', AUTH_MESSAGES.codeExpired);
+        if (row.attempts >= maxAttempts) return new AuthError('too-many-attempts', AUTH_MESSAGES.tooManyAttempts);
+        if (typeof code !== 'string' || !sameText(row.code_hash, mac('code', `${confirmationId}:${code}`))) {
+          await tx.query('UPDATE auth_confirmations SET attempts = attempts + 1 WHERE id = $1', [confirmationId]);
+          return row.attempts + 1 >= maxAttempts
+            ? new AuthError('too-many-attempts', AUTH_MESSAGES.tooManyAttempts)
+            : new AuthError('invalid-code', AUTH_MESSAGES.invalidCode);
+        }
+        await tx.query('DELETE FROM auth_confirmations WHERE id = $1', [confirmationId]);
+        await tx.query(
+          `INSERT INTO auth_identities (uid, phone_number, provider_id, created_at) VALUES ($1, $2, 'phone', $3)
+           ON CONFLICT (phone_number) DO NOTHING`,
+          [randomId(21), row.phone_number, now()],
+        );
+        const [identity] = await tx.query<IdentityRow>('SELECT * FROM auth_identities WHERE phone_number = $1', [
+          row.phone_number,
+        ]);
+        const sessionId = randomId(24);
+        await tx.query('INSERT INTO auth_sessions (id, uid, created_at) VALUES ($1, $2, $3)', [
+          sessionId,
+          identity.uid,
+          now(),
+        ]);
+        return { identity: toIdentity(identity), sessionId, token: tokenFor(sessionId) };
+      });
+      // A wrong try is answered after its count is committed.
+      if (result instanceof AuthError) throw result;
+      return result;
+    },
+
+    verifyToken,
+
+    async currentIdentity(token) {
+      const { uid } = await requireSession(token);
+      return identityOf(sql, uid);
+    },
+
+    async updateProfile(token, fields) {
+      const { uid } = await requireSession(token);
+      const { displayName, email, photoURL } = fields;
+      if (displayName !== undefined && (typeof displayName !== 'string' || displayName.length > 200)) {
+        throw new AuthError('invalid-argument', AUTH_MESSAGES.invalidDisplayName);
+      }
+      if (email !== undefined && (typeof email !== 'string' || (email !== '' && !EMAIL_PATTERN.test(email)))) {
+        throw new AuthError('invalid-argument', AUTH_MESSAGES.invalidEmail);
+      }
+      if (photoURL !== undefined && (typeof photoURL !== 'string' || (photoURL !== '' && !isWebAddress(photoURL)))) {
+        throw new AuthError('invalid-argument', AUTH_MESSAGES.invalidPhotoURL);
+      }
+      await sql.query(
+        `UPDATE auth_identities SET display_name = COALESCE($2, display_name), email = COALESCE($3, email),
+           photo_url = COALESCE($4, photo_url) WHERE uid = $1`,
+        [uid, displayName ?? null, email ?? null, photoURL ?? null],
+      );
+      return identityOf(sql, uid);
+    },
+
+    async signOut(token) {
+      const { sessionId } = await requireSession(token);
+      cache.delete(sessionId);
+      // Marked before the commit: our own notification may come back before the transaction resolves.
+      endedHere.add(sessionId);
+      const ended = await sql
+        .transaction(async (tx) => {
+          const rows = await tx.query('DELETE FROM auth_sessions WHERE id = $1 RETURNING id', [sessionId]);
+          if (rows.length) await sql.notify(SESSION_CHANNEL, sessionId, tx);
+          return rows.length > 0;
+        })
+        .catch((err: unknown) => {
+          endedHere.delete(sessionId);
+          throw err;
+        });
+      if (ended) announceEnd(sessionId);
+      else endedHere.delete(sessionId);
+    },
+
+    onSessionEnded(callback) {
+      endListeners.add(callback);
+      return () => {
+        endListeners.delete(callback);
+      };
+    },
+
+    async sendPasswordResetEmail(email, { clientAddress, linkBase }) {
+      if (typeof email !== 'string' || !EMAIL_PATTERN.test(email)) {
+        throw new AuthError('invalid-argument', AUTH_MESSAGES.invalidEmail);
+      }
+      const address = email.toLowerCase();
+      await consume([
+        {
+          key: `reset-email:${address}`,
+          windowMs: HOUR,
+          limit: resetsPerEmailPerHour,
+          message: AUTH_MESSAGES.tooManyResets,
+        },
+        {
+          key: `reset-address:${clientAddress}`,
+          windowMs: HOUR,
+          limit: resetsPerAddressPerHour,
+          message: AUTH_MESSAGES.tooManyResets,
+        },
+      ]);
+      const [row] = await sql.query<{ uid: string; email: string }>(
+        `SELECT uid, email FROM auth_identities WHERE lower(email) = $1 AND email <> '' ORDER BY created_at LIMIT 1`,
+        [address],
+      );
+      if (!row) throw new AuthError('user-not-found', AUTH_MESSAGES.userNotFound);
+      const link = randomId(24);
+      await sql.query('INSERT INTO auth_reset_links (link_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+        mac('reset', link),
+        row.uid,
+        now() + resetLinkTtlMs,
+      ]);
+      await deliver({
+        to: row.email,
+        text: `Someone asked to reset the password of your Mavoro account. To go on, open ${linkBase}/auth/reset/${link} (the link works once and expires soon). If it was not you, ignore this mail.`,
+      });
+    },
+
+    async useResetLink(linkToken) {
+      if (typeof linkToken !== 'string' || !ID_PATTERN.test(linkToken)) return false;
+      const rows = await sql.query(
+        'DELETE FROM auth_reset_links WHERE link_hash = $1 AND expires_at > $2 RETURNING uid',
+        [mac('reset', linkToken), now()],
+      );
+      return rows.length > 0;
+    },
+
+    async readInbox(filter = {}) {
+      const limit = Math.min(Math.max(filter.limit ?? 200, 1), 1000);
+      const rows = await sql.query<{ to_address: string; text: string; at: number }>(
+        `SELECT to_address, text, at FROM (
+           SELECT id, to_address, text, at FROM auth_inbox WHERE ($1::text IS NULL OR to_address = $1)
+           ORDER BY id DESC LIMIT $2
+         ) newest ORDER BY id`,
+        [filter.to ?? null, limit],
+      );
+      return rows.map((row) => ({ to: row.to_address, text: row.text, at: Number(row.at) }));
+    },
+
+    async close() {
+      clearInterval(sweeper);
+      endListeners.clear();
+      cache.clear();
+      await unlisten();
+    },
+  };
+}
+
+function isWebAddress(value: string): boolean {
+  if (value.length > 2048) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
