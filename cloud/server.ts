@@ -9,6 +9,7 @@ import { openDocumentEngine } from './store/engine';
 import { createLiveRegistry } from './store/live';
 import { registerStoreSocket } from './store/socket';
 import { appRules } from './rules';
+import type { Rules } from './store/rules';
 import { createAuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 
@@ -20,7 +21,7 @@ export interface RunningCloud {
 }
 
 /** Starts every local service on one HTTP server and answers once /healthz is ready. */
-export async function startCloud(config: CloudConfig): Promise<RunningCloud> {
+export async function startCloud(config: CloudConfig, options: { rules?: Rules } = {}): Promise<RunningCloud> {
   const sql = await openSqlEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const engine = await openDocumentEngine(sql);
   const live = createLiveRegistry(engine);
@@ -29,7 +30,7 @@ export async function startCloud(config: CloudConfig): Promise<RunningCloud> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await registerAuthRoutes(app, auth, { devInbox: config.devInbox });
-  await registerStoreSocket(app, { engine, live, rules: appRules, auth });
+  await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
 
   let ready = false;
   app.get('/healthz', async (_req, reply) => {

@@ -1,0 +1,224 @@
+/**
+ * The access-rules framework: a table of rules per collection pattern, and the evaluator the
+ * store endpoint runs on every read, write and live delivery for the signed-in member.
+ *
+ * A collection without a matching entry is closed, and so is an action its entry leaves out.
+ * A rule that throws (say, it reads a field of a missing document) denies.
+ */
+import { applySet, applyUpdate } from './values';
+import type { DocData, Precondition, StoredDoc, Write } from './types';
+import { StoreError } from './types';
+
+export interface RuleContext {
+  /** The signed-in member. */
+  uid: string;
+  /** The document concerned. */
+  path: string;
+  id: string;
+  /** Wildcards of the matched pattern, e.g. `{ conversationId: 'a+b' }`. */
+  params: Record<string, string>;
+  /** Stored data, or null when the document does not exist (also for an update of a missing document). */
+  existing: DocData | null;
+  /** Data after the write (create and update); null for reads and deletes. */
+  incoming: DocData | null;
+  /** Reads another document, e.g. a message's parent conversation. Cached for the request. */
+  get(path: string): Promise<DocData | null>;
+}
+export type Rule = (ctx: RuleContext) => boolean | Promise<boolean>;
+/** A missing action is denied. */
+export interface CollectionRules {
+  read?: Rule;
+  create?: Rule;
+  update?: Rule;
+  delete?: Rule;
+}
+export type RuleAction = keyof CollectionRules;
+
+type Segment = { literal: string } | { param: string };
+interface Entry {
+  pattern: string;
+  segments: Segment[];
+  rules: CollectionRules;
+}
+
+export interface Rules {
+  /** The entry governing a collection path, with its wildcards; null when the collection is closed. */
+  match(collectionPath: string): { rules: CollectionRules; params: Record<string, string> } | null;
+}
+
+const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
+
+function parsePattern(pattern: string): Segment[] {
+  const parts = pattern.split('/');
+  if (parts.length % 2 !== 1 || parts.some((p) => p === '')) {
+    throw new Error(`rules: "${pattern}" is not a collection path pattern`);
+  }
+  const names = new Set<string>();
+  return parts.map((part) => {
+    const m = PARAM.exec(part);
+    if (!m) {
+      if (part.includes('{') || part.includes('}')) throw new Error(`rules: bad wildcard "${part}" in "${pattern}"`);
+      return { literal: part };
+    }
+    if (names.has(m[1])) throw new Error(`rules: wildcard {${m[1]}} appears twice in "${pattern}"`);
+    names.add(m[1]);
+    return { param: m[1] };
+  });
+}
+
+/** Orders entries so that, of two matching patterns, the one with a literal at the first difference wins. */
+function compareSpecificity(a: Segment[], b: Segment[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const al = 'literal' in a[i];
+    const bl = 'literal' in b[i];
+    if (al !== bl) return al ? -1 : 1;
+  }
+  return 0;
+}
+
+function shape(segments: Segment[]): string {
+  return segments.map((s) => ('literal' in s ? `=${s.literal}` : '*')).join('/');
+}
+
+/**
+ * Keys are collection path patterns: `Users`, `Conversations/{conversationId}/Messages`,
+ * `Meet/{roomId}/{memberUid}` (a wildcard may stand for a collection name too).
+ */
+export function defineRules(table: Record<string, CollectionRules>): Rules {
+  const entries: Entry[] = [];
+  const shapes = new Set<string>();
+  for (const [pattern, rules] of Object.entries(table)) {
+    const segments = parsePattern(pattern);
+    const key = shape(segments);
+    if (shapes.has(key)) throw new Error(`rules: "${pattern}" overlaps another pattern of the same shape`);
+    shapes.add(key);
+    entries.push({ pattern, segments, rules });
+  }
+  entries.sort((a, b) => compareSpecificity(a.segments, b.segments));
+
+  return {
+    match(collectionPath) {
+      const parts = collectionPath.split('/');
+      for (const entry of entries) {
+        if (entry.segments.length !== parts.length) continue;
+        const params: Record<string, string> = {};
+        const ok = entry.segments.every((seg, i) => {
+          if ('literal' in seg) return seg.literal === parts[i];
+          params[seg.param] = parts[i];
+          return true;
+        });
+        if (ok) return { rules: entry.rules, params };
+      }
+      return null;
+    },
+  };
+}
+
+function splitDocPath(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+/**
+ * Evaluates the rules for one member during one request (a get, a query, a commit or a live
+ * delivery). Documents read by rules through `ctx.get` are loaded once per evaluator; their
+ * versions can be turned into commit preconditions so that a write is never committed on the
+ * strength of a document that changed meanwhile.
+ */
+export class RuleEvaluator {
+  private readonly loaded = new Map<string, Promise<StoredDoc | null>>();
+
+  constructor(
+    private readonly rules: Rules,
+    readonly uid: string,
+    private readonly load: (path: string) => Promise<StoredDoc | null>,
+  ) {}
+
+  private fetch(path: string): Promise<StoredDoc | null> {
+    let p = this.loaded.get(path);
+    if (!p) {
+      p = this.load(path);
+      this.loaded.set(path, p);
+    }
+    return p;
+  }
+
+  /** Whether the member may do `action` on the document at `path`. */
+  async allows(action: RuleAction, path: string, existing: DocData | null, incoming: DocData | null): Promise<boolean> {
+    const { collection, id } = splitDocPath(path);
+    const found = this.rules.match(collection);
+    const rule = found?.rules[action];
+    if (!found || !rule) return false;
+    const ctx: RuleContext = {
+      uid: this.uid,
+      path,
+      id,
+      params: { ...found.params },
+      existing,
+      incoming,
+      get: async (other) => (await this.fetch(other))?.data ?? null,
+    };
+    try {
+      return (await rule(ctx)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  canRead(path: string, data: DocData | null): Promise<boolean> {
+    return this.allows('read', path, data, null);
+  }
+
+  /** The documents the member may read, in their order. */
+  async readable(docs: StoredDoc[]): Promise<StoredDoc[]> {
+    const verdicts = await Promise.all(docs.map((d) => this.canRead(d.path, d.data)));
+    return docs.filter((_, i) => verdicts[i]);
+  }
+
+  /**
+   * Checks every write of a commit in order; `current` holds the stored documents of the
+   * written paths. Throws `permission-denied` at the first denied write.
+   */
+  async checkWrites(writes: Write[], current: Map<string, StoredDoc | null>): Promise<void> {
+    const state = new Map<string, DocData | null>();
+    for (const [path, doc] of current) state.set(path, doc?.data ?? null);
+    for (const write of writes) {
+      const existing = state.get(write.path) ?? null;
+      let action: RuleAction;
+      let incoming: DocData | null;
+      switch (write.kind) {
+        case 'set':
+          action = existing ? 'update' : 'create';
+          incoming = applySet(existing, write.data, write.merge === true);
+          break;
+        case 'update':
+          action = 'update';
+          incoming = applyUpdate(existing ?? {}, write.data);
+          break;
+        case 'delete':
+          action = 'delete';
+          incoming = null;
+          break;
+      }
+      if (!(await this.allows(action, write.path, existing, incoming))) {
+        throw new StoreError('permission-denied', `${action} of ${write.path} is not allowed`);
+      }
+      // A later write of the same path sees this one's result; an update of a missing document stays missing.
+      state.set(write.path, write.kind === 'update' && !existing ? null : incoming);
+    }
+  }
+
+  /** Preconditions pinning every document the rules read, at the version they saw. */
+  async readPreconditions(): Promise<Precondition[]> {
+    const out: Precondition[] = [];
+    for (const [path, p] of this.loaded) {
+      // A path the engine refused (the rule asked for something malformed) pins nothing.
+      const doc = await p.then(
+        (d) => ({ version: d?.version ?? 0 }),
+        () => null,
+      );
+      if (doc) out.push({ path, version: doc.version });
+    }
+    return out;
+  }
+}
