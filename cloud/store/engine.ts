@@ -1,0 +1,378 @@
+/**
+ * The document store engine: documents as rows of one table, atomic commits with
+ * preconditions, queries, and a stream of committed changes (from this process and,
+ * through LISTEN/NOTIFY, from other processes on the same database).
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { SqlEngine, SqlRunner } from '../db/sql';
+import { indexStatements } from './indexes';
+import { idOf, parentOf, validateCollectionPath, validateDocPath } from './paths';
+import { compileQuery, validateQuery } from './query';
+import { applySet, applyUpdate, compareText, isMap, validateData, validateWriteData } from './values';
+import {
+  StoreError,
+  type Change,
+  type DocData,
+  type Precondition,
+  type Query,
+  type StoredDoc,
+  type Write,
+  type WriteData,
+} from './types';
+
+export interface DocumentEngine {
+  get(path: string): Promise<StoredDoc | null>;
+  getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
+  query(q: Query): Promise<StoredDoc[]>;
+  /**
+   * Atomic: all writes or none; preconditions checked inside the same SQL transaction
+   * (SELECT ... FOR UPDATE). Answers the doc after each write (null for delete). A failed
+   * precondition rejects with StoreError('aborted'). update of a missing doc → 'not-found'.
+   */
+  commit(writes: Write[], preconditions?: Precondition[]): Promise<(StoredDoc | null)[]>;
+  /** New document under a fresh unique id (20 chars, URL-safe random). */
+  add(collection: string, data: WriteData): Promise<StoredDoc>;
+  /** Every committed change, from this process and (on PostgreSQL) from other processes on the same database. */
+  onChange(listener: (change: Change) => void): () => void;
+  /** Waits for in-flight commits, then stops listening. Does not close `sql`. */
+  close(): Promise<void>;
+}
+
+export const CHANGES_CHANNEL = 'store_changes';
+export const MAX_WRITES_PER_COMMIT = 500;
+const MAX_NOTIFY_BYTES = 7900;
+const SCHEMA_LOCK = 0x6d617673; // any fixed number; only the store takes this advisory lock
+const MAX_ATTEMPTS = 8;
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS store_documents (
+  path text COLLATE "C" PRIMARY KEY,
+  parent text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data jsonb NOT NULL,
+  version bigint NOT NULL,
+  updated_at timestamptz NOT NULL DEFAULT now()
+)`;
+
+interface Row {
+  path: string;
+  id: string;
+  data: DocData;
+  version: number | string | bigint;
+}
+
+const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, data: r.data, version: Number(r.version) });
+const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
+
+/** Database errors after which the whole transaction is simply tried again. */
+function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // unique violation (a concurrent create of the same document), serialization failure, deadlock
+  return code === '23505' || code === '40001' || code === '40P01';
+}
+
+function validateWrites(writes: unknown, preconditions: unknown): asserts writes is Write[] {
+  if (!Array.isArray(writes)) throw bad('a commit needs a list of writes');
+  if (writes.length > MAX_WRITES_PER_COMMIT) throw bad(`a commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
+  for (const w of writes as unknown[]) {
+    if (!isMap(w)) throw bad('a write must be a map');
+    validateDocPath(w.path);
+    if (w.kind === 'set') {
+      validateWriteData(w.data, 'set');
+      if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad('merge must be true or false');
+    } else if (w.kind === 'update') {
+      validateWriteData(w.data, 'update');
+    } else if (w.kind !== 'delete') {
+      throw bad(`unknown write kind ${JSON.stringify(w.kind)}`);
+    }
+  }
+  if (!Array.isArray(preconditions)) throw bad('preconditions must be a list');
+  for (const p of preconditions as unknown[]) {
+    if (!isMap(p)) throw bad('a precondition must be a map of path and version');
+    validateDocPath(p.path);
+    if (!Number.isSafeInteger(p.version) || (p.version as number) < 0) {
+      throw bad('a precondition version must be a whole number, 0 for a document that must not exist');
+    }
+  }
+}
+
+/** Splits the changed paths into notification payloads that each fit PostgreSQL's limit. */
+export function notifyPayloads(origin: string, paths: string[]): string[] {
+  const payloads: string[] = [];
+  let batch: string[] = [];
+  const encode = (p: string[]) => JSON.stringify({ o: origin, p });
+  for (const path of paths) {
+    if (batch.length && Buffer.byteLength(encode([...batch, path]), 'utf8') > MAX_NOTIFY_BYTES) {
+      payloads.push(encode(batch));
+      batch = [];
+    }
+    batch.push(path);
+  }
+  if (batch.length) payloads.push(encode(batch));
+  return payloads;
+}
+
+function parsePayload(payload: string): { o: string; p: string[] } | null {
+  try {
+    const msg: unknown = JSON.parse(payload);
+    if (!isMap(msg) || typeof msg.o !== 'string' || !Array.isArray(msg.p)) return null;
+    const paths = (msg.p as unknown[]).filter((p): p is string => {
+      try {
+        validateDocPath(p);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return { o: msg.o, p: paths };
+  } catch {
+    return null;
+  }
+}
+
+export async function openDocumentEngine(sql: SqlEngine, options: { originId?: string } = {}): Promise<DocumentEngine> {
+  const originId = options.originId ?? randomUUID();
+
+  await sql.transaction(async (tx) => {
+    // Two processes opening a fresh database at once would race on CREATE TABLE / INDEX.
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    await tx.query(SCHEMA);
+    await tx.query('CREATE INDEX IF NOT EXISTS store_documents_parent ON store_documents (parent, path)');
+    for (const statement of indexStatements()) await tx.query(statement);
+  });
+
+  const listeners = new Set<(change: Change) => void>();
+  const emit = (changes: Change[]): void => {
+    for (const change of changes) {
+      for (const listener of listeners) {
+        try {
+          listener(change);
+        } catch (err) {
+          console.error('store change listener failed:', (err as Error).message);
+        }
+      }
+    }
+  };
+
+  // Work on the same document runs one at a time in this process, in arrival order, so that
+  // changes are emitted in commit order per document.
+  const tails = new Map<string, Promise<void>>();
+  async function withPaths<T>(paths: string[], fn: () => Promise<T>): Promise<T> {
+    const prior = paths.map((p) => tails.get(p)).filter((p): p is Promise<void> => p !== undefined);
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    for (const p of paths) tails.set(p, done);
+    try {
+      if (prior.length) await Promise.all(prior);
+      return await fn();
+    } finally {
+      release();
+      for (const p of paths) if (tails.get(p) === done) tails.delete(p);
+    }
+  }
+
+  let closed = false;
+  const inflight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inflight.add(p);
+    void p.then(
+      () => inflight.delete(p),
+      () => inflight.delete(p),
+    );
+    return p;
+  };
+  const ensureOpen = (): void => {
+    if (closed) throw new StoreError('unavailable', 'the document store is closed');
+  };
+
+  async function readMany(runner: SqlRunner, paths: string[]): Promise<Map<string, StoredDoc>> {
+    const rows = await runner.query<Row>(
+      'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[])',
+      [paths],
+    );
+    return new Map(rows.map((r) => [r.path, toDoc(r)]));
+  }
+
+  interface Outcome {
+    results: (StoredDoc | null)[];
+    changes: Change[];
+  }
+
+  async function runCommit(tx: SqlRunner, writes: Write[], preconditions: Precondition[], paths: string[]): Promise<Outcome> {
+    const locked = await tx.query<Row>(
+      'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      [paths],
+    );
+    const before = new Map(locked.map((r) => [r.path, toDoc(r)]));
+    for (const p of preconditions) {
+      const current = before.get(p.path);
+      const holds = p.version === 0 ? !current : current?.version === p.version;
+      if (!holds) {
+        throw new StoreError(
+          'aborted',
+          current ? `the document ${p.path} is at version ${current.version}, not ${p.version}` : `the document ${p.path} does not exist`,
+        );
+      }
+    }
+
+    const state = new Map<string, StoredDoc | null>(before);
+    const written: string[] = [];
+    const results: (StoredDoc | null)[] = [];
+    for (const w of writes) {
+      const current = state.get(w.path) ?? null;
+      let after: StoredDoc | null = null;
+      if (w.kind !== 'delete') {
+        let data: DocData;
+        if (w.kind === 'set') {
+          data = applySet(current?.data ?? null, w.data, w.merge === true);
+        } else {
+          if (!current) throw new StoreError('not-found', `there is no document ${w.path} to update`);
+          data = applyUpdate(current.data, w.data);
+        }
+        validateData(data);
+        after = { path: w.path, id: idOf(w.path), data, version: (current?.version ?? 0) + 1 };
+      }
+      state.set(w.path, after);
+      if (!written.includes(w.path)) written.push(w.path);
+      results.push(after);
+    }
+
+    const removed: string[] = [];
+    const inserted: StoredDoc[] = [];
+    const updated: StoredDoc[] = [];
+    for (const path of written) {
+      const after = state.get(path) ?? null;
+      if (!after) {
+        if (before.has(path)) removed.push(path);
+      } else if (before.has(path)) {
+        updated.push(after);
+      } else {
+        inserted.push(after);
+      }
+    }
+    if (removed.length) await tx.query('DELETE FROM store_documents WHERE path = ANY($1::text[])', [removed]);
+    if (updated.length) {
+      await tx.query(
+        `UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
+         FROM jsonb_to_recordset($1::jsonb) AS u(path text, data jsonb, version bigint)
+         WHERE d.path = u.path`,
+        [JSON.stringify(updated.map((d) => ({ path: d.path, data: d.data, version: d.version })))],
+      );
+    }
+    if (inserted.length) {
+      await tx.query(
+        `INSERT INTO store_documents (path, parent, id, data, version)
+         SELECT path, parent, id, data, version
+         FROM jsonb_to_recordset($1::jsonb) AS u(path text, parent text, id text, data jsonb, version bigint)`,
+        [JSON.stringify(inserted.map((d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version })))],
+      );
+    }
+    const changed = written.filter((p) => before.has(p) || state.get(p));
+    for (const payload of notifyPayloads(originId, changed)) await sql.notify(CHANGES_CHANNEL, payload, tx);
+    return { results, changes: changed.map((path) => ({ path, after: state.get(path) ?? null })) };
+  }
+
+  async function commit(writes: Write[], preconditions: Precondition[] = []): Promise<(StoredDoc | null)[]> {
+    ensureOpen();
+    validateWrites(writes, preconditions);
+    const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])].sort(compareText);
+    return withPaths(paths, async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const outcome = await sql.transaction((tx) => runCommit(tx, writes, preconditions, paths));
+          emit(outcome.changes);
+          return outcome.results;
+        } catch (err) {
+          if (err instanceof StoreError) throw err;
+          if (isRetryable(err) && attempt < MAX_ATTEMPTS) continue;
+          if (isRetryable(err)) throw new StoreError('aborted', 'the commit kept conflicting with others; try again');
+          throw err;
+        }
+      }
+    });
+  }
+
+  // Changes committed by other processes: their paths come by notification; the documents
+  // are read again here and emitted, one batch at a time so that they stay in order.
+  const remotePaths = new Set<string>();
+  let remoteRun: Promise<void> | null = null;
+  const drainRemote = async (): Promise<void> => {
+    while (remotePaths.size && !closed) {
+      const paths = [...remotePaths].sort(compareText);
+      remotePaths.clear();
+      try {
+        await withPaths(paths, async () => {
+          const docs = await readMany(sql, paths);
+          emit(paths.map((path) => ({ path, after: docs.get(path) ?? null })));
+        });
+      } catch (err) {
+        console.error('store: reading changes of another process failed:', (err as Error).message);
+      }
+    }
+    remoteRun = null;
+  };
+  const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
+    const msg = parsePayload(payload);
+    if (!msg || msg.o === originId || closed) return;
+    for (const p of msg.p) remotePaths.add(p);
+    remoteRun ??= drainRemote();
+  });
+
+  return {
+    async get(path) {
+      ensureOpen();
+      validateDocPath(path);
+      return (await readMany(sql, [path])).get(path) ?? null;
+    },
+
+    async getAll(paths) {
+      ensureOpen();
+      if (!Array.isArray(paths)) throw bad('getAll needs a list of document paths');
+      for (const p of paths) validateDocPath(p);
+      if (paths.length === 0) return [];
+      const docs = await readMany(sql, [...new Set(paths)]);
+      return paths.map((p) => docs.get(p) ?? null);
+    },
+
+    async query(q) {
+      ensureOpen();
+      validateQuery(q);
+      const { text, params } = compileQuery(q);
+      return (await sql.query<Row>(text, params)).map(toDoc);
+    },
+
+    commit(writes, preconditions) {
+      return track(commit(writes, preconditions));
+    },
+
+    async add(collection, data) {
+      ensureOpen();
+      validateCollectionPath(collection);
+      for (let attempt = 1; ; attempt++) {
+        const path = `${collection}/${randomBytes(15).toString('base64url')}`;
+        try {
+          const [doc] = await track(commit([{ kind: 'set', path, data }], [{ path, version: 0 }]));
+          return doc as StoredDoc;
+        } catch (err) {
+          // Only a clash of fresh ids (never seen in practice) is tried again.
+          if (!(err instanceof StoreError && err.code === 'aborted') || attempt >= 3) throw err;
+        }
+      }
+    },
+
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([...inflight]);
+      await remoteRun;
+      await unlisten();
+      listeners.clear();
+    },
+  };
+}

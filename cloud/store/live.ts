@@ -1,0 +1,240 @@
+/**
+ * The live-query registry. Each listener keeps its current result; a committed change is
+ * matched in memory against only the listeners it can concern:
+ * - listeners indexed under one of their equality conditions (`==`, or each value of an
+ *   `in`) whose field in the new document has that value;
+ * - listeners whose current result holds the changed document;
+ * - listeners of the collection that have no equality condition.
+ * A listener's SQL runs once, when it subscribes.
+ */
+import type { DocumentEngine } from './engine';
+import { parentOf } from './paths';
+import { compareForOrder, matches, validateQuery } from './query';
+import { canonicalKey, getField, valuesEqual } from './values';
+import { StoreError, type Change, type Query, type StoredDoc } from './types';
+
+export interface Delivery {
+  docs: StoredDoc[];
+  changes: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc }[];
+}
+
+export interface LiveRegistry {
+  /**
+   * Runs the query and answers the whole current result as the first delivery (`initial`,
+   * every doc 'added'); `onDelivery` then gets one delivery after every change that affects
+   * the result. A change may be delivered before the returned promise is seen by its caller.
+   */
+  subscribe(q: Query, onDelivery: (d: Delivery) => void, onError?: (e: Error) => void): Promise<{ initial: Delivery; stop(): void }>;
+  readonly size: number;
+  close(): Promise<void>;
+}
+
+interface Listener {
+  q: Query;
+  compare: (a: StoredDoc, b: StoredDoc) => number;
+  result: Map<string, StoredDoc>;
+  /** The result in the query's order. */
+  ordered: StoredDoc[];
+  onDelivery: (d: Delivery) => void;
+  onError?: (e: Error) => void;
+  /** The equality condition the listener is indexed under, if it has one. */
+  index: { field: string; keys: string[] } | null;
+}
+
+interface CollectionListeners {
+  /** field → canonical value → listeners */
+  byValue: Map<string, Map<string, Set<Listener>>>;
+  unindexed: Set<Listener>;
+  /** Changes seen while a subscription's first query runs, one buffer per subscription. */
+  pending: Set<Change[]>;
+  count: number;
+}
+
+/** The position where `doc` stands, or would stand, in a list sorted by `compare`. */
+function lowerBound(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(list[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function indexOf(l: Listener, doc: StoredDoc): number {
+  const i = lowerBound(l.ordered, doc, l.compare);
+  if (l.ordered[i]?.path === doc.path) return i;
+  return l.ordered.findIndex((d) => d.path === doc.path);
+}
+
+function chooseIndex(q: Query): Listener['index'] {
+  const eq = q.where.find((c) => c.op === '==');
+  if (eq) return { field: eq.field, keys: [canonicalKey(eq.value)] };
+  const inList = q.where.find((c) => c.op === 'in');
+  if (inList && Array.isArray(inList.value)) {
+    return { field: inList.field, keys: [...new Set(inList.value.map(canonicalKey))] };
+  }
+  return null;
+}
+
+export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
+  const listeners = new Set<Listener>();
+  const collections = new Map<string, CollectionListeners>();
+  const byPath = new Map<string, Set<Listener>>();
+  let closed = false;
+
+  const collectionOf = (collection: string): CollectionListeners => {
+    let entry = collections.get(collection);
+    if (!entry) {
+      entry = { byValue: new Map(), unindexed: new Set(), pending: new Set(), count: 0 };
+      collections.set(collection, entry);
+    }
+    return entry;
+  };
+  const dropIfEmpty = (collection: string): void => {
+    const entry = collections.get(collection);
+    if (entry && entry.count === 0 && entry.pending.size === 0) collections.delete(collection);
+  };
+
+  const holdPath = (l: Listener, path: string): void => {
+    let set = byPath.get(path);
+    if (!set) byPath.set(path, (set = new Set()));
+    set.add(l);
+  };
+  const releasePath = (l: Listener, path: string): void => {
+    const set = byPath.get(path);
+    if (!set) return;
+    set.delete(l);
+    if (set.size === 0) byPath.delete(path);
+  };
+
+  function register(l: Listener): void {
+    const entry = collectionOf(l.q.collection);
+    entry.count++;
+    listeners.add(l);
+    for (const path of l.result.keys()) holdPath(l, path);
+    if (!l.index) {
+      entry.unindexed.add(l);
+      return;
+    }
+    let values = entry.byValue.get(l.index.field);
+    if (!values) entry.byValue.set(l.index.field, (values = new Map()));
+    for (const key of l.index.keys) {
+      let set = values.get(key);
+      if (!set) values.set(key, (set = new Set()));
+      set.add(l);
+    }
+  }
+
+  function unregister(l: Listener): void {
+    if (!listeners.delete(l)) return;
+    const entry = collections.get(l.q.collection);
+    for (const path of l.result.keys()) releasePath(l, path);
+    if (!entry) return;
+    entry.count--;
+    if (!l.index) {
+      entry.unindexed.delete(l);
+    } else {
+      const values = entry.byValue.get(l.index.field);
+      for (const key of l.index.keys) {
+        const set = values?.get(key);
+        set?.delete(l);
+        if (set && set.size === 0) values?.delete(key);
+      }
+      if (values && values.size === 0) entry.byValue.delete(l.index.field);
+    }
+    dropIfEmpty(l.q.collection);
+  }
+
+  function apply(l: Listener, change: Change): void {
+    const old = l.result.get(change.path);
+    const next = change.after && matches(l.q, change.after) ? change.after : null;
+    if (!old && !next) return;
+    if (old && next && old.version === next.version && valuesEqual(old.data, next.data)) return;
+    if (old) l.ordered.splice(indexOf(l, old), 1);
+    let type: Delivery['changes'][number]['type'];
+    if (next) {
+      l.ordered.splice(lowerBound(l.ordered, next, l.compare), 0, next);
+      l.result.set(next.path, next);
+      if (!old) holdPath(l, next.path);
+      type = old ? 'modified' : 'added';
+    } else {
+      l.result.delete(change.path);
+      releasePath(l, change.path);
+      type = 'removed';
+    }
+    const delivery: Delivery = { docs: l.ordered.slice(), changes: [{ type, doc: next ?? (old as StoredDoc) }] };
+    try {
+      l.onDelivery(delivery);
+    } catch (err) {
+      l.onError?.(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  function onChange(change: Change): void {
+    const entry = collections.get(parentOf(change.path));
+    if (!entry) return;
+    for (const buffer of entry.pending) buffer.push(change);
+    const candidates = new Set<Listener>(byPath.get(change.path));
+    for (const l of entry.unindexed) candidates.add(l);
+    if (change.after) {
+      for (const [field, values] of entry.byValue) {
+        const value = getField(change.after.data, field);
+        if (value === undefined) continue;
+        const set = values.get(canonicalKey(value));
+        if (set) for (const l of set) candidates.add(l);
+      }
+    }
+    for (const l of candidates) apply(l, change);
+  }
+
+  const stopListening = engine.onChange(onChange);
+
+  return {
+    async subscribe(q, onDelivery, onError) {
+      if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
+      validateQuery(q);
+      const entry = collectionOf(q.collection);
+      const buffer: Change[] = [];
+      entry.pending.add(buffer);
+      let docs: StoredDoc[];
+      try {
+        docs = await engine.query(q);
+      } finally {
+        entry.pending.delete(buffer);
+        dropIfEmpty(q.collection);
+      }
+      if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
+
+      // Changes committed while the query ran: apply those newer than what it returned.
+      const result = new Map(docs.map((d) => [d.path, d]));
+      for (const change of buffer) {
+        const seen = result.get(change.path);
+        if (change.after && seen && seen.version > change.after.version) continue;
+        if (change.after && matches(q, change.after)) result.set(change.path, change.after);
+        else result.delete(change.path);
+      }
+      const compare = compareForOrder(q);
+      const ordered = [...result.values()].sort(compare);
+      const l: Listener = { q, compare, result, ordered, onDelivery, onError, index: chooseIndex(q) };
+      register(l);
+      return {
+        initial: { docs: ordered.slice(), changes: ordered.map((doc) => ({ type: 'added' as const, doc })) },
+        stop: () => unregister(l),
+      };
+    },
+
+    get size() {
+      return listeners.size;
+    },
+
+    async close() {
+      closed = true;
+      stopListening();
+      for (const l of [...listeners]) unregister(l);
+      collections.clear();
+      byPath.clear();
+    },
+  };
+}

@@ -1,0 +1,236 @@
+/**
+ * Stored values: their validation, the meaning of set, merge, update and the array
+ * transforms, and the equality and text order every query uses.
+ */
+import { LONE_SURROGATE, validateFieldPath } from './paths';
+import { StoreError, type DocData, type FieldTransform, type FieldValue, type WriteData, type WriteValue } from './types';
+
+export const MAX_DEPTH = 20;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+type FieldMap = { [key: string]: FieldValue };
+type WriteMap = { [key: string]: WriteValue };
+
+const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
+
+export function isMap(value: unknown): value is { [key: string]: unknown } {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The own property `key` of a map (never one inherited, such as `__proto__`). */
+function own<T>(map: { [key: string]: T }, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Sets an own property, also for keys such as `__proto__` that plain assignment would misread. */
+function setOwn<T>(map: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function checkText(s: string, where: string): void {
+  // PostgreSQL text cannot hold U+0000, and an unpaired surrogate is not a character.
+  if (s.includes('\u0000')) throw bad(`${where} contains the character U+0000`);
+  if (LONE_SURROGATE.test(s)) throw bad(`${where} contains an unpaired surrogate`);
+}
+
+function checkKey(key: string, where: string): void {
+  if (key.length === 0) throw bad(`${where} has an empty field name`);
+  if (key === '$op') throw bad(`${where} has a field named "$op", which only a transform may carry`);
+  checkText(key, `a field name in ${where}`);
+}
+
+const show = (path: string): string => (path ? `the field "${path}"` : 'the document');
+
+/** Checks one stored value; `depth` is the nesting of maps and lists around it. */
+function checkValue(value: unknown, path: string, depth: number): void {
+  if (depth > MAX_DEPTH) throw bad(`${show(path)} is nested deeper than ${MAX_DEPTH} levels`);
+  switch (typeof value) {
+    case 'string':
+      checkText(value, show(path));
+      return;
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(value)) throw bad(`${show(path)} is not a finite number`);
+      return;
+    case 'object':
+      if (value === null) return;
+      if (Array.isArray(value)) {
+        value.forEach((v, i) => checkValue(v, `${path}[${i}]`, depth + 1));
+        return;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+        throw bad(`${show(path)} is not a JSON value`);
+      }
+      for (const [k, v] of Object.entries(value)) {
+        checkKey(k, show(path));
+        checkValue(v, path ? `${path}.${k}` : k, depth + 1);
+      }
+      return;
+    default:
+      throw bad(`${show(path)} is not a JSON value (${typeof value})`);
+  }
+}
+
+/** Checks a value given in a query or a transform. */
+export function validateValue(value: unknown, where = ''): asserts value is FieldValue {
+  checkValue(value, where, 1);
+}
+
+/** Checks the whole data of a document as it is to be stored, including its size. */
+export function validateData(data: unknown): asserts data is DocData {
+  if (!isMap(data)) throw bad('document data must be a map of fields');
+  checkValue(data, '', 0);
+  const bytes = Buffer.byteLength(JSON.stringify(data), 'utf8');
+  if (bytes > MAX_DOC_BYTES) throw bad(`the document is ${bytes} bytes, more than the ${MAX_DOC_BYTES} allowed`);
+}
+
+export function isTransform(value: unknown): value is FieldTransform {
+  return isMap(value) && Object.prototype.hasOwnProperty.call(value, '$op');
+}
+
+function checkTransform(value: { [key: string]: unknown }, path: string): void {
+  const keys = Object.keys(value);
+  const op = value.$op;
+  if ((op !== 'arrayUnion' && op !== 'arrayRemove') || keys.length !== 2 || !keys.includes('value')) {
+    throw bad(`${show(path)} holds an unknown transform; use { $op: "arrayUnion" | "arrayRemove", value }`);
+  }
+  checkValue(value.value, `${path}`, 2);
+}
+
+function checkWriteValue(value: unknown, path: string, depth: number): void {
+  if (isTransform(value)) return checkTransform(value, path);
+  if (isMap(value)) {
+    if (depth > MAX_DEPTH) throw bad(`${show(path)} is nested deeper than ${MAX_DEPTH} levels`);
+    for (const [k, v] of Object.entries(value)) {
+      checkKey(k, show(path));
+      checkWriteValue(v, `${path}.${k}`, depth + 1);
+    }
+    return;
+  }
+  checkValue(value, path, depth);
+}
+
+/**
+ * Checks the fields of a write. In `set` the keys are field names; in `update` they are
+ * dotted field paths, none a prefix of another. Transforms may stand in place of any field.
+ */
+export function validateWriteData(data: unknown, kind: 'set' | 'update'): asserts data is WriteData {
+  if (!isMap(data) || isTransform(data)) throw bad(`the data of a ${kind} must be a map of fields`);
+  const keys = Object.keys(data);
+  for (const key of keys) {
+    if (kind === 'update') validateFieldPath(key);
+    else checkKey(key, 'the document');
+    checkWriteValue(data[key], key, 1);
+  }
+  if (kind === 'update') {
+    const sorted = [...keys].sort();
+    for (let i = 1; i < sorted.length; i++) {
+      if (sorted[i].startsWith(`${sorted[i - 1]}.`)) {
+        throw bad(`the update names both "${sorted[i - 1]}" and "${sorted[i]}"`);
+      }
+    }
+  }
+}
+
+/** Applies an array transform to the value a field had (a missing or non-list value counts as empty). */
+function applyTransform(t: FieldTransform, old: FieldValue | undefined): FieldValue[] {
+  const list = Array.isArray(old) ? old : [];
+  if (t.$op === 'arrayUnion') return list.some((v) => valuesEqual(v, t.value)) ? list : [...list, t.value];
+  return list.filter((v) => !valuesEqual(v, t.value));
+}
+
+/** A write value as it stands on its own: transforms apply to nothing. */
+function resolve(value: WriteValue, old: FieldValue | undefined): FieldValue {
+  if (isTransform(value)) return applyTransform(value, old);
+  if (isMap(value)) {
+    const out: FieldMap = {};
+    for (const [k, v] of Object.entries(value as WriteMap)) setOwn(out, k, resolve(v, undefined));
+    return out;
+  }
+  return value as FieldValue;
+}
+
+/** Deep merge: a map merges field by field into the map it finds; anything else replaces. */
+function merge(old: FieldValue | undefined, value: WriteValue): FieldValue {
+  if (isTransform(value)) return applyTransform(value, old);
+  if (!isMap(value)) return value as FieldValue;
+  const out: FieldMap = isMap(old) ? { ...(old as FieldMap) } : {};
+  for (const [k, v] of Object.entries(value as WriteMap)) setOwn(out, k, merge(own(out, k), v));
+  return out;
+}
+
+/** The document after a set: a replacement, or with `merge` a deep merge into what exists. */
+export function applySet(existing: DocData | null, data: WriteData, mergeFields: boolean): DocData {
+  if (mergeFields) return merge(existing ?? {}, data) as DocData;
+  return resolve(data, undefined) as DocData;
+}
+
+/**
+ * The document after an update: each key is a dotted field path whose field is replaced
+ * (maps on the way are created, or replaced when they are not maps); the rest is kept.
+ */
+export function applyUpdate(existing: DocData, data: WriteData): DocData {
+  const out: FieldMap = { ...existing };
+  for (const [key, value] of Object.entries(data)) {
+    const segments = key.split('.');
+    let map = out;
+    for (const s of segments.slice(0, -1)) {
+      const next = own(map, s);
+      const copy: FieldMap = isMap(next) ? { ...(next as FieldMap) } : {};
+      setOwn(map, s, copy);
+      map = copy;
+    }
+    const last = segments[segments.length - 1];
+    setOwn(map, last, resolve(value, own(map, last)));
+  }
+  return out;
+}
+
+/** Deep equality of stored values: map key order ignored, numbers by value, lists in order. */
+export function valuesEqual(a: FieldValue | undefined, b: FieldValue | undefined): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (isMap(a)) {
+    if (!isMap(b) || Array.isArray(b)) return false;
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    const mb = b as FieldMap;
+    for (const k of ka) {
+      if (!Object.prototype.hasOwnProperty.call(mb, k) || !valuesEqual((a as FieldMap)[k], mb[k])) return false;
+    }
+    return true;
+  }
+  return false;
+}
+
+/** Orders texts by their UTF-8 bytes (the order of code points), as PostgreSQL's "C" collation does. */
+export function compareText(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/** A stable text for a value, equal for two values exactly when `valuesEqual` holds. */
+export function canonicalKey(value: FieldValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalKey).join(',')}]`;
+  if (isMap(value)) {
+    const map = value as FieldMap;
+    const keys = Object.keys(map).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalKey(map[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The value at a dotted path (or its segments), or undefined when some step is missing or not a map. */
+export function getField(data: DocData, path: string | string[]): FieldValue | undefined {
+  const segments = typeof path === 'string' ? path.split('.') : path;
+  let value: FieldValue | undefined = data;
+  for (const s of segments) {
+    if (!isMap(value)) return undefined;
+    value = own(value as FieldMap, s);
+  }
+  return value;
+}
