@@ -423,6 +423,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       this.uid = null;
       this.sessionId = null;
       this.stopAll(reason);
+      this.send({ type: 'session-ended', message: reason });
     }
 
     closed(): void {

@@ -1,0 +1,112 @@
+/**
+ * For tests: the store endpoint on a real engine, served by its own Fastify on a loopback
+ * port, with a small sign-in stub that hands out session tokens.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import { openSqlEngine, type SqlEngine } from '../db/sql';
+import { openDocumentEngine, type DocumentEngine } from '../store/engine';
+import { createLiveRegistry, type LiveRegistry } from '../store/live';
+import type { Rules } from '../store/rules';
+import { registerStoreSocket, type StoreSocketAuth } from '../store/socket';
+import { testDatabaseUrl } from './postgresCluster';
+
+export interface StubAuth extends StoreSocketAuth {
+  /** A valid token for `uid`, in a session of its own. */
+  signIn(uid: string): { token: string; sessionId: string };
+  /** Ends a session, as a sign-out would. */
+  signOut(sessionId: string): void;
+}
+
+export function stubAuth(): StubAuth {
+  const sessions = new Map<string, { uid: string; sessionId: string }>();
+  const watchers = new Set<(sessionId: string) => void>();
+  return {
+    signIn(uid) {
+      const token = crypto.randomBytes(16).toString('hex');
+      const sessionId = crypto.randomUUID();
+      sessions.set(token, { uid, sessionId });
+      return { token, sessionId };
+    },
+    signOut(sessionId) {
+      for (const [token, s] of sessions) if (s.sessionId === sessionId) sessions.delete(token);
+      for (const w of watchers) w(sessionId);
+    },
+    async verifyToken(token) {
+      return sessions.get(token) ?? null;
+    },
+    onSessionEnded(cb) {
+      watchers.add(cb);
+      return () => watchers.delete(cb);
+    },
+  };
+}
+
+export type Backend = 'pglite' | 'postgres';
+
+/** A fresh SQL engine of the given kind (PGlite in a temporary folder, or a new PostgreSQL database). */
+export async function openTestSql(backend: Backend): Promise<{ sql: SqlEngine; cleanup(): Promise<void> }> {
+  if (backend === 'postgres') {
+    const sql = await openSqlEngine({ databaseUrl: await testDatabaseUrl(), dataDir: '' });
+    return { sql, cleanup: () => sql.close() };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-store-'));
+  const sql = await openSqlEngine({ dataDir: dir });
+  return {
+    sql,
+    async cleanup() {
+      await sql.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StoreServer {
+  app: FastifyInstance;
+  engine: DocumentEngine;
+  live: LiveRegistry;
+  auth: StubAuth;
+  /** ws://127.0.0.1:port/store */
+  url: string;
+  /** Drops every open socket from the server side. */
+  dropSockets(): void;
+  close(): Promise<void>;
+}
+
+export async function startStoreServer(
+  sql: SqlEngine,
+  rules: Rules,
+  options: { maxListeners?: number } = {},
+): Promise<StoreServer> {
+  const engine = await openDocumentEngine(sql);
+  const live = createLiveRegistry(engine);
+  const auth = stubAuth();
+  const app = Fastify({ logger: false });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  registerStoreSocket(app, { engine, live, rules, auth, maxListeners: options.maxListeners });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  let closed = false;
+  return {
+    app,
+    engine,
+    live,
+    auth,
+    url: `ws://127.0.0.1:${port}/store`,
+    dropSockets() {
+      for (const client of app.websocketServer.clients) client.terminate();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await live.close();
+      await engine.close();
+    },
+  };
+}
