@@ -233,7 +233,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private async handle(req: Request): Promise<void> {
       try {
         const result = await this.dispatch(req);
-        if (result) this.send({ id: req.id, type: 'result', ...result });
+        if (result) this.send({ ...result, id: req.id, type: 'result' });
       } catch (err) {
         this.sendError(req.id, err);
       }
@@ -281,7 +281,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
           validateCollectionPath(req.collection);
           const path = `${req.collection}/${randomId()}`;
           const [doc] = await this.commit(uid, [{ kind: 'set', path, data: req.data }], [{ path, version: 0 }]);
-          return { path, id: doc?.id ?? path.slice(path.lastIndexOf('/') + 1), version: doc?.version ?? 0 };
+          return { path, version: doc?.version ?? 0 };
         }
         case 'listen':
           validateQuery(req.query);

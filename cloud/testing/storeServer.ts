@@ -110,3 +110,23 @@ export async function startStoreServer(
     },
   };
 }
+
+/** Collects callback values in arrival order; `next()` answers the oldest one not yet taken. */
+export function queue<T>(): { push(value: T): void; next(): Promise<T>; readonly waiting: number } {
+  const values: T[] = [];
+  const takers: ((value: T) => void)[] = [];
+  return {
+    push(value) {
+      const take = takers.shift();
+      if (take) take(value);
+      else values.push(value);
+    },
+    next() {
+      if (values.length) return Promise.resolve(values.shift() as T);
+      return new Promise<T>((resolve) => takers.push(resolve));
+    },
+    get waiting() {
+      return values.length;
+    },
+  };
+}
