@@ -60,7 +60,13 @@ describe('rule table', () => {
   }
 
   it('refuses malformed patterns', () => {
-    for (const bad of [{ 'Users/{id}': allowAll }, { 'A/{x}/B': allowAll, 'A/{y}/B': allowAll }, { 'A/x{y}/B': allowAll }, { 'A/{x}/{x}': allowAll }]) {
+    const tables: Record<string, CollectionRules>[] = [
+      { 'Users/{id}': allowAll },
+      { 'A/{x}/B': allowAll, 'A/{y}/B': allowAll },
+      { 'A/x{y}/B': allowAll },
+      { 'A/{x}/{x}': allowAll },
+    ];
+    for (const bad of tables) {
       assert.throws(() => defineRules(bad), /rules:/);
     }
   });
@@ -136,14 +142,38 @@ describe('rules at the store endpoint', () => {
       ["deleting another member's record", () => alice.doc('Users/bob').delete(), 'permission-denied'],
       ['an unknown collection', () => alice.doc('Secrets/s2').set({ value: 2 }), 'permission-denied'],
       ['own call candidates', () => alice.doc('Meet/r1/alice/c1').set({ candidate: 'y' }), 'ok'],
-      ["another member's call candidates", () => alice.doc('Meet/r1/bob/c2').set({ candidate: 'y' }), 'permission-denied'],
-      ['a message as sender', () => alice.collection('Conversations/ab/Messages').add({ sender: 'alice', text: 'a' }), 'ok'],
-      ['a message in the name of another', () => alice.collection('Conversations/ab/Messages').add({ sender: 'bob', text: 'a' }), 'permission-denied'],
-      ['a message where not a member', () => as('carol').collection('Conversations/ab/Messages').add({ sender: 'carol', text: 'a' }), 'permission-denied'],
+      [
+        "another member's call candidates",
+        () => alice.doc('Meet/r1/bob/c2').set({ candidate: 'y' }),
+        'permission-denied',
+      ],
+      [
+        'a message as sender',
+        () => alice.collection('Conversations/ab/Messages').add({ sender: 'alice', text: 'a' }),
+        'ok',
+      ],
+      [
+        'a message in the name of another',
+        () => alice.collection('Conversations/ab/Messages').add({ sender: 'bob', text: 'a' }),
+        'permission-denied',
+      ],
+      [
+        'a message where not a member',
+        () => as('carol').collection('Conversations/ab/Messages').add({ sender: 'carol', text: 'a' }),
+        'permission-denied',
+      ],
       // `incoming` is computed from the update: removing oneself from members is refused.
-      ['leaving a conversation by update', () => alice.doc('Conversations/ab').update({ members: ['bob'] }), 'permission-denied'],
+      [
+        'leaving a conversation by update',
+        () => alice.doc('Conversations/ab').update({ members: ['bob'] }),
+        'permission-denied',
+      ],
       ['an update of an allowed missing document', () => as('zed').doc('Users/zed').update({ name: 'Z' }), 'not-found'],
-      ['an update of a denied missing document', () => alice.doc('Users/zed').update({ name: 'Z' }), 'permission-denied'],
+      [
+        'an update of a denied missing document',
+        () => alice.doc('Users/zed').update({ name: 'Z' }),
+        'permission-denied',
+      ],
     ];
     for (const [what, write, expected] of cases) assert.equal(await codeOf(write()), expected, what);
     assert.deepEqual((await server.engine.get('Users/bob'))?.data, { name: 'Bob' });
@@ -190,30 +220,48 @@ describe('rules at the store endpoint', () => {
     await bob.doc('Notices/l1').set({ to: 'carol', kind: 'live' });
     await bob.doc('Notices/l2').set({ to: 'alice', kind: 'live' });
     const second = await notices.next();
-    assert.deepEqual(second.docs.map((d) => d.id), ['l2']);
-    assert.deepEqual(second.changes.map((c) => [c.type, c.doc.id]), [['added', 'l2']]);
+    assert.deepEqual(
+      second.docs.map((d) => d.id),
+      ['l2'],
+    );
+    assert.deepEqual(
+      second.changes.map((c) => [c.type, c.doc.id]),
+      [['added', 'l2']],
+    );
 
     // A document she could read and no longer can is removed from her result.
     await bob.doc('Notices/l2').update({ to: 'carol' });
     const third = await notices.next();
     assert.deepEqual(third.docs, []);
-    assert.deepEqual(third.changes.map((c) => [c.type, c.doc.id]), [['removed', 'l2']]);
+    assert.deepEqual(
+      third.changes.map((c) => [c.type, c.doc.id]),
+      [['removed', 'l2']],
+    );
     stop();
   });
 
   it('re-reads the parent for each delivery of a subcollection', async () => {
-    await seed({ 'Conversations/cd': { members: ['carol', 'dan'] }, 'Conversations/cd/Messages/m1': { sender: 'dan', text: '1' } });
+    await seed({
+      'Conversations/cd': { members: ['carol', 'dan'] },
+      'Conversations/cd/Messages/m1': { sender: 'dan', text: '1' },
+    });
     const carol = as('carol');
     const messages = queue<QuerySnapshot>();
     const stop = carol.collection('Conversations/cd/Messages').listen(messages.push);
-    assert.deepEqual((await messages.next()).docs.map((d) => d.id), ['m1']);
+    assert.deepEqual(
+      (await messages.next()).docs.map((d) => d.id),
+      ['m1'],
+    );
 
     // Once carol is no longer a member, the next change shows her nothing of the thread.
     await seed({ 'Conversations/cd': { members: ['dan'] } });
     await seed({ 'Conversations/cd/Messages/m2': { sender: 'dan', text: '2' } });
     const next = await messages.next();
     assert.deepEqual(next.docs, []);
-    assert.deepEqual(next.changes.map((c) => [c.type, c.doc.id]), [['removed', 'm1']]);
+    assert.deepEqual(
+      next.changes.map((c) => [c.type, c.doc.id]),
+      [['removed', 'm1']],
+    );
     stop();
   });
 });

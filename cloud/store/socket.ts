@@ -99,7 +99,10 @@ function parseWrite(w: unknown, i: number): Write {
 
 function parsePrecondition(p: unknown, i: number): Precondition {
   if (!isRecord(p)) throw bad(`preconditions[${i}] must be an object`);
-  return { path: field(p, 'path', isString, 'a document path'), version: field(p, 'version', isId, 'a whole number ≥ 0') };
+  return {
+    path: field(p, 'path', isString, 'a document path'),
+    version: field(p, 'version', isId, 'a whole number ≥ 0'),
+  };
 }
 
 /** Checks the shape of a request; the engine checks paths, values and queries in depth. */
@@ -115,11 +118,17 @@ function parseRequest(msg: Json, id: number): Request {
     case 'commit': {
       const writes = field(msg, 'writes', isArray, 'a list of writes');
       const preconditions = msg.preconditions === undefined ? [] : field(msg, 'preconditions', isArray, 'a list');
-      if (writes.length > MAX_WRITES) throw new StoreError('resource-exhausted', `a commit holds at most ${MAX_WRITES} writes`);
+      if (writes.length > MAX_WRITES)
+        throw new StoreError('resource-exhausted', `a commit holds at most ${MAX_WRITES} writes`);
       if (preconditions.length > MAX_PRECONDITIONS) {
         throw new StoreError('resource-exhausted', `a commit holds at most ${MAX_PRECONDITIONS} preconditions`);
       }
-      return { id, type: 'commit', writes: writes.map(parseWrite), preconditions: preconditions.map(parsePrecondition) };
+      return {
+        id,
+        type: 'commit',
+        writes: writes.map(parseWrite),
+        preconditions: preconditions.map(parsePrecondition),
+      };
     }
     case 'add':
       return {
@@ -131,7 +140,9 @@ function parseRequest(msg: Json, id: number): Request {
     case 'unlisten':
       return { id, type: 'unlisten', listenId: field(msg, 'listenId', isId, 'the id of a listen request') };
     default:
-      throw bad(typeof msg.type === 'string' ? `unknown message type "${msg.type.slice(0, 40)}"` : '"type" must be text');
+      throw bad(
+        typeof msg.type === 'string' ? `unknown message type "${msg.type.slice(0, 40)}"` : '"type" must be text',
+      );
   }
 }
 
@@ -201,7 +212,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       if (closing) return this.sendError(null, new StoreError('unavailable', 'the server is shutting down'));
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
       if (size > MAX_MESSAGE_BYTES) {
-        return this.sendError(null, new StoreError('resource-exhausted', `a message may hold at most ${MAX_MESSAGE_BYTES} bytes`));
+        return this.sendError(
+          null,
+          new StoreError('resource-exhausted', `a message may hold at most ${MAX_MESSAGE_BYTES} bytes`),
+        );
       }
       if (isBinary) return this.sendError(null, bad('messages must be JSON text'));
       let msg: unknown;
@@ -220,7 +234,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         return this.sendError(id, err);
       }
       if (this.queued >= MAX_QUEUED) {
-        return this.sendError(id, new StoreError('resource-exhausted', 'too many requests are waiting on this connection'));
+        return this.sendError(
+          id,
+          new StoreError('resource-exhausted', 'too many requests are waiting on this connection'),
+        );
       }
       // Requests of one connection run one after the other, in the order they arrived.
       this.queued++;
@@ -240,7 +257,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     }
 
     private member(): string {
-      if (!this.uid) throw new StoreError('unauthenticated', 'sign in first: send an "auth" message with a session token');
+      if (!this.uid)
+        throw new StoreError('unauthenticated', 'sign in first: send an "auth" message with a session token');
       return this.uid;
     }
 
@@ -307,7 +325,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       const paths = [...new Set(writes.map((w) => w.path))];
       const asked = new Map<string, number>();
       for (const p of preconditions) {
-        if (asked.has(p.path) && asked.get(p.path) !== p.version) throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
+        if (asked.has(p.path) && asked.get(p.path) !== p.version)
+          throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
         asked.set(p.path, p.version);
       }
       const askedHold = async () => {
@@ -323,7 +342,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         const pins = new Map<string, number>(paths.map((p) => [p, current.get(p)?.version ?? 0]));
         for (const p of await evaluator.readPreconditions()) if (!pins.has(p.path)) pins.set(p.path, p.version);
         for (const [path, version] of asked) {
-          if (pins.has(path) && pins.get(path) !== version) throw new StoreError('aborted', `${path} is not at the expected version`);
+          if (pins.has(path) && pins.get(path) !== version)
+            throw new StoreError('aborted', `${path} is not at the expected version`);
           pins.set(path, version);
         }
         try {

@@ -255,7 +255,9 @@ class Connection {
     const id = this.nextId++;
     const text = JSON.stringify({ ...body, id });
     if (utf8Length(text) > MAX_MESSAGE_BYTES) {
-      return Promise.reject(new StoreError('resource-exhausted', `a request may hold at most ${MAX_MESSAGE_BYTES} bytes`));
+      return Promise.reject(
+        new StoreError('resource-exhausted', `a request may hold at most ${MAX_MESSAGE_BYTES} bytes`),
+      );
     }
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -527,7 +529,10 @@ class Store implements DocumentStore {
       const tx = new Tx(this);
       const result = await fn(tx);
       try {
-        await this.commit(tx.writes, [...tx.reads].map(([path, version]) => ({ path, version })));
+        await this.commit(
+          tx.writes,
+          [...tx.reads].map(([path, version]) => ({ path, version })),
+        );
         return result;
       } catch (err) {
         if (!(err instanceof StoreError) || err.code !== 'aborted' || attempt >= TRANSACTION_RETRIES) throw err;
@@ -694,7 +699,8 @@ class Batch implements WriteBatch {
   }
 
   commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new StoreError('failed-precondition', 'this batch was already committed'));
+    if (this.committed)
+      return Promise.reject(new StoreError('failed-precondition', 'this batch was already committed'));
     this.committed = true;
     return this.store.commit(this.writes);
   }
