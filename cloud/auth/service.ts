@@ -116,6 +116,7 @@ export interface AuthOptions {
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const SESSION_CHANNEL = 'auth_sessions';
+const MAX_CACHED_SESSIONS = 10_000;
 const PHONE_PATTERN = /^\+[1-9][0-9]{7,14}$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ID_PATTERN = /^[A-Za-z0-9_-]{32}$/;
@@ -268,6 +269,10 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
     cache.delete(sessionId);
     const [row] = await sql.query<{ uid: string }>('SELECT uid FROM auth_sessions WHERE id = $1', [sessionId]);
     if (!row) return null;
+    if (cache.size >= MAX_CACHED_SESSIONS) {
+      for (const [id, entry] of cache) if (entry.until <= now()) cache.delete(id);
+      if (cache.size >= MAX_CACHED_SESSIONS) cache.clear();
+    }
     cache.set(sessionId, { uid: row.uid, until: now() + sessionCacheMs });
     return { uid: row.uid, sessionId };
   }

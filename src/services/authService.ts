@@ -176,6 +176,11 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
       isReady = true;
       return identity;
     })();
+    // A storage failure is not kept: the next call tries again.
+    loaded.catch(() => {
+      loaded = null;
+      tokenLoaded = null;
+    });
     return loaded;
   }
 
