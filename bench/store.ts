@@ -25,7 +25,7 @@ const FANOUT_WRITES = 3_000;
 
 // A small deterministic generator, so every run measures the same data.
 let seed = 42;
-const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 const uid = (i: number) => `u${String(i).padStart(7, '0')}`;
 
@@ -78,7 +78,12 @@ async function seed_(engine: DocumentEngine, n: number) {
       writes.push({
         kind: 'set',
         path: `Matches/${uid(i)}${other}`,
-        data: { users: [uid(i), other], matches_id: `${uid(i)}${other}`, status: 'Active', createdAt: 1_760_000_000 + i },
+        data: {
+          users: [uid(i), other],
+          matches_id: `${uid(i)}${other}`,
+          status: 'Active',
+          createdAt: 1_760_000_000 + i,
+        },
       });
     }
     if (writes.length >= MAX_WRITES_PER_COMMIT - 1) await flush();
@@ -103,12 +108,26 @@ async function measureQueries(label: string, engine: DocumentEngine, n: number) 
     });
     rows += docs.length;
   });
-  console.log(`    geohash range query          p50 ${ms(range.p50)}  p99 ${ms(range.p99)}  (${Math.round(rows / 105)} rows)`);
+  console.log(
+    `    geohash range query          p50 ${ms(range.p50)}  p99 ${ms(range.p99)}  (${Math.round(rows / 105)} rows)`,
+  );
 
   const pairs = await time(100, async (i) => {
     const a = uid((i * 10) % n);
     const b = uid((i * 7919) % n);
-    await engine.query({ collection: 'Matches', where: [{ field: 'users', op: 'in', value: [[a, b], [b, a]] }] });
+    await engine.query({
+      collection: 'Matches',
+      where: [
+        {
+          field: 'users',
+          op: 'in',
+          value: [
+            [a, b],
+            [b, a],
+          ],
+        },
+      ],
+    });
   });
   console.log(`    in query of two member pairs p50 ${ms(pairs.p50)}  p99 ${ms(pairs.p99)}`);
 
@@ -127,7 +146,9 @@ async function measureQueries(label: string, engine: DocumentEngine, n: number) 
   console.log(`    not-in 500 uids with a range p50 ${ms(notIn.p50)}  p99 ${ms(notIn.p99)}`);
 
   const merge = await time(200, (i) =>
-    engine.commit([{ kind: 'set', path: `Users/${uid((i * 131) % n)}`, data: { online: i % 2 === 0, lastSeen: i }, merge: true }]),
+    engine.commit([
+      { kind: 'set', path: `Users/${uid((i * 131) % n)}`, data: { online: i % 2 === 0, lastSeen: i }, merge: true },
+    ]),
   );
   console.log(`    single-document merge        p50 ${ms(merge.p50)}  p99 ${ms(merge.p99)}`);
 }
@@ -160,13 +181,19 @@ async function measureFanout(label: string, engine: DocumentEngine) {
     const id = `n${i}`;
     const p = `Notifications/${id}`;
     sent.set(p, performance.now());
-    inflight.push(engine.commit([{ kind: 'set', path: p, data: { uid: uid(Math.floor(random() * LISTENERS)), type: 'matches', createdAt: i } }]));
+    inflight.push(
+      engine.commit([
+        { kind: 'set', path: p, data: { uid: uid(Math.floor(random() * LISTENERS)), type: 'matches', createdAt: i } },
+      ]),
+    );
   }
   await Promise.all(inflight);
   const elapsed = (performance.now() - t) / 1000;
   await new Promise((r) => setTimeout(r, 200));
   latencies.sort((a, b) => a - b);
-  console.log(`  ${label}, live-query fan-out: ${LISTENERS.toLocaleString('en')} listeners (attached in ${(attachMs / 1000).toFixed(1)} s), ${FANOUT_WRITES} writes`);
+  console.log(
+    `  ${label}, live-query fan-out: ${LISTENERS.toLocaleString('en')} listeners (attached in ${(attachMs / 1000).toFixed(1)} s), ${FANOUT_WRITES} writes`,
+  );
   console.log(
     `    write-to-delivery p50 ${ms(percentile(latencies, 0.5))}  p99 ${ms(percentile(latencies, 0.99))}  ` +
       `${Math.round(FANOUT_WRITES / elapsed)} writes/s (offered ${WRITE_RATE}), ${latencies.length} deliveries`,

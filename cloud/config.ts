@@ -48,7 +48,8 @@ function storedSecret(dataDir: string): string {
 export function loadConfig(env: Env = process.env): CloudConfig {
   const dataDir = path.resolve(env.MAVORO_DATA_DIR || '.mavoro/data');
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   return {
     host: env.HOST || '127.0.0.1',
     port,

@@ -47,8 +47,11 @@ export function freePort(): Promise<number> {
 
 const isRoot = () => process.getuid?.() === 0;
 
-function asDbUser(cmd: string, args: string[]): [string, string[]] {
-  return isRoot() ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+/** As root, the ids of the `postgres` system user, under which the cluster's programs run. */
+function dbUser(): { uid: number; gid: number } | Record<string, never> {
+  if (!isRoot()) return {};
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
 }
 
 export async function startPostgresCluster(): Promise<PostgresCluster> {
@@ -56,17 +59,37 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   if (!bin) throw new Error('PostgreSQL is not installed: install the Debian package "postgresql"');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-pg-'));
   const dataDir = path.join(dir, 'data');
+  const user = dbUser();
   if (isRoot()) execFileSync('chown', ['postgres:postgres', dir]);
-  const [initCmd, initArgs] = asDbUser(path.join(bin, 'initdb'), [
-    '-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync',
-  ]);
-  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  execFileSync(
+    path.join(bin, 'initdb'),
+    ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
+    { stdio: 'ignore', cwd: dir, ...user },
+  );
   const port = await freePort();
-  const [cmd, args] = asDbUser(path.join(bin, 'postgres'), [
-    '-D', dataDir, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
-  ]);
-  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const args = [
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-h',
+    '127.0.0.1',
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ];
+  const child: ChildProcess = spawn(path.join(bin, 'postgres'), args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    cwd: dir,
+    ...user,
+  });
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;

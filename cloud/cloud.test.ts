@@ -1,0 +1,215 @@
+/**
+ * The cloud as an operator runs it: whole processes, talked to by the app's own clients.
+ * A write a client saw acknowledged survives kill -9 on both engines; several processes on
+ * one PostgreSQL share sessions and live queries; a second process cannot open an embedded
+ * data folder that is in use; SIGTERM finishes the writes in flight.
+ */
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { createAuthService, type KeyValueStorage } from '../src/services/authService';
+import { createDocumentStore, type DocumentStore, type QuerySnapshot } from '../src/services/documentStore';
+import { freePort, stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
+
+const CHILD = path.join(__dirname, 'testing', 'cloudProcess.child.ts');
+
+interface CloudProcess {
+  child: ChildProcess;
+  url: string;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+async function startProcess(env: Record<string, string>): Promise<CloudProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MAVORO_DEV_INBOX: '1',
+      MAVORO_WEB_DIR: '/nonexistent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) return { child, url, output: () => out, exited };
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { child, url, output: () => out, exited };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`the cloud did not start:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const running = new Set<ChildProcess>();
+async function start(env: Record<string, string>): Promise<CloudProcess> {
+  const p = await startProcess(env);
+  running.add(p.child);
+  p.exited.then(() => running.delete(p.child));
+  return p;
+}
+async function kill9(p: CloudProcess): Promise<void> {
+  p.child.kill('SIGKILL');
+  await p.exited;
+}
+
+function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k) => m.get(k) ?? null,
+    setItem: async (k, v) => void m.set(k, v),
+    removeItem: async (k) => void m.delete(k),
+  };
+}
+
+/** Signs a phone number in at a cloud, reading the code from its local inbox; answers the session token. */
+async function signIn(baseUrl: string, phoneNumber: string): Promise<string> {
+  const auth = createAuthService({ baseUrl, storage: memoryStorage() });
+  const confirmation = await auth.signInWithPhoneNumber(phoneNumber);
+  const inbox = (await (await fetch(`${baseUrl}/dev/inbox`)).json()) as { to: string; text: string }[];
+  const text = inbox.filter((m) => m.to === phoneNumber).at(-1)?.text ?? '';
+  const code = /\b(\d{6})\b/.exec(text)?.[1];
+  assert.ok(code, `no code in the inbox for ${phoneNumber}`);
+  await confirmation.confirm(code);
+  const token = await auth.getToken();
+  assert.ok(token);
+  return token;
+}
+
+const clients: DocumentStore[] = [];
+function storeAt(baseUrl: string, token: string): DocumentStore {
+  const store = createDocumentStore({
+    url: `${baseUrl.replace(/^http/, 'ws')}/store`,
+    getToken: () => token,
+    WebSocket,
+  });
+  clients.push(store);
+  return store;
+}
+
+const number = () => `+1555${crypto.randomInt(1_000_000, 9_999_999)}`;
+
+after(async () => {
+  for (const c of clients) c.close();
+  for (const child of running) child.kill('SIGKILL');
+  await stopOwnCluster();
+});
+
+describe('embedded engine', () => {
+  test('an acknowledged write survives kill -9, and a second process cannot take the folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-cloud-'));
+    const env = { MAVORO_DATA_DIR: dataDir };
+    try {
+      const first = await start(env);
+      const token = await signIn(first.url, number());
+      const store = storeAt(first.url, token);
+      await store.doc('Notes/kept').set({ text: 'acknowledged', n: 1 });
+      await store.doc('Notes/kept').update({ n: 2 });
+
+      const second = await startProcess(env);
+      assert.notEqual(await second.exited, 0);
+      assert.match(second.output(), /in use by process/);
+
+      await kill9(first);
+      store.close();
+
+      const again = await start(env);
+      const reread = storeAt(again.url, token); // the session survived too
+      const snap = await reread.doc('Notes/kept').get();
+      assert.deepEqual(snap.data, { text: 'acknowledged', n: 2 });
+      await kill9(again);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('SIGTERM finishes the writes in flight and exits cleanly', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-cloud-'));
+    const env = { MAVORO_DATA_DIR: dataDir };
+    try {
+      const first = await start(env);
+      const store = storeAt(first.url, await signIn(first.url, number()));
+      await store.doc('Notes/warm').set({ ok: true });
+      const writes = Array.from({ length: 50 }, (_, i) =>
+        store
+          .doc(`Notes/w${i}`)
+          .set({ i })
+          .then(() => i)
+          .catch(() => -1),
+      );
+      await new Promise((r) => setTimeout(r, 5));
+      first.child.kill('SIGTERM');
+      const acknowledged = (await Promise.all(writes)).filter((i) => i >= 0);
+      assert.equal(await first.exited, 0);
+      store.close();
+
+      const again = await start(env);
+      const reread = storeAt(again.url, await signIn(again.url, number()));
+      for (const i of acknowledged) assert.deepEqual((await reread.doc(`Notes/w${i}`).get()).data, { i });
+      await kill9(again);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('several processes on one PostgreSQL', () => {
+  test('share sessions and live queries, and keep acknowledged writes through kill -9', async () => {
+    const env = { DATABASE_URL: await testDatabaseUrl(), MAVORO_TOKEN_SECRET: crypto.randomBytes(24).toString('hex') };
+    const a = await start(env);
+    const b = await start(env);
+
+    const token = await signIn(a.url, number());
+    const atA = storeAt(a.url, token);
+    const atB = storeAt(b.url, token); // a session made at A is valid at B
+
+    const snapshots: QuerySnapshot[] = [];
+    const stop = atA
+      .collection('Notes')
+      .where('room', '==', 'r1')
+      .listen((s) => snapshots.push(s));
+    await waitUntil(() => snapshots.length === 1, 'the first delivery');
+    assert.equal(snapshots[0].docs.length, 0);
+
+    await atB.doc('Notes/n1').set({ room: 'r1', text: 'from B' });
+    await waitUntil(() => snapshots.length === 2, 'the delivery of a write made through B');
+    assert.deepEqual(
+      snapshots[1].changes.map((c) => [c.type, c.doc.id]),
+      [['added', 'n1']],
+    );
+    assert.equal(snapshots[1].docs[0].data.text, 'from B');
+
+    await atB.doc('Notes/n2').set({ room: 'r1', text: 'before the crash' });
+    await kill9(b);
+    await waitUntil(() => snapshots.some((s) => s.docs.length === 2), 'the second write');
+    assert.deepEqual((await atA.doc('Notes/n2').get()).data, { room: 'r1', text: 'before the crash' });
+    stop();
+    await kill9(a);
+  });
+});
+
+async function waitUntil(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
