@@ -1,0 +1,396 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SqlEngine } from '../db/sql';
+import { stopOwnCluster } from '../testing/postgresCluster';
+import { openDocumentEngine, type DocumentEngine } from './engine';
+import { indexStatements } from './indexes';
+import { compareForOrder, compileQuery, matches } from './query';
+import { freshCollection, reopen, targets } from './testKit';
+import { StoreError, type Change, type FieldValue, type Query, type StoredDoc, type Write } from './types';
+
+after(() => stopOwnCluster());
+
+const code = (c: string) => (e: unknown) => e instanceof StoreError && e.code === c;
+const paths = (docs: (StoredDoc | null)[]) => docs.map((d) => d?.path ?? null);
+
+for (const target of targets) {
+  describe(`document engine on ${target.name}`, () => {
+    let sql: SqlEngine;
+    let location: string;
+    let engine: DocumentEngine;
+    before(async () => {
+      ({ sql, location } = await target.open());
+      engine = await openDocumentEngine(sql);
+    });
+    after(async () => {
+      await engine.close();
+      await sql.close();
+    });
+
+    test('opening twice on the same database keeps the schema and the documents', async () => {
+      const c = freshCollection();
+      await engine.commit([{ kind: 'set', path: `${c}/a`, data: { x: 1 } }]);
+      const second = await openDocumentEngine(sql);
+      assert.deepEqual((await second.get(`${c}/a`))?.data, { x: 1 });
+      await second.close();
+    });
+
+    test('set, merge, update and delete keep versions and answer the doc after each write', async () => {
+      const c = freshCollection('Users');
+      const p = `${c}/u1`;
+      const results = await engine.commit([
+        { kind: 'set', path: p, data: { name: 'Ann', location: { geoHash: 'u4', lat: 1 }, tags: ['a'] } },
+        { kind: 'set', path: p, data: { location: { lng: 2 } }, merge: true },
+        { kind: 'update', path: p, data: { 'location.geoHash': 'u5', tags: { $op: 'arrayUnion', value: { k: 1, j: 2 } } } },
+      ]);
+      assert.deepEqual(results.map((d) => d?.version), [1, 2, 3]);
+      const stored = await engine.get(p);
+      assert.deepEqual(stored, {
+        path: p,
+        id: 'u1',
+        version: 3,
+        data: { name: 'Ann', location: { geoHash: 'u5', lat: 1, lng: 2 }, tags: ['a', { k: 1, j: 2 }] },
+      });
+
+      // arrayRemove matches by deep value, whatever the key order of the stored map.
+      await engine.commit([{ kind: 'update', path: p, data: { tags: { $op: 'arrayRemove', value: { j: 2, k: 1 } } } }]);
+      assert.deepEqual((await engine.get(p))?.data.tags, ['a']);
+
+      await engine.commit([{ kind: 'set', path: p, data: { name: 'Bo' } }]);
+      assert.deepEqual(await engine.get(p), { path: p, id: 'u1', version: 5, data: { name: 'Bo' } });
+
+      assert.deepEqual(await engine.commit([{ kind: 'delete', path: p }]), [null]);
+      assert.equal(await engine.get(p), null);
+      const [recreated] = await engine.commit([{ kind: 'set', path: p, data: {} }]);
+      assert.equal(recreated?.version, 1);
+      assert.deepEqual(await engine.getAll([`${c}/none`, p, p]), [null, recreated, recreated]);
+    });
+
+    test('update of a missing document fails not-found and writes nothing of its commit', async () => {
+      const c = freshCollection();
+      await assert.rejects(
+        engine.commit([
+          { kind: 'set', path: `${c}/a`, data: { x: 1 } },
+          { kind: 'update', path: `${c}/missing`, data: { x: 1 } },
+        ]),
+        code('not-found'),
+      );
+      assert.deepEqual(await engine.getAll([`${c}/a`, `${c}/missing`]), [null, null]);
+    });
+
+    test('delete leaves the subcollections, and collections at depth hold only their own documents', async () => {
+      const meet = freshCollection('Meet');
+      const docs = [`${meet}/r1`, `${meet}/r1/u1/c1`, `${meet}/r1/u1/c2`, `${meet}/r1/u2/c1`, `${meet}/r1/u1/c1/x/y`];
+      await engine.commit(docs.map((p) => ({ kind: 'set', path: p, data: { p } })));
+      await engine.commit([{ kind: 'delete', path: `${meet}/r1` }]);
+      assert.equal(await engine.get(`${meet}/r1`), null);
+      assert.deepEqual(paths(await engine.query({ collection: `${meet}/r1/u1`, where: [] })), [
+        `${meet}/r1/u1/c1`,
+        `${meet}/r1/u1/c2`,
+      ]);
+      assert.deepEqual(paths(await engine.query({ collection: `${meet}/r1/u1/c1/x`, where: [] })), [`${meet}/r1/u1/c1/x/y`]);
+      assert.deepEqual(paths(await engine.query({ collection: meet, where: [] })), []);
+    });
+
+    test('add gives fresh unique URL-safe ids of 20 characters', async () => {
+      const c = freshCollection();
+      const added = await Promise.all(Array.from({ length: 40 }, (_, i) => engine.add(c, { i })));
+      assert.equal(new Set(added.map((d) => d.id)).size, 40);
+      for (const d of added) {
+        assert.match(d.id, /^[A-Za-z0-9_-]{20}$/);
+        assert.equal(d.path, `${c}/${d.id}`);
+        assert.equal(d.version, 1);
+      }
+      assert.equal((await engine.query({ collection: c, where: [] })).length, 40);
+    });
+
+    test('preconditions: a commit runs only on the expected versions, else aborts whole', async () => {
+      const c = freshCollection();
+      const [doc] = await engine.commit([{ kind: 'set', path: `${c}/a`, data: { n: 1 } }]);
+      const cases: { pre: { path: string; version: number }; ok: boolean }[] = [
+        { pre: { path: `${c}/a`, version: 2 }, ok: false },
+        { pre: { path: `${c}/a`, version: 0 }, ok: false },
+        { pre: { path: `${c}/missing`, version: 1 }, ok: false },
+        { pre: { path: `${c}/missing`, version: 0 }, ok: true },
+        { pre: { path: `${c}/a`, version: doc!.version }, ok: true },
+      ];
+      for (const { pre, ok } of cases) {
+        const write: Write = { kind: 'set', path: `${c}/w${pre.version}${ok}`, data: {} };
+        const run = engine.commit([write], [pre]);
+        if (ok) await run;
+        else await assert.rejects(run, code('aborted'), JSON.stringify(pre));
+        assert.equal((await engine.get(write.path)) !== null, ok, JSON.stringify(pre));
+      }
+    });
+
+    test('concurrent read-modify-write transactions lose no increment', async () => {
+      const c = freshCollection();
+      const p = `${c}/counter`;
+      const increment = async () => {
+        for (;;) {
+          const doc = await engine.get(p);
+          const n = (doc?.data.n as number | undefined) ?? 0;
+          try {
+            await engine.commit([{ kind: 'set', path: p, data: { n: n + 1 } }], [{ path: p, version: doc?.version ?? 0 }]);
+            return;
+          } catch (err) {
+            if (!code('aborted')(err)) throw err;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 12 }, increment));
+      assert.deepEqual((await engine.get(p))?.data, { n: 12 });
+    });
+
+    test('concurrent merges into a document that does not exist yet all land', async () => {
+      // Two engines (two pools) so that the creations really race in the database.
+      const other = await openDocumentEngine(sql);
+      const c = freshCollection();
+      const p = `${c}/doc`;
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? other : engine).commit([{ kind: 'set', path: p, data: { [`k${i}`]: i }, merge: true }]),
+        ),
+      );
+      const doc = await engine.get(p);
+      assert.equal(doc?.version, 10);
+      assert.deepEqual(Object.keys(doc!.data).sort(), ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9']);
+      await other.close();
+    });
+
+    test('every committed change is emitted once, after the commit, in commit order', async () => {
+      const c = freshCollection();
+      const seen: Change[] = [];
+      const stop = engine.onChange((ch) => {
+        if (ch.path.startsWith(`${c}/`)) seen.push(ch);
+      });
+      await engine.commit([{ kind: 'set', path: `${c}/a`, data: { v: 1 } }]);
+      assert.equal(seen.length, 1, 'the change is there when the commit resolves');
+      await engine.commit([
+        { kind: 'set', path: `${c}/b`, data: { v: 1 } },
+        { kind: 'update', path: `${c}/a`, data: { v: 2 } },
+        { kind: 'set', path: `${c}/b`, data: { v: 2 } },
+        { kind: 'delete', path: `${c}/never` },
+      ]);
+      await engine.commit([{ kind: 'delete', path: `${c}/a` }]);
+      await new Promise((r) => setTimeout(r, 50)); // a notification of our own origin must not add anything
+      stop();
+      assert.deepEqual(
+        seen.map((ch) => [ch.path, ch.after?.data.v ?? null, ch.after?.version ?? null]),
+        [
+          [`${c}/a`, 1, 1],
+          [`${c}/b`, 2, 2],
+          [`${c}/a`, 2, 2],
+          [`${c}/a`, null, null],
+        ],
+      );
+    });
+
+    test('bad input is refused as invalid-argument and nothing of the commit is written', async () => {
+      const c = freshCollection();
+      const good: Write = { kind: 'set', path: `${c}/good`, data: { ok: true } };
+      const badWrites: unknown[] = [
+        { kind: 'set', path: `${c}`, data: {} },
+        { kind: 'set', path: `${c}/a/b`, data: {} },
+        { kind: 'set', path: `${c}//a`, data: {} },
+        { kind: 'set', path: `${c}/..`, data: {} },
+        { kind: 'update', path: `${c}/good`, data: { 'a..b': 1 } },
+        { kind: 'set', path: `${c}/a`, data: { m: { $op: 'x' } } },
+        { kind: 'set', path: `${c}/a`, data: { n: Number.NaN } },
+        { kind: 'set', path: `${c}/a`, data: { n: Number.POSITIVE_INFINITY } },
+        { kind: 'set', path: `${c}/a`, data: { s: 'a\u0000b' } },
+        { kind: 'set', path: `${c}/a`, data: { big: 'x'.repeat(1024 * 1024) } },
+        { kind: 'replace', path: `${c}/a`, data: {} },
+        { kind: 'set', path: `${c}/a` },
+      ];
+      for (const bad of badWrites) {
+        await assert.rejects(engine.commit([good, bad as Write]), code('invalid-argument'), JSON.stringify(bad).slice(0, 80));
+      }
+      // A document that grows too big through merges is refused at the write that makes it so.
+      await engine.commit([{ kind: 'set', path: `${c}/growing`, data: { a: 'x'.repeat(600_000) } }]);
+      await assert.rejects(
+        engine.commit([good, { kind: 'set', path: `${c}/growing`, data: { b: 'y'.repeat(600_000) }, merge: true }]),
+        code('invalid-argument'),
+      );
+      assert.equal(await engine.get(good.path), null);
+      assert.equal((await engine.get(`${c}/growing`))?.version, 1);
+
+      await assert.rejects(engine.commit([good], [{ path: `${c}/a`, version: -1 }]), code('invalid-argument'));
+      await assert.rejects(engine.get('Users'), code('invalid-argument'));
+      await assert.rejects(engine.add(`${c}/x`, {}), code('invalid-argument'));
+      await assert.rejects(
+        engine.query({ collection: c, where: [{ field: 'a', op: 'in', value: 'x' }] }),
+        code('invalid-argument'),
+      );
+      assert.equal(await engine.get(good.path), null);
+    });
+
+    test('queries: SQL and the JavaScript matcher agree on a table of tricky values', async () => {
+      const c = freshCollection('Q');
+      const values: [string, FieldValue | undefined][] = [
+        ['i1', 1], ['i2', 2], ['i10', 10], ['neg', -0.5], ['big', 1e21], ['t1', '1'], ['e', 'é'], ['z', 'z'], ['Z', 'Z'],
+        ['emoji', '😀'], ['ffff', '\uffff'], ['empty', ''], ['ab', 'ab'], ['m1', { a: 1, b: 2 }], ['l1', [1, [2, 3]]],
+        ['l2', [[2, 3], 1]], ['l3', [1]], ['l0', []], ['m0', {}], ['null', null], ['yes', true], ['no', false],
+        ['missing', undefined],
+      ];
+      await engine.commit(
+        values.map(([id, v]): Write => ({
+          kind: 'set',
+          path: `${c}/${id}`,
+          data: v === undefined ? { n: { m: 'x' } } : { v, n: { m: id } },
+        })),
+      );
+      // Written as JSON text: a number spelled 1.0 and a map with its keys in another order.
+      const raw = [
+        ['r1', '{"v": 1.0, "n": {"m": "r1"}}'],
+        ['rm', '{"v": {"b": 2, "a": 1.0}, "n": {"m": "rm"}}'],
+        ['rl', '{"v": [1.0, [2, 3.00]], "n": {"m": "rl"}}'],
+      ];
+      for (const [id, json] of raw) {
+        await sql.query(
+          'INSERT INTO store_documents (path, parent, id, data, version) VALUES ($1, $2, $3, $4::jsonb, 1)',
+          [`${c}/${id}`, c, id, json],
+        );
+      }
+      const all = await engine.query({ collection: c, where: [] });
+      assert.equal(all.length, values.length + raw.length);
+      assert.deepEqual(paths(all), paths([...all].sort(compareForOrder({ collection: c, where: [] }))));
+
+      const w = (field: string, op: Query['where'][number]['op'], value: FieldValue) => ({ field, op, value });
+      const queries: Query['where'][] = [
+        [w('v', '==', 1)], [w('v', '==', { b: 2, a: 1 })], [w('v', '==', [1, [2, 3]])], [w('v', '==', [])],
+        [w('v', '==', {})], [w('v', '==', null)], [w('v', '==', 'é')], [w('v', '==', false)], [w('v', '==', '1')],
+        [w('v', 'in', [1, 'z', [2, 3], true])], [w('v', 'in', [[1, [2, 3]], [[2, 3], 1]])], [w('v', 'in', [])],
+        [w('v', 'not-in', [])], [w('v', 'not-in', [1, null, 'é', []])],
+        [w('v', '>=', 'é')], [w('v', '<=', 'z')], [w('v', '>=', '')], [w('v', '>=', '\uffff')], [w('v', '<=', '😀')],
+        [w('v', '>=', 'Z'), w('v', '<=', 'é')], [w('n.m', '==', 'x')], [w('n.m', '>=', 'm'), w('v', 'not-in', [[], {}])],
+        [w('n.m.deeper', '==', 'x')], [w('v.a', '==', 1)],
+      ];
+      const orders: (Query['orderBy'] | undefined)[] = [undefined, { field: 'v', direction: 'desc' }, { field: 'n.m', direction: 'desc' }];
+      for (const where of [[], ...queries]) {
+        for (const orderBy of orders) {
+          const q: Query = { collection: c, where, ...(orderBy ? { orderBy } : {}) };
+          const expected = all.filter((d) => matches(q, d)).sort(compareForOrder(q));
+          assert.deepEqual(paths(await engine.query(q)), paths(expected), JSON.stringify({ where, orderBy }));
+        }
+      }
+      // A few answers spelled out, so that both sides are not wrong the same way.
+      const ids = async (where: Query['where'], orderBy?: Query['orderBy']) =>
+        (await engine.query({ collection: c, where, orderBy })).map((d) => d.id);
+      assert.deepEqual(await ids([w('v', '==', 1)]), ['i1', 'r1']);
+      assert.deepEqual(await ids([w('v', '==', { a: 1, b: 2 })]), ['m1', 'rm']);
+      assert.deepEqual(await ids([w('v', 'in', [[1, [2, 3]]])]), ['l1', 'rl']);
+      assert.deepEqual(await ids([w('v', '>=', 'z')]), ['e', 'emoji', 'ffff', 'z']);
+      assert.deepEqual(await ids([w('v', 'in', [])]), []);
+      assert.equal((await ids([w('v', 'not-in', [])])).length, values.length - 1 + raw.length);
+      assert.deepEqual(await ids([w('v', '>=', '')], { field: 'v', direction: 'desc' }), [
+        'emoji', 'ffff', 'e', 'z', 'ab', 'Z', 't1', 'empty',
+      ]);
+      assert.deepEqual(await ids([], { field: 'v', direction: 'desc' }), [
+        'm0', 'm1', 'rm', 'l0', 'l1', 'l2', 'l3', 'rl', 'emoji', 'ffff', 'e', 'z', 'ab', 'Z', 't1', 'empty',
+        'big', 'i10', 'i2', 'i1', 'r1', 'neg', 'yes', 'no', 'null',
+      ]);
+    });
+
+    test('queries: long in and not-in lists, list elements, and a range with not-in on another field', async () => {
+      const c = freshCollection('Users');
+      await engine.commit(
+        Array.from({ length: 30 }, (_, i) => ({
+          kind: 'set' as const,
+          path: `${c}/u${String(i).padStart(2, '0')}`,
+          data: { uid: `u${i}`, location: { geoHash: `g${String(i).padStart(2, '0')}` }, users: [`u${i}`, `u${i + 1}`] },
+        })),
+      );
+      const many = (hit: number[]) => [...hit.map((i) => `u${i}`), ...Array.from({ length: 1000 - hit.length }, (_, i) => `x${i}`)];
+      const uids = async (q: Omit<Query, 'collection'>) =>
+        (await engine.query({ collection: c, ...q })).map((d) => d.data.uid);
+      assert.deepEqual(await uids({ where: [{ field: 'uid', op: 'in', value: many([3, 1, 2]) }] }), ['u1', 'u2', 'u3']);
+      assert.equal((await uids({ where: [{ field: 'uid', op: 'not-in', value: many([0, 1, 2, 3, 4]) }] })).length, 25);
+      assert.deepEqual(
+        await uids({ where: [{ field: 'users', op: 'in', value: [['u5', 'u6'], ['u7', 'u6'], ['u9']] }] }),
+        ['u5'],
+      );
+      assert.deepEqual(
+        await uids({
+          where: [
+            { field: 'location.geoHash', op: '>=', value: 'g10' },
+            { field: 'location.geoHash', op: '<=', value: 'g13~' },
+            { field: 'uid', op: 'not-in', value: ['u11', 'u13'] },
+          ],
+          orderBy: { field: 'location.geoHash', direction: 'desc' },
+        }),
+        ['u12', 'u10'],
+      );
+    });
+
+    test('a write acknowledged before the process is killed is there after reopening', async () => {
+      const c = freshCollection('Durable');
+      const docPath = `${c}/d1`;
+      // On PGlite the child needs a folder of its own: only one process may open a folder.
+      const childLocation = target.name === 'PGlite' ? fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-durable-')) : location;
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'durability.child.ts'), childLocation, docPath], {
+        cwd: path.join(__dirname, '..', '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          if (d.toString().includes('ok')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`the child ended before acknowledging: ${stderr}`)));
+      });
+      child.kill('SIGKILL');
+      await exited;
+
+      const reopened = await reopen(childLocation);
+      try {
+        const store = await openDocumentEngine(reopened);
+        assert.deepEqual((await store.get(docPath))?.data, { acknowledged: true });
+        await store.close();
+      } finally {
+        await reopened.close();
+      }
+    });
+
+    if (target.name === 'PostgreSQL') {
+      test('the compiled queries use the expression indexes', async () => {
+        await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
+          SELECT 'IdxUsers/u' || i, 'IdxUsers', 'u' || i,
+                 jsonb_build_object('uid', 'u' || i, 'location', jsonb_build_object('geoHash', md5(i::text))), 1
+          FROM generate_series(1, 20000) i`);
+        await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
+          SELECT 'IdxMatches/m' || i, 'IdxMatches', 'm' || i, jsonb_build_object('users', jsonb_build_array('u' || i, 'u' || (i + 1))), 1
+          FROM generate_series(1, 20000) i`);
+        await sql.query('ANALYZE store_documents');
+        const index = (kind: string, field: string) => /INDEX IF NOT EXISTS (\S+)/.exec(indexStatements([{ collection: 'X', field, kind: kind as 'eq' }])[0])![1];
+        const cases: [Query, string][] = [
+          [{ collection: 'IdxUsers', where: [{ field: 'uid', op: '==', value: 'u5' }] }, index('eq', 'uid')],
+          [{ collection: 'IdxUsers', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] }, index('eq', 'uid')],
+          [
+            {
+              collection: 'IdxUsers',
+              where: [
+                { field: 'location.geoHash', op: '>=', value: 'ab' },
+                { field: 'location.geoHash', op: '<=', value: 'ab~' },
+                { field: 'uid', op: 'not-in', value: ['u1'] },
+              ],
+            },
+            index('text', 'location.geoHash'),
+          ],
+          [{ collection: 'IdxMatches', where: [{ field: 'users', op: 'in', value: [['u1', 'u2'], ['u2', 'u1']] }] }, index('eq', 'users')],
+        ];
+        for (const [q, name] of cases) {
+          const { text, params } = compileQuery(q);
+          const plan = (await sql.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params)).map((r) => r['QUERY PLAN']).join('\n');
+          assert.ok(plan.includes(name), `${JSON.stringify(q.where)} should use ${name}:\n${plan}`);
+        }
+      });
+    }
+  });
+}
