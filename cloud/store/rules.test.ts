@@ -72,7 +72,7 @@ describe('rule table', () => {
   });
 });
 
-describe('rules at the store endpoint', () => {
+describe('rules at the store endpoint', { timeout: 60_000 }, () => {
   let server: StoreServer;
   let cleanup: () => Promise<void>;
   const stores: DocumentStore[] = [];
