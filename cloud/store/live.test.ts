@@ -1,0 +1,207 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SqlEngine } from '../db/sql';
+import { stopOwnCluster } from '../testing/postgresCluster';
+import { openDocumentEngine, type DocumentEngine } from './engine';
+import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
+import { freshCollection, reopen, targets, waitFor } from './testKit';
+import { StoreError, type Query, type Write, type WriteData } from './types';
+
+after(() => stopOwnCluster());
+
+function recorder() {
+  const deliveries: Delivery[] = [];
+  return {
+    deliveries,
+    on: (d: Delivery) => void deliveries.push(d),
+    /** Each delivery as its changes, `type:id`. */
+    changes: () => deliveries.map((d) => d.changes.map((c) => `${c.type}:${c.doc.id}`).join(',')),
+    ids: (i: number) => deliveries[i].docs.map((d) => d.id),
+  };
+}
+
+for (const target of targets) {
+  describe(`live queries on ${target.name}`, () => {
+    let sql: SqlEngine;
+    let location: string;
+    let engine: DocumentEngine;
+    let live: LiveRegistry;
+    before(async () => {
+      ({ sql, location } = await target.open());
+      engine = await openDocumentEngine(sql);
+      live = createLiveRegistry(engine);
+    });
+    after(async () => {
+      await live.close();
+      await engine.close();
+      await sql.close();
+    });
+    const set = (path: string, data: WriteData) => engine.commit([{ kind: 'set', path, data }]);
+
+    test('deliveries carry the whole ordered result and each added, modified or removed document', async () => {
+      const c = freshCollection('Notifications');
+      await set(`${c}/a`, { status: 'Active', createdAt: 10 });
+      await set(`${c}/b`, { status: 'Active', createdAt: 30 });
+      await set(`${c}/x`, { status: 'Inactive', createdAt: 50 });
+      const r = recorder();
+      const q: Query = { collection: c, where: [{ field: 'status', op: '==', value: 'Active' }], orderBy: { field: 'createdAt', direction: 'desc' } };
+      const sub = await live.subscribe(q, r.on);
+      assert.deepEqual(sub.initial.docs.map((d) => d.id), ['b', 'a']);
+      assert.deepEqual(sub.initial.changes.map((ch) => `${ch.type}:${ch.doc.id}`), ['added:b', 'added:a']);
+
+      await set(`${c}/n`, { status: 'Active', createdAt: 20 });
+      await engine.commit([{ kind: 'update', path: `${c}/a`, data: { createdAt: 40 } }]);
+      await engine.commit([{ kind: 'update', path: `${c}/x`, data: { createdAt: 60 } }]); // not in the result: nothing
+      await engine.commit([{ kind: 'update', path: `${c}/b`, data: { status: 'Inactive' } }]);
+      await engine.commit([{ kind: 'delete', path: `${c}/n` }]);
+      await engine.commit([{ kind: 'delete', path: `${c}/never` }]);
+      await set(`${c}/sub/Messages/m`, { status: 'Active', createdAt: 99 }); // another collection
+      assert.deepEqual(r.changes(), ['added:n', 'modified:a', 'removed:b', 'removed:n']);
+      assert.deepEqual([0, 1, 2, 3].map(r.ids), [['b', 'n', 'a'], ['a', 'b', 'n'], ['a', 'n'], ['a']]);
+      assert.equal(r.deliveries[1].changes[0].doc.data.createdAt, 40);
+      assert.equal(r.deliveries[3].changes[0].doc.version, 1, 'a removed document is shown as it was');
+      sub.stop();
+    });
+
+    test('a document moving between values reaches exactly the listeners it leaves and enters', async () => {
+      const c = freshCollection('SwipeCards');
+      await set(`${c}/s1`, { uid: 'a', other_uid: 'q' });
+      const listeners = {
+        a: recorder(), b: recorder(), bc: recorder(), z: recorder(), range: recorder(), notIn: recorder(),
+      };
+      const queries: Record<keyof typeof listeners, Query['where']> = {
+        a: [{ field: 'uid', op: '==', value: 'a' }],
+        b: [{ field: 'uid', op: '==', value: 'b' }],
+        bc: [{ field: 'uid', op: 'in', value: ['b', 'c'] }],
+        z: [{ field: 'uid', op: '==', value: 'z' }],
+        range: [{ field: 'uid', op: '>=', value: 'b' }, { field: 'uid', op: '<=', value: 'c' }],
+        notIn: [{ field: 'uid', op: 'not-in', value: ['b'] }],
+      };
+      const subs = await Promise.all(
+        (Object.keys(listeners) as (keyof typeof listeners)[]).map((k) =>
+          live.subscribe({ collection: c, where: queries[k] }, listeners[k].on),
+        ),
+      );
+      const before = live.size;
+      await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'b' } }]);
+      await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'c' } }]);
+      await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'z' } }]);
+      assert.deepEqual(
+        Object.fromEntries(Object.entries(listeners).map(([k, r]) => [k, r.changes()])),
+        {
+          a: ['removed:s1'],
+          b: ['added:s1', 'removed:s1'],
+          bc: ['added:s1', 'modified:s1', 'removed:s1'],
+          z: ['added:s1'],
+          range: ['added:s1', 'modified:s1', 'removed:s1'],
+          notIn: ['removed:s1', 'added:s1', 'modified:s1'],
+        },
+      );
+      for (const s of subs) s.stop();
+      assert.equal(live.size, before - subs.length);
+      await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'a' } }]);
+      assert.equal(listeners.a.deliveries.length, 1, 'a stopped listener gets nothing');
+    });
+
+    test('a change committed while the first query runs is not lost', async () => {
+      // The first query is held back at a gate, before or after it reads the database.
+      const cases = [
+        { name: 'change after the query read', hold: 'after' as const },
+        { name: 'change before the query read', hold: 'before' as const },
+      ];
+      for (const { name, hold } of cases) {
+        const c = freshCollection('Users');
+        await set(`${c}/keep`, { g: 'x', n: 1 });
+        await set(`${c}/gone`, { g: 'x', n: 1 });
+        await set(`${c}/leaves`, { g: 'x', n: 1 });
+        let open!: () => void;
+        const gate = new Promise<void>((resolve) => (open = resolve));
+        let reached!: () => void;
+        const atGate = new Promise<void>((resolve) => (reached = resolve));
+        const held: DocumentEngine = {
+          ...engine,
+          query: async (q) => {
+            if (hold === 'before') {
+              reached();
+              await gate;
+              return engine.query(q);
+            }
+            const docs = await engine.query(q);
+            reached();
+            await gate;
+            return docs;
+          },
+        };
+        const registry = createLiveRegistry(held);
+        const r = recorder();
+        const subscribing = registry.subscribe({ collection: c, where: [{ field: 'g', op: '==', value: 'x' }] }, r.on);
+        await atGate;
+        await engine.commit([
+          { kind: 'update', path: `${c}/keep`, data: { n: 2 } },
+          { kind: 'delete', path: `${c}/gone` },
+          { kind: 'update', path: `${c}/leaves`, data: { g: 'y' } },
+          { kind: 'set', path: `${c}/new`, data: { g: 'x', n: 1 } },
+        ]);
+        open();
+        const sub = await subscribing;
+        assert.deepEqual(
+          sub.initial.docs.map((d) => [d.id, d.data.n, d.version]),
+          [['keep', 2, 2], ['new', 1, 1]],
+          name,
+        );
+        assert.deepEqual(r.deliveries, [], `${name}: the buffered changes are in the first result only`);
+        await engine.commit([{ kind: 'update', path: `${c}/keep`, data: { n: 3 } }]);
+        assert.deepEqual(r.changes(), ['modified:keep'], name);
+        sub.stop();
+        await registry.close();
+      }
+    });
+
+    test('a change through another engine on the same database reaches a live listener here', async () => {
+      // Two processes: their own SQL engines (PGlite allows one per folder, so there they share it).
+      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
+      const writer = await openDocumentEngine(otherSql, { originId: 'writer' });
+      const reader = await openDocumentEngine(sql, { originId: 'reader' });
+      const readerLive = createLiveRegistry(reader);
+      try {
+        const c = freshCollection('Matches');
+        const r = recorder();
+        const sub = await readerLive.subscribe({ collection: c, where: [{ field: 'users', op: '==', value: ['a', 'b'] }] }, r.on);
+        const ownChanges: string[] = [];
+        writer.onChange((ch) => ownChanges.push(ch.path));
+
+        await writer.commit([{ kind: 'set', path: `${c}/ab`, data: { users: ['a', 'b'] } }]);
+        await waitFor(() => r.deliveries.length === 1, 'the first delivery');
+        assert.deepEqual(r.changes(), ['added:ab']);
+
+        // A commit whose paths do not fit one notification.
+        const long = 'x'.repeat(300);
+        const many = Array.from({ length: 120 }, (_, i): Write => ({
+          kind: 'set', path: `${c}/${long}${i}`, data: { users: ['a', 'b'], i },
+        }));
+        await writer.commit(many);
+        await waitFor(() => r.deliveries.at(-1)?.docs.length === 121, 'all 121 documents');
+        await writer.commit([{ kind: 'delete', path: `${c}/ab` }]);
+        await waitFor(() => r.deliveries.at(-1)?.docs.length === 120, 'the removal');
+        assert.equal(r.deliveries.at(-1)?.changes[0].type, 'removed');
+        assert.equal(ownChanges.length, 122, 'the writer sees its own changes once each');
+        sub.stop();
+      } finally {
+        await readerLive.close();
+        await reader.close();
+        await writer.close();
+        if (otherSql !== sql) await otherSql.close();
+      }
+    });
+
+    test('a bad query is refused and a closed registry takes no subscription', async () => {
+      await assert.rejects(
+        live.subscribe({ collection: 'Users', where: [{ field: 'uid', op: '>=', value: 3 }] }, () => undefined),
+        (e: unknown) => e instanceof StoreError && e.code === 'invalid-argument',
+      );
+      const registry = createLiveRegistry(engine);
+      await registry.close();
+      await assert.rejects(registry.subscribe({ collection: 'Users', where: [] }, () => undefined), StoreError);
+    });
+  });
+}
