@@ -192,6 +192,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private readonly listeners = new Map<number, Listener>();
     private queue: Promise<void> = Promise.resolve();
     private queued = 0;
+    private isClosed = false;
 
     constructor(private readonly socket: WebSocket) {}
 
@@ -248,6 +249,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     }
 
     private async handle(req: Request): Promise<void> {
+      // Once the socket is gone nobody waits for reads or live queries; writes still land.
+      if (this.isClosed && req.type !== 'commit' && req.type !== 'add') return;
       try {
         const result = await this.dispatch(req);
         if (result) this.send({ ...result, id: req.id, type: 'result' });
@@ -447,6 +450,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     }
 
     closed(): void {
+      this.isClosed = true;
       for (const l of [...this.listeners.values()]) l.stop();
     }
   }
