@@ -1,18 +1,19 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { SqlEngine } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openDocumentEngine, type DocumentEngine } from './engine';
 import { indexStatements } from './indexes';
 import { compareForOrder, compileQuery, matches } from './query';
-import { freshCollection, reopen, targets } from './testKit';
+import { freshCollection, removeTempFolders, reopen, targets, tempFolder } from './testKit';
 import { StoreError, type Change, type FieldValue, type Query, type StoredDoc, type Write } from './types';
 
-after(() => stopOwnCluster());
+after(async () => {
+  removeTempFolders();
+  await stopOwnCluster();
+});
 
 const code = (c: string) => (e: unknown) => e instanceof StoreError && e.code === c;
 const paths = (docs: (StoredDoc | null)[]) => docs.map((d) => d?.path ?? null);
@@ -331,7 +332,7 @@ for (const target of targets) {
       const c = freshCollection('Durable');
       const docPath = `${c}/d1`;
       // On PGlite the child needs a folder of its own: only one process may open a folder.
-      const childLocation = target.name === 'PGlite' ? fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-durable-')) : location;
+      const childLocation = target.name === 'PGlite' ? tempFolder('mavoro-durable-') : location;
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'durability.child.ts'), childLocation, docPath], {
         cwd: path.join(__dirname, '..', '..'),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -361,29 +362,30 @@ for (const target of targets) {
     if (target.name === 'PostgreSQL') {
       test('the compiled queries use the expression indexes', async () => {
         await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
-          SELECT 'IdxUsers/u' || i, 'IdxUsers', 'u' || i,
+          SELECT 'Users/u' || i, 'Users', 'u' || i,
                  jsonb_build_object('uid', 'u' || i, 'location', jsonb_build_object('geoHash', md5(i::text))), 1
           FROM generate_series(1, 20000) i`);
         await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
-          SELECT 'IdxMatches/m' || i, 'IdxMatches', 'm' || i, jsonb_build_object('users', jsonb_build_array('u' || i, 'u' || (i + 1))), 1
+          SELECT 'Matches/m' || i, 'Matches', 'm' || i, jsonb_build_object('users', jsonb_build_array('u' || i, 'u' || (i + 1))), 1
           FROM generate_series(1, 20000) i`);
         await sql.query('ANALYZE store_documents');
-        const index = (kind: string, field: string) => /INDEX IF NOT EXISTS (\S+)/.exec(indexStatements([{ collection: 'X', field, kind: kind as 'eq' }])[0])![1];
+        const index = (collection: string, kind: 'eq' | 'text', field: string) =>
+          /INDEX IF NOT EXISTS (\S+)/.exec(indexStatements([{ collection, field, kind }])[0])![1];
         const cases: [Query, string][] = [
-          [{ collection: 'IdxUsers', where: [{ field: 'uid', op: '==', value: 'u5' }] }, index('eq', 'uid')],
-          [{ collection: 'IdxUsers', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] }, index('eq', 'uid')],
+          [{ collection: 'Users', where: [{ field: 'uid', op: '==', value: 'u5' }] }, index('Users', 'eq', 'uid')],
+          [{ collection: 'Users', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] }, index('Users', 'eq', 'uid')],
           [
             {
-              collection: 'IdxUsers',
+              collection: 'Users',
               where: [
                 { field: 'location.geoHash', op: '>=', value: 'ab' },
                 { field: 'location.geoHash', op: '<=', value: 'ab~' },
                 { field: 'uid', op: 'not-in', value: ['u1'] },
               ],
             },
-            index('text', 'location.geoHash'),
+            index('Users', 'text', 'location.geoHash'),
           ],
-          [{ collection: 'IdxMatches', where: [{ field: 'users', op: 'in', value: [['u1', 'u2'], ['u2', 'u1']] }] }, index('eq', 'users')],
+          [{ collection: 'Matches', where: [{ field: 'users', op: 'in', value: [['u1', 'u2'], ['u2', 'u1']] }] }, index('Matches', 'eq', 'users')],
         ];
         for (const [q, name] of cases) {
           const { text, params } = compileQuery(q);

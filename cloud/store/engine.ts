@@ -249,25 +249,29 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
         inserted.push(after);
       }
     }
-    if (removed.length) await tx.query('DELETE FROM store_documents WHERE path = ANY($1::text[])', [removed]);
-    if (updated.length) {
-      await tx.query(
-        `UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
-         FROM jsonb_to_recordset($1::jsonb) AS u(path text, data jsonb, version bigint)
-         WHERE d.path = u.path`,
-        [JSON.stringify(updated.map((d) => ({ path: d.path, data: d.data, version: d.version })))],
-      );
-    }
-    if (inserted.length) {
-      await tx.query(
-        `INSERT INTO store_documents (path, parent, id, data, version)
-         SELECT path, parent, id, data, version
-         FROM jsonb_to_recordset($1::jsonb) AS u(path text, parent text, id text, data jsonb, version bigint)`,
-        [JSON.stringify(inserted.map((d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version })))],
-      );
-    }
+    // One statement writes everything and queues the notifications, which PostgreSQL sends at commit.
     const changed = written.filter((p) => before.has(p) || state.get(p));
-    for (const payload of notifyPayloads(originId, changed)) await sql.notify(CHANGES_CHANNEL, payload, tx);
+    if (changed.length) await tx.query(
+      `WITH
+         removed AS (DELETE FROM store_documents WHERE path = ANY($1::text[]) RETURNING 1),
+         updated AS (
+           UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
+           FROM jsonb_to_recordset($2::jsonb) AS u(path text, data jsonb, version bigint)
+           WHERE d.path = u.path RETURNING 1),
+         inserted AS (
+           INSERT INTO store_documents (path, parent, id, data, version)
+           SELECT path, parent, id, data, version
+           FROM jsonb_to_recordset($3::jsonb) AS u(path text, parent text, id text, data jsonb, version bigint)
+           RETURNING 1)
+       SELECT pg_notify($4, payload) FROM unnest($5::text[]) AS payload`,
+      [
+        removed,
+        JSON.stringify(updated.map((d) => ({ path: d.path, data: d.data, version: d.version }))),
+        JSON.stringify(inserted.map((d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version }))),
+        CHANGES_CHANNEL,
+        notifyPayloads(originId, changed),
+      ],
+    );
     return { results, changes: changed.map((path) => ({ path, after: state.get(path) ?? null })) };
   }
 

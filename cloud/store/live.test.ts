@@ -4,10 +4,13 @@ import type { SqlEngine } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
-import { freshCollection, reopen, targets, waitFor } from './testKit';
+import { freshCollection, removeTempFolders, reopen, targets, waitFor } from './testKit';
 import { StoreError, type Query, type Write, type WriteData } from './types';
 
-after(() => stopOwnCluster());
+after(async () => {
+  removeTempFolders();
+  await stopOwnCluster();
+});
 
 function recorder() {
   const deliveries: Delivery[] = [];

@@ -14,11 +14,23 @@ export interface EngineTarget {
   open(): Promise<{ sql: SqlEngine; location: string }>;
 }
 
+const folders: string[] = [];
+/** A fresh temporary folder, removed by `removeTempFolders`. */
+export function tempFolder(prefix = 'mavoro-store-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
+/** Removes the folders `tempFolder` made (call once every engine on them is closed). */
+export function removeTempFolders(): void {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 export const targets: EngineTarget[] = [
   {
     name: 'PGlite',
     async open() {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-store-'));
+      const dataDir = tempFolder();
       return { sql: await openSqlEngine({ dataDir }), location: dataDir };
     },
   },
