@@ -46,9 +46,16 @@ for (const target of targets) {
       const results = await engine.commit([
         { kind: 'set', path: p, data: { name: 'Ann', location: { geoHash: 'u4', lat: 1 }, tags: ['a'] } },
         { kind: 'set', path: p, data: { location: { lng: 2 } }, merge: true },
-        { kind: 'update', path: p, data: { 'location.geoHash': 'u5', tags: { $op: 'arrayUnion', value: { k: 1, j: 2 } } } },
+        {
+          kind: 'update',
+          path: p,
+          data: { 'location.geoHash': 'u5', tags: { $op: 'arrayUnion', value: { k: 1, j: 2 } } },
+        },
       ]);
-      assert.deepEqual(results.map((d) => d?.version), [1, 2, 3]);
+      assert.deepEqual(
+        results.map((d) => d?.version),
+        [1, 2, 3],
+      );
       const stored = await engine.get(p);
       assert.deepEqual(stored, {
         path: p,
@@ -93,7 +100,9 @@ for (const target of targets) {
         `${meet}/r1/u1/c1`,
         `${meet}/r1/u1/c2`,
       ]);
-      assert.deepEqual(paths(await engine.query({ collection: `${meet}/r1/u1/c1/x`, where: [] })), [`${meet}/r1/u1/c1/x/y`]);
+      assert.deepEqual(paths(await engine.query({ collection: `${meet}/r1/u1/c1/x`, where: [] })), [
+        `${meet}/r1/u1/c1/x/y`,
+      ]);
       assert.deepEqual(paths(await engine.query({ collection: meet, where: [] })), []);
     });
 
@@ -136,7 +145,10 @@ for (const target of targets) {
           const doc = await engine.get(p);
           const n = (doc?.data.n as number | undefined) ?? 0;
           try {
-            await engine.commit([{ kind: 'set', path: p, data: { n: n + 1 } }], [{ path: p, version: doc?.version ?? 0 }]);
+            await engine.commit(
+              [{ kind: 'set', path: p, data: { n: n + 1 } }],
+              [{ path: p, version: doc?.version ?? 0 }],
+            );
             return;
           } catch (err) {
             if (!code('aborted')(err)) throw err;
@@ -209,7 +221,11 @@ for (const target of targets) {
         { kind: 'set', path: `${c}/a` },
       ];
       for (const bad of badWrites) {
-        await assert.rejects(engine.commit([good, bad as Write]), code('invalid-argument'), JSON.stringify(bad).slice(0, 80));
+        await assert.rejects(
+          engine.commit([good, bad as Write]),
+          code('invalid-argument'),
+          JSON.stringify(bad).slice(0, 80),
+        );
       }
       // A document that grows too big through merges is refused at the write that makes it so.
       await engine.commit([{ kind: 'set', path: `${c}/growing`, data: { a: 'x'.repeat(600_000) } }]);
@@ -233,17 +249,38 @@ for (const target of targets) {
     test('queries: SQL and the JavaScript matcher agree on a table of tricky values', async () => {
       const c = freshCollection('Q');
       const values: [string, FieldValue | undefined][] = [
-        ['i1', 1], ['i2', 2], ['i10', 10], ['neg', -0.5], ['big', 1e21], ['t1', '1'], ['e', 'é'], ['z', 'z'], ['Z', 'Z'],
-        ['emoji', '😀'], ['ffff', '\uffff'], ['empty', ''], ['ab', 'ab'], ['m1', { a: 1, b: 2 }], ['l1', [1, [2, 3]]],
-        ['l2', [[2, 3], 1]], ['l3', [1]], ['l0', []], ['m0', {}], ['null', null], ['yes', true], ['no', false],
+        ['i1', 1],
+        ['i2', 2],
+        ['i10', 10],
+        ['neg', -0.5],
+        ['big', 1e21],
+        ['t1', '1'],
+        ['e', 'é'],
+        ['z', 'z'],
+        ['Z', 'Z'],
+        ['emoji', '😀'],
+        ['ffff', '\uffff'],
+        ['empty', ''],
+        ['ab', 'ab'],
+        ['m1', { a: 1, b: 2 }],
+        ['l1', [1, [2, 3]]],
+        ['l2', [[2, 3], 1]],
+        ['l3', [1]],
+        ['l0', []],
+        ['m0', {}],
+        ['null', null],
+        ['yes', true],
+        ['no', false],
         ['missing', undefined],
       ];
       await engine.commit(
-        values.map(([id, v]): Write => ({
-          kind: 'set',
-          path: `${c}/${id}`,
-          data: v === undefined ? { n: { m: 'x' } } : { v, n: { m: id } },
-        })),
+        values.map(
+          ([id, v]): Write => ({
+            kind: 'set',
+            path: `${c}/${id}`,
+            data: v === undefined ? { n: { m: 'x' } } : { v, n: { m: id } },
+          }),
+        ),
       );
       // Written as JSON text: a number spelled 1.0 and a map with its keys in another order.
       const raw = [
@@ -263,15 +300,41 @@ for (const target of targets) {
 
       const w = (field: string, op: Query['where'][number]['op'], value: FieldValue) => ({ field, op, value });
       const queries: Query['where'][] = [
-        [w('v', '==', 1)], [w('v', '==', { b: 2, a: 1 })], [w('v', '==', [1, [2, 3]])], [w('v', '==', [])],
-        [w('v', '==', {})], [w('v', '==', null)], [w('v', '==', 'é')], [w('v', '==', false)], [w('v', '==', '1')],
-        [w('v', 'in', [1, 'z', [2, 3], true])], [w('v', 'in', [[1, [2, 3]], [[2, 3], 1]])], [w('v', 'in', [])],
-        [w('v', 'not-in', [])], [w('v', 'not-in', [1, null, 'é', []])],
-        [w('v', '>=', 'é')], [w('v', '<=', 'z')], [w('v', '>=', '')], [w('v', '>=', '\uffff')], [w('v', '<=', '😀')],
-        [w('v', '>=', 'Z'), w('v', '<=', 'é')], [w('n.m', '==', 'x')], [w('n.m', '>=', 'm'), w('v', 'not-in', [[], {}])],
-        [w('n.m.deeper', '==', 'x')], [w('v.a', '==', 1)],
+        [w('v', '==', 1)],
+        [w('v', '==', { b: 2, a: 1 })],
+        [w('v', '==', [1, [2, 3]])],
+        [w('v', '==', [])],
+        [w('v', '==', {})],
+        [w('v', '==', null)],
+        [w('v', '==', 'é')],
+        [w('v', '==', false)],
+        [w('v', '==', '1')],
+        [w('v', 'in', [1, 'z', [2, 3], true])],
+        [
+          w('v', 'in', [
+            [1, [2, 3]],
+            [[2, 3], 1],
+          ]),
+        ],
+        [w('v', 'in', [])],
+        [w('v', 'not-in', [])],
+        [w('v', 'not-in', [1, null, 'é', []])],
+        [w('v', '>=', 'é')],
+        [w('v', '<=', 'z')],
+        [w('v', '>=', '')],
+        [w('v', '>=', '\uffff')],
+        [w('v', '<=', '😀')],
+        [w('v', '>=', 'Z'), w('v', '<=', 'é')],
+        [w('n.m', '==', 'x')],
+        [w('n.m', '>=', 'm'), w('v', 'not-in', [[], {}])],
+        [w('n.m.deeper', '==', 'x')],
+        [w('v.a', '==', 1)],
       ];
-      const orders: (Query['orderBy'] | undefined)[] = [undefined, { field: 'v', direction: 'desc' }, { field: 'n.m', direction: 'desc' }];
+      const orders: (Query['orderBy'] | undefined)[] = [
+        undefined,
+        { field: 'v', direction: 'desc' },
+        { field: 'n.m', direction: 'desc' },
+      ];
       for (const where of [[], ...queries]) {
         for (const orderBy of orders) {
           const q: Query = { collection: c, where, ...(orderBy ? { orderBy } : {}) };
@@ -289,11 +352,41 @@ for (const target of targets) {
       assert.deepEqual(await ids([w('v', 'in', [])]), []);
       assert.equal((await ids([w('v', 'not-in', [])])).length, values.length - 1 + raw.length);
       assert.deepEqual(await ids([w('v', '>=', '')], { field: 'v', direction: 'desc' }), [
-        'emoji', 'ffff', 'e', 'z', 'ab', 'Z', 't1', 'empty',
+        'emoji',
+        'ffff',
+        'e',
+        'z',
+        'ab',
+        'Z',
+        't1',
+        'empty',
       ]);
       assert.deepEqual(await ids([], { field: 'v', direction: 'desc' }), [
-        'm0', 'm1', 'rm', 'l0', 'l1', 'l2', 'l3', 'rl', 'emoji', 'ffff', 'e', 'z', 'ab', 'Z', 't1', 'empty',
-        'big', 'i10', 'i2', 'i1', 'r1', 'neg', 'yes', 'no', 'null',
+        'm0',
+        'm1',
+        'rm',
+        'l0',
+        'l1',
+        'l2',
+        'l3',
+        'rl',
+        'emoji',
+        'ffff',
+        'e',
+        'z',
+        'ab',
+        'Z',
+        't1',
+        'empty',
+        'big',
+        'i10',
+        'i2',
+        'i1',
+        'r1',
+        'neg',
+        'yes',
+        'no',
+        'null',
       ]);
     });
 
@@ -303,10 +396,17 @@ for (const target of targets) {
         Array.from({ length: 30 }, (_, i) => ({
           kind: 'set' as const,
           path: `${c}/u${String(i).padStart(2, '0')}`,
-          data: { uid: `u${i}`, location: { geoHash: `g${String(i).padStart(2, '0')}` }, users: [`u${i}`, `u${i + 1}`] },
+          data: {
+            uid: `u${i}`,
+            location: { geoHash: `g${String(i).padStart(2, '0')}` },
+            users: [`u${i}`, `u${i + 1}`],
+          },
         })),
       );
-      const many = (hit: number[]) => [...hit.map((i) => `u${i}`), ...Array.from({ length: 1000 - hit.length }, (_, i) => `x${i}`)];
+      const many = (hit: number[]) => [
+        ...hit.map((i) => `u${i}`),
+        ...Array.from({ length: 1000 - hit.length }, (_, i) => `x${i}`),
+      ];
       const uids = async (q: Omit<Query, 'collection'>) =>
         (await engine.query({ collection: c, ...q })).map((d) => d.data.uid);
       assert.deepEqual(await uids({ where: [{ field: 'uid', op: 'in', value: many([3, 1, 2]) }] }), ['u1', 'u2', 'u3']);
@@ -333,10 +433,14 @@ for (const target of targets) {
       const docPath = `${c}/d1`;
       // On PGlite the child needs a folder of its own: only one process may open a folder.
       const childLocation = target.name === 'PGlite' ? tempFolder('mavoro-durable-') : location;
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'durability.child.ts'), childLocation, docPath], {
-        cwd: path.join(__dirname, '..', '..'),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'durability.child.ts'), childLocation, docPath],
+        {
+          cwd: path.join(__dirname, '..', '..'),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       let stderr = '';
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -373,7 +477,10 @@ for (const target of targets) {
           /INDEX IF NOT EXISTS (\S+)/.exec(indexStatements([{ collection, field, kind }])[0])![1];
         const cases: [Query, string][] = [
           [{ collection: 'Users', where: [{ field: 'uid', op: '==', value: 'u5' }] }, index('Users', 'eq', 'uid')],
-          [{ collection: 'Users', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] }, index('Users', 'eq', 'uid')],
+          [
+            { collection: 'Users', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] },
+            index('Users', 'eq', 'uid'),
+          ],
           [
             {
               collection: 'Users',
@@ -385,11 +492,28 @@ for (const target of targets) {
             },
             index('Users', 'text', 'location.geoHash'),
           ],
-          [{ collection: 'Matches', where: [{ field: 'users', op: 'in', value: [['u1', 'u2'], ['u2', 'u1']] }] }, index('Matches', 'eq', 'users')],
+          [
+            {
+              collection: 'Matches',
+              where: [
+                {
+                  field: 'users',
+                  op: 'in',
+                  value: [
+                    ['u1', 'u2'],
+                    ['u2', 'u1'],
+                  ],
+                },
+              ],
+            },
+            index('Matches', 'eq', 'users'),
+          ],
         ];
         for (const [q, name] of cases) {
           const { text, params } = compileQuery(q);
-          const plan = (await sql.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params)).map((r) => r['QUERY PLAN']).join('\n');
+          const plan = (await sql.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params))
+            .map((r) => r['QUERY PLAN'])
+            .join('\n');
           assert.ok(plan.includes(name), `${JSON.stringify(q.where)} should use ${name}:\n${plan}`);
         }
       });

@@ -197,7 +197,12 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     changes: Change[];
   }
 
-  async function runCommit(tx: SqlRunner, writes: Write[], preconditions: Precondition[], paths: string[]): Promise<Outcome> {
+  async function runCommit(
+    tx: SqlRunner,
+    writes: Write[],
+    preconditions: Precondition[],
+    paths: string[],
+  ): Promise<Outcome> {
     const locked = await tx.query<Row>(
       'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
       [paths],
@@ -209,7 +214,9 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
       if (!holds) {
         throw new StoreError(
           'aborted',
-          current ? `the document ${p.path} is at version ${current.version}, not ${p.version}` : `the document ${p.path} does not exist`,
+          current
+            ? `the document ${p.path} is at version ${current.version}, not ${p.version}`
+            : `the document ${p.path} does not exist`,
         );
       }
     }
@@ -251,7 +258,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     }
     // One statement writes everything and queues the notifications, which PostgreSQL sends at commit.
     const changed = written.filter((p) => before.has(p) || state.get(p));
-    if (changed.length) await tx.query(
+    if (changed.length === 0) return { results, changes: [] };
+    await tx.query(
       `WITH
          removed AS (DELETE FROM store_documents WHERE path = ANY($1::text[]) RETURNING 1),
          updated AS (
@@ -267,7 +275,15 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
       [
         removed,
         JSON.stringify(updated.map((d) => ({ path: d.path, data: d.data, version: d.version }))),
-        JSON.stringify(inserted.map((d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version }))),
+        JSON.stringify(
+          inserted.map((d) => ({
+            path: d.path,
+            parent: parentOf(d.path),
+            id: d.id,
+            data: d.data,
+            version: d.version,
+          })),
+        ),
         CHANGES_CHANNEL,
         notifyPayloads(originId, changed),
       ],

@@ -47,10 +47,20 @@ for (const target of targets) {
       await set(`${c}/b`, { status: 'Active', createdAt: 30 });
       await set(`${c}/x`, { status: 'Inactive', createdAt: 50 });
       const r = recorder();
-      const q: Query = { collection: c, where: [{ field: 'status', op: '==', value: 'Active' }], orderBy: { field: 'createdAt', direction: 'desc' } };
+      const q: Query = {
+        collection: c,
+        where: [{ field: 'status', op: '==', value: 'Active' }],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      };
       const sub = await live.subscribe(q, r.on);
-      assert.deepEqual(sub.initial.docs.map((d) => d.id), ['b', 'a']);
-      assert.deepEqual(sub.initial.changes.map((ch) => `${ch.type}:${ch.doc.id}`), ['added:b', 'added:a']);
+      assert.deepEqual(
+        sub.initial.docs.map((d) => d.id),
+        ['b', 'a'],
+      );
+      assert.deepEqual(
+        sub.initial.changes.map((ch) => `${ch.type}:${ch.doc.id}`),
+        ['added:b', 'added:a'],
+      );
 
       await set(`${c}/n`, { status: 'Active', createdAt: 20 });
       await engine.commit([{ kind: 'update', path: `${c}/a`, data: { createdAt: 40 } }]);
@@ -70,14 +80,22 @@ for (const target of targets) {
       const c = freshCollection('SwipeCards');
       await set(`${c}/s1`, { uid: 'a', other_uid: 'q' });
       const listeners = {
-        a: recorder(), b: recorder(), bc: recorder(), z: recorder(), range: recorder(), notIn: recorder(),
+        a: recorder(),
+        b: recorder(),
+        bc: recorder(),
+        z: recorder(),
+        range: recorder(),
+        notIn: recorder(),
       };
       const queries: Record<keyof typeof listeners, Query['where']> = {
         a: [{ field: 'uid', op: '==', value: 'a' }],
         b: [{ field: 'uid', op: '==', value: 'b' }],
         bc: [{ field: 'uid', op: 'in', value: ['b', 'c'] }],
         z: [{ field: 'uid', op: '==', value: 'z' }],
-        range: [{ field: 'uid', op: '>=', value: 'b' }, { field: 'uid', op: '<=', value: 'c' }],
+        range: [
+          { field: 'uid', op: '>=', value: 'b' },
+          { field: 'uid', op: '<=', value: 'c' },
+        ],
         notIn: [{ field: 'uid', op: 'not-in', value: ['b'] }],
       };
       const subs = await Promise.all(
@@ -89,17 +107,14 @@ for (const target of targets) {
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'b' } }]);
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'c' } }]);
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'z' } }]);
-      assert.deepEqual(
-        Object.fromEntries(Object.entries(listeners).map(([k, r]) => [k, r.changes()])),
-        {
-          a: ['removed:s1'],
-          b: ['added:s1', 'removed:s1'],
-          bc: ['added:s1', 'modified:s1', 'removed:s1'],
-          z: ['added:s1'],
-          range: ['added:s1', 'modified:s1', 'removed:s1'],
-          notIn: ['removed:s1', 'added:s1', 'modified:s1'],
-        },
-      );
+      assert.deepEqual(Object.fromEntries(Object.entries(listeners).map(([k, r]) => [k, r.changes()])), {
+        a: ['removed:s1'],
+        b: ['added:s1', 'removed:s1'],
+        bc: ['added:s1', 'modified:s1', 'removed:s1'],
+        z: ['added:s1'],
+        range: ['added:s1', 'modified:s1', 'removed:s1'],
+        notIn: ['removed:s1', 'added:s1', 'modified:s1'],
+      });
       for (const s of subs) s.stop();
       assert.equal(live.size, before - subs.length);
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'a' } }]);
@@ -149,7 +164,10 @@ for (const target of targets) {
         const sub = await subscribing;
         assert.deepEqual(
           sub.initial.docs.map((d) => [d.id, d.data.n, d.version]),
-          [['keep', 2, 2], ['new', 1, 1]],
+          [
+            ['keep', 2, 2],
+            ['new', 1, 1],
+          ],
           name,
         );
         assert.deepEqual(r.deliveries, [], `${name}: the buffered changes are in the first result only`);
@@ -169,7 +187,10 @@ for (const target of targets) {
       try {
         const c = freshCollection('Matches');
         const r = recorder();
-        const sub = await readerLive.subscribe({ collection: c, where: [{ field: 'users', op: '==', value: ['a', 'b'] }] }, r.on);
+        const sub = await readerLive.subscribe(
+          { collection: c, where: [{ field: 'users', op: '==', value: ['a', 'b'] }] },
+          r.on,
+        );
         const ownChanges: string[] = [];
         writer.onChange((ch) => ownChanges.push(ch.path));
 
@@ -179,9 +200,14 @@ for (const target of targets) {
 
         // A commit whose paths do not fit one notification.
         const long = 'x'.repeat(300);
-        const many = Array.from({ length: 120 }, (_, i): Write => ({
-          kind: 'set', path: `${c}/${long}${i}`, data: { users: ['a', 'b'], i },
-        }));
+        const many = Array.from(
+          { length: 120 },
+          (_, i): Write => ({
+            kind: 'set',
+            path: `${c}/${long}${i}`,
+            data: { users: ['a', 'b'], i },
+          }),
+        );
         await writer.commit(many);
         await waitFor(() => r.deliveries.at(-1)?.docs.length === 121, 'all 121 documents');
         await writer.commit([{ kind: 'delete', path: `${c}/ab` }]);
@@ -204,7 +230,10 @@ for (const target of targets) {
       );
       const registry = createLiveRegistry(engine);
       await registry.close();
-      await assert.rejects(registry.subscribe({ collection: 'Users', where: [] }, () => undefined), StoreError);
+      await assert.rejects(
+        registry.subscribe({ collection: 'Users', where: [] }, () => undefined),
+        StoreError,
+      );
     });
   });
 }

@@ -24,7 +24,11 @@ export interface LiveRegistry {
    * every doc 'added'); `onDelivery` then gets one delivery after every change that affects
    * the result. A change may be delivered before the returned promise is seen by its caller.
    */
-  subscribe(q: Query, onDelivery: (d: Delivery) => void, onError?: (e: Error) => void): Promise<{ initial: Delivery; stop(): void }>;
+  subscribe(
+    q: Query,
+    onDelivery: (d: Delivery) => void,
+    onError?: (e: Error) => void,
+  ): Promise<{ initial: Delivery; stop(): void }>;
   readonly size: number;
   close(): Promise<void>;
 }

@@ -21,7 +21,8 @@ const show = (s: string): string => JSON.stringify(s.length > 80 ? `${s.slice(0,
 function checkSegment(segment: string, whole: string): void {
   const bytes = Buffer.byteLength(segment, 'utf8');
   if (bytes === 0) throw bad(`the path ${show(whole)} has an empty segment`);
-  if (bytes > MAX_SEGMENT_BYTES) throw bad(`a segment of the path ${show(whole)} is longer than ${MAX_SEGMENT_BYTES} bytes`);
+  if (bytes > MAX_SEGMENT_BYTES)
+    throw bad(`a segment of the path ${show(whole)} is longer than ${MAX_SEGMENT_BYTES} bytes`);
   if (segment === '.' || segment === '..') throw bad(`the path ${show(whole)} has a segment "${segment}"`);
   if (CONTROL.test(segment)) throw bad(`the path ${show(whole)} contains a control character`);
   if (LONE_SURROGATE.test(segment)) throw bad(`the path ${show(whole)} contains an unpaired surrogate`);
@@ -30,7 +31,8 @@ function checkSegment(segment: string, whole: string): void {
 function segmentsOf(path: unknown, what: string): string[] {
   if (typeof path !== 'string') throw bad(`a ${what} path must be text`);
   if (path.length === 0) throw bad(`a ${what} path cannot be empty`);
-  if (Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES) throw bad(`the ${what} path ${show(path)} is longer than ${MAX_PATH_BYTES} bytes`);
+  if (Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES)
+    throw bad(`the ${what} path ${show(path)} is longer than ${MAX_PATH_BYTES} bytes`);
   const segments = path.split('/');
   for (const s of segments) checkSegment(s, path);
   return segments;

@@ -89,7 +89,9 @@ export function compileQuery(q: Query): CompiledQuery {
         break;
       case '>=':
       case '<=':
-        where.push(`jsonb_typeof(${v}) = 'string' AND (data #>> ${p}::text[]) COLLATE "C" ${c.op} ${param(c.value as string)}::text`);
+        where.push(
+          `jsonb_typeof(${v}) = 'string' AND (data #>> ${p}::text[]) COLLATE "C" ${c.op} ${param(c.value as string)}::text`,
+        );
         break;
     }
   }

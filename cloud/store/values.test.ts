@@ -28,13 +28,28 @@ describe('paths', () => {
     validateDocPath(`Users/${'é'.repeat(350)}`); // 700 bytes
 
     const badDocPaths: unknown[] = [
-      'Users', 'Users/u1/Messages', '', 'Users//u1', '/Users/u1', 'Users/u1/', 'Users/..', 'Users/.',
-      'Users/a\nb', 'Users/a\u0000b', 'Users/\u0085', `Users/${'x'.repeat(701)}`, `Users/${'é'.repeat(351)}`,
-      'Users/\ud800', 42, null,
+      'Users',
+      'Users/u1/Messages',
+      '',
+      'Users//u1',
+      '/Users/u1',
+      'Users/u1/',
+      'Users/..',
+      'Users/.',
+      'Users/a\nb',
+      'Users/a\u0000b',
+      'Users/\u0085',
+      `Users/${'x'.repeat(701)}`,
+      `Users/${'é'.repeat(351)}`,
+      'Users/\ud800',
+      42,
+      null,
     ];
     for (const p of badDocPaths) invalid(() => validateDocPath(p), `document path ${JSON.stringify(p)}`);
-    for (const p of ['Users/u1', '', 'a//b', 'Users/u1/..']) invalid(() => validateCollectionPath(p), `collection path ${p}`);
-    for (const f of ['', 'a..b', '.a', 'a.', '$op', 'a.$b', 'a\tb', 7]) invalid(() => validateFieldPath(f), `field path ${String(f)}`);
+    for (const p of ['Users/u1', '', 'a//b', 'Users/u1/..'])
+      invalid(() => validateCollectionPath(p), `collection path ${p}`);
+    for (const f of ['', 'a..b', '.a', 'a.', '$op', 'a.$b', 'a\tb', 7])
+      invalid(() => validateFieldPath(f), `field path ${String(f)}`);
   });
 });
 
@@ -104,7 +119,12 @@ describe('writes', () => {
       },
       {
         name: 'a field named __proto__ is an ordinary field',
-        run: () => applySet(JSON.parse('{"__proto__": {"a": 1}}') as DocData, JSON.parse('{"__proto__": {"b": 2}}') as WriteData, true),
+        run: () =>
+          applySet(
+            JSON.parse('{"__proto__": {"a": 1}}') as DocData,
+            JSON.parse('{"__proto__": {"b": 2}}') as WriteData,
+            true,
+          ),
         want: JSON.parse('{"__proto__": {"a": 1, "b": 2}}') as DocData,
       },
     ];
@@ -114,14 +134,27 @@ describe('writes', () => {
 
   test('bad data and bad writes are refused', () => {
     const badData: unknown[] = [
-      { a: NaN }, { a: Infinity }, { a: [1, -Infinity] }, { '': 1 }, { a: { '': 1 } }, { $op: 'x' },
-      { a: { $op: 'arrayUnion', value: 1 } }, { a: 'x\u0000y' }, { a: '\udc00' }, { a: undefined }, { a: () => 1 },
-      { a: new Date() }, { a: 1n }, [1], null, 'text',
+      { a: NaN },
+      { a: Infinity },
+      { a: [1, -Infinity] },
+      { '': 1 },
+      { a: { '': 1 } },
+      { $op: 'x' },
+      { a: { $op: 'arrayUnion', value: 1 } },
+      { a: 'x\u0000y' },
+      { a: '\udc00' },
+      { a: undefined },
+      { a: () => 1 },
+      { a: new Date() },
+      { a: 1n },
+      [1],
+      null,
+      'text',
       { deep: JSON.parse(`${'['.repeat(25)}${']'.repeat(25)}`) as FieldValue },
       { big: 'x'.repeat(1024 * 1024) },
     ];
     for (const d of badData) invalid(() => validateData(d), `data ${inspect(d).slice(0, 60)}`);
-    validateData({ a: 'x'.repeat(1000), b: [{ c: null, d: false, e: -0.5 }], '__proto__': 1 });
+    validateData({ a: 'x'.repeat(1000), b: [{ c: null, d: false, e: -0.5 }], __proto__: 1 });
 
     const badWrites: [unknown, 'set' | 'update'][] = [
       [{ a: { $op: 'increment', value: 1 } }, 'set'],
@@ -140,11 +173,21 @@ describe('writes', () => {
   });
 
   test('bad queries are refused', () => {
-    const where = (field: unknown, op: unknown, value: unknown) => ({ collection: 'Users', where: [{ field, op, value }] });
+    const where = (field: unknown, op: unknown, value: unknown) => ({
+      collection: 'Users',
+      where: [{ field, op, value }],
+    });
     const badQueries: unknown[] = [
-      where('uid', '!=', 'a'), where('uid', 'in', 'a'), where('uid', 'not-in', null), where('g', '>=', 5),
-      where('g', '<=', ['a']), where('a..b', '==', 1), where('list.0', '==', 1), where('uid', '==', NaN),
-      { collection: 'Users/u1', where: [] }, { collection: 'Users' },
+      where('uid', '!=', 'a'),
+      where('uid', 'in', 'a'),
+      where('uid', 'not-in', null),
+      where('g', '>=', 5),
+      where('g', '<=', ['a']),
+      where('a..b', '==', 1),
+      where('list.0', '==', 1),
+      where('uid', '==', NaN),
+      { collection: 'Users/u1', where: [] },
+      { collection: 'Users' },
       { collection: 'Users', where: [], orderBy: { field: 'createdAt', direction: 'asc' } },
       { collection: 'Users', where: [], orderBy: { field: '$x', direction: 'desc' } },
     ];
@@ -156,9 +199,17 @@ describe('writes', () => {
 describe('equality and order', () => {
   test('valuesEqual and canonicalKey agree: key order ignored, lists in order, types distinct', () => {
     const pairs: [FieldValue, FieldValue, boolean][] = [
-      [1, 1.0, true], [0, -0, true], [{ a: 1, b: [1, { c: 2, d: 3 }] }, { b: [1, { d: 3, c: 2 }], a: 1 }, true],
-      [[1, 2], [2, 1], false], [[1, [2]], [1, [2]], true], [[], {}, false], [null, {}, false], ['1', 1, false],
-      [{ a: undefined as unknown as FieldValue }, {}, false], [{ a: 1 }, { a: 1, b: 2 }, false], [true, 1, false],
+      [1, 1.0, true],
+      [0, -0, true],
+      [{ a: 1, b: [1, { c: 2, d: 3 }] }, { b: [1, { d: 3, c: 2 }], a: 1 }, true],
+      [[1, 2], [2, 1], false],
+      [[1, [2]], [1, [2]], true],
+      [[], {}, false],
+      [null, {}, false],
+      ['1', 1, false],
+      [{ a: undefined as unknown as FieldValue }, {}, false],
+      [{ a: 1 }, { a: 1, b: 2 }, false],
+      [true, 1, false],
     ];
     for (const [a, b, equal] of pairs) {
       assert.equal(valuesEqual(a, b), equal, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);

@@ -3,7 +3,14 @@
  * transforms, and the equality and text order every query uses.
  */
 import { LONE_SURROGATE, validateFieldPath } from './paths';
-import { StoreError, type DocData, type FieldTransform, type FieldValue, type WriteData, type WriteValue } from './types';
+import {
+  StoreError,
+  type DocData,
+  type FieldTransform,
+  type FieldValue,
+  type WriteData,
+  type WriteValue,
+} from './types';
 
 export const MAX_DEPTH = 20;
 export const MAX_DOC_BYTES = 1024 * 1024;
