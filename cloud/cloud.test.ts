@@ -14,6 +14,7 @@ import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { createAuthService, type KeyValueStorage } from '../src/services/authService';
 import { createDocumentStore, type DocumentStore, type QuerySnapshot } from '../src/services/documentStore';
+import { waitFor as waitUntil } from './store/testKit';
 import { freePort, stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
 
 const CHILD = path.join(__dirname, 'testing', 'cloudProcess.child.ts');
@@ -205,11 +206,3 @@ describe('several processes on one PostgreSQL', () => {
     await kill9(a);
   });
 });
-
-async function waitUntil(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
