@@ -1,0 +1,118 @@
+/**
+ * The access rules of `Users`, through the real store endpoint: every signed-in member reads
+ * every profile, a member writes only their own record, and nobody makes anyone an administrator.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { createDocumentStore, type DocumentStore } from '../src/services/documentStore';
+import { appRules } from './rules';
+import type { DocData, Write } from './store/types';
+import { openTestSql, startStoreServer, type StoreServer } from './testing/storeServer';
+
+describe('Users access rules', { timeout: 60_000 }, () => {
+  let server: StoreServer;
+  let cleanup: () => Promise<void>;
+  const stores: DocumentStore[] = [];
+  const as = (uid: string): DocumentStore => {
+    const { token } = server.auth.signIn(uid);
+    const store = createDocumentStore({ url: server.url, getToken: () => token, WebSocket });
+    stores.push(store);
+    return store;
+  };
+  /** Writes fixtures past the rules. */
+  const seed = (docs: Record<string, DocData>) =>
+    server.engine.commit(Object.entries(docs).map(([path, data]): Write => ({ kind: 'set', path, data })));
+  const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+  const outcome = (p: Promise<unknown>): Promise<string> =>
+    p.then(
+      () => 'ok',
+      (err: { code?: string }) => err.code ?? String(err),
+    );
+
+  before(async () => {
+    const opened = await openTestSql('pglite');
+    cleanup = opened.cleanup;
+    server = await startStoreServer(opened.sql, appRules);
+  });
+  after(async () => {
+    for (const s of stores) s.close();
+    await server.close();
+    await cleanup();
+  });
+
+  it('lets any signed-in member read any record and query the collection', async () => {
+    await seed({
+      'Users/ann': { uid: 'ann', username: 'ann_1', email: 'ann@example.com' },
+      'Users/ben': { uid: 'ben', username: 'ben_1', email: 'ben@example.com' },
+    });
+    const carl = as('carl');
+    assert.equal((await carl.doc('Users/ann').get()).data?.username, 'ann_1');
+    assert.equal((await carl.doc('Users/nobody').get()).exists, false);
+    const found = await carl.collection('Users').where('email', '==', 'ben@example.com').get();
+    assert.deepEqual(
+      found.docs.map((d) => d.id),
+      ['ben'],
+    );
+    // Nothing below a member's record is open.
+    assert.equal(await outcome(carl.doc('Users/ann/Private/p1').get()), 'permission-denied');
+  });
+
+  it('lets a member create, change and delete only their own record', async () => {
+    await seed({ 'Users/dan': { uid: 'dan', name: 'Dan' }, 'Users/eve': { uid: 'eve', name: 'Eve' } });
+    const dan = as('dan');
+    const fay = as('fay');
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['creating the own record', () => fay.doc('Users/fay').set({ uid: 'fay', stepCompleted: 0 }), 'ok'],
+      ["creating another member's record", () => fay.doc('Users/gus').set({ uid: 'gus' }), 'permission-denied'],
+      ['the own id with another uid', () => fay.doc('Users/fay').set({ uid: 'gus' }), 'permission-denied'],
+      ['the own id without a uid', () => fay.doc('Users/fay').set({ name: 'Fay' }), 'permission-denied'],
+      ['updating the own record', () => dan.doc('Users/dan').update({ name: 'Daniel', online: false }), 'ok'],
+      ['changing the own uid', () => dan.doc('Users/dan').update({ uid: 'eve' }), 'permission-denied'],
+      ["updating another member's record", () => dan.doc('Users/eve').update({ name: 'E.' }), 'permission-denied'],
+      [
+        "merging into another member's record",
+        () => dan.doc('Users/eve').set({ name: 'E.' }, { merge: true }),
+        'permission-denied',
+      ],
+      ["deleting another member's record", () => dan.doc('Users/eve').delete(), 'permission-denied'],
+      ['writing below the own record', () => dan.doc('Users/dan/Private/p1').set({ x: 1 }), 'permission-denied'],
+      ['deleting the own record', () => fay.doc('Users/fay').delete(), 'ok'],
+    ];
+    for (const [what, write, expected] of cases) assert.equal(await outcome(write()), expected, what);
+    assert.deepEqual(await stored('Users/eve'), { uid: 'eve', name: 'Eve' });
+    assert.deepEqual(await stored('Users/dan'), { uid: 'dan', name: 'Daniel', online: false });
+    assert.equal(await stored('Users/fay'), null);
+    assert.equal(await stored('Users/gus'), null);
+  });
+
+  it('never lets a member turn isAdmin true, for themselves or anyone', async () => {
+    await seed({
+      'Users/hal': { uid: 'hal', isAdmin: false },
+      'Users/ida': { uid: 'ida', isAdmin: false },
+      // Made an administrator outside the app.
+      'Users/joy': { uid: 'joy', isAdmin: true, online: false },
+    });
+    const hal = as('hal');
+    const joy = as('joy');
+    const kim = as('kim');
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['creating the own record as admin', () => kim.doc('Users/kim').set({ uid: 'kim', isAdmin: true }), 'denied'],
+      ['updating the own flag', () => hal.doc('Users/hal').update({ isAdmin: true }), 'denied'],
+      ['merging the own flag', () => hal.doc('Users/hal').set({ isAdmin: true }, { merge: true }), 'denied'],
+      ['replacing the own record', () => hal.doc('Users/hal').set({ uid: 'hal', isAdmin: true }), 'denied'],
+      ["setting another member's flag", () => hal.doc('Users/ida').update({ isAdmin: true }), 'denied'],
+      ["an admin setting another's flag", () => joy.doc('Users/ida').update({ isAdmin: true }), 'denied'],
+      // Registration writes isAdmin false at every step.
+      ['writing the own flag false', () => hal.doc('Users/hal').update({ isAdmin: false, stepCompleted: 1 }), 'ok'],
+      ['creating the own record as non-admin', () => kim.doc('Users/kim').set({ uid: 'kim', isAdmin: false }), 'ok'],
+      // An administrator's own writes keep the flag they were given.
+      ['an admin updating their record', () => joy.doc('Users/joy').update({ online: true }), 'ok'],
+    ];
+    for (const [what, write, expected] of cases) {
+      assert.equal(await outcome(write()), expected === 'denied' ? 'permission-denied' : expected, what);
+    }
+    for (const uid of ['hal', 'ida', 'kim']) assert.equal((await stored(`Users/${uid}`))?.isAdmin, false, uid);
+    assert.deepEqual(await stored('Users/joy'), { uid: 'joy', isAdmin: true, online: true });
+  });
+});
