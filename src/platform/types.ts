@@ -1,0 +1,61 @@
+/**
+ * The device capabilities the app uses, one interface for phones (index.ts) and the browser
+ * (index.web.ts). The rest of the app imports `src/platform` and never asks which one it runs on.
+ */
+import type { ComponentType } from 'react';
+
+/** The phone's key-value storage of texts (the browser's local storage on the web). */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  /** Removes every key. */
+  clear(): Promise<void>;
+}
+
+/** "default" is dark content, as is "dark-content". */
+export type StatusBarStyle = 'default' | 'dark-content' | 'light-content';
+
+export interface DialogButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface ConfirmTexts {
+  /** Default "Cancel". */
+  cancelText?: string;
+  /** Default "OK". */
+  okText?: string;
+}
+
+export type ToastKind = 'info' | 'success' | 'error';
+
+export interface ToastMessage {
+  /** Default "info". */
+  kind?: ToastKind;
+  text1: string;
+  /** Default empty. */
+  text2?: string;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  setStatusBarStyle(style: StatusBarStyle, animated?: boolean): void;
+  setStatusBarHidden(hidden: boolean): void;
+  /**
+   * Shows a dialog that only its buttons close; each button closes it and then runs its
+   * `onPress`. Without buttons it has one "OK".
+   */
+  showAlert(title: string, message?: string, buttons?: DialogButton[]): void;
+  /** A dialog with a cancel and an OK button: true when OK is pressed. */
+  confirm(title: string, message: string, texts?: ConfirmTexts): Promise<boolean>;
+  /** Shows a short message at the top of the screen that goes away by itself or when tapped. */
+  showToast(message: ToastMessage): void;
+  /** Opens a web address in the browser (a new tab on the web). */
+  openUrl(url: string): Promise<void>;
+  /** Rendered once by the root above every screen: shows the app's own dialogs where needed. */
+  DialogHostComponent: ComponentType;
+  /** Rendered once by the root above every screen: shows the toasts. */
+  ToastHostComponent: ComponentType;
+}

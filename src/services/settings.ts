@@ -1,0 +1,34 @@
+/**
+ * Settings fixed when the app is built. Every service the app talks to is reached through the
+ * cloud's address: on a phone the address below, in the browser the address the page came from
+ * (the cloud serves the web build).
+ */
+
+/** The cloud when the app does not run in a page it served. */
+const LOCAL_CLOUD_URL = 'http://127.0.0.1:8080';
+
+function pageOrigin(): string | null {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' && /^https?:\/\/[^/]+$/.test(origin) ? origin : null;
+}
+
+/** The cloud's address: sign-in service, document store, media, pushes, places, pages. */
+export const CLOUD_URL = pageOrigin() ?? LOCAL_CLOUD_URL;
+
+/** The ws:// (or wss://) address of the document store endpoint of a cloud. */
+export function storeUrlFor(cloudUrl: string): string {
+  return `${cloudUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/store`;
+}
+
+export const STORE_URL = storeUrlFor(CLOUD_URL);
+
+/** The generic picture of a member without photos. */
+export const DEFAULT_AVATAR = `${CLOUD_URL}/assets/default-avatar.png`;
+
+/** The pages the log-in screen links to. */
+export const TERMS_URL = `${CLOUD_URL}/legal/terms`;
+export const PRIVACY_URL = `${CLOUD_URL}/legal/privacy`;
+export const COMMUNITY_GUIDELINES_URL = `${CLOUD_URL}/legal/community-guidelines`;
+
+/** The policies page the settings screen opens. */
+export const POLICIES_URL = `${CLOUD_URL}/legal/policies`;

@@ -1,0 +1,276 @@
+/**
+ * A member's record in `Users` (its id is the member's uid at the sign-in service) and the
+ * operations on it. Failures of the document store are passed on unchanged; nothing retries.
+ */
+import { getStore, SET_USER_DATA } from '../app/store';
+import type { Credential, Identity } from './authService';
+import { authClient, documentStore } from './cloud';
+import { StoreError, type DocData, type DocumentReference, type WriteData } from './documentStore';
+
+/** A picture as the image host returned it. */
+export interface Photo {
+  photoUrl: string;
+  public_id: string;
+}
+
+/** The member's last position; `geoHash` has 9 characters. */
+export interface StoredLocation {
+  latitude: number;
+  longitude: number;
+  geoHash: string;
+}
+
+export type SocialType = 'facebook' | 'google' | 'phone';
+
+/** A member's document. A field never written is absent. Times are whole seconds since the epoch, UTC. */
+export interface UserRecord {
+  uid: string;
+  name?: string;
+  lname?: string;
+  username?: string;
+  email?: string;
+  profilePic?: string;
+  socialType?: SocialType;
+  role?: string;
+  isAdmin?: boolean;
+  /** "Inactive" until the photos are stored, then "Active". */
+  status?: string;
+  /** Registration progress: 0 new, 1 to 6 and 8 for the pages, 9 once the photos are stored. */
+  stepCompleted?: number;
+  createdAt?: number;
+  updatedAt?: number;
+  isNigeria?: boolean;
+  isUrohbo?: boolean;
+  friends?: boolean;
+  dates?: boolean;
+  marriage?: boolean;
+  /** "MM/DD/YYYY". */
+  DoB?: string;
+  /** The birth date as picked in the date picker, as ISO text; none when it was typed. */
+  dobDate?: string | null;
+  /** Whole years, digits only. */
+  age?: string;
+  gender?: string;
+  photos?: Photo[];
+  bio?: string;
+  about_me?: string;
+  profession?: string;
+  hobby?: string;
+  location?: StoredLocation;
+  latitude?: number;
+  longitude?: number;
+  geoHash?: string;
+  notificationOn?: boolean;
+  ageHide?: boolean;
+  matchOn?: boolean;
+  soundOn?: boolean;
+  online?: boolean;
+  /** The phone's push-message registration token. */
+  token?: string;
+  likedReadCount?: number;
+  notificationReadCount?: number;
+  seekerReadCount?: number;
+}
+
+/** Who writes through `updateUserAction`; only "register" leaves the store alone. */
+export type UpdateMode =
+  | 'register'
+  | 'location'
+  | 'Location'
+  | 'home'
+  | 'whoLiked'
+  | 'seekerRequest'
+  | 'notifications'
+  | 'settings'
+  | 'profile';
+
+/** A `Users` document as read: `data` is undefined when it does not exist. */
+export interface UserSnapshot {
+  exists: boolean;
+  id: string;
+  data: UserRecord | undefined;
+}
+
+/** A member's document read beside a value the caller passes through unchanged. */
+export interface MemberDetail<T> {
+  response: UserSnapshot;
+  data: T;
+}
+
+/** The outcome of a sign-in: the member's record, and whether it was there before. */
+export interface SignedInUser {
+  exists: boolean;
+  user: UserRecord;
+}
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong.';
+
+/** The sign-in service's provider ids of Facebook and Google sign-in. */
+export const FACEBOOK_PROVIDER_ID = 'facebook.com';
+export const GOOGLE_PROVIDER_ID = 'google.com';
+
+/** `getCurrentUser` fails with this when nobody is signed in or the member has no record. */
+export class NoCurrentUserError extends Error {
+  readonly user = null;
+  constructor() {
+    super('Nobody with a record is signed in.');
+    this.name = 'NoCurrentUserError';
+  }
+}
+
+function userDoc(uid: string): DocumentReference {
+  // A uid is one path segment: it must not reach another document.
+  if (typeof uid !== 'string' || uid === '' || uid.includes('/')) {
+    throw new StoreError('invalid-argument', 'a member uid is a non-empty text without "/"');
+  }
+  return documentStore.collection('Users').doc(uid);
+}
+
+/** The record's fields as written: fields left undefined are not written. */
+function asFields(record: Partial<UserRecord>): WriteData {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as WriteData;
+}
+
+/** Stored fields read as a member's record. */
+const asRecord = (data: DocData): UserRecord => data as Partial<UserRecord> as UserRecord;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Sets `Users`/uid to the record, replacing any document there. */
+export async function createNewUserAction(uid: string, record: UserRecord): Promise<void> {
+  await userDoc(uid).set(asFields(record));
+}
+
+/** Reads `Users`/uid; a missing document is no failure. */
+export async function getUserDetail<T>(uid: string, data: T): Promise<MemberDetail<T>> {
+  const snapshot = await userDoc(uid).get();
+  return {
+    response: { exists: snapshot.exists, id: snapshot.id, data: snapshot.data && asRecord(snapshot.data) },
+    data,
+  };
+}
+
+/**
+ * Updates fields of `Users`/uid (a map given is replaced whole); fails on a missing document.
+ * Mode "register" completes with true; any other mode reads the record back, puts it in the
+ * store as the member's and completes with it.
+ */
+export function updateUserAction(uid: string, fields: Partial<UserRecord>, mode: 'register'): Promise<true>;
+export function updateUserAction(
+  uid: string,
+  fields: Partial<UserRecord>,
+  mode: Exclude<UpdateMode, 'register'>,
+): Promise<UserRecord>;
+export function updateUserAction(
+  uid: string,
+  fields: Partial<UserRecord>,
+  mode: UpdateMode,
+): Promise<true | UserRecord>;
+export async function updateUserAction(
+  uid: string,
+  fields: Partial<UserRecord>,
+  mode: UpdateMode,
+): Promise<true | UserRecord> {
+  const ref = userDoc(uid);
+  await ref.update(asFields(fields));
+  if (mode === 'register') return true;
+  const snapshot = await ref.get();
+  if (!snapshot.data) throw new StoreError('not-found', `no member record ${uid}`);
+  const user = asRecord(snapshot.data);
+  getStore().dispatch({ type: SET_USER_DATA, payload: user });
+  return user;
+}
+
+/** The records whose `field` equals the text exactly, from the first delivery of a live query. */
+function recordsWhere(field: 'email' | 'username', text: string): Promise<UserRecord[]> {
+  return new Promise<UserRecord[]>((resolve, reject) => {
+    let settled = false;
+    const stop = documentStore
+      .collection('Users')
+      .where(field, '==', text)
+      .listen(
+        (snapshot) => {
+          if (settled) return;
+          settled = true;
+          resolve(snapshot.docs.map((doc) => asRecord(doc.data)));
+          // Later deliveries would change nothing: the query is let go at once.
+          queueMicrotask(() => stop());
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+      );
+  });
+}
+
+export function checkUserExist(email: string): Promise<UserRecord[]> {
+  return recordsWhere('email', email);
+}
+
+/** Letter case counts. */
+export function checkUsernameExist(username: string): Promise<UserRecord[]> {
+  return recordsWhere('username', username);
+}
+
+export async function deleteUser(uid: string): Promise<true> {
+  await userDoc(uid).delete();
+  return true;
+}
+
+/** The record of the signed-in identity; fails with a `user` of null when there is none. */
+export async function getCurrentUser(): Promise<{ user: UserRecord }> {
+  await authClient.ready();
+  const identity = authClient.currentIdentity;
+  if (!identity) throw new NoCurrentUserError();
+  const { response } = await getUserDetail(identity.uid, null);
+  if (!response.exists || !response.data) throw new NoCurrentUserError();
+  return { user: response.data };
+}
+
+function socialTypeOf(providerId: string | undefined): SocialType {
+  if (providerId === FACEBOOK_PROVIDER_ID) return 'facebook';
+  if (providerId === GOOGLE_PROVIDER_ID) return 'google';
+  return 'phone';
+}
+
+/**
+ * Finds the record of an identity that has just signed in (from a code confirmation's
+ * credential, or from the identity watch), or creates it: a stored record is returned
+ * unchanged and nothing is written.
+ */
+export async function getUserDataAndUpdateInStore(
+  signedIn: Credential | Identity | null | undefined,
+): Promise<SignedInUser> {
+  const identity = signedIn && 'user' in signedIn ? signedIn.user : signedIn;
+  const providerId = signedIn && 'user' in signedIn ? signedIn.providerId : signedIn?.providerId;
+  if (!identity?.uid) throw new Error(SOMETHING_WENT_WRONG);
+
+  const record: UserRecord = {
+    uid: identity.uid,
+    name: identity.displayName || '',
+    email: identity.email || '',
+    profilePic: identity.photoURL || '',
+    socialType: socialTypeOf(providerId),
+  };
+  const { response } = await getUserDetail(identity.uid, null);
+  if (response.exists && response.data) return { exists: true, user: response.data };
+
+  const now = nowSeconds();
+  const user: UserRecord = {
+    ...record,
+    stepCompleted: 0,
+    notificationOn: true,
+    ageHide: true,
+    matchOn: true,
+    soundOn: true,
+    online: true,
+    status: 'Inactive',
+    role: 'normal',
+    createdAt: now,
+    updatedAt: now,
+  };
+  await createNewUserAction(identity.uid, user);
+  return { exists: false, user };
+}
