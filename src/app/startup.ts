@@ -1,0 +1,95 @@
+/**
+ * Start-up and the signed-in state. Being signed in is the pair of an identity at the sign-in
+ * service and the key `userToken` in the phone's storage; the store mirrors it in `user`.
+ */
+import { platform } from '../platform';
+import { authClient } from '../services/cloud';
+import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
+import { getStore, LOGIN, LOGOUT } from './store';
+
+/** Phone-storage key present while a member is signed in. */
+export const USER_TOKEN_KEY = 'userToken';
+
+/** A member's record as the main screens are opened with it: it always carries a `token`. */
+export type DashboardRecord = UserRecord & { token: string };
+
+/** The record with `token` set to the member's uid, unless it holds a (push) token of its own. */
+export function dashboardRecord(record: UserRecord): DashboardRecord {
+  return { ...record, token: record.token ? record.token : record.uid };
+}
+
+/** Opens the main screens for a member who has finished registration. */
+export async function setDashboard(record: DashboardRecord): Promise<true> {
+  await platform.storage.setItem(USER_TOKEN_KEY, JSON.stringify(record.token));
+  getStore().dispatch({ type: LOGIN, payload: record });
+  platform.setStatusBarStyle('light-content');
+  return true;
+}
+
+const ignore = () => undefined;
+
+/**
+ * Marks the signed-in member offline and signs the identity out, neither waited for; a failure of
+ * either is not reported. With nobody signed in it does nothing.
+ */
+export function authSignOut(): void {
+  const signOut = (identity: { uid: string } | null) => {
+    if (!identity) return;
+    updateUserAction(identity.uid, { online: false }, 'register').catch(ignore);
+    authClient.signOut().catch(ignore);
+  };
+  // Before the kept session has been loaded the identity is not known yet: look it up first.
+  if (authClient.currentIdentity) signOut(authClient.currentIdentity);
+  else authClient.ready().then(signOut, ignore);
+}
+
+/** Ends the session: signs out, clears the phone's storage and shows the welcome pages. */
+export async function clearData(): Promise<void> {
+  authSignOut();
+  platform.setStatusBarStyle('dark-content');
+  try {
+    await platform.storage.clear();
+  } finally {
+    getStore().dispatch({ type: LOGOUT });
+  }
+}
+
+/** Asks whether to sign out; "OK" ends the session, "Cancel" changes nothing. */
+export function logout(): void {
+  platform.showAlert('Logout', 'Are you sure you want to logout?', [
+    { text: 'Cancel', style: 'cancel' },
+    {
+      text: 'OK',
+      onPress: () => {
+        clearData().catch((error: unknown) => console.warn('Clearing the phone storage failed', error));
+      },
+    },
+  ]);
+}
+
+/** Shows the onboarding screens, signing out any identity that remains. */
+export function openAuth(): void {
+  platform.setStatusBarHidden(false);
+  authSignOut();
+  getStore().dispatch({ type: LOGOUT });
+}
+
+/**
+ * The splash screen's start-up check: a member with a kept session and a finished registration
+ * reaches the main screens; everybody else, and every failure, ends on the onboarding screens.
+ */
+export async function bootstrapAsync(): Promise<void> {
+  try {
+    const kept = await platform.storage.getItem(USER_TOKEN_KEY);
+    if (kept === null) {
+      openAuth();
+      return;
+    }
+    const { user } = await getCurrentUser();
+    platform.setStatusBarHidden(false);
+    if ((user.stepCompleted ?? 0) > 8) await setDashboard(dashboardRecord(user));
+    else openAuth();
+  } catch {
+    openAuth();
+  }
+}
