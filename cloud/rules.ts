@@ -17,7 +17,9 @@ export const appRules = defineRules({
     // Profiles are shown to every signed-in member (the deck, chats, notices).
     read: ({ uid }) => uid !== '',
     create: (ctx) => ownRecord(ctx) && keepsAdminFlag(null, ctx.incoming),
-    update: (ctx) => ownRecord(ctx) && keepsAdminFlag(ctx.existing, ctx.incoming),
+    // The own record updated after its deletion is let through to fail as not found.
+    update: (ctx) =>
+      ctx.id === ctx.uid && (ctx.existing === null || (ownRecord(ctx) && keepsAdminFlag(ctx.existing, ctx.incoming))),
     delete: ({ uid, id }) => id === uid,
   },
 });

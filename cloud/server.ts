@@ -12,6 +12,7 @@ import { appRules } from './rules';
 import type { Rules } from './store/rules';
 import { createAuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
+import { registerAssets } from './assets';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -31,6 +32,7 @@ export async function startCloud(config: CloudConfig, options: { rules?: Rules }
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   await registerAuthRoutes(app, auth, { devInbox: config.devInbox });
   await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
+  registerAssets(app);
 
   let ready = false;
   app.get('/healthz', async (_req, reply) => {

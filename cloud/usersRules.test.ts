@@ -78,6 +78,12 @@ describe('Users access rules', { timeout: 60_000 }, () => {
       ["deleting another member's record", () => dan.doc('Users/eve').delete(), 'permission-denied'],
       ['writing below the own record', () => dan.doc('Users/dan/Private/p1').set({ x: 1 }), 'permission-denied'],
       ['deleting the own record', () => fay.doc('Users/fay').delete(), 'ok'],
+      ['updating the own record once deleted', () => fay.doc('Users/fay').update({ online: false }), 'not-found'],
+      [
+        "updating another member's missing record",
+        () => fay.doc('Users/gus').update({ uid: 'gus' }),
+        'permission-denied',
+      ],
     ];
     for (const [what, write, expected] of cases) assert.equal(await outcome(write()), expected, what);
     assert.deepEqual(await stored('Users/eve'), { uid: 'eve', name: 'Eve' });

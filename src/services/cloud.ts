@@ -1,6 +1,7 @@
 /**
- * The app's one sign-in client and one document store client. The store signs in with the
- * session of the sign-in client.
+ * The app's one sign-in client and one document store client; the store signs in with the
+ * session of the sign-in client. Both stay the same objects for the life of the app, and the
+ * store connects at its first use.
  */
 import { keyValueStorage } from '../platform/storage';
 import type { KeyValueStorage } from '../platform/types';
@@ -16,18 +17,59 @@ export interface CloudOptions {
   WebSocket?: SocketConstructor;
 }
 
-export let authClient: AuthClient;
-export let documentStore: DocumentStore;
-
-/**
- * Points the app at a cloud, replacing both clients; the app is connected to the cloud of its
- * settings from the start, tests connect it to their own.
- */
-export function connectCloud({ baseUrl, storage, WebSocket }: CloudOptions): void {
-  documentStore?.close();
-  const auth = createAuthService({ baseUrl, storage });
-  authClient = auth;
-  documentStore = createDocumentStore({ url: storeUrlFor(baseUrl), getToken: () => auth.getToken(), WebSocket });
+interface Connection {
+  options: CloudOptions;
+  auth: AuthClient;
+  store: DocumentStore | null;
 }
 
-connectCloud({ baseUrl: CLOUD_URL, storage: keyValueStorage });
+let connection: Connection = connect({ baseUrl: CLOUD_URL, storage: keyValueStorage });
+
+function connect(options: CloudOptions): Connection {
+  return { options, auth: createAuthService({ baseUrl: options.baseUrl, storage: options.storage }), store: null };
+}
+
+/**
+ * Points the app at another cloud with new clients. The app starts connected to the cloud of
+ * its settings; tests connect it to their own before they use it.
+ */
+export function connectCloud(options: CloudOptions): void {
+  connection.store?.close();
+  connection = connect(options);
+}
+
+const auth = () => connection.auth;
+
+function store(): DocumentStore {
+  const current = connection;
+  current.store ??= createDocumentStore({
+    url: storeUrlFor(current.options.baseUrl),
+    getToken: () => current.auth.getToken(),
+    WebSocket: current.options.WebSocket,
+  });
+  return current.store;
+}
+
+export const authClient: AuthClient = {
+  get currentIdentity() {
+    return auth().currentIdentity;
+  },
+  ready: () => auth().ready(),
+  getToken: () => auth().getToken(),
+  signInWithPhoneNumber: (phoneNumber) => auth().signInWithPhoneNumber(phoneNumber),
+  onIdentityChanged: (callback) => auth().onIdentityChanged(callback),
+  sendPasswordResetEmail: (email) => auth().sendPasswordResetEmail(email),
+  updateProfile: (fields) => auth().updateProfile(fields),
+  signOut: () => auth().signOut(),
+};
+
+export const documentStore: DocumentStore = {
+  doc: (path) => store().doc(path),
+  collection: (path) => store().collection(path),
+  runTransaction: (fn) => store().runTransaction(fn),
+  batch: () => store().batch(),
+  close: () => {
+    connection.store?.close();
+    connection.store = null;
+  },
+};
