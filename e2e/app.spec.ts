@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-test('the app opens on the Mavoro logo centred on a white page, without reaching other hosts', async ({
+test('the app opens on the splash screen, the logo centred on white, then shows a visitor the welcome pages, without reaching other hosts', async ({
   page,
   baseURL,
 }) => {
@@ -20,9 +20,24 @@ test('the app opens on the Mavoro logo centred on a white page, without reaching
     },
   );
 
+  // A kept session makes the start-up check ask the sign-in service whose it is; that answer is held
+  // back until the splash screen has been looked at, and then says the session belongs to nobody.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('userToken', '"uid-gone"');
+    localStorage.setItem('authSessionToken', 'a-session-that-ended');
+  });
+  let answerSessionCheck: () => void = () => undefined;
+  const sessionChecked = new Promise<void>((resolve) => (answerSessionCheck = resolve));
+  await page.route('**/auth/me', async (route) => {
+    await sessionChecked;
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ identity: null }) });
+  });
+
   await page.goto('/');
   await expect(page).toHaveTitle('Mavoro');
-  const logo = page.getByTestId('app.logo');
+  const logo = page.getByTestId('splash.logo');
   await expect(logo).toBeVisible();
   await expect(logo).toHaveAccessibleName('Mavoro');
 
@@ -51,6 +66,11 @@ test('the app opens on the Mavoro logo centred on a white page, without reaching
     },
   );
   expect(backgrounds).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
+
+  // The check ends with nobody signed in: the splash screen gives way to the first welcome page.
+  answerSessionCheck();
+  await expect(page.getByTestId('route.GetStarted')).toBeVisible();
+  await expect(logo).toHaveCount(0);
 
   expect(problems).toEqual([]);
 });

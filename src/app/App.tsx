@@ -1,20 +1,14 @@
-import { StyleSheet, View } from 'react-native';
-import { LogoComponent } from '../kit/LogoComponent';
+import { Provider } from 'react-redux';
+import { useKitFonts } from '../kit/fonts';
+import { AppNavigator } from './navigation/AppNavigator';
+import { getStore } from './store';
 
-/** The root of the app: for now the logo, centred on a white full-screen view. */
+/** The root of the app: the one store for every screen, the Poppins fonts and the navigator. */
 export default function App() {
+  const fontsReady = useKitFonts();
   return (
-    <View testID="app.screen" style={styles.screen}>
-      <LogoComponent testID="app.logo" />
-    </View>
+    <Provider store={getStore()}>
+      <AppNavigator fontsReady={fontsReady} />
+    </Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
-  },
-});

@@ -1,0 +1,136 @@
+import { NavigationContainer, getFocusedRouteNameFromRoute } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { LoaderComponent } from '../../kit/LoaderComponent';
+import { ThemeContext } from '../../kit/theme';
+import { platform } from '../../platform';
+import { useAppSelector } from '../store';
+import { navigationRef } from './navigationRef';
+import { TabRootScreen } from './PlaceholderScreens';
+import {
+  ONBOARDING_ROUTES,
+  SHARED_ROUTES,
+  TABS,
+  type MainTabParamList,
+  type OnboardingParamList,
+  type TabRootName,
+  type TabStackParamList,
+} from './routes';
+import { ONBOARDING_SCREENS, SHARED_SCREENS, type ScreenComponent } from './screens';
+import { SplashScreen } from './SplashScreen';
+import { TabPictureComponent } from './TabPictureComponent';
+import { isTabBarVisible } from './tabBarVisibility';
+
+/** Every stack: no header bar, no back title, no swipe-back (screens draw their own back buttons). */
+const stackOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  headerBackButtonDisplayMode: 'minimal',
+  gestureEnabled: false,
+};
+
+/** Each route's screen sits in a box named after the route, so that tests can tell which route shows. */
+function routeLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
+  return (
+    <View testID={`route.${route.name}`} style={styles.route}>
+      {children}
+    </View>
+  );
+}
+
+const Onboarding = createNativeStackNavigator<OnboardingParamList>();
+const TabStack = createNativeStackNavigator<TabStackParamList>();
+const Tabs = createBottomTabNavigator<MainTabParamList>();
+
+type SharedScreens = typeof SHARED_SCREENS;
+
+export function OnboardingNavigator({ screens = ONBOARDING_SCREENS }: { screens?: typeof ONBOARDING_SCREENS }) {
+  return (
+    <Onboarding.Navigator screenOptions={stackOptions} screenLayout={routeLayout}>
+      {ONBOARDING_ROUTES.map((name) => {
+        const screen = screens[name];
+        return screen ? <Onboarding.Screen key={name} name={name} component={screen} /> : null;
+      })}
+    </Onboarding.Navigator>
+  );
+}
+
+function TabStackNavigator({ root, shared }: { root: TabRootName; shared: SharedScreens }) {
+  return (
+    <TabStack.Navigator screenOptions={stackOptions} screenLayout={routeLayout}>
+      <TabStack.Screen name={root} component={TabRootScreen} />
+      {SHARED_ROUTES.map((name) => {
+        const screen: ScreenComponent | undefined = shared[name];
+        return screen ? <TabStack.Screen key={name} name={name} component={screen} /> : null;
+      })}
+    </TabStack.Navigator>
+  );
+}
+
+/** The main area: four tabs, each with its own stack of its root and the shared routes. */
+export function MainTabsNavigator({ shared = SHARED_SCREENS }: { shared?: SharedScreens }) {
+  const theme = useAppSelector((state) => state.auth.theme);
+  const barStyle = [styles.tabBar, { backgroundColor: theme.backgroundColor }];
+  return (
+    <Tabs.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarButtonTestID: `tabs.${route.name}.button`,
+        tabBarStyle: isTabBarVisible(route.name, getFocusedRouteNameFromRoute(route))
+          ? barStyle
+          : [barStyle, styles.hidden],
+        tabBarIcon: ({ focused }) => (
+          <TabPictureComponent
+            tab={route.name}
+            focused={focused}
+            activeColor={theme.PRIMARY}
+            idleColor={theme.subPrimaryColor}
+          />
+        ),
+      })}
+    >
+      {TABS.map(({ tab, root }) => (
+        <Tabs.Screen key={tab} name={tab}>
+          {() => <TabStackNavigator root={root} shared={shared} />}
+        </Tabs.Screen>
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
+/**
+ * The navigator of the app: the splash screen until the start-up check decides, then the onboarding
+ * stack while nobody is signed in or the main tabs while a member is. Signing in or out swaps the whole
+ * tree, dropping the old one's history.
+ */
+export function AppNavigator({ fontsReady = true }: { fontsReady?: boolean }) {
+  const loading = useAppSelector((state) => state.auth.loading);
+  const signedIn = useAppSelector((state) => state.auth.user != null);
+  const showLoader = useAppSelector((state) => state.auth.showLoader);
+  const theme = useAppSelector((state) => state.auth.theme);
+  return (
+    <ThemeContext.Provider value={theme}>
+      <View style={styles.root}>
+        {loading || !fontsReady ? (
+          <SplashScreen />
+        ) : (
+          <NavigationContainer ref={navigationRef}>
+            {signedIn ? <MainTabsNavigator key="main" /> : <OnboardingNavigator key="onboarding" />}
+          </NavigationContainer>
+        )}
+        <LoaderComponent visible={showLoader} />
+        <platform.DialogHostComponent />
+        <platform.ToastHostComponent />
+      </View>
+    </ThemeContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  route: { flex: 1 },
+  tabBar: { borderTopWidth: 0 },
+  hidden: { display: 'none' },
+});

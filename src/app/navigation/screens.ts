@@ -1,0 +1,26 @@
+import type { ComponentType } from 'react';
+import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
+import type { OnboardingParamList, SharedParamList } from './routes';
+
+/** A screen as the navigator registers it; it reads its route and navigation through the hooks. */
+export type ScreenComponent = ComponentType<object>;
+
+/**
+ * The screens of the onboarding routes. A route appears in the stack once it has a screen here;
+ * the registration and photo routes show their name until their own screens are built, because the
+ * routing step after a sign-in already opens them.
+ */
+export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, ScreenComponent>> = {
+  GetStarted: RoutePlaceholderScreen,
+  GetStarted2: RoutePlaceholderScreen,
+  GetStarted3: RoutePlaceholderScreen,
+  RegistrationStep: RoutePlaceholderScreen,
+  ForgottenPassword: RoutePlaceholderScreen,
+  LoginAndRegister: RoutePlaceholderScreen,
+  Verification: RoutePlaceholderScreen,
+  AddPhoto: RoutePlaceholderScreen,
+  VerifiedCode: VerifiedCodeScreen,
+};
+
+/** The screens of the shared routes of the four tab stacks; each appears once its screen is built. */
+export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {};
