@@ -2,6 +2,7 @@
  * A member's record in `Users` (its id is the member's uid at the sign-in service) and the
  * operations on it. Failures of the document store are passed on unchanged; nothing retries.
  */
+import { MessageTexts } from '../app/messageTexts';
 import { getStore, SET_USER_DATA } from '../app/store';
 import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
@@ -102,8 +103,6 @@ export interface SignedInUser {
   exists: boolean;
   user: UserRecord;
 }
-
-export const SOMETHING_WENT_WRONG = 'Something went wrong.';
 
 /** The sign-in service's provider ids of Facebook and Google sign-in. */
 export const FACEBOOK_PROVIDER_ID = 'facebook.com';
@@ -245,7 +244,7 @@ export async function getUserDataAndUpdateInStore(
 ): Promise<SignedInUser> {
   const identity = signedIn && 'user' in signedIn ? signedIn.user : signedIn;
   const providerId = signedIn && 'user' in signedIn ? signedIn.providerId : signedIn?.providerId;
-  if (!identity?.uid) throw new Error(SOMETHING_WENT_WRONG);
+  if (!identity?.uid) throw new Error(MessageTexts.somethingWrong);
 
   const record: UserRecord = {
     uid: identity.uid,
