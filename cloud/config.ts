@@ -16,6 +16,17 @@ export interface CloudConfig {
   devInbox: boolean;
   /** Folder of the web build served at `/`. */
   webDir: string;
+  /** Address clients reach the cloud at, used in the addresses it hands out; unset means the address a request came in on. */
+  publicUrl?: string;
+  /** The media host. */
+  media: {
+    cloudName: string;
+    uploadPreset: string;
+    maxImageBytes: number;
+    maxVideoBytes: number;
+    /** Folder of the stored files; several processes may share it. */
+    dir: string;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -23,6 +34,33 @@ type Env = Record<string, string | undefined>;
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
+}
+
+function byteCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const bytes = Number(value);
+  if (!Number.isSafeInteger(bytes) || bytes < 1) throw new Error(`${name} must be a number of bytes, not "${value}"`);
+  return bytes;
+}
+
+function accountName(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(value))
+    throw new Error(`${name} may hold only letters, digits, "-" and "_", not "${value}"`);
+  return value;
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash)
+    throw new Error(`MAVORO_PUBLIC_URL must be an http or https address, not "${value}"`);
+  return url.href.replace(/\/+$/, '');
 }
 
 /** Reads the token secret from the data folder, generating and keeping one on first start. */
@@ -58,5 +96,13 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     tokenSecret: env.MAVORO_TOKEN_SECRET || storedSecret(dataDir),
     devInbox: flag(env.MAVORO_DEV_INBOX) ?? env.NODE_ENV !== 'production',
     webDir: path.resolve(env.MAVORO_WEB_DIR || 'dist'),
+    publicUrl: publicUrl(env.MAVORO_PUBLIC_URL),
+    media: {
+      cloudName: accountName('MAVORO_MEDIA_CLOUD_NAME', env.MAVORO_MEDIA_CLOUD_NAME, 'mavoro'),
+      uploadPreset: accountName('MAVORO_MEDIA_UPLOAD_PRESET', env.MAVORO_MEDIA_UPLOAD_PRESET, 'mavoro_unsigned'),
+      maxImageBytes: byteCount('MAVORO_MEDIA_MAX_IMAGE_BYTES', env.MAVORO_MEDIA_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
+      maxVideoBytes: byteCount('MAVORO_MEDIA_MAX_VIDEO_BYTES', env.MAVORO_MEDIA_MAX_VIDEO_BYTES, 100 * 1024 * 1024),
+      dir: path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media')),
+    },
   };
 }

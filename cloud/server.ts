@@ -13,6 +13,7 @@ import type { Rules } from './store/rules';
 import { createAuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
+import { registerMediaHost } from './media/mediaHost';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -33,6 +34,7 @@ export async function startCloud(config: CloudConfig, options: { rules?: Rules }
   await registerAuthRoutes(app, auth, { devInbox: config.devInbox });
   await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
   registerAssets(app);
+  await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl });
 
   let ready = false;
   app.get('/healthz', async (_req, reply) => {

@@ -1,0 +1,265 @@
+/**
+ * The media host: unsigned uploads of pictures and videos at POST /v1_1/<cloud name>/upload, and
+ * the stored files at GET /media/<public id>.<format>. The file's kind is told by its content, the
+ * stored name is made here from a random id, and every refusal answers { error: { message } }.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { imageSize } from 'image-size';
+import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat, type ResourceType } from './formats';
+
+export interface MediaHostOptions {
+  /** The account name in the upload path and the `cloud_name` field. */
+  cloudName: string;
+  /** The one preset that accepts uploads without a signature. */
+  uploadPreset: string;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  /** Folder of the stored files; several processes may share it. */
+  dir: string;
+  /** Base of the addresses handed out, like `https://media.example.org`; by default the address the upload came in on. */
+  publicUrl?: string;
+}
+
+export interface UploadResult {
+  secure_url: string;
+  public_id: string;
+  resource_type: ResourceType;
+  format: string;
+  bytes: number;
+  width?: number;
+  height?: number;
+  /** ISO 8601, UTC. */
+  created_at: string;
+}
+
+class MediaError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MESSAGES = {
+  unknownCloud: 'Unknown cloud name.',
+  noPreset: 'An upload preset is required.',
+  unknownPreset: 'Unknown upload preset.',
+  noFile: 'The file to upload is missing.',
+  emptyFile: 'The file to upload is empty.',
+  notMultipart: 'Send the upload as a multipart form.',
+  oneFile: 'Send one file, in the field "file".',
+  notMedia: 'The file is neither a picture nor a video.',
+  unreadablePicture: 'The picture cannot be read.',
+  tooManyFields: 'The form has too many fields.',
+  tooLarge: 'The file is larger than allowed.',
+  notFound: 'No such file.',
+  badRequest: 'The request is not valid.',
+  internal: 'Something went wrong. Please try again.',
+};
+
+/** Messages for the refusals raised by the framework and its multipart parser. */
+const MESSAGE_BY_CODE: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: MESSAGES.tooLarge,
+  FST_FILES_LIMIT: MESSAGES.oneFile,
+  FST_FIELDS_LIMIT: MESSAGES.tooManyFields,
+  FST_PARTS_LIMIT: MESSAGES.tooManyFields,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.notMultipart,
+};
+
+const TEMP_PREFIX = '.upload-';
+const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
+/** `/<32 hex digits>.<stored format>`, the only names ever served. */
+const STORED_NAME = /^\/[0-9a-f]{32}\.([0-9a-z]+)$/;
+
+const randomId = () => crypto.randomBytes(16).toString('hex');
+
+function storedFormat(pathname: string): MediaFormat | undefined {
+  const match = STORED_NAME.exec(pathname);
+  return match ? FORMAT_BY_EXTENSION.get(match[1]) : undefined;
+}
+
+/** Removes upload files left by a process that stopped mid-upload (old enough not to be in flight anywhere). */
+async function sweepStaleUploads(dir: string): Promise<void> {
+  for (const name of await fs.promises.readdir(dir)) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (stat && Date.now() - stat.mtimeMs > STALE_TEMP_MS) await fs.promises.rm(file, { force: true });
+  }
+}
+
+/**
+ * Streams the upload into `temp`, telling its kind from the first bytes and stopping as soon as
+ * it is not an accepted kind or passes its kind's size limit.
+ */
+async function receive(
+  file: Readable,
+  temp: string,
+  options: MediaHostOptions,
+): Promise<{ bytes: number; format: MediaFormat }> {
+  const limitOf = (format: MediaFormat | undefined) =>
+    format?.resourceType === 'image'
+      ? options.maxImageBytes
+      : format?.resourceType === 'video'
+        ? options.maxVideoBytes
+        : Math.max(options.maxImageBytes, options.maxVideoBytes);
+  const identify = async (head: Buffer[]) => {
+    const format = await detectFormat(Buffer.concat(head));
+    if (!format) throw new MediaError(415, MESSAGES.notMedia);
+    return format;
+  };
+  const head: Buffer[] = [];
+  let bytes = 0;
+  let format: MediaFormat | undefined;
+  await pipeline(
+    file,
+    async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        bytes += chunk.length;
+        if (!format) {
+          head.push(chunk);
+          if (bytes >= SNIFF_BYTES) format = await identify(head);
+        }
+        if (bytes > limitOf(format)) throw new MediaError(413, MESSAGES.tooLarge);
+        yield chunk;
+      }
+    },
+    fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }),
+  );
+  if (bytes === 0) throw new MediaError(400, MESSAGES.emptyFile);
+  format ??= await identify(head);
+  if (bytes > limitOf(format)) throw new MediaError(413, MESSAGES.tooLarge);
+  return { bytes, format };
+}
+
+function pictureSize(file: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) =>
+    imageSize(file, (err, size) => {
+      if (err || !size?.width || !size.height) reject(new MediaError(415, MESSAGES.unreadablePicture));
+      else resolve({ width: size.width, height: size.height });
+    }),
+  );
+}
+
+/** The address the upload came in on (the socket's own, never a Host header). */
+function localBase(req: FastifyRequest): string {
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  const host = local.startsWith('::ffff:') ? local.slice(7) : local.includes(':') ? `[${local}]` : local;
+  return `http://${host}:${req.socket.localPort ?? 80}`;
+}
+
+function sendError(err: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply) {
+  let status = 500;
+  let message = MESSAGES.internal;
+  if (err instanceof MediaError) {
+    status = err.status;
+    message = err.message;
+  } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    status = err.statusCode;
+    message = MESSAGE_BY_CODE[err.code ?? ''] ?? MESSAGES.badRequest;
+  } else {
+    console.error('media host:', err);
+  }
+  // A refused upload may still be arriving: close the connection rather than read the rest.
+  if (!req.raw.complete) reply.header('Connection', 'close');
+  return reply.code(status).send({ error: { message } });
+}
+
+export async function registerMediaHost(app: FastifyInstance, options: MediaHostOptions): Promise<void> {
+  const dir = path.resolve(options.dir);
+  await fs.promises.mkdir(dir, { recursive: true });
+  await sweepStaleUploads(dir);
+  const publicBase = options.publicUrl?.replace(/\/+$/, '');
+
+  await app.register(async (scope) => {
+    if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(fastifyMultipart);
+    scope.setErrorHandler(sendError);
+
+    scope.post<{ Params: { cloudName: string } }>('/v1_1/:cloudName/upload', async (req): Promise<UploadResult> => {
+      if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
+      if (!req.isMultipart()) throw new MediaError(400, MESSAGES.notMultipart);
+
+      const temp = path.join(dir, TEMP_PREFIX + randomId());
+      try {
+        let received: { bytes: number; format: MediaFormat } | undefined;
+        let preset: string | undefined;
+        const limits = {
+          files: 1,
+          fields: 10,
+          parts: 12,
+          fieldSize: 1024,
+          fileSize: Math.max(options.maxImageBytes, options.maxVideoBytes) + 1,
+        };
+        for await (const part of req.parts({ limits })) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file') throw new MediaError(400, MESSAGES.oneFile);
+            received = await receive(part.file, temp, options);
+          } else if (part.fieldname === 'file') {
+            throw new MediaError(400, MESSAGES.noFile);
+          } else if (part.fieldname === 'cloud_name') {
+            if (part.value !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
+          } else if (part.fieldname === 'upload_preset') {
+            if (part.value !== options.uploadPreset) throw new MediaError(401, MESSAGES.unknownPreset);
+            preset = part.value;
+          }
+        }
+        if (preset === undefined) throw new MediaError(400, MESSAGES.noPreset);
+        if (!received) throw new MediaError(400, MESSAGES.noFile);
+
+        const { bytes, format } = received;
+        const size = format.resourceType === 'image' ? await pictureSize(temp) : undefined;
+        const publicId = randomId();
+        // A hard link never replaces an existing file, unlike a rename.
+        await fs.promises.link(temp, path.join(dir, `${publicId}.${format.format}`));
+        return {
+          secure_url: `${publicBase ?? localBase(req)}/media/${publicId}.${format.format}`,
+          public_id: publicId,
+          resource_type: format.resourceType,
+          format: format.format,
+          bytes,
+          ...size,
+          created_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+        };
+      } finally {
+        await fs.promises.rm(temp, { force: true });
+      }
+    });
+  });
+
+  await app.register(
+    async (scope) => {
+      scope.setErrorHandler(sendError);
+      scope.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: { message: MESSAGES.notFound } }));
+      await scope.register(fastifyStatic, {
+        root: dir,
+        prefix: '/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        allowedPath: (pathname) => storedFormat(pathname) !== undefined,
+        acceptRanges: true,
+        etag: true,
+        lastModified: true,
+        cacheControl: true,
+        maxAge: 365 * 24 * 60 * 60 * 1000,
+        immutable: true,
+        contentType: false,
+        setHeaders: (res, filePath) => {
+          const format = storedFormat(`/${path.basename(filePath)}`);
+          res.setHeader('Content-Type', format?.contentType ?? 'application/octet-stream');
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+        },
+      });
+    },
+    { prefix: '/media' },
+  );
+}
