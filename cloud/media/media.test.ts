@@ -57,7 +57,7 @@ after(async () => {
 /** The form the app sends: the file (named by the time, ".png" even for a video), the preset, the cloud name. */
 function appForm(file: Buffer, type: string, fields: { upload_preset?: string; cloud_name?: string } = {}): FormData {
   const form = new FormData();
-  form.append('file', new Blob([file], { type }), `${Date.now()}.png`);
+  form.append('file', new Blob([new Uint8Array(file)], { type }), `${Date.now()}.png`);
   form.append('upload_preset', fields.upload_preset ?? PRESET);
   form.append('cloud_name', fields.cloud_name ?? CLOUD);
   return form;
@@ -169,10 +169,15 @@ describe('uploads', () => {
       [
         'no preset',
         form((f) => {
-          f.append('file', new Blob([picture]), 'a.png');
+          f.append('file', new Blob([new Uint8Array(picture)]), 'a.png');
           f.append('cloud_name', CLOUD);
         }),
         400,
+      ],
+      [
+        'a preset longer than a form field may be',
+        appForm(picture, 'image/png', { upload_preset: 'p'.repeat(5000) }),
+        413,
       ],
       ['another cloud name in the form', appForm(picture, 'image/png', { cloud_name: 'othercloud' }), 401],
       ['another cloud name in the path', appForm(picture, 'image/png'), 401, 'othercloud'],
@@ -201,8 +206,8 @@ describe('uploads', () => {
       [
         'two files',
         form((f) => {
-          f.append('file', new Blob([picture]), 'a.png');
-          f.append('file', new Blob([picture]), 'b.png');
+          f.append('file', new Blob([new Uint8Array(picture)]), 'a.png');
+          f.append('file', new Blob([new Uint8Array(picture)]), 'b.png');
           f.append('upload_preset', PRESET);
         }),
         413,
@@ -297,6 +302,10 @@ describe('serving stored files', () => {
     assert.equal(tail.status, 206);
     assert.deepEqual(Buffer.from(await tail.arrayBuffer()), video.subarray(1000));
 
+    const past = await fetch(videoUrl, { headers: { range: `bytes=${video.length}-` } });
+    assert.equal(past.status, 416);
+    assert.equal(past.headers.get('content-range'), `bytes */${video.length}`);
+
     const unchanged = await rawGet(host, new URL(videoUrl).pathname, { 'if-none-match': etag });
     assert.equal(unchanged.status, 304);
   });
@@ -342,7 +351,7 @@ test('the cloud runs the media host with its default settings, storing into the 
   );
   try {
     const form = new FormData();
-    form.append('file', new Blob([png(5, 4)], { type: 'image/png' }), '1766500000000.png');
+    form.append('file', new Blob([new Uint8Array(png(5, 4))], { type: 'image/png' }), '1766500000000.png');
     form.append('upload_preset', 'mavoro_unsigned');
     form.append('cloud_name', 'mavoro');
     const res = await fetch(`${cloud.url}/v1_1/mavoro/upload`, { method: 'POST', body: form });

@@ -59,8 +59,10 @@ const MESSAGES = {
   notMedia: 'The file is neither a picture nor a video.',
   unreadablePicture: 'The picture cannot be read.',
   tooManyFields: 'The form has too many fields.',
+  longField: 'A form field is too long.',
   tooLarge: 'The file is larger than allowed.',
   notFound: 'No such file.',
+  badRange: 'The requested range is not in the file.',
   badRequest: 'The request is not valid.',
   internal: 'Something went wrong. Please try again.',
 };
@@ -156,7 +158,9 @@ function localBase(req: FastifyRequest): string {
   return `http://${host}:${req.socket.localPort ?? 80}`;
 }
 
-function sendError(err: Error & { statusCode?: number; code?: string }, req: FastifyRequest, reply: FastifyReply) {
+type ServerError = Error & { statusCode?: number; code?: string; headers?: Record<string, string> };
+
+function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
   let status = 500;
   let message = MESSAGES.internal;
   if (err instanceof MediaError) {
@@ -164,7 +168,9 @@ function sendError(err: Error & { statusCode?: number; code?: string }, req: Fas
     message = err.message;
   } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
     status = err.statusCode;
-    message = MESSAGE_BY_CODE[err.code ?? ''] ?? MESSAGES.badRequest;
+    message = status === 416 ? MESSAGES.badRange : (MESSAGE_BY_CODE[err.code ?? ''] ?? MESSAGES.badRequest);
+    // The file server's refusals carry their own headers, like the Content-Range of a 416.
+    if (err.headers) reply.headers(err.headers);
   } else {
     console.error('media host:', err);
   }
@@ -204,6 +210,8 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
             received = await receive(part.file, temp, options);
           } else if (part.fieldname === 'file') {
             throw new MediaError(400, MESSAGES.noFile);
+          } else if (part.valueTruncated) {
+            throw new MediaError(413, MESSAGES.longField);
           } else if (part.fieldname === 'cloud_name') {
             if (part.value !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
           } else if (part.fieldname === 'upload_preset') {
