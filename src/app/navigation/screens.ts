@@ -1,4 +1,12 @@
 import type { ComponentType } from 'react';
+import {
+  ForgotPasswordScreen,
+  GetStartedScreen,
+  GetStartedScreen2,
+  GetStartedScreen3,
+  LoginAndRegisterScreen,
+  VerificationScreen,
+} from '../../screens/onboarding';
 import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList } from './routes';
 
@@ -11,13 +19,13 @@ export type ScreenComponent = ComponentType<object>;
  * routing step after a sign-in already opens them.
  */
 export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, ScreenComponent>> = {
-  GetStarted: RoutePlaceholderScreen,
-  GetStarted2: RoutePlaceholderScreen,
-  GetStarted3: RoutePlaceholderScreen,
+  GetStarted: GetStartedScreen,
+  GetStarted2: GetStartedScreen2,
+  GetStarted3: GetStartedScreen3,
   RegistrationStep: RoutePlaceholderScreen,
-  ForgottenPassword: RoutePlaceholderScreen,
-  LoginAndRegister: RoutePlaceholderScreen,
-  Verification: RoutePlaceholderScreen,
+  ForgottenPassword: ForgotPasswordScreen,
+  LoginAndRegister: LoginAndRegisterScreen,
+  Verification: VerificationScreen,
   AddPhoto: RoutePlaceholderScreen,
   VerifiedCode: VerifiedCodeScreen,
 };
