@@ -173,7 +173,7 @@ test.describe('signing in by phone', () => {
 
     const wrong = right === '000000' ? '111111' : '000000';
     await verify(page, wrong);
-    await expect(page.getByTestId('dialog.title')).toContainText(
+    await expect(page.getByTestId('dialog.title')).toHaveText(
       'The verification code is invalid. Please check it and try again.',
     );
     await page.getByTestId('dialog.button.OK').click();

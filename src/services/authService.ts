@@ -60,6 +60,11 @@ export class AuthClientError extends Error {
     super(message);
     this.name = 'AuthClientError';
   }
+
+  /** The text form of the failure is the member-facing message alone. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export const AUTH_CLIENT_MESSAGES = {

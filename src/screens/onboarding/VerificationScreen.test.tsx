@@ -92,10 +92,7 @@ describe('"Verify"', () => {
     );
     type('654321');
     await verify();
-    expect(takeDialog()).toEqual([
-      'AuthClientError: The verification code is invalid. Please check it and try again.',
-      '',
-    ]);
+    expect(takeDialog()).toEqual(['The verification code is invalid. Please check it and try again.', '']);
     expect(showsLoader()).toBe(false);
     expect(getUserDataMock).not.toHaveBeenCalled();
 
