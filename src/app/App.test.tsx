@@ -2,10 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { render, screen, within } from '@testing-library/react-native';
 import App from './App';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 describe('App', () => {
   it('starts on the splash screen, the Mavoro logo centred on white, then shows a visitor the first welcome page', async () => {
     await AsyncStorage.clear();

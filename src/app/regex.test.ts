@@ -5,9 +5,6 @@ import { regex } from './regex';
 import { getStore, STORAGE_KEY, THEMES } from './store';
 
 // The phone's storage has no native side under jest: use the package's own in-memory stand-in.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 
 describe('isEmpty', () => {
   it.each([

@@ -5,10 +5,6 @@ import { getCurrentUser, updateUserAction, type UserRecord } from '../services/u
 import { bootstrapAsync, clearData, logout, setDashboard, dashboardRecord, USER_TOKEN_KEY } from './startup';
 import { getStore, STORAGE_KEY } from './store';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 /** The sign-in client as the start-up check sees it: a kept identity (or none) and a sign-out. */
 jest.mock('../services/cloud', () => ({
   authClient: {

@@ -59,3 +59,24 @@ export interface Platform {
   /** Rendered once by the root above every screen: shows the toasts. */
   ToastHostComponent: ComponentType;
 }
+
+/** A picture or video chosen in the media picker. */
+export interface PickedMedia {
+  /** Where the file is read and shown from: its path on the phone, an object address (blob:) in the browser. */
+  path: string;
+  /** iOS: the file's source address, which an upload sends instead of the path. */
+  sourceURL?: string;
+  /** The MIME type, like "image/jpeg". */
+  mime: string;
+  /** In the browser: the file itself. */
+  file?: Blob;
+}
+
+/** The phone's picture library (the browser's file chooser on the web). */
+export interface MediaPicker {
+  /**
+   * Lets the member choose several pictures at once, pictures only; completes with at most
+   * `maxFiles` of them in the order chosen, or none when the member cancels.
+   */
+  pickImages(options: { maxFiles: number }): Promise<PickedMedia[]>;
+}

@@ -32,3 +32,18 @@ export const COMMUNITY_GUIDELINES_URL = `${CLOUD_URL}/legal/community-guidelines
 
 /** The policies page the settings screen opens. */
 export const POLICIES_URL = `${CLOUD_URL}/legal/policies`;
+
+/** The app's account name at the image host: part of the upload path and sent with every upload. */
+export const MEDIA_CLOUD_NAME = 'mavoro';
+
+/** The image host's upload preset that accepts uploads without a signature. */
+export const MEDIA_UPLOAD_PRESET = 'mavoro_unsigned';
+
+/** The base address of the image host's upload interface: the cloud hosts the media. */
+export const MEDIA_SERVER_URL = CLOUD_URL;
+
+/**
+ * The key the place pickers send to the places search. It is given to the build
+ * (`EXPO_PUBLIC_MAP_KEY`) and never written here; the cloud's own place search needs none.
+ */
+export const MAP_KEY: string = process.env.EXPO_PUBLIC_MAP_KEY ?? '';

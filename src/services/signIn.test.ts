@@ -4,9 +4,6 @@ import { getStore, LOGOUT } from '../app/store';
 import { checkUserData } from './signIn';
 import type { UserRecord } from './users';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('../app/navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
 const navigateMock = jest.mocked(navigate);

@@ -7,9 +7,6 @@ import { AppNavigator } from './AppNavigator';
 import { navigate, navigationRef } from './navigationRef';
 import { TABS, type MainTabParamList, type TabName } from './routes';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('../../services/cloud', () => ({
   authClient: { currentIdentity: null, ready: async () => null, signOut: async () => undefined },
 }));

@@ -4,9 +4,6 @@ import { forgottenPassword } from '../../services/signIn';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { renderScreen, showsLoader, takeDialog } from './testKit';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('../../platform', () => jest.requireActual('../../platform/index.web'));
 jest.mock('../../services/signIn', () => ({ forgottenPassword: jest.fn() }));
 

@@ -6,9 +6,6 @@ import { signInPhone } from '../../services/signIn';
 import { LoginAndRegisterScreen } from './LoginAndRegisterScreen';
 import { renderScreen, showsLoader, takeDialog } from './testKit';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 // The browser's capabilities: the app's own dialogs, and web addresses opened in a new tab.
 jest.mock('../../platform', () => jest.requireActual('../../platform/index.web'));
 jest.mock('../../services/signIn', () => ({ signInPhone: jest.fn() }));

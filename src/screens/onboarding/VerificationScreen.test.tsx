@@ -5,9 +5,6 @@ import { getUserDataAndUpdateInStore, type SignedInUser } from '../../services/u
 import { renderScreen, showsLoader, takeDialog } from './testKit';
 import { VerificationScreen } from './VerificationScreen';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('../../platform', () => jest.requireActual('../../platform/index.web'));
 jest.mock('../../services/signIn', () => ({ checkUserData: jest.fn(async () => undefined) }));
 jest.mock('../../services/users', () => ({ getUserDataAndUpdateInStore: jest.fn() }));
