@@ -98,8 +98,8 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     webDir: path.resolve(env.MAVORO_WEB_DIR || 'dist'),
     publicUrl: publicUrl(env.MAVORO_PUBLIC_URL),
     media: {
-      cloudName: accountName('MAVORO_MEDIA_CLOUD_NAME', env.MAVORO_MEDIA_CLOUD_NAME, 'mavoro'),
-      uploadPreset: accountName('MAVORO_MEDIA_UPLOAD_PRESET', env.MAVORO_MEDIA_UPLOAD_PRESET, 'mavoro_unsigned'),
+      cloudName: accountName('MAVORO_MEDIA_CLOUD_NAME', env.MAVORO_MEDIA_CLOUD_NAME, 'mavorocld'),
+      uploadPreset: accountName('MAVORO_MEDIA_UPLOAD_PRESET', env.MAVORO_MEDIA_UPLOAD_PRESET, 'unsigned'),
       maxImageBytes: byteCount('MAVORO_MEDIA_MAX_IMAGE_BYTES', env.MAVORO_MEDIA_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
       maxVideoBytes: byteCount('MAVORO_MEDIA_MAX_VIDEO_BYTES', env.MAVORO_MEDIA_MAX_VIDEO_BYTES, 100 * 1024 * 1024),
       dir: path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media')),

@@ -14,6 +14,7 @@ import { loadConfig } from '../config';
 import { startCloud } from '../server';
 import { registerMediaHost, type MediaHostOptions } from './mediaHost';
 import { gif, heif, isoVideo, jpeg, png, webm, webp } from './testFiles';
+import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../../src/services/settings';
 
 const CLOUD = 'testcloud';
 const PRESET = 'unsigned';
@@ -343,7 +344,7 @@ describe('serving stored files', () => {
   });
 });
 
-test('the cloud runs the media host with its default settings, storing into the data folder', async () => {
+test('the cloud runs the media host with the settings the app is built with, storing into the data folder', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-media-cloud-'));
   roots.push(dataDir);
   const cloud = await startCloud(
@@ -352,9 +353,9 @@ test('the cloud runs the media host with its default settings, storing into the 
   try {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(png(5, 4))], { type: 'image/png' }), '1766500000000.png');
-    form.append('upload_preset', 'mavoro_unsigned');
-    form.append('cloud_name', 'mavoro');
-    const res = await fetch(`${cloud.url}/v1_1/mavoro/upload`, { method: 'POST', body: form });
+    form.append('upload_preset', MEDIA_UPLOAD_PRESET);
+    form.append('cloud_name', MEDIA_CLOUD_NAME);
+    const res = await fetch(`${cloud.url}/v1_1/${MEDIA_CLOUD_NAME}/upload`, { method: 'POST', body: form });
     const body = (await res.json()) as Record<string, unknown>;
     assert.equal(res.status, 200, JSON.stringify(body));
     assert.deepEqual([body.width, body.height], [5, 4]);

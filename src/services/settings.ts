@@ -34,10 +34,10 @@ export const COMMUNITY_GUIDELINES_URL = `${CLOUD_URL}/legal/community-guidelines
 export const POLICIES_URL = `${CLOUD_URL}/legal/policies`;
 
 /** The app's account name at the image host: part of the upload path and sent with every upload. */
-export const MEDIA_CLOUD_NAME = 'mavoro';
+export const MEDIA_CLOUD_NAME = 'mavorocld';
 
 /** The image host's upload preset that accepts uploads without a signature. */
-export const MEDIA_UPLOAD_PRESET = 'mavoro_unsigned';
+export const MEDIA_UPLOAD_PRESET = 'unsigned';
 
 /** The base address of the image host's upload interface: the cloud hosts the media. */
 export const MEDIA_SERVER_URL = CLOUD_URL;
