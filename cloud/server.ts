@@ -31,7 +31,7 @@ export async function startCloud(config: CloudConfig, options: { rules?: Rules }
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await registerAuthRoutes(app, auth, { devInbox: config.devInbox });
+  await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl });
   await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
   registerAssets(app);
   await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl });
