@@ -76,9 +76,14 @@ try {
       const code = await run(
         process.execPath,
         [
-          '--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.min(6, os.availableParallelism() >> 1))}`,
-          '--test-reporter=spec', '--test-reporter-destination=stdout',
-          '--test-reporter=tap', `--test-reporter-destination=${tap}`,
+          '--import',
+          'tsx',
+          '--test',
+          `--test-concurrency=${Math.max(2, Math.min(6, os.availableParallelism() >> 1))}`,
+          '--test-reporter=spec',
+          '--test-reporter-destination=stdout',
+          '--test-reporter=tap',
+          `--test-reporter-destination=${tap}`,
           ...nodeTests,
         ],
         pgEnv,

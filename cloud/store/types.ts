@@ -13,9 +13,7 @@ export type DocData = { [field: string]: FieldValue };
  * Special values allowed in the fields of `set` and `update` writes. On the wire they are
  * objects with the single key `$op`; a stored map may never have a `$op` key.
  */
-export type FieldTransform =
-  | { $op: 'arrayUnion'; value: FieldValue }
-  | { $op: 'arrayRemove'; value: FieldValue };
+export type FieldTransform = { $op: 'arrayUnion'; value: FieldValue } | { $op: 'arrayRemove'; value: FieldValue };
 export type WriteValue = FieldValue | FieldTransform | { [key: string]: WriteValue };
 export type WriteData = { [field: string]: WriteValue };
 
