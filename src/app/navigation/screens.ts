@@ -7,6 +7,8 @@ import {
   LoginAndRegisterScreen,
   VerificationScreen,
 } from '../../screens/onboarding';
+import { AddPhotoScreen } from '../../screens/onboarding/AddPhotoScreen';
+import { CongratulationsScreen } from '../../screens/onboarding/CongratulationsScreen';
 import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList } from './routes';
 
@@ -26,7 +28,8 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
   ForgottenPassword: ForgotPasswordScreen,
   LoginAndRegister: LoginAndRegisterScreen,
   Verification: VerificationScreen,
-  AddPhoto: RoutePlaceholderScreen,
+  AddPhoto: AddPhotoScreen,
+  Congratulations: CongratulationsScreen,
   VerifiedCode: VerifiedCodeScreen,
 };
 

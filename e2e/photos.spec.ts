@@ -1,0 +1,193 @@
+/**
+ * The last step of sign-up in the browser, against the real cloud and its media host: the member
+ * places real pictures from the file chooser, removes one, signs up, agrees to the guidelines and
+ * is in the main tabs for good. Codes are read from the cloud's local inbox.
+ */
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { png } from '../cloud/media/testFiles';
+import type { Identity } from '../src/services/authService';
+import { createDocumentStore, type WriteData } from '../src/services/documentStore';
+
+test.use({ viewport: { width: 375, height: 812 } });
+
+/** A United States number nobody has used: ten national digits, the first not 0 or 1. */
+const newNationalNumber = () => `${randomInt(2, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+
+/** The code of the `nth` text to the number (from 1), once it has arrived. */
+async function code(request: APIRequestContext, number: string, nth = 1): Promise<string> {
+  let texts: { text: string }[] = [];
+  await expect
+    .poll(async () => {
+      const response = await request.get(`/dev/inbox?to=${encodeURIComponent(number)}`);
+      texts = (await response.json()) as { text: string }[];
+      return texts.length;
+    })
+    .toBeGreaterThanOrEqual(nth);
+  const found = /\b(\d{6})\b/.exec(texts[nth - 1].text);
+  if (!found) throw new Error(`no code in "${texts[nth - 1].text}"`);
+  return found[1];
+}
+
+/** Codes to one number are counted in fixed windows of this length: one per window. */
+const CODE_WINDOW_MS = 30_000;
+
+/** Signs the number in through the sign-in service's own interface, as another phone would. */
+async function signInOutside(request: APIRequestContext, number: string) {
+  const start = await request.post('/auth/phone/start', { data: { phoneNumber: number } });
+  expect(start.status()).toBe(200);
+  const nextCodeAt = (Math.floor(Date.now() / CODE_WINDOW_MS) + 1) * CODE_WINDOW_MS + 250;
+  const { confirmationId } = (await start.json()) as { confirmationId: string };
+  const confirm = await request.post('/auth/phone/confirm', {
+    data: { confirmationId, code: await code(request, number) },
+  });
+  expect(confirm.status()).toBe(200);
+  const { identity, token } = (await confirm.json()) as { identity: Identity; token: string };
+  return { identity, token, nextCodeAt };
+}
+
+/** Runs `fn` with the document store of the cloud, signed in with a member's session. */
+async function withStore<T>(
+  baseURL: string | undefined,
+  token: string,
+  fn: (store: ReturnType<typeof createDocumentStore>) => Promise<T>,
+): Promise<T> {
+  const store = createDocumentStore({
+    url: `${(baseURL ?? '').replace(/^http/, 'ws')}/store`,
+    getToken: () => token,
+    WebSocket,
+  });
+  try {
+    return await fn(store);
+  } finally {
+    store.close();
+  }
+}
+
+const writeMember = (baseURL: string | undefined, token: string, uid: string, fields: WriteData) =>
+  withStore(baseURL, token, (store) =>
+    store
+      .collection('Users')
+      .doc(uid)
+      .set({ uid, ...fields }),
+  );
+
+const readMember = (baseURL: string | undefined, token: string, uid: string) =>
+  withStore(baseURL, token, async (store) => (await store.collection('Users').doc(uid).get()).data);
+
+async function answerAlert(page: Page, text: string) {
+  await expect(page.getByTestId('dialog.title')).toHaveText(text);
+  await page.getByTestId('dialog.button.OK').click();
+  await expect(page.getByTestId('dialog')).toHaveCount(0);
+}
+
+/** Signs the number in on the log-in and code screens. */
+async function signInThroughPages(page: Page, request: APIRequestContext, nationalNumber: string, nth: number) {
+  await page.getByTestId('login.form.phoneNumber').fill(nationalNumber);
+  await page.getByTestId('login.actions.logIn').click();
+  await expect(page.getByTestId('route.Verification')).toBeVisible();
+  await page.getByTestId('verification.code.input').fill(await code(request, `+1${nationalNumber}`, nth));
+  await page.getByTestId('verification.actions.verify').click();
+}
+
+/** Two small real pictures, different in size and so in content, in a folder of their own. */
+function twoPictures(): { files: string[]; bytes: Buffer[]; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-photos-'));
+  const bytes = [png(6, 4), png(5, 7)];
+  const files = bytes.map((data, i) => {
+    const file = path.join(dir, `picture-${i + 1}.png`);
+    fs.writeFileSync(file, data);
+    return file;
+  });
+  return { files, bytes, dir };
+}
+
+const slot = (page: Page, n: number) => page.getByTestId(`addPhoto.slots.${n}`);
+const pictureIn = (page: Page, n: number) => page.getByTestId(`addPhoto.slots.${n}.picture`);
+
+test('a member who stopped before the photos adds them, signs up, agrees and stays in the main tabs', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  // Waits out the code interval of one number once.
+  test.setTimeout(120_000);
+  const pictures = twoPictures();
+  try {
+    const number = newNationalNumber();
+    const { identity, token, nextCodeAt } = await signInOutside(request, `+1${number}`);
+    await writeMember(baseURL, token, identity.uid, {
+      name: 'Ada',
+      lname: 'Byron',
+      username: `ada_${number}`,
+      socialType: 'phone',
+      role: 'normal',
+      isAdmin: false,
+      status: 'Inactive',
+      stepCompleted: 8,
+    });
+
+    await page.goto('/');
+    await page.getByTestId('getStarted.buttons.skip').click();
+    await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
+    await signInThroughPages(page, request, number, 2);
+    await expect(page.getByTestId('route.AddPhoto')).toBeVisible();
+    await expect(page.getByTestId('addPhoto.header.title')).toHaveText('Add Photos');
+    await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
+
+    // Nothing placed yet: "Sign up" asks for a picture.
+    await page.getByTestId('addPhoto.actions.signUp').click();
+    await answerAlert(page, 'Select a photo or video');
+
+    // Two pictures chosen at once fill the first two slots.
+    const chooser = page.waitForEvent('filechooser');
+    await slot(page, 1).click();
+    const fileChooser = await chooser;
+    expect(fileChooser.isMultiple()).toBe(true);
+    await fileChooser.setFiles(pictures.files);
+    await expect(pictureIn(page, 1)).toBeVisible();
+    await expect(pictureIn(page, 2)).toBeVisible();
+    for (const n of [3, 4]) await expect(page.getByTestId(`addPhoto.slots.${n}.empty`)).toBeVisible();
+    const secondShown = await pictureIn(page, 2).locator('img').getAttribute('src');
+
+    // Removing the first closes the gap: the second moves to the first slot.
+    await page.getByTestId('addPhoto.slots.1.remove').click();
+    await expect(pictureIn(page, 1).locator('img')).toHaveAttribute('src', secondShown ?? '');
+    for (const n of [2, 3, 4]) await expect(page.getByTestId(`addPhoto.slots.${n}.empty`)).toBeVisible();
+
+    await page.getByTestId('addPhoto.actions.signUp').click();
+    await expect(page.getByTestId('route.Congratulations')).toBeVisible();
+    await expect(page.getByTestId('congratulations.heading.title')).toHaveText('Welcome to Mavoro');
+    await expect(page.getByTestId('congratulations.guidelines.2.title')).toHaveText('Prioritize Safety:');
+    await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
+
+    // The record is complete before the guidelines are agreed to.
+    let stored: WriteData | undefined;
+    await expect.poll(async () => (stored = await readMember(baseURL, token, identity.uid))?.stepCompleted).toBe(9);
+    expect(stored).toMatchObject({ status: 'Active', name: 'Ada', username: `ada_${number}` });
+    const photos = stored?.photos as { photoUrl: string; public_id: string }[];
+    expect(photos).toHaveLength(1);
+    expect(photos[0].public_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(photos[0].photoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\.png$/);
+    // The profile picture is the second file, served by the cloud as a picture.
+    const served = await request.get(photos[0].photoUrl);
+    expect(served.status()).toBe(200);
+    expect(served.headers()['content-type']).toBe('image/png');
+    expect(Buffer.from(await served.body()).equals(pictures.bytes[1])).toBe(true);
+
+    await page.getByTestId('congratulations.actions.agree').click();
+    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Congratulations')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBe(JSON.stringify(identity.uid));
+
+    await page.reload();
+    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.GetStarted')).toHaveCount(0);
+  } finally {
+    fs.rmSync(pictures.dir, { recursive: true, force: true });
+  }
+});
