@@ -161,7 +161,7 @@ export function AddPhotoScreen() {
     regex.showLoader();
     let replies: MediaUploadResult[];
     try {
-      replies = await Promise.all(pictures.map((picture) => assetUploadInMediaServer(picture)));
+      replies = await Promise.all(pictures.map((picture) => assetUploadInMediaServer(picture, false)));
     } catch (error) {
       regex.hideLoader();
       platform.showAlert(messageOf(error));
