@@ -9,7 +9,9 @@ import {
 } from '../../screens/onboarding';
 import { AddPhotoScreen } from '../../screens/onboarding/AddPhotoScreen';
 import { CongratulationsScreen } from '../../screens/onboarding/CongratulationsScreen';
-import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
+import { RegistrationStepScreen } from '../../screens/onboarding/RegistrationStepScreen';
+import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
+import { VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList } from './routes';
 
 /** A screen as the navigator registers it; it reads its route and navigation through the hooks. */
@@ -24,7 +26,7 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
   GetStarted: GetStartedScreen,
   GetStarted2: GetStartedScreen2,
   GetStarted3: GetStartedScreen3,
-  RegistrationStep: RoutePlaceholderScreen,
+  RegistrationStep: RegistrationStepScreen,
   ForgottenPassword: ForgotPasswordScreen,
   LoginAndRegister: LoginAndRegisterScreen,
   Verification: VerificationScreen,
@@ -34,4 +36,6 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
 };
 
 /** The screens of the shared routes of the four tab stacks; each appears once its screen is built. */
-export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {};
+export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {
+  SelectionInformation: SelectInformationScreen,
+};

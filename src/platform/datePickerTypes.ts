@@ -1,0 +1,14 @@
+/** A modal picker of a date or a time of day, as the phone's own pickers offer. */
+export interface DatePickerProps {
+  visible: boolean;
+  /** 'date' picks a calendar day; 'time' a time of day on the day of `date`. */
+  mode: 'date' | 'time';
+  /** Where the picker starts. */
+  date: Date;
+  /** The day (at local midnight) or the time picked. */
+  onConfirm: (date: Date) => void;
+  /** Dismissed without a choice. */
+  onCancel: () => void;
+  /** Prefix of the parts' test ids: `<testID>.input`, `<testID>.confirm`, `<testID>.cancel`. */
+  testID?: string;
+}
