@@ -243,6 +243,11 @@ test('a new member goes through the seven pages, meeting every check, and each p
     await next(page, 5);
     await answerAlert(page, text);
   }
+  // Dismissing the picker keeps what the field held.
+  await page.getByTestId('registration.step5.calendar').click();
+  await page.getByTestId('registration.step5.picker.cancel').click();
+  await expect(page.getByTestId('registration.step5.picker')).toHaveCount(0);
+  await expect(dob).toHaveValue(yearsAgo(-1));
   await page.getByTestId('registration.step5.calendar').click();
   const picker = page.getByTestId('registration.step5.picker.input');
   // The picker starts at today.
