@@ -3,6 +3,7 @@
  * Screens move between each other only by opening one of these names.
  */
 import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { SelectInformationParams } from '../../screens/profile/SelectInformationScreen';
 import type { Confirmation } from '../../services/authService';
 import type { UserRecord } from '../../services/users';
 
@@ -54,7 +55,7 @@ export type SharedParamList = {
   Notification: undefined;
   Matches: undefined;
   SeekerDetail: { item: ListedItem };
-  SelectionInformation: ListedItem | undefined;
+  SelectionInformation: SelectInformationParams;
   WhoLikeMe: undefined;
   SeekerRequest: undefined;
   SeekerList: undefined;
