@@ -3,96 +3,24 @@
  * places real pictures from the file chooser, removes one, signs up, agrees to the guidelines and
  * is in the main tabs for good. Codes are read from the cloud's local inbox.
  */
-import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { png } from '../cloud/media/testFiles';
 import type { Identity } from '../src/services/authService';
-import { createDocumentStore, type WriteData } from '../src/services/documentStore';
+import type { WriteData } from '../src/services/documentStore';
+import {
+  answerAlert,
+  newNationalNumber,
+  openLogIn,
+  readMember,
+  signInOutside,
+  signInThroughPages,
+  writeMember,
+} from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
-
-/** A United States number nobody has used: ten national digits, the first not 0 or 1. */
-const newNationalNumber = () => `${randomInt(2, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-
-/** The code of the `nth` text to the number (from 1), once it has arrived. */
-async function code(request: APIRequestContext, number: string, nth = 1): Promise<string> {
-  let texts: { text: string }[] = [];
-  await expect
-    .poll(async () => {
-      const response = await request.get(`/dev/inbox?to=${encodeURIComponent(number)}`);
-      texts = (await response.json()) as { text: string }[];
-      return texts.length;
-    })
-    .toBeGreaterThanOrEqual(nth);
-  const found = /\b(\d{6})\b/.exec(texts[nth - 1].text);
-  if (!found) throw new Error(`no code in "${texts[nth - 1].text}"`);
-  return found[1];
-}
-
-/** Codes to one number are counted in fixed windows of this length: one per window. */
-const CODE_WINDOW_MS = 30_000;
-
-/** Signs the number in through the sign-in service's own interface, as another phone would. */
-async function signInOutside(request: APIRequestContext, number: string) {
-  const start = await request.post('/auth/phone/start', { data: { phoneNumber: number } });
-  expect(start.status()).toBe(200);
-  const nextCodeAt = (Math.floor(Date.now() / CODE_WINDOW_MS) + 1) * CODE_WINDOW_MS + 250;
-  const { confirmationId } = (await start.json()) as { confirmationId: string };
-  const confirm = await request.post('/auth/phone/confirm', {
-    data: { confirmationId, code: await code(request, number) },
-  });
-  expect(confirm.status()).toBe(200);
-  const { identity, token } = (await confirm.json()) as { identity: Identity; token: string };
-  return { identity, token, nextCodeAt };
-}
-
-/** Runs `fn` with the document store of the cloud, signed in with a member's session. */
-async function withStore<T>(
-  baseURL: string | undefined,
-  token: string,
-  fn: (store: ReturnType<typeof createDocumentStore>) => Promise<T>,
-): Promise<T> {
-  const store = createDocumentStore({
-    url: `${(baseURL ?? '').replace(/^http/, 'ws')}/store`,
-    getToken: () => token,
-    WebSocket,
-  });
-  try {
-    return await fn(store);
-  } finally {
-    store.close();
-  }
-}
-
-const writeMember = (baseURL: string | undefined, token: string, uid: string, fields: WriteData) =>
-  withStore(baseURL, token, (store) =>
-    store
-      .collection('Users')
-      .doc(uid)
-      .set({ uid, ...fields }),
-  );
-
-const readMember = (baseURL: string | undefined, token: string, uid: string) =>
-  withStore(baseURL, token, async (store) => (await store.collection('Users').doc(uid).get()).data);
-
-async function answerAlert(page: Page, text: string) {
-  await expect(page.getByTestId('dialog.title')).toHaveText(text);
-  await page.getByTestId('dialog.button.OK').click();
-  await expect(page.getByTestId('dialog')).toHaveCount(0);
-}
-
-/** Signs the number in on the log-in and code screens. */
-async function signInThroughPages(page: Page, request: APIRequestContext, nationalNumber: string, nth: number) {
-  await page.getByTestId('login.form.phoneNumber').fill(nationalNumber);
-  await page.getByTestId('login.actions.logIn').click();
-  await expect(page.getByTestId('route.Verification')).toBeVisible();
-  await page.getByTestId('verification.code.input').fill(await code(request, `+1${nationalNumber}`, nth));
-  await page.getByTestId('verification.actions.verify').click();
-}
 
 /** Small real pictures, each of its own size and so of its own content, in a folder of their own. */
 function pictureFiles(sizes: [number, number][]): { files: string[]; bytes: Buffer[]; dir: string } {
@@ -152,8 +80,7 @@ test('a member who stopped before the photos adds them, signs up, agrees and sta
       stepCompleted: 8,
     });
 
-    await page.goto('/');
-    await page.getByTestId('getStarted.buttons.skip').click();
+    await openLogIn(page);
     await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
     await signInThroughPages(page, request, number, 2);
     await expect(page.getByTestId('route.AddPhoto')).toBeVisible();
@@ -219,8 +146,7 @@ test('a new member goes from the first registration page through the photos into
   ]);
   try {
     const number = newNationalNumber();
-    await page.goto('/');
-    await page.getByTestId('getStarted.buttons.skip').click();
+    await openLogIn(page);
     await signInThroughPages(page, request, number, 1);
     await expect(page.getByTestId('route.RegistrationStep')).toBeVisible();
     const token = (await page.evaluate(() => localStorage.getItem('authSessionToken'))) ?? '';

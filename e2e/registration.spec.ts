@@ -6,76 +6,22 @@
  */
 import { randomInt } from 'node:crypto';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import type { Identity } from '../src/services/authService';
-import { createDocumentStore, type WriteData } from '../src/services/documentStore';
+import type { WriteData } from '../src/services/documentStore';
+import {
+  answerAlert,
+  newNationalNumber,
+  openLogIn,
+  readMember,
+  signInOutside,
+  signInThroughPages,
+  writeMember,
+} from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
 
-/** A United States number nobody has used: ten national digits, the first not 0 or 1. */
-const newNationalNumber = () => `${randomInt(2, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
 /** A suffix that keeps names and addresses of this run apart from any other. */
 const unique = () => String(randomInt(0, 1_000_000_000)).padStart(9, '0');
-
-/** The code of the `nth` text to the number (from 1), once it has arrived. */
-async function code(request: APIRequestContext, number: string, nth = 1): Promise<string> {
-  let texts: { text: string }[] = [];
-  await expect
-    .poll(async () => {
-      const response = await request.get(`/dev/inbox?to=${encodeURIComponent(number)}`);
-      texts = (await response.json()) as { text: string }[];
-      return texts.length;
-    })
-    .toBeGreaterThanOrEqual(nth);
-  const found = /\b(\d{6})\b/.exec(texts[nth - 1].text);
-  if (!found) throw new Error(`no code in "${texts[nth - 1].text}"`);
-  return found[1];
-}
-
-/** Codes to one number are counted in fixed windows of this length: one per window. */
-const CODE_WINDOW_MS = 30_000;
-
-/** Signs the number in through the sign-in service's own interface, as another phone would. */
-async function signInOutside(request: APIRequestContext, number: string) {
-  const start = await request.post('/auth/phone/start', { data: { phoneNumber: number } });
-  expect(start.status()).toBe(200);
-  const nextCodeAt = (Math.floor(Date.now() / CODE_WINDOW_MS) + 1) * CODE_WINDOW_MS + 250;
-  const { confirmationId } = (await start.json()) as { confirmationId: string };
-  const confirm = await request.post('/auth/phone/confirm', {
-    data: { confirmationId, code: await code(request, number) },
-  });
-  expect(confirm.status()).toBe(200);
-  const { identity, token } = (await confirm.json()) as { identity: Identity; token: string };
-  return { identity, token, nextCodeAt };
-}
-
-async function withStore<T>(
-  baseURL: string | undefined,
-  token: string,
-  fn: (store: ReturnType<typeof createDocumentStore>) => Promise<T>,
-): Promise<T> {
-  const store = createDocumentStore({
-    url: `${(baseURL ?? '').replace(/^http/, 'ws')}/store`,
-    getToken: () => token,
-    WebSocket,
-  });
-  try {
-    return await fn(store);
-  } finally {
-    store.close();
-  }
-}
-
-const writeMember = (baseURL: string | undefined, token: string, uid: string, fields: WriteData) =>
-  withStore(baseURL, token, (store) =>
-    store
-      .collection('Users')
-      .doc(uid)
-      .set({ uid, ...fields }),
-  );
-
-const readMember = (baseURL: string | undefined, token: string, uid: string) =>
-  withStore(baseURL, token, async (store) => (await store.collection('Users').doc(uid).get()).data ?? {});
 
 /** A member stored by another phone, with the fields given. */
 async function storedMember(request: APIRequestContext, baseURL: string | undefined, fields: WriteData) {
@@ -83,21 +29,10 @@ async function storedMember(request: APIRequestContext, baseURL: string | undefi
   await writeMember(baseURL, token, identity.uid, { socialType: 'phone', ...fields });
 }
 
-async function answerAlert(page: Page, text: string) {
-  await expect(page.getByTestId('dialog.title')).toHaveText(text);
-  await page.getByTestId('dialog.button.OK').click();
-  await expect(page.getByTestId('dialog')).toHaveCount(0);
-}
-
 /** From the first welcome page, signs the number in on the log-in and code screens. */
-async function signInThroughPages(page: Page, request: APIRequestContext, nationalNumber: string, nth = 1) {
-  await page.goto('/');
-  await page.getByTestId('getStarted.buttons.skip').click();
-  await page.getByTestId('login.form.phoneNumber').fill(nationalNumber);
-  await page.getByTestId('login.actions.logIn').click();
-  await expect(page.getByTestId('route.Verification')).toBeVisible();
-  await page.getByTestId('verification.code.input').fill(await code(request, `+1${nationalNumber}`, nth));
-  await page.getByTestId('verification.actions.verify').click();
+async function signInFromWelcome(page: Page, request: APIRequestContext, nationalNumber: string, nth = 1) {
+  await openLogIn(page);
+  await signInThroughPages(page, request, nationalNumber, nth);
   await expect(page.getByTestId('route.RegistrationStep')).toBeVisible();
 }
 
@@ -133,7 +68,7 @@ test('a new member goes through the seven pages, meeting every check, and each p
   const halfwayName = `half_${unique()}`;
   await storedMember(request, baseURL, { username: halfwayName, status: 'Inactive', stepCompleted: 3 });
 
-  await signInThroughPages(page, request, newNationalNumber());
+  await signInFromWelcome(page, request, newNationalNumber());
   const token = (await page.evaluate(() => localStorage.getItem('authSessionToken'))) ?? '';
   const me = await request.get('/auth/me', { headers: { Authorization: `Bearer ${token}` } });
   const { uid } = ((await me.json()) as { identity: Identity }).identity;
@@ -336,7 +271,7 @@ test('a member who stopped after the birth date passes the stored pages without 
   const stored = () => readMember(baseURL, token, identity.uid);
 
   await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
-  await signInThroughPages(page, request, number, 2);
+  await signInFromWelcome(page, request, number, 2);
 
   // The stored answers show in the fields; the member changes every one of them.
   await onPage(page, 1);

@@ -4,117 +4,23 @@
  * cloud's local inbox. Every test uses a number of its own: the tests share one cloud, and codes
  * are limited per number.
  */
-import { randomInt } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
+import { expect, test } from '@playwright/test';
 import type { Identity } from '../src/services/authService';
-import { createDocumentStore, type WriteData } from '../src/services/documentStore';
+import {
+  answerAlert,
+  askForCode,
+  code,
+  newNationalNumber,
+  openLogIn,
+  readMember,
+  signInOutside,
+  textsTo,
+  verify,
+  writeMember,
+} from './support';
 
 /** A phone-sized window, as the app is laid out for. */
 test.use({ viewport: { width: 375, height: 812 } });
-
-/** A United States number nobody has used: ten national digits, the first not 0 or 1. */
-function newNationalNumber(): string {
-  return `${randomInt(2, 10)}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-}
-
-interface InboxMessage {
-  to: string;
-  text: string;
-  at: number;
-}
-
-/** Every text the cloud has sent to the number, oldest first. */
-async function textsTo(request: APIRequestContext, number: string): Promise<InboxMessage[]> {
-  const response = await request.get(`/dev/inbox?to=${encodeURIComponent(number)}`);
-  expect(response.status()).toBe(200);
-  return (await response.json()) as InboxMessage[];
-}
-
-/** The code of the `nth` text to the number (from 1), once it has arrived. */
-async function code(request: APIRequestContext, number: string, nth = 1): Promise<string> {
-  let texts: InboxMessage[] = [];
-  await expect.poll(async () => (texts = await textsTo(request, number)).length).toBeGreaterThanOrEqual(nth);
-  const found = /\b(\d{6})\b/.exec(texts[nth - 1].text);
-  if (!found) throw new Error(`no code in "${texts[nth - 1].text}"`);
-  return found[1];
-}
-
-/** Codes to one number are counted in fixed windows of this length: one per window. */
-const CODE_WINDOW_MS = 30_000;
-
-/**
- * Signs the number in through the sign-in service's own interface, as another phone would.
- * Also tells when the number may be sent its next code.
- */
-async function signInOutside(request: APIRequestContext, number: string) {
-  const start = await request.post('/auth/phone/start', { data: { phoneNumber: number } });
-  expect(start.status()).toBe(200);
-  const nextCodeAt = (Math.floor(Date.now() / CODE_WINDOW_MS) + 1) * CODE_WINDOW_MS + 250;
-  const { confirmationId } = (await start.json()) as { confirmationId: string };
-  const confirm = await request.post('/auth/phone/confirm', {
-    data: { confirmationId, code: await code(request, number) },
-  });
-  expect(confirm.status()).toBe(200);
-  const { identity, token } = (await confirm.json()) as { identity: Identity; token: string };
-  return { identity, token, nextCodeAt };
-}
-
-/** The document store of the cloud, signed in with a member's session. */
-function storeAs(baseURL: string | undefined, token: string) {
-  return createDocumentStore({
-    url: `${(baseURL ?? '').replace(/^http/, 'ws')}/store`,
-    getToken: () => token,
-    WebSocket,
-  });
-}
-
-async function writeMember(baseURL: string | undefined, token: string, uid: string, fields: WriteData) {
-  const store = storeAs(baseURL, token);
-  try {
-    await store
-      .collection('Users')
-      .doc(uid)
-      .set({ uid, ...fields });
-  } finally {
-    store.close();
-  }
-}
-
-async function readMember(baseURL: string | undefined, token: string, uid: string) {
-  const store = storeAs(baseURL, token);
-  try {
-    return (await store.collection('Users').doc(uid).get()).data;
-  } finally {
-    store.close();
-  }
-}
-
-/** The dialog shows the text as its title; "OK" closes it. */
-async function answerAlert(page: Page, text: string) {
-  await expect(page.getByTestId('dialog.title')).toHaveText(text);
-  await page.getByTestId('dialog.button.OK').click();
-  await expect(page.getByTestId('dialog')).toHaveCount(0);
-}
-
-/** From the first welcome page straight to the log-in screen. */
-async function openLogIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('getStarted.buttons.skip').click();
-  await expect(page.getByTestId('route.LoginAndRegister')).toBeVisible();
-}
-
-/** Types the number on the log-in screen and asks for a code; the code entry opens. */
-async function askForCode(page: Page, nationalNumber: string) {
-  await page.getByTestId('login.form.phoneNumber').fill(nationalNumber);
-  await page.getByTestId('login.actions.logIn').click();
-  await expect(page.getByTestId('route.Verification')).toBeVisible();
-}
-
-async function verify(page: Page, typed: string) {
-  await page.getByTestId('verification.code.input').fill(typed);
-  await page.getByTestId('verification.actions.verify').click();
-}
 
 test.describe('the welcome pages', () => {
   test('lead page by page to the log-in screen; "Skip" goes there at once, and the last page has none', async ({
