@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { overlayStyles } from './overlayStyles';
 import { answerDialog, dialogs } from './overlays';
 
 /**
@@ -12,7 +13,7 @@ export function DialogHostComponent() {
   if (!dialog) return null;
   return (
     <View testID="dialog" style={styles.backdrop} aria-modal accessibilityViewIsModal>
-      <View role="alertdialog" aria-label={dialog.title} style={styles.card}>
+      <View role="alertdialog" aria-label={dialog.title} style={overlayStyles.card}>
         <Text testID="dialog.title" role="heading" style={styles.title}>
           {dialog.title}
         </Text>
@@ -29,9 +30,9 @@ export function DialogHostComponent() {
               role="button"
               aria-label={button.text}
               onPress={() => answerDialog(dialog, button)}
-              style={styles.button}
+              style={overlayStyles.button}
             >
-              <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+              <Text style={[overlayStyles.buttonText, button.style === 'destructive' && styles.destructive]}>
                 {button.text}
               </Text>
             </Pressable>
@@ -43,31 +44,9 @@ export function DialogHostComponent() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1000,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-  },
-  card: {
-    width: '100%',
-    maxWidth: 320,
-    borderRadius: 12,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-    backgroundColor: '#FFFFFF',
-  },
+  backdrop: { ...overlayStyles.backdrop, position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1000 },
   title: { fontSize: 18, fontWeight: '600', color: '#000000', marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21, color: '#333333', marginBottom: 8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
-  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#1E6FD9' },
   destructive: { color: '#D32F2F' },
 });

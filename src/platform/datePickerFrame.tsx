@@ -1,6 +1,7 @@
 /** The frame both date pickers share: a modal card over a dimmed screen, with "Cancel" and "Confirm". */
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { overlayStyles } from './overlayStyles';
 
 export interface DatePickerFrameProps {
   visible: boolean;
@@ -19,14 +20,20 @@ export function DatePickerFrame({
   onConfirm,
 }: DatePickerFrameProps) {
   const button = (name: string, text: string, onPress: () => void) => (
-    <Pressable testID={`${testID}.${name}`} role="button" aria-label={text} onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{text}</Text>
+    <Pressable
+      testID={`${testID}.${name}`}
+      role="button"
+      aria-label={text}
+      onPress={onPress}
+      style={overlayStyles.button}
+    >
+      <Text style={overlayStyles.buttonText}>{text}</Text>
     </Pressable>
   );
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View testID={testID} style={styles.backdrop}>
-        <View style={styles.card}>
+        <View style={overlayStyles.card}>
           {children}
           <View style={styles.buttons}>
             {button('cancel', 'Cancel', onCancel)}
@@ -39,23 +46,6 @@ export function DatePickerFrame({
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-  },
-  card: {
-    width: '100%',
-    maxWidth: 320,
-    borderRadius: 12,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-    backgroundColor: '#FFFFFF',
-  },
+  backdrop: { ...overlayStyles.backdrop, flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#1E6FD9' },
 });
