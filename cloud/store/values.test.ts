@@ -165,6 +165,9 @@ describe('writes', () => {
       [{ 'a..b': 1 }, 'update'],
       [{ $x: 1 }, 'update'],
       [{ a: 1, 'a.b': 2 }, 'update'],
+      // A key sorting between a field and its dotted child does not hide the overlap.
+      [{ a: 1, 'a!': 2, 'a.b': 3 }, 'update'],
+      [{ 'x.y.z': 1, 'x.y': 2 }, 'update'],
       [{ $op: 'arrayUnion', value: 1 }, 'set'],
     ];
     for (const [d, kind] of badWrites) invalid(() => validateWriteData(d, kind), `${kind} ${JSON.stringify(d)}`);

@@ -131,10 +131,11 @@ export function validateWriteData(data: unknown, kind: 'set' | 'update'): assert
     checkWriteValue(data[key], key, 1);
   }
   if (kind === 'update') {
-    const sorted = [...keys].sort();
-    for (let i = 1; i < sorted.length; i++) {
-      if (sorted[i].startsWith(`${sorted[i - 1]}.`)) {
-        throw bad(`the update names both "${sorted[i - 1]}" and "${sorted[i]}"`);
+    const named = new Set(keys);
+    for (const key of keys) {
+      for (let i = key.indexOf('.'); i > 0; i = key.indexOf('.', i + 1)) {
+        const prefix = key.slice(0, i);
+        if (named.has(prefix)) throw bad(`the update names both "${prefix}" and "${key}"`);
       }
     }
   }
