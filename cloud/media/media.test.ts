@@ -64,11 +64,20 @@ function appForm(file: Buffer, type: string, fields: { upload_preset?: string; c
   return form;
 }
 
-async function upload(host: Host, body: FormData | string, cloud = CLOUD) {
+/** A body sent as written, with its own content type. */
+interface RawBody {
+  contentType: string;
+  data: string;
+}
+
+async function upload(host: Host, body: FormData | string | RawBody, cloud = CLOUD) {
   const res = await fetch(`${host.url}/v1_1/${cloud}/upload`, {
     method: 'POST',
-    body,
-    headers: typeof body === 'string' ? { 'content-type': 'application/json' } : undefined,
+    ...(typeof body === 'string'
+      ? { body, headers: { 'content-type': 'application/json' } }
+      : body instanceof FormData
+        ? { body }
+        : { body: body.data, headers: { 'content-type': body.contentType } }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -165,7 +174,14 @@ describe('uploads', () => {
       build(f);
       return f;
     };
-    const cases: [string, FormData | string, number, string?][] = [
+    const boundary = 'b0undary';
+    const presetPart = `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\n${PRESET}\r\n`;
+    const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${picture.toString('latin1')}`;
+    const broken = (data: string, contentType = `multipart/form-data; boundary=${boundary}`): RawBody => ({
+      contentType,
+      data,
+    });
+    const cases: [string, FormData | string | RawBody, number, string?][] = [
       ['an unknown preset', appForm(picture, 'image/png', { upload_preset: 'other' }), 401],
       [
         'no preset',
@@ -214,6 +230,10 @@ describe('uploads', () => {
         413,
       ],
       ['a JSON body', JSON.stringify({ file: 'x', upload_preset: PRESET, cloud_name: CLOUD }), 400],
+      ['a multipart type without a boundary', broken(presetPart, 'multipart/form-data'), 400],
+      ['a body that is no multipart form', broken('just some bytes'), 400],
+      ['a form cut off before its end', broken(presetPart), 400],
+      ['a file part cut off before its end', broken(presetPart + filePart), 400],
     ];
     const before = fs.readdirSync(host.dir).sort();
     for (const [name, body, expected, cloud] of cases) {

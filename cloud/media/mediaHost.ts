@@ -55,6 +55,7 @@ const MESSAGES = {
   noFile: 'The file to upload is missing.',
   emptyFile: 'The file to upload is empty.',
   notMultipart: 'Send the upload as a multipart form.',
+  brokenForm: 'The multipart form cannot be read.',
   oneFile: 'Send one file, in the field "file".',
   notMedia: 'The file is neither a picture nor a video.',
   unreadablePicture: 'The picture cannot be read.',
@@ -75,6 +76,9 @@ const MESSAGE_BY_CODE: Record<string, string> = {
   FST_PARTS_LIMIT: MESSAGES.tooManyFields,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.notMultipart,
 };
+
+/** What the multipart parser throws for a form that is cut off or has no boundary: the client's fault. */
+const BROKEN_FORM = /^Multipart: Boundary not found$|unexpected end of multipart data$/i;
 
 const TEMP_PREFIX = '.upload-';
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
@@ -171,6 +175,9 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
     message = status === 416 ? MESSAGES.badRange : (MESSAGE_BY_CODE[err.code ?? ''] ?? MESSAGES.badRequest);
     // The file server's refusals carry their own headers, like the Content-Range of a 416.
     if (err.headers) reply.headers(err.headers);
+  } else if (BROKEN_FORM.test(err.message)) {
+    status = 400;
+    message = MESSAGES.brokenForm;
   } else {
     console.error('media host:', err);
   }
