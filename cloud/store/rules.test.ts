@@ -59,6 +59,24 @@ describe('rule table', () => {
     });
   }
 
+  it('lets the most specific pattern win whatever the order of the table', () => {
+    const patterns = [
+      'Meet/{roomId}/{memberUid}',
+      'Users',
+      'Meet/{roomId}/callerCandidates',
+      '{any}',
+      'Conversations/{conversationId}/Messages',
+    ];
+    const orders = (list: string[]): string[][] =>
+      list.length <= 1 ? [list] : list.flatMap((p, i) => orders(list.filter((_, j) => j !== i)).map((o) => [p, ...o]));
+    for (const order of orders(patterns)) {
+      const shuffled = defineRules(Object.fromEntries(order.map((p) => [p, allowAll])));
+      for (const [collection, params] of cases) {
+        assert.deepEqual(shuffled.match(collection)?.params ?? null, params, `${collection} in ${order.join(', ')}`);
+      }
+    }
+  });
+
   it('refuses malformed patterns', () => {
     const tables: Record<string, CollectionRules>[] = [
       { 'Users/{id}': allowAll },

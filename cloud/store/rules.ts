@@ -66,9 +66,13 @@ function parsePattern(pattern: string): Segment[] {
   });
 }
 
-/** Orders entries so that, of two matching patterns, the one with a literal at the first difference wins. */
+/**
+ * Orders entries by length, then so that, of two patterns of one length, the one with a literal
+ * at the first difference wins (only patterns of one length can match the same path).
+ */
 function compareSpecificity(a: Segment[], b: Segment[]): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+  if (a.length !== b.length) return a.length - b.length;
+  for (let i = 0; i < a.length; i++) {
     const al = 'literal' in a[i];
     const bl = 'literal' in b[i];
     if (al !== bl) return al ? -1 : 1;
