@@ -185,7 +185,12 @@ describe('user operations', { timeout: 60_000 }, () => {
       },
       { name: 'Cy', bio: 'written elsewhere', ageHide: false, location },
     );
+
+    // Signed out while the update is on its way: its read-back leaves the member signed out.
+    const late = updateUserAction(uid, { online: true }, 'home');
     getStore().dispatch({ type: LOGOUT });
+    assert.equal((await late).online, true);
+    assert.equal(storeUser(), null);
   });
 
   it('finds records by e-mail and by username, exactly as written', async () => {

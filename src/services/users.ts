@@ -152,7 +152,7 @@ export async function getUserDetail<T>(uid: string, data: T): Promise<MemberDeta
 /**
  * Updates fields of `Users`/uid (a map given is replaced whole); fails on a missing document.
  * Mode "register" completes with true; any other mode reads the record back, puts it in the
- * store as the member's and completes with it.
+ * store as the member's while that member is still the one signed in there, and completes with it.
  */
 export function updateUserAction(uid: string, fields: Partial<UserRecord>, mode: 'register'): Promise<true>;
 export function updateUserAction(
@@ -176,7 +176,8 @@ export async function updateUserAction(
   const snapshot = await ref.get();
   if (!snapshot.data) throw new StoreError('not-found', `no member record ${uid}`);
   const user = asRecord(snapshot.data);
-  getStore().dispatch({ type: SET_USER_DATA, payload: user });
+  // A read-back that lands after a sign-out must not bring the signed-out member's record back.
+  if (getStore().getState().auth.user?.uid === uid) getStore().dispatch({ type: SET_USER_DATA, payload: user });
   return user;
 }
 
