@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { authClient } from '../services/cloud';
 import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
+import { MessageTexts } from './messageTexts';
 import { getStore, LOGIN, LOGOUT } from './store';
 
 /** Phone-storage key present while a member is signed in. */
@@ -56,7 +57,7 @@ export async function clearData(): Promise<void> {
 
 /** Asks whether to sign out; "OK" ends the session, "Cancel" changes nothing. */
 export function logout(): void {
-  platform.showAlert('Logout', 'Are you sure you want to logout?', [
+  platform.showAlert('Logout', MessageTexts.logout, [
     { text: 'Cancel', style: 'cancel' },
     {
       text: 'OK',

@@ -20,8 +20,6 @@ export function storeUrlFor(cloudUrl: string): string {
   return `${cloudUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/store`;
 }
 
-export const STORE_URL = storeUrlFor(CLOUD_URL);
-
 /** The generic picture of a member without photos. */
 export const DEFAULT_AVATAR = `${CLOUD_URL}/assets/default-avatar.png`;
 

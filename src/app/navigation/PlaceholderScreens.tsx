@@ -15,19 +15,6 @@ export function TabRootScreen() {
   );
 }
 
-/** A route that is opened by name but whose own screen is not built yet: it shows the route's name. */
-export function RoutePlaceholderScreen() {
-  const { name } = useRoute();
-  const theme = useTheme();
-  return (
-    <View style={[styles.screen, theme.container]}>
-      <Text testID={`route.${name}.title`} style={styles.title}>
-        {name}
-      </Text>
-    </View>
-  );
-}
-
 /** `VerifiedCode`: an empty screen on the theme's background. */
 export function VerifiedCodeScreen() {
   const theme = useTheme();

@@ -17,11 +17,7 @@ import type { OnboardingParamList, SharedParamList } from './routes';
 /** A screen as the navigator registers it; it reads its route and navigation through the hooks. */
 export type ScreenComponent = ComponentType<object>;
 
-/**
- * The screens of the onboarding routes. A route appears in the stack once it has a screen here;
- * the registration and photo routes show their name until their own screens are built, because the
- * routing step after a sign-in already opens them.
- */
+/** The screens of the onboarding routes; a route appears in the stack once it has a screen here. */
 export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, ScreenComponent>> = {
   GetStarted: GetStartedScreen,
   GetStarted2: GetStartedScreen2,
