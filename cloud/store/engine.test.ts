@@ -4,10 +4,10 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { SqlEngine } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
-import { openDocumentEngine, type DocumentEngine } from './engine';
+import { CHANGES_CHANNEL, openDocumentEngine, type DocumentEngine } from './engine';
 import { indexStatements } from './indexes';
 import { compareForOrder, compileQuery, matches } from './query';
-import { freshCollection, removeTempFolders, reopen, targets, tempFolder } from './testKit';
+import { freshCollection, removeTempFolders, reopen, targets, tempFolder, waitFor } from './testKit';
 import { StoreError, type Change, type FieldValue, type Query, type StoredDoc, type Write } from './types';
 
 after(async () => {
@@ -201,6 +201,25 @@ for (const target of targets) {
           [`${c}/a`, null, null],
         ],
       );
+    });
+
+    test('a notification naming no valid document does not stop the changes of other processes', async () => {
+      const writer = await openDocumentEngine(sql, { originId: 'writer' });
+      const reader = await openDocumentEngine(sql, { originId: 'reader' });
+      const c = freshCollection();
+      const seen: string[] = [];
+      reader.onChange((ch) => seen.push(ch.path));
+      try {
+        const payloads = ['not json', JSON.stringify({ o: 'x', p: [] }), JSON.stringify({ o: 'x', p: ['Users', 7] })];
+        for (const [i, payload] of payloads.entries()) {
+          await sql.notify(CHANGES_CHANNEL, payload);
+          await writer.commit([{ kind: 'set', path: `${c}/d${i}`, data: {} }]);
+          await waitFor(() => seen.includes(`${c}/d${i}`), `the change after ${payload}`);
+        }
+      } finally {
+        await reader.close();
+        await writer.close();
+      }
     });
 
     test('bad input is refused as invalid-argument and nothing of the commit is written', async () => {

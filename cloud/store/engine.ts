@@ -332,7 +332,9 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
   };
   const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
     const msg = parsePayload(payload);
-    if (!msg || msg.o === originId || closed) return;
+    // A notification naming no valid path must not start a run: it would end at once and
+    // leave `remoteRun` set for good.
+    if (!msg || msg.o === originId || closed || msg.p.length === 0) return;
     for (const p of msg.p) remotePaths.add(p);
     remoteRun ??= drainRemote();
   });
