@@ -10,10 +10,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { createAuthService, type KeyValueStorage } from '../src/services/authService';
 import { createDocumentStore, type DocumentStore, type QuerySnapshot } from '../src/services/documentStore';
+import { loadConfig } from './config';
+import { startCloud } from './server';
 import { waitFor as waitUntil } from './store/testKit';
 import { freePort, stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
 
@@ -138,6 +141,23 @@ describe('embedded engine', () => {
       assert.deepEqual(snap.data, { text: 'acknowledged', n: 2 });
       await kill9(again);
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a start that fails, on a port already taken, lets go of the data folder again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-cloud-'));
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    const env = { MAVORO_DATA_DIR: dataDir, MAVORO_WEB_DIR: '/nonexistent', MAVORO_TOKEN_SECRET: 'test' };
+    try {
+      await assert.rejects(startCloud(loadConfig({ ...env, PORT: String(port) })), { code: 'EADDRINUSE' });
+      const retried = await startCloud(loadConfig({ ...env, PORT: '0' }));
+      assert.equal((await fetch(`${retried.url}/healthz`)).status, 200);
+      await retried.close();
+    } finally {
+      taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -5,12 +5,12 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { CloudConfig } from './config';
 import { openSqlEngine } from './db/sql';
-import { openDocumentEngine } from './store/engine';
-import { createLiveRegistry } from './store/live';
+import { openDocumentEngine, type DocumentEngine } from './store/engine';
+import { createLiveRegistry, type LiveRegistry } from './store/live';
 import { registerStoreSocket } from './store/socket';
 import { appRules } from './rules';
 import type { Rules } from './store/rules';
-import { createAuthService } from './auth/service';
+import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
 import { registerMediaHost } from './media/mediaHost';
@@ -25,52 +25,62 @@ export interface RunningCloud {
 /** Starts every local service on one HTTP server and answers once /healthz is ready. */
 export async function startCloud(config: CloudConfig, options: { rules?: Rules } = {}): Promise<RunningCloud> {
   const sql = await openSqlEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  const engine = await openDocumentEngine(sql);
-  const live = createLiveRegistry(engine);
-  const auth = await createAuthService(sql, { tokenSecret: config.tokenSecret, devInbox: config.devInbox });
-
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl });
-  await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
-  registerAssets(app);
-  await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl });
-
+  let engine: DocumentEngine | undefined;
+  let live: LiveRegistry | undefined;
+  let auth: AuthService | undefined;
+  let app: FastifyInstance | undefined;
   let ready = false;
-  app.get('/healthz', async (_req, reply) => {
-    if (!ready) return reply.code(503).send({ status: 'starting' });
-    return { status: 'ok', engine: sql.kind };
-  });
-
-  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDir, wildcard: false });
-    // The app's own routes are handled in the browser: any other GET that wants a page gets the app.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'not found' });
-    });
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain').send('The Mavoro cloud is running. There is no web build yet: run `npm run build:web`.'),
-    );
-  }
-
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  ready = true;
-
-  return {
-    app,
-    url: `http://${config.host}:${port}`,
-    async close() {
-      ready = false;
-      // Stops new connections, lets in-flight requests and socket messages finish, then closes the engine.
-      await app.close();
-      await live.close();
-      await engine.close();
-      await auth.close();
-      await sql.close();
-    },
+  // Stops new connections, lets in-flight requests and socket messages finish, then closes the
+  // engine; after a start that failed halfway, it closes what was opened.
+  const close = async () => {
+    ready = false;
+    await app?.close();
+    await live?.close();
+    await engine?.close();
+    await auth?.close();
+    await sql.close();
   };
+
+  try {
+    engine = await openDocumentEngine(sql);
+    live = createLiveRegistry(engine);
+    auth = await createAuthService(sql, { tokenSecret: config.tokenSecret, devInbox: config.devInbox });
+
+    app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+    await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+    await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl });
+    await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
+    registerAssets(app);
+    await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl });
+
+    app.get('/healthz', async (_req, reply) => {
+      if (!ready) return reply.code(503).send({ status: 'starting' });
+      return { status: 'ok', engine: sql.kind };
+    });
+
+    if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
+      await app.register(fastifyStatic, { root: config.webDir, wildcard: false });
+      // The app's own routes are handled in the browser: any other GET that wants a page gets the app.
+      app.setNotFoundHandler((req, reply) => {
+        if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html'))
+          return reply.sendFile('index.html');
+        return reply.code(404).send({ error: 'not found' });
+      });
+    } else {
+      app.get('/', async (_req, reply) =>
+        reply
+          .type('text/plain')
+          .send('The Mavoro cloud is running. There is no web build yet: run `npm run build:web`.'),
+      );
+    }
+
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    ready = true;
+    return { app, url: `http://${config.host}:${port}`, close };
+  } catch (err) {
+    await close().catch(() => undefined);
+    throw err;
+  }
 }
