@@ -62,6 +62,13 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
     },
     async transaction(fn) {
       const client = await pool.connect();
+      // A checked-out client has no listener of the pool: a connection lost now would be an
+      // unhandled 'error' event, ending the process. The statement in flight fails instead.
+      let lost: Error | undefined;
+      const onError = (err: Error): void => {
+        lost = err;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await fn(run(client));
@@ -71,7 +78,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
         await client.query('ROLLBACK').catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        client.removeListener('error', onError);
+        client.release(lost);
       }
     },
     async listen(channel, onPayload) {
