@@ -6,9 +6,7 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { SelectInformationParams } from '../../screens/profile/SelectInformationScreen';
 import type { Confirmation } from '../../services/authService';
 import type { UserRecord } from '../../services/users';
-
-/** A stored record joined for a list row or a detail screen; its exact shape belongs to its feature. */
-export type ListedItem = Record<string, unknown>;
+import type { ListedItem } from '../store';
 
 /** The onboarding stack, shown while nobody is signed in, in its order; the first route is the start. */
 export type OnboardingParamList = {
