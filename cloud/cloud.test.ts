@@ -162,6 +162,23 @@ describe('embedded engine', () => {
     }
   });
 
+  test('gives its address in a form that can be opened, for an IPv6 HOST too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-cloud-'));
+    const env = { MAVORO_DATA_DIR: dataDir, MAVORO_WEB_DIR: '/nonexistent', MAVORO_TOKEN_SECRET: 'test', PORT: '0' };
+    try {
+      for (const host of ['127.0.0.1', '::1']) {
+        const cloud = await startCloud(loadConfig({ ...env, HOST: host }));
+        try {
+          assert.equal((await fetch(`${cloud.url}/healthz`)).status, 200, cloud.url);
+        } finally {
+          await cloud.close();
+        }
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('SIGTERM finishes the writes in flight and exits cleanly', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-cloud-'));
     const env = { MAVORO_DATA_DIR: dataDir };

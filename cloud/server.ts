@@ -78,7 +78,8 @@ export async function startCloud(config: CloudConfig, options: { rules?: Rules }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     ready = true;
-    return { app, url: `http://${config.host}:${port}`, close };
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return { app, url: `http://${host}:${port}`, close };
   } catch (err) {
     await close().catch(() => undefined);
     throw err;
