@@ -95,7 +95,10 @@ test.describe('signing in by phone', () => {
     await openLogIn(page);
     const number = newNationalNumber();
     await askForCode(page, number);
-    await verify(page, await code(request, `+1${number}`));
+    // Pasted as it may be copied from a message, with a blank between its halves: the digits count.
+    const right = await code(request, `+1${number}`);
+    await verify(page, `${right.slice(0, 3)} ${right.slice(3)}`);
+    await expect(page.getByTestId('verification.code.input')).toHaveValue(right);
     await expect(page.getByTestId('route.RegistrationStep')).toBeVisible();
 
     // The session the page keeps is the member's; their record is new.

@@ -57,7 +57,8 @@ export function CodeFieldComponent({ theme, value, onChangeText, cellCount = 6, 
         keyboardType="number-pad"
         textContentType="oneTimeCode"
         autoComplete="one-time-code"
-        maxLength={cellCount}
+        // No length limit on the field itself: a pasted "123 456" would be cut before its blank is
+        // dropped. `codeDigits` keeps the digits and caps them.
         caretHidden
         autoFocus
         selectionColor="transparent"
