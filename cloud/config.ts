@@ -63,29 +63,45 @@ function publicUrl(value: string | undefined): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
-/** Reads the token secret from the data folder, generating and keeping one on first start. */
+/** The kept secret: undefined when there is no file, '' when the file is empty. */
+function readSecret(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Reads the token secret from the data folder, generating and keeping one on first start. The
+ * secret is written in full to a file of its own and then put in place at once, so a crash never
+ * leaves a part-written one; an empty file (left by such a crash) has never signed anything.
+ */
 function storedSecret(dataDir: string): string {
   const file = path.join(dataDir, 'token-secret');
-  try {
-    const existing = fs.readFileSync(file, 'utf8').trim();
-    if (existing) return existing;
-  } catch {
-    // not made yet
-  }
+  const kept = readSecret(file);
+  if (kept) return kept;
   fs.mkdirSync(dataDir, { recursive: true });
-  const secret = crypto.randomBytes(32).toString('base64url');
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}`;
   try {
-    fs.writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-    return secret;
-  } catch {
-    // another process wrote it first
-    return fs.readFileSync(file, 'utf8').trim();
+    fs.writeFileSync(temp, crypto.randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx', flush: true });
+    if (kept === '') fs.renameSync(temp, file);
+    else fs.linkSync(temp, file);
+  } catch (err) {
+    // EEXIST: another process put its secret in place first.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
+  const secret = readSecret(file);
+  if (!secret) throw new Error(`the token secret in ${file} could not be kept`);
+  return secret;
 }
 
 export function loadConfig(env: Env = process.env): CloudConfig {
   const dataDir = path.resolve(env.MAVORO_DATA_DIR || '.mavoro/data');
-  const port = Number(env.PORT ?? 8080);
+  const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   return {

@@ -1,0 +1,68 @@
+/**
+ * The settings the cloud process reads from its environment: the port, and the token secret
+ * generated and kept in the data folder when none is set.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { loadConfig } from './config';
+
+const folders: string[] = [];
+const dataDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-config-'));
+  folders.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the port', () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, 8080],
+    ['', 8080],
+    ['0', 0],
+    ['18902', 18902],
+  ];
+  for (const [value, port] of cases) {
+    it(`PORT=${JSON.stringify(value)} listens on ${port}`, () => {
+      assert.equal(loadConfig({ PORT: value, MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir() }).port, port);
+    });
+  }
+  it('refuses a value that is no port', () => {
+    for (const value of ['http', '-1', '65536', '80.5']) {
+      assert.throws(() => loadConfig({ PORT: value, MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir() }), /PORT/);
+    }
+  });
+});
+
+describe('the generated token secret', () => {
+  const cases: [string, (dir: string) => void][] = [
+    ['a new data folder', () => undefined],
+    // What a crash between creating the file and writing it leaves behind.
+    ['a data folder with an empty secret file', (dir) => fs.writeFileSync(path.join(dir, 'token-secret'), '')],
+  ];
+  for (const [name, prepare] of cases) {
+    it(`is made for ${name}, kept, and read back at the next start`, () => {
+      const dir = dataDir();
+      prepare(dir);
+      const first = loadConfig({ MAVORO_DATA_DIR: dir }).tokenSecret;
+      assert.ok(first.length >= 32, first);
+      assert.equal(fs.readFileSync(path.join(dir, 'token-secret'), 'utf8'), first);
+      assert.equal(fs.statSync(path.join(dir, 'token-secret')).mode & 0o777, 0o600);
+      assert.equal(loadConfig({ MAVORO_DATA_DIR: dir }).tokenSecret, first);
+      assert.deepEqual(fs.readdirSync(dir), ['token-secret'], 'no other file is left');
+    });
+  }
+
+  it('is not made when MAVORO_TOKEN_SECRET is set', () => {
+    const dir = dataDir();
+    assert.equal(
+      loadConfig({ MAVORO_DATA_DIR: dir, MAVORO_TOKEN_SECRET: 'from the environment' }).tokenSecret,
+      'from the environment',
+    );
+    assert.equal(fs.existsSync(path.join(dir, 'token-secret')), false);
+  });
+});
