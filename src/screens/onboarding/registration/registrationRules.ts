@@ -22,36 +22,8 @@ export const LAST_STEP: Step = 8;
 
 export const ADULT_AGE = 18;
 
-/** The answers the pages gather, handed on to the photos step. */
-export type Answers = Pick<
-  UserRecord,
-  | 'username'
-  | 'email'
-  | 'name'
-  | 'lname'
-  | 'gender'
-  | 'isNigeria'
-  | 'isUrohbo'
-  | 'friends'
-  | 'dates'
-  | 'marriage'
-  | 'DoB'
-  | 'dobDate'
-  | 'notificationOn'
->;
-
-type StartingKey =
-  | 'username'
-  | 'email'
-  | 'name'
-  | 'lname'
-  | 'gender'
-  | 'isNigeria'
-  | 'isUrohbo'
-  | 'friends'
-  | 'dates'
-  | 'marriage';
-const STARTING_KEYS: readonly StartingKey[] = [
+/** The answers that start from the stored record (the birth date aside). */
+const STARTING_KEYS = [
   'username',
   'email',
   'name',
@@ -62,12 +34,13 @@ const STARTING_KEYS: readonly StartingKey[] = [
   'friends',
   'dates',
   'marriage',
-];
+] as const satisfies readonly (keyof UserRecord)[];
+type StartingKey = (typeof STARTING_KEYS)[number];
 
 /** The stored value of each answer, or the empty text where none is stored; the birth date's placeholder. */
 export function initialAnswers(
   params: Partial<UserRecord>,
-): Record<StartingKey, UserRecord[StartingKey] | ''> & Pick<Answers, 'DoB'> {
+): Record<StartingKey, UserRecord[StartingKey] | ''> & Pick<UserRecord, 'DoB'> {
   const answers = Object.fromEntries(
     STARTING_KEYS.map((key) => [key, regex.isEmpty(params[key]) ? '' : params[key]]),
   ) as Record<StartingKey, UserRecord[StartingKey] | ''>;
