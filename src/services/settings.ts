@@ -1,7 +1,8 @@
 /**
  * Settings fixed when the app is built. Every service the app talks to is reached through the
- * cloud's address: on a phone the address below, in the browser the address the page came from
- * (the cloud serves the web build).
+ * cloud's address: the one given to the build (`EXPO_PUBLIC_CLOUD_URL`, e.g. for a phone build or
+ * for `npm run web:dev`, whose page comes from the development server), else in the browser the
+ * address the page came from (the cloud serves the web build), else the local cloud below.
  */
 
 /** The cloud when the app does not run in a page it served. */
@@ -13,7 +14,7 @@ function pageOrigin(): string | null {
 }
 
 /** The cloud's address: sign-in service, document store, media, pushes, places, pages. */
-export const CLOUD_URL = pageOrigin() ?? LOCAL_CLOUD_URL;
+export const CLOUD_URL = (process.env.EXPO_PUBLIC_CLOUD_URL || pageOrigin() || LOCAL_CLOUD_URL).replace(/\/+$/, '');
 
 /** The ws:// (or wss://) address of the document store endpoint of a cloud. */
 export function storeUrlFor(cloudUrl: string): string {
