@@ -197,6 +197,19 @@ for (const engine of engines) {
       assertError(await post('/auth/signout', {}, token), 401, 'unauthenticated');
     });
 
+    it('ends a session once: a sign-out racing another is told the session has ended', async () => {
+      const { token } = await signIn(newNumber());
+      assert.ok(await server.auth.verifyToken(token), 'the session is known, and its check kept for a moment');
+      const ended: string[] = [];
+      const stop = server.auth.onSessionEnded((id) => ended.push(id));
+      const outcomes = await Promise.allSettled([server.auth.signOut(token), server.auth.signOut(token)]);
+      stop();
+      assert.deepEqual(outcomes.map((o) => o.status).sort(), ['fulfilled', 'rejected']);
+      const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      assert.equal(refused?.reason.code, 'unauthenticated');
+      assert.deepEqual(ended, [token.split('.')[0]]);
+    });
+
     it('gives a number the same uid at every sign-in, with sessions of its own', async () => {
       const number = newNumber();
       const first = await signIn(number);

@@ -418,7 +418,9 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       const { sessionId } = await requireSession(token);
       cache.delete(sessionId);
       // Marked before the commit: our own notification may come back before the transaction resolves.
-      endedHere.add(sessionId);
+      // A sign-out racing this one leaves the mark to the one that made it.
+      const marked = !endedHere.has(sessionId);
+      if (marked) endedHere.add(sessionId);
       const ended = await sql
         .transaction(async (tx) => {
           const rows = await tx.query('DELETE FROM auth_sessions WHERE id = $1 RETURNING id', [sessionId]);
@@ -426,11 +428,13 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
           return rows.length > 0;
         })
         .catch((err: unknown) => {
-          endedHere.delete(sessionId);
+          if (marked) endedHere.delete(sessionId);
           throw err;
         });
-      if (ended) announceEnd(sessionId);
-      else endedHere.delete(sessionId);
+      if (ended) return announceEnd(sessionId);
+      if (marked) endedHere.delete(sessionId);
+      // Ended meanwhile, by another sign-out here or in another process.
+      throw new AuthError('unauthenticated', AUTH_MESSAGES.unauthenticated);
     },
 
     onSessionEnded(callback) {
