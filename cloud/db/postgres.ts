@@ -17,41 +17,53 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
   });
 
   // One dedicated connection carries every LISTEN of this process; it is opened on first use
-  // and re-opened (re-subscribing every channel) if the server drops it.
+  // and re-opened (re-subscribing every channel) if the server drops it, until close.
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let listener: pg.Client | null = null;
   let listenerReady: Promise<pg.Client> | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
+
+  const retryIn = (ms: number): void => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connectListener().catch(() => retryIn(1000));
+    }, ms);
+  };
 
   const connectListener = (): Promise<pg.Client> => {
     if (listenerReady) return listenerReady;
-    listenerReady = (async () => {
-      const client = new pg.Client({ connectionString: url });
-      client.on('notification', (msg) => {
-        for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
-      });
-      client.on('error', (err) => {
-        console.error('postgres listener error:', err.message);
-        listener = null;
-        listenerReady = null;
-        if (!closed) setTimeout(() => void reconnect(), 500);
-      });
+    const client = new pg.Client({ connectionString: url });
+    let lost = false;
+    client.on('notification', (msg) => {
+      for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
+    });
+    // A lost connection reports itself more than once; it is replaced once.
+    client.on('error', (err) => {
+      if (lost) return;
+      lost = true;
+      console.error('postgres listener error:', err.message);
+      if (listener === client) listener = null;
+      if (listenerReady === ready) listenerReady = null;
+      client.end().catch(() => undefined);
+      retryIn(500);
+    });
+    const ready = (async () => {
       await client.connect();
       for (const channel of handlers.keys()) await client.query(`LISTEN ${channelIdent(channel)}`);
+      if (closed) {
+        await client.end();
+        throw new Error('the database connection is closed');
+      }
       listener = client;
       return client;
     })();
-    listenerReady.catch(() => {
-      listenerReady = null;
+    listenerReady = ready;
+    ready.catch(() => {
+      if (listenerReady === ready) listenerReady = null;
     });
-    return listenerReady;
-  };
-  const reconnect = async () => {
-    try {
-      await connectListener();
-    } catch {
-      if (!closed) setTimeout(() => void reconnect(), 1000);
-    }
+    return ready;
   };
 
   return {
@@ -102,7 +114,12 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
     },
     async close() {
       closed = true;
+      if (retry) clearTimeout(retry);
+      retry = null;
+      // A connection still opening ends itself once it sees `closed`.
+      await listenerReady?.catch(() => undefined);
       await listener?.end().catch(() => undefined);
+      listener = null;
       await pool.end();
     },
   };

@@ -20,10 +20,47 @@ test('a PostgreSQL connection lost inside a transaction fails that transaction a
         await sql.query('SELECT pg_terminate_backend($1)', [pid]);
         await (slow ?? tx.query('SELECT 1'));
       });
-      await assert.rejects(run, undefined, name);
+      await assert.rejects(run, Error, name);
       assert.deepEqual(await sql.query('SELECT 1 AS one'), [{ one: 1 }], name);
     }
   } finally {
     await sql.close();
+  }
+});
+
+test('a lost PostgreSQL listening connection is replaced, and close leaves no connection open', async () => {
+  const url = await testDatabaseUrl();
+  const sql = await openSqlEngine({ databaseUrl: url, dataDir: '', poolSize: 1 });
+  const watcher = await openSqlEngine({ databaseUrl: url, dataDir: '', poolSize: 1 });
+  try {
+    const others = async () =>
+      (
+        await watcher.query<{ pid: number; query: string }>(
+          `SELECT pid, query FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        )
+      ).filter((r) => r.pid > 0);
+    const heard: string[] = [];
+    await sql.listen('probe', (payload) => heard.push(payload));
+    const terminateListener = async () => {
+      const listening = (await others()).filter((r) => r.query.startsWith('LISTEN'));
+      assert.equal(listening.length, 1);
+      await watcher.query('SELECT pg_terminate_backend($1)', [listening[0].pid]);
+    };
+    await terminateListener();
+    // Notifications sent while no connection listens are lost: keep sending until one is heard.
+    for (let i = 0; !heard.includes('back'); i++) {
+      assert.ok(i < 100, 'the listening connection came back');
+      await watcher.notify('probe', 'back');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await terminateListener();
+    // Let the engine see the loss (it schedules a new connection), then close it.
+    await new Promise((r) => setTimeout(r, 200));
+    await sql.close();
+    // The replacement of the lost connection was due in half a second; give it more than that.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual(await others(), []);
+  } finally {
+    await watcher.close();
   }
 });
