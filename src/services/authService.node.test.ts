@@ -41,6 +41,8 @@ describe('the app sign-in client against the sign-in service', () => {
   let cloud: CloudAuth;
   let app: FastifyInstance;
   let baseUrl: string;
+  /** An answer to this path is held back until the test lets it go. */
+  let held: { path: string; arrived: () => void; release: Promise<void> } | null = null;
   let counter = 0;
   const newNumber = () => `+4477009${String(++counter).padStart(5, '0')}`;
 
@@ -57,6 +59,14 @@ describe('the app sign-in client against the sign-in service', () => {
     sql = await openSqlEngine({ dataDir: dir });
     cloud = await createCloudAuth(sql, { tokenSecret: crypto.randomBytes(32).toString('hex'), devInbox: true });
     app = Fastify({ logger: false });
+    app.addHook('onSend', async (req, _reply, payload) => {
+      const hold = held;
+      if (hold && req.url === hold.path) {
+        hold.arrived();
+        await hold.release;
+      }
+      return payload;
+    });
     await registerAuthRoutes(app, cloud, { devInbox: true });
     await app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -119,6 +129,28 @@ describe('the app sign-in client against the sign-in service', () => {
     const signedAgain = await (await restarted.signInWithPhoneNumber(again)).confirm(await codeFor(again));
     assert.equal(signedAgain.user.phoneNumber, again);
     assert.equal(later.calls.length, seen, 'no calls after unsubscribing');
+  });
+
+  it('keeps the member signed out when the answer to a profile change arrives after the sign-out', async () => {
+    const client = createAuthService({ baseUrl, storage: new MapStorage() });
+    const number = newNumber();
+    await (await client.signInWithPhoneNumber(number)).confirm(await codeFor(number));
+    const watcher = watch(client);
+    assert.equal((await watcher.next())?.phoneNumber, number);
+
+    let release = () => {};
+    const arrived = new Promise<void>((resolve) => {
+      held = { path: '/auth/profile', arrived: resolve, release: new Promise((r) => (release = r)) };
+    });
+    const change = client.updateProfile({ displayName: 'Late' });
+    await arrived; // the service stored the change; its answer waits
+    held = null;
+    await client.signOut();
+    release();
+    await change.catch(() => undefined);
+    assert.equal(client.currentIdentity, null);
+    assert.equal(watcher.calls.at(-1), null);
+    assert.equal(await client.getToken(), null);
   });
 
   it('drops a kept session the service no longer knows', async () => {

@@ -235,9 +235,13 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
     },
 
     async updateProfile(fields) {
+      const sent = await loadToken();
       const answer = await withSession<{ identity: Identity }>('POST', '/auth/profile', fields);
-      identity = answer.identity;
-      emit();
+      // An answer that arrives after a sign-out, or another sign-in, changes nothing here.
+      if (token === sent) {
+        identity = answer.identity;
+        emit();
+      }
       return answer.identity;
     },
 
