@@ -84,6 +84,26 @@ it('fills the empty slots in the order chosen, asking for no more than are empty
   expect(slots()).toEqual([pictureNo(3).path, pictureNo(4).path, 'empty', 'empty']);
 });
 
+it.each<[string, MediaUploadResult, string]>([
+  [
+    'with its message',
+    { error: { message: 'The file is neither a picture nor a video.' } },
+    'The file is neither a picture nor a video.',
+  ],
+  ['without a message', {}, 'Something went wrong.'],
+  ['with an address but no id', { secure_url: 'http://127.0.0.1/media/p2.jpg' }, 'Something went wrong.'],
+])('a picture the host refuses, %s, is a failed upload: shown, and nothing stored', async (_, refusal, text) => {
+  pickImages.mockResolvedValueOnce([pictureNo(1), pictureNo(2)]);
+  await press('addPhoto.slots.1');
+  upload.mockImplementation(async (picture) => (picture.path === pictureNo(2).path ? refusal : replyFor(picture)));
+  await press('addPhoto.actions.signUp');
+  expect(takeDialog()).toEqual([text, '']);
+  expect(showsLoader()).toBe(false);
+  expect(updateUser).not.toHaveBeenCalled();
+  expect(slots()).toEqual([pictureNo(1).path, pictureNo(2).path, 'empty', 'empty']);
+  expect(screen.queryByTestId('standIn.Congratulations')).toBeNull();
+});
+
 it('a failed upload is shown and stores nothing; "Sign up" again uploads every picture and stores them in slot order', async () => {
   pickImages.mockResolvedValueOnce([pictureNo(1), pictureNo(2)]);
   await press('addPhoto.slots.1');

@@ -7,6 +7,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
+import { MessageTexts } from '../../app/messageTexts';
 import type { OnboardingParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
@@ -35,9 +36,22 @@ export function removePicture(placed: readonly PickedMedia[], index: number): Pi
   return placed.filter((_, i) => i !== index);
 }
 
-/** The photo entries of the host's replies, in slot order; a refused upload gives empty texts. */
+/** What the host says about an upload it refused: `{ error: { message } }`, else a general text. */
+function refusalText({ error }: MediaUploadResult): string {
+  const message = typeof error === 'object' && error !== null && 'message' in error ? error.message : error;
+  return typeof message === 'string' && message !== '' ? message : MessageTexts.somethingWrong;
+}
+
+/**
+ * The photo entries of the host's replies, in slot order. A reply without the stored picture's
+ * address and id is a refusal: it fails with the host's message, so that nothing is stored.
+ */
 export function photosOf(replies: readonly MediaUploadResult[]): Photo[] {
-  return replies.map((reply) => ({ photoUrl: reply.secure_url ?? '', public_id: reply.public_id ?? '' }));
+  return replies.map((reply) => {
+    const { secure_url: photoUrl, public_id } = reply;
+    if (!photoUrl || !public_id) throw new Error(refusalText(reply));
+    return { photoUrl, public_id };
+  });
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -159,16 +173,15 @@ export function AddPhotoScreen() {
       return;
     }
     regex.showLoader();
-    let replies: MediaUploadResult[];
+    let photos: Photo[];
     try {
-      replies = await Promise.all(pictures.map((picture) => assetUploadInMediaServer(picture, false)));
+      photos = photosOf(await Promise.all(pictures.map((picture) => assetUploadInMediaServer(picture, false))));
     } catch (error) {
       regex.hideLoader();
       platform.showAlert(messageOf(error));
       return;
     }
     regex.hideLoader();
-    const photos = photosOf(replies);
     // A failed write is not reported: the next sign-in brings the member back here.
     updateUserAction(params.data.uid, { stepCompleted: 9, photos, status: 'Active' }, 'register').catch(
       (error: unknown) => console.warn('Storing the photos failed', error),
