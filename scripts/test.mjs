@@ -8,6 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildWeb, ensureNodeModules, ensureSystemPackages, root } from './prerequisites.mjs';
 
+const GROUPS = ['unit', 'cloud', 'e2e'];
+const only = process.argv.slice(2); // e.g. `npm test -- cloud e2e`
+const unknown = only.filter((name) => !GROUPS.includes(name));
+if (unknown.length) {
+  // A misspelt group would otherwise run nothing and pass.
+  console.error(`Unknown test group: ${unknown.join(', ')}. The groups are ${GROUPS.join(', ')}.`);
+  process.exit(2);
+}
+
 ensureNodeModules();
 ensureSystemPackages();
 
@@ -15,16 +24,22 @@ const { register } = await import('tsx/esm/api');
 register();
 const { startPostgresCluster } = await import('../cloud/testing/postgresCluster.ts');
 
-const only = process.argv.slice(2); // e.g. `npm test -- cloud e2e`
 const wanted = (name) => only.length === 0 || only.includes(name);
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failedSuites = [];
 
+/** The suite running now, told of a signal this run gets. */
+let current = null;
+
 function run(cmd, args, env = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    current = child;
+    child.on('exit', (code, signal) => {
+      current = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
@@ -52,7 +67,16 @@ async function suite(name, fn) {
 const cluster = await startPostgresCluster();
 const pgEnv = { MAVORO_TEST_PG_URL: cluster.url };
 const stopCluster = () => cluster.stop().catch(() => undefined);
-process.on('SIGINT', () => void stopCluster().then(() => process.exit(130)));
+// Stopped or cut off (say by a CI time limit), the run still removes its cluster.
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+]) {
+  process.on(signal, () => {
+    current?.kill(signal);
+    void stopCluster().then(() => process.exit(code));
+  });
+}
 
 try {
   if (wanted('unit') && listFiles('src', /\.test\.tsx?$/).some((f) => !f.endsWith('.node.test.ts'))) {
