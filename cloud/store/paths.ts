@@ -79,9 +79,4 @@ export function idOf(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }
 
-/** The segments of a dotted field path (not validated). */
-export function splitField(field: string): string[] {
-  return field.split('.');
-}
-
-export { CONTROL as CONTROL_CHARACTERS, LONE_SURROGATE };
+export { LONE_SURROGATE };
