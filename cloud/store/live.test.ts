@@ -121,6 +121,23 @@ for (const target of targets) {
       assert.equal(listeners.a.deliveries.length, 1, 'a stopped listener gets nothing');
     });
 
+    test('a listener stopped while the same change is delivered to another gets nothing more', async () => {
+      const c = freshCollection('Users');
+      const q: Query = { collection: c, where: [{ field: 'g', op: '==', value: 'x' }] };
+      const second = recorder();
+      let stopSecond = (): void => undefined;
+      const first = await live.subscribe(q, () => stopSecond());
+      const sub = await live.subscribe(q, second.on);
+      stopSecond = sub.stop;
+      const before = live.size;
+      await set(`${c}/a`, { g: 'x' });
+      first.stop();
+      await set(`${c}/a`, { g: 'x', n: 2 });
+      await set(`${c}/b`, { g: 'x' });
+      assert.deepEqual(second.changes(), []);
+      assert.equal(live.size, before - 2);
+    });
+
     test('a change committed while the first query runs is not lost', async () => {
       // The first query is held back at a gate, before or after it reads the database.
       const cases = [

@@ -152,6 +152,8 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
   }
 
   function apply(l: Listener, change: Change): void {
+    // A listener stopped by the delivery to another one of the same change gets nothing more.
+    if (!listeners.has(l)) return;
     const old = l.result.get(change.path);
     const next = change.after && matches(l.q, change.after) ? change.after : null;
     if (!old && !next) return;
