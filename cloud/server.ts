@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { urlHost } from './address';
 import type { CloudConfig } from './config';
 import { openSqlEngine } from './db/sql';
 import { openDocumentEngine, type DocumentEngine } from './store/engine';
@@ -78,8 +79,7 @@ export async function startCloud(config: CloudConfig, options: { rules?: Rules }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     ready = true;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return { app, url: `http://${host}:${port}`, close };
+    return { app, url: `http://${urlHost(config.host)}:${port}`, close };
   } catch (err) {
     await close().catch(() => undefined);
     throw err;

@@ -3,6 +3,7 @@
  * Every answer that is not a success has the shape { error: { code, message } }.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { publicBase } from '../address';
 import { AuthError, AUTH_MESSAGES, type AuthErrorCode, type AuthService } from './service';
 
 export interface AuthRouteOptions {
@@ -101,9 +102,7 @@ export async function registerAuthRoutes(
       '/auth/reset',
       { schema: bodyOf({ email: text(254) }, ['email']) },
       async (req) => {
-        const local = req.socket.localAddress ?? '127.0.0.1';
-        const host = local.includes(':') && !local.startsWith('::ffff:') ? `[${local}]` : local.replace(/^::ffff:/, '');
-        const linkBase = options.publicUrl ?? `http://${host}:${req.socket.localPort ?? 80}`;
+        const linkBase = publicBase(req, options.publicUrl);
         await auth.sendPasswordResetEmail(req.body.email, { clientAddress: clientAddress(req), linkBase });
         return {};
       },

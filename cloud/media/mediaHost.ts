@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { imageSize } from 'image-size';
+import { publicBase } from '../address';
 import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat, type ResourceType } from './formats';
 
 export interface MediaHostOptions {
@@ -155,13 +156,6 @@ function pictureSize(file: string): Promise<{ width: number; height: number }> {
   );
 }
 
-/** The address the upload came in on (the socket's own, never a Host header). */
-function localBase(req: FastifyRequest): string {
-  const local = req.socket.localAddress ?? '127.0.0.1';
-  const host = local.startsWith('::ffff:') ? local.slice(7) : local.includes(':') ? `[${local}]` : local;
-  return `http://${host}:${req.socket.localPort ?? 80}`;
-}
-
 type ServerError = Error & { statusCode?: number; code?: string; headers?: Record<string, string> };
 
 function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
@@ -190,7 +184,6 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
   const dir = path.resolve(options.dir);
   await fs.promises.mkdir(dir, { recursive: true });
   await sweepStaleUploads(dir);
-  const publicBase = options.publicUrl?.replace(/\/+$/, '');
 
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(fastifyMultipart);
@@ -235,7 +228,7 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
         // A hard link never replaces an existing file, unlike a rename.
         await fs.promises.link(temp, path.join(dir, `${publicId}.${format.format}`));
         return {
-          secure_url: `${publicBase ?? localBase(req)}/media/${publicId}.${format.format}`,
+          secure_url: `${publicBase(req, options.publicUrl)}/media/${publicId}.${format.format}`,
           public_id: publicId,
           resource_type: format.resourceType,
           format: format.format,
