@@ -153,6 +153,20 @@ describe('the app sign-in client against the sign-in service', () => {
     assert.equal(await client.getToken(), null);
   });
 
+  it('reads the kept session again after the storage failed once', async () => {
+    const storage = new MapStorage();
+    await storage.setItem(SESSION_TOKEN_KEY, 'kept-token');
+    const read = storage.getItem.bind(storage);
+    let failures = 1;
+    storage.getItem = async (key) => {
+      if (failures-- > 0) throw new Error('storage busy');
+      return read(key);
+    };
+    const client = createAuthService({ baseUrl, storage });
+    await assert.rejects(client.getToken(), /storage busy/);
+    assert.equal(await client.getToken(), 'kept-token');
+  });
+
   it('drops a kept session the service no longer knows', async () => {
     const storage = new MapStorage();
     await storage.setItem(SESSION_TOKEN_KEY, `${'A'.repeat(32)}.forged`);

@@ -136,10 +136,17 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
   }
 
   function loadToken(): Promise<string | null> {
-    tokenLoaded ??= storage.getItem(SESSION_TOKEN_KEY).then((kept) => {
-      token ??= kept;
-      return token;
-    });
+    if (!tokenLoaded) {
+      const loading = storage.getItem(SESSION_TOKEN_KEY).then((kept) => {
+        token ??= kept;
+        return token;
+      });
+      tokenLoaded = loading;
+      // A storage failure is not kept: the next call reads again.
+      loading.catch(() => {
+        if (tokenLoaded === loading) tokenLoaded = null;
+      });
+    }
     return tokenLoaded;
   }
 
@@ -184,7 +191,6 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
     // A storage failure is not kept: the next call tries again.
     loaded.catch(() => {
       loaded = null;
-      tokenLoaded = null;
     });
     return loaded;
   }
