@@ -183,7 +183,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   let closing = false;
 
   const stopSessionWatch = auth.onSessionEnded((sessionId) => {
-    for (const c of connections) if (c.sessionId === sessionId) c.signOut('the session has ended');
+    for (const c of connections) c.sessionEnded(sessionId);
   });
 
   class Connection {
@@ -193,6 +193,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private queue: Promise<void> = Promise.resolve();
     private queued = 0;
     private isClosed = false;
+    /** Sessions that ended while an `auth` of this connection was checking its token. */
+    private endedWhileSigningIn: Set<string> | null = null;
 
     constructor(private readonly socket: WebSocket) {}
 
@@ -272,8 +274,17 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     /** Answers the fields of the result reply, or null when the handler replied itself. */
     private async dispatch(req: Request): Promise<Json | null> {
       if (req.type === 'auth') {
-        const session = await auth.verifyToken(req.token);
-        if (!session) throw new StoreError('unauthenticated', 'the session token is not valid');
+        const ended = new Set<string>();
+        this.endedWhileSigningIn = ended;
+        let session: { uid: string; sessionId: string } | null;
+        try {
+          session = await auth.verifyToken(req.token);
+        } finally {
+          this.endedWhileSigningIn = null;
+        }
+        if (!session || ended.has(session.sessionId)) {
+          throw new StoreError('unauthenticated', 'the session token is not valid');
+        }
         if (this.uid && this.uid !== session.uid) this.stopAll('signed in as another member');
         this.uid = session.uid;
         this.sessionId = session.sessionId;
@@ -441,8 +452,13 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       }
     }
 
+    sessionEnded(sessionId: string): void {
+      this.endedWhileSigningIn?.add(sessionId);
+      if (this.sessionId === sessionId) this.signOut('the session has ended');
+    }
+
     /** The member's session ended: live queries stop and requests are refused until a new `auth`. */
-    signOut(reason: string): void {
+    private signOut(reason: string): void {
       this.uid = null;
       this.sessionId = null;
       this.stopAll(reason);

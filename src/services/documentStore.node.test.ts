@@ -4,7 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../../cloud/testing/storeServer';
+import Fastify from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
 import { defineRules, type CollectionRules } from '../../cloud/store/rules';
+import { registerStoreSocket, type StoreSocketAuth } from '../../cloud/store/socket';
 import type { SqlEngine } from '../../cloud/db/sql';
 import {
   arrayRemove,
@@ -345,6 +348,42 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       session = server.auth.signIn('carol');
       await store.doc('S/after').set({ ok: true });
       assert.deepEqual((await store.doc('S/after').get()).data, { ok: true });
+    });
+
+    it('refuses a sign-in whose session ends while its token is being checked', async () => {
+      // An endpoint whose token check waits at a gate, so that the sign-out lands meanwhile.
+      const checking = gate();
+      const watchers = new Set<(sessionId: string) => void>();
+      const auth: StoreSocketAuth = {
+        async verifyToken(token) {
+          checking.enter();
+          await checking.released;
+          return token === 'good' ? { uid: 'ann', sessionId: 's1' } : null;
+        },
+        onSessionEnded(cb) {
+          watchers.add(cb);
+          return () => watchers.delete(cb);
+        },
+      };
+      const app = Fastify({ logger: false });
+      await app.register(fastifyWebsocket);
+      registerStoreSocket(app, { engine: server.engine, live: server.live, rules, auth });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      const raw = await rawSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/store`);
+      try {
+        raw.send({ id: 1, type: 'auth', token: 'good' });
+        await checking.entered;
+        for (const ended of watchers) ended('s1');
+        checking.release();
+        const show = (r: Record<string, unknown>) => `${String(r.id)} ${String(r.code ?? r.type)}`;
+        const signedIn = show(await raw.next());
+        raw.send({ id: 2, type: 'get', path: 'People/p1' });
+        assert.deepEqual([signedIn, show(await raw.next())], ['1 unauthenticated', '2 unauthenticated']);
+      } finally {
+        raw.close();
+        await app.close();
+      }
     });
 
     it('answers bad messages with errors and keeps serving', async () => {
