@@ -78,6 +78,26 @@ for (const target of targets) {
       assert.deepEqual(await engine.getAll([`${c}/none`, p, p]), [null, recreated, recreated]);
     });
 
+    test('a document deleted and set again in one commit goes on counting its versions', async () => {
+      const c = freshCollection();
+      const p = `${c}/a`;
+      await engine.commit([{ kind: 'set', path: p, data: { n: 1 } }]);
+      const results = await engine.commit([
+        { kind: 'delete', path: p },
+        { kind: 'set', path: p, data: { n: 2 } },
+      ]);
+      assert.deepEqual(
+        results.map((d) => d?.version ?? 0),
+        [0, 2],
+      );
+      // A transaction that read the first version must not find it again.
+      await assert.rejects(
+        engine.commit([{ kind: 'set', path: p, data: { n: 3 } }], [{ path: p, version: 1 }]),
+        code('aborted'),
+      );
+      assert.deepEqual(await engine.get(p), { path: p, id: 'a', version: 2, data: { n: 2 } });
+    });
+
     test('update of a missing document fails not-found and writes nothing of its commit', async () => {
       const c = freshCollection();
       await assert.rejects(

@@ -222,6 +222,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     }
 
     const state = new Map<string, StoredDoc | null>(before);
+    // The last version of each path in this commit, kept across a delete: nobody sees a
+    // document deleted and set again in one commit go away, so its versions go on counting
+    // (a precondition on an earlier version must not hold again).
+    const lastVersion = new Map<string, number>([...before].map(([path, doc]) => [path, doc.version]));
     const written: string[] = [];
     const results: (StoredDoc | null)[] = [];
     for (const w of writes) {
@@ -236,7 +240,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
           data = applyUpdate(current.data, w.data);
         }
         validateData(data);
-        after = { path: w.path, id: idOf(w.path), data, version: (current?.version ?? 0) + 1 };
+        after = { path: w.path, id: idOf(w.path), data, version: (lastVersion.get(w.path) ?? 0) + 1 };
+        lastVersion.set(w.path, after.version);
       }
       state.set(w.path, after);
       if (!written.includes(w.path)) written.push(w.path);
