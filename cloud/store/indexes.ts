@@ -29,7 +29,7 @@ export function indexStatements(specs: readonly IndexSpec[] = STORE_INDEXES): st
   for (const { collection, field, kind } of specs) {
     const segments = field.split('.');
     if (!NAME.test(collection) || !segments.every((s) => NAME.test(s)) || (kind !== 'eq' && kind !== 'text')) {
-      throw new Error(`bad index spec ${collection}/${field} (${kind})`);
+      throw new Error(`bad index entry ${collection}/${field} (${kind})`);
     }
     const key = `${kind}:${field}`;
     if (seen.has(key)) continue;

@@ -592,7 +592,7 @@ class DocRef implements DocumentReference {
 class QueryImpl implements Query {
   constructor(
     protected readonly store: Store,
-    protected readonly spec: QuerySpec,
+    protected readonly definition: QuerySpec,
   ) {}
 
   where(field: string, op: Operator, value: FieldValue): Query {
@@ -600,15 +600,15 @@ class QueryImpl implements Query {
       throw new StoreError('invalid-argument', `"${String(op)}" is not a query operator`);
     }
     const condition: Condition = { field, op, value };
-    return new QueryImpl(this.store, { ...this.spec, where: [...this.spec.where, condition] });
+    return new QueryImpl(this.store, { ...this.definition, where: [...this.definition.where, condition] });
   }
 
   orderBy(field: string, direction: 'desc' = 'desc'): Query {
-    return new QueryImpl(this.store, { ...this.spec, orderBy: { field, direction } });
+    return new QueryImpl(this.store, { ...this.definition, orderBy: { field, direction } });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const reply = await this.store.conn.request({ type: 'query', query: this.spec });
+    const reply = await this.store.conn.request({ type: 'query', query: this.definition });
     const docs = reply.docs as WireDoc[];
     return this.store.snapshot(
       docs,
@@ -618,11 +618,11 @@ class QueryImpl implements Query {
 
   listen(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): () => void {
     return this.store.conn.listen(
-      this.spec,
+      this.definition,
       (docs, changes) => onNext(this.store.snapshot(docs, changes)),
       (error) => {
         if (onError) onError(error);
-        else console.error(`a live query on ${this.spec.collection} stopped:`, error.message);
+        else console.error(`a live query on ${this.definition.collection} stopped:`, error.message);
       },
     );
   }
