@@ -22,7 +22,7 @@ export const STORE_INDEXES: readonly IndexSpec[] = [
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 
-/** The CREATE INDEX statements for a list of index specs; one statement per distinct field and kind. */
+/** The CREATE INDEX statements for a list of index entries; one statement per distinct field and kind. */
 export function indexStatements(specs: readonly IndexSpec[] = STORE_INDEXES): string[] {
   const seen = new Set<string>();
   const statements: string[] = [];
