@@ -73,8 +73,14 @@ for (const target of targets) {
 
       assert.deepEqual(await engine.commit([{ kind: 'delete', path: p }]), [null]);
       assert.equal(await engine.get(p), null);
+      // Created again, the document goes on counting: a transaction that read an earlier
+      // version of it must not find that version again.
       const [recreated] = await engine.commit([{ kind: 'set', path: p, data: {} }]);
-      assert.equal(recreated?.version, 1);
+      assert.equal(recreated?.version, 6);
+      await assert.rejects(
+        engine.commit([{ kind: 'set', path: p, data: { stale: true } }], [{ path: p, version: 1 }]),
+        code('aborted'),
+      );
       assert.deepEqual(await engine.getAll([`${c}/none`, p, p]), [null, recreated, recreated]);
     });
 

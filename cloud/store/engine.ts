@@ -53,6 +53,15 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS store_documents (
   updated_at timestamptz NOT NULL DEFAULT now()
 )`;
 
+/**
+ * The last version of every deleted document, so that a document created again at the same
+ * path goes on counting: a precondition on a version it had before must never hold again.
+ */
+const TOMBSTONES = `CREATE TABLE IF NOT EXISTS store_tombstones (
+  path text COLLATE "C" PRIMARY KEY,
+  version bigint NOT NULL
+)`;
+
 interface Row {
   path: string;
   id: string;
@@ -136,6 +145,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     // Two processes opening a fresh database at once would race on CREATE TABLE / INDEX.
     await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await tx.query(SCHEMA);
+    await tx.query(TOMBSTONES);
     await tx.query('CREATE INDEX IF NOT EXISTS store_documents_parent ON store_documents (parent, path)');
     for (const statement of indexStatements()) await tx.query(statement);
   });
@@ -226,6 +236,14 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     // document deleted and set again in one commit go away, so its versions go on counting
     // (a precondition on an earlier version must not hold again).
     const lastVersion = new Map<string, number>([...before].map(([path, doc]) => [path, doc.version]));
+    const absent = paths.filter((p) => !before.has(p));
+    if (absent.length) {
+      const tombs = await tx.query<{ path: string; version: number | string }>(
+        'SELECT path, version FROM store_tombstones WHERE path = ANY($1::text[])',
+        [absent],
+      );
+      for (const t of tombs) lastVersion.set(t.path, Number(t.version));
+    }
     const written: string[] = [];
     const results: (StoredDoc | null)[] = [];
     for (const w of writes) {
@@ -267,6 +285,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     await tx.query(
       `WITH
          removed AS (DELETE FROM store_documents WHERE path = ANY($1::text[]) RETURNING 1),
+         tombs AS (
+           INSERT INTO store_tombstones (path, version)
+           SELECT path, version FROM jsonb_to_recordset($6::jsonb) AS t(path text, version bigint)
+           ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
          updated AS (
            UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
            FROM jsonb_to_recordset($2::jsonb) AS u(path text, data jsonb, version bigint)
@@ -291,6 +313,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
         ),
         CHANGES_CHANNEL,
         notifyPayloads(originId, changed),
+        JSON.stringify(removed.map((path) => ({ path, version: lastVersion.get(path) }))),
       ],
     );
     return { results, changes: changed.map((path) => ({ path, after: state.get(path) ?? null })) };
