@@ -257,6 +257,50 @@ describe('uploads', () => {
     assert.deepEqual(fs.readdirSync(host.dir).sort(), before);
   });
 
+  test('a client still sending a refused upload hears the refusal instead of a reset', async () => {
+    const url = new URL(`${host.url}/v1_1/${CLOUD}/upload`);
+    const boundary = 'mavoro-boundary';
+    const head = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\n${PRESET}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.png"\r\n` +
+          'Content-Type: video/mp4\r\n\r\n',
+      ),
+      isoVideo('isom'),
+    ]);
+    const chunk = Buffer.alloc(256 * 1024, 1);
+    // The body keeps coming, a piece at a time, long after the host has refused it.
+    const send = () =>
+      new Promise<number | string>((resolve) => {
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            method: 'POST',
+            headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', (err) => resolve(err.message));
+        req.write(head);
+        let pieces = 0;
+        const timer = setInterval(() => {
+          if (pieces++ < 40) req.write(chunk);
+          else {
+            clearInterval(timer);
+            req.end(`\r\n--${boundary}--\r\n`);
+          }
+        }, 2);
+      });
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 10; i++) answers.push(await send());
+    assert.deepEqual(answers, Array(10).fill(413));
+  });
+
   test('the address is built from the listening socket, not from the Host header', async () => {
     const response = new Response(appForm(png(1, 1), 'image/png'));
     const payload = Buffer.from(await response.arrayBuffer());

@@ -158,6 +158,23 @@ function pictureSize(file: string): Promise<{ width: number; height: number }> {
 
 type ServerError = Error & { statusCode?: number; code?: string; headers?: Record<string, string> };
 
+/** How much of a refused upload is read and thrown away so that the client hears the refusal. */
+const DISCARD_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * A refused upload may still be arriving. Closing the connection at once would reset it while the
+ * client is still sending, and the client could lose the answer; so the rest is read and thrown
+ * away, up to a limit past which the connection is closed after all.
+ */
+function discardRest(req: FastifyRequest) {
+  let discarded = 0;
+  req.raw.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > DISCARD_LIMIT) req.raw.destroy();
+  });
+  req.raw.resume();
+}
+
 function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
   let status = 500;
   let message = MESSAGES.internal;
@@ -175,8 +192,7 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
   } else {
     console.error('media host:', err);
   }
-  // A refused upload may still be arriving: close the connection rather than read the rest.
-  if (!req.raw.complete) reply.header('Connection', 'close');
+  if (!req.raw.complete) discardRest(req);
   return reply.code(status).send({ error: { message } });
 }
 
