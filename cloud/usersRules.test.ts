@@ -4,31 +4,18 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
-import { createDocumentStore, type DocumentStore } from '../src/services/documentStore';
+import type { DocumentStore } from '../src/services/documentStore';
 import { appRules } from './rules';
-import type { DocData, Write } from './store/types';
-import { openTestSql, startStoreServer, type StoreServer } from './testing/storeServer';
+import type { DocData } from './store/types';
+import { openTestSql, outcomeOf, startStoreServer, type StoreServer } from './testing/storeServer';
 
 describe('Users access rules', { timeout: 60_000 }, () => {
   let server: StoreServer;
   let cleanup: () => Promise<void>;
-  const stores: DocumentStore[] = [];
-  const as = (uid: string): DocumentStore => {
-    const { token } = server.auth.signIn(uid);
-    const store = createDocumentStore({ url: server.url, getToken: () => token, WebSocket });
-    stores.push(store);
-    return store;
-  };
-  /** Writes fixtures past the rules. */
-  const seed = (docs: Record<string, DocData>) =>
-    server.engine.commit(Object.entries(docs).map(([path, data]): Write => ({ kind: 'set', path, data })));
+  const as = (uid: string): DocumentStore => server.clientAs(uid);
+  const seed = (docs: Record<string, DocData>) => server.seed(docs);
   const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-  const outcome = (p: Promise<unknown>): Promise<string> =>
-    p.then(
-      () => 'ok',
-      (err: { code?: string }) => err.code ?? String(err),
-    );
+  const outcome = outcomeOf;
 
   before(async () => {
     const opened = await openTestSql('pglite');
@@ -36,7 +23,6 @@ describe('Users access rules', { timeout: 60_000 }, () => {
     server = await startStoreServer(opened.sql, appRules);
   });
   after(async () => {
-    for (const s of stores) s.close();
     await server.close();
     await cleanup();
   });

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
-import { createDocumentStore, type DocumentStore, type QuerySnapshot } from '../../src/services/documentStore';
-import { openTestSql, queue, startStoreServer, type StoreServer } from '../testing/storeServer';
+import type { DocumentStore, QuerySnapshot } from '../../src/services/documentStore';
+import { openTestSql, outcomeOf, queue, startStoreServer, type StoreServer } from '../testing/storeServer';
 import { defineRules, type CollectionRules, type RuleContext } from './rules';
-import type { DocData, Write } from './types';
+import type { DocData } from './types';
 
 const members = (d: DocData | null): unknown[] => (Array.isArray(d?.members) ? d.members : []);
 const own = ({ uid, id }: RuleContext) => uid === id;
@@ -93,21 +92,9 @@ describe('rule table', () => {
 describe('rules at the store endpoint', { timeout: 60_000 }, () => {
   let server: StoreServer;
   let cleanup: () => Promise<void>;
-  const stores: DocumentStore[] = [];
-  const as = (uid: string): DocumentStore => {
-    const { token } = server.auth.signIn(uid);
-    const store = createDocumentStore({ url: server.url, getToken: () => token, WebSocket });
-    stores.push(store);
-    return store;
-  };
-  /** Writes fixtures past the rules. */
-  const seed = (docs: Record<string, DocData>) =>
-    server.engine.commit(Object.entries(docs).map(([path, data]): Write => ({ kind: 'set', path, data })));
-  const codeOf = async (p: Promise<unknown>): Promise<string> =>
-    p.then(
-      () => 'ok',
-      (err: { code?: string }) => err.code ?? String(err),
-    );
+  const as = (uid: string): DocumentStore => server.clientAs(uid);
+  const seed = (docs: Record<string, DocData>) => server.seed(docs);
+  const codeOf = outcomeOf;
 
   before(async () => {
     const opened = await openTestSql('pglite');
@@ -127,7 +114,6 @@ describe('rules at the store endpoint', { timeout: 60_000 }, () => {
     });
   });
   after(async () => {
-    for (const s of stores) s.close();
     await server.close();
     await cleanup();
   });

@@ -13,6 +13,9 @@ import { openDocumentEngine, type DocumentEngine } from '../store/engine';
 import { createLiveRegistry, type LiveRegistry } from '../store/live';
 import type { Rules } from '../store/rules';
 import { registerStoreSocket, type StoreSocketAuth } from '../store/socket';
+import WebSocket from 'ws';
+import { createDocumentStore, type DocumentStore } from '../../src/services/documentStore';
+import type { DocData } from '../store/types';
 import { testDatabaseUrl } from './postgresCluster';
 
 export interface StubAuth extends StoreSocketAuth {
@@ -74,7 +77,19 @@ export interface StoreServer {
   url: string;
   /** Drops every open socket from the server side. */
   dropSockets(): void;
+  /** The app's store client signed in as `uid`, in a session of its own; closed with the server. */
+  clientAs(uid: string): DocumentStore;
+  /** Writes documents past the rules, as fixtures. */
+  seed(docs: Record<string, DocData>): Promise<unknown>;
   close(): Promise<void>;
+}
+
+/** What a call came to: 'ok', or the code it failed with. */
+export function outcomeOf(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => 'ok',
+    (err: { code?: string }) => err.code ?? String(err),
+  );
 }
 
 export async function startStoreServer(
@@ -92,18 +107,30 @@ export async function startStoreServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   let closed = false;
+  const storeUrl = `ws://127.0.0.1:${port}/store`;
+  const clients: DocumentStore[] = [];
   return {
     app,
     engine,
     live,
     auth,
-    url: `ws://127.0.0.1:${port}/store`,
+    url: storeUrl,
     dropSockets() {
       for (const client of app.websocketServer.clients) client.terminate();
+    },
+    clientAs(uid) {
+      const { token } = auth.signIn(uid);
+      const store = createDocumentStore({ url: storeUrl, getToken: () => token, WebSocket });
+      clients.push(store);
+      return store;
+    },
+    seed(docs) {
+      return engine.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data })));
     },
     async close() {
       if (closed) return;
       closed = true;
+      for (const c of clients) c.close();
       await app.close();
       await live.close();
       await engine.close();
