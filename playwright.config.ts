@@ -27,9 +27,36 @@ function runDataDir(): string {
   return dir;
 }
 
-const port = Number(process.env.MAVORO_E2E_PORT || 18181);
+/**
+ * The loopback port of the cloud the browser tests talk to: `MAVORO_E2E_PORT` when it is given, else a
+ * free port, chosen once by the runner and handed to its workers in the same variable.
+ */
+function e2ePort(): number {
+  const given = process.env.MAVORO_E2E_PORT;
+  if (given) {
+    const port = Number(given);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new Error(`MAVORO_E2E_PORT must be a port number from 1 to 65535, not "${given}".`);
+    }
+    return port;
+  }
+  // The config is read synchronously, so a short-lived node process asks the system for a free port.
+  const free = execFileSync(
+    process.execPath,
+    [
+      '-e',
+      "const s = require('net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });",
+    ],
+    { encoding: 'utf8' },
+  ).trim();
+  process.env.MAVORO_E2E_PORT = free;
+  return Number(free);
+}
+
+const port = e2ePort();
 const baseURL = `http://127.0.0.1:${port}`;
-const webDir = path.resolve(__dirname, 'dist');
+/** The web build the cloud serves: `MAVORO_WEB_DIR`, else the project's `dist`. */
+const webDir = path.resolve(__dirname, process.env.MAVORO_WEB_DIR || 'dist');
 
 if (!fs.existsSync(path.join(webDir, 'index.html'))) {
   throw new Error('There is no web build for the browser tests: run `npm run build:web` first.');

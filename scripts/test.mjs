@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildWeb, ensureNodeModules, ensureSystemPackages, root } from './prerequisites.mjs';
+import { closingLines, fromJest, fromPlaywright, fromTap } from './testReports.mjs';
 
 const GROUPS = ['unit', 'cloud', 'e2e'];
 const only = process.argv.slice(2); // e.g. `npm test -- cloud e2e`
@@ -26,8 +27,8 @@ const { startPostgresCluster } = await import('../cloud/testing/postgresCluster.
 
 const wanted = (name) => only.length === 0 || only.includes(name);
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-test-'));
-const totals = { passed: 0, failed: 0, skipped: 0 };
-const failedSuites = [];
+/** Each group that ran: its name, exit status and counts. */
+const groups = [];
 
 /** The suite running now, told of a signal this run gets. */
 let current = null;
@@ -58,13 +59,33 @@ function listFiles(dir, pattern) {
   return out.sort();
 }
 
+/** Runs a group; `fn` answers its exit status and counts. A group that throws could not run. */
 async function suite(name, fn) {
   console.log(`\n=== ${name} ===`);
-  const code = await fn();
-  if (code !== 0) failedSuites.push(name);
+  try {
+    groups.push({ name, ...(await fn()) });
+  } catch (error) {
+    console.error(error);
+    groups.push({ name, code: 1, passed: 0, failed: 0, skipped: 0, problem: String(error?.message ?? error) });
+  }
 }
 
-const cluster = await startPostgresCluster();
+const readIfThere = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
+const jsonIfThere = (file) => {
+  const text = readIfThere(file);
+  return text === null ? null : JSON.parse(text);
+};
+
+let cluster;
+try {
+  cluster = await startPostgresCluster();
+} catch (error) {
+  const problem = `the throw-away PostgreSQL cluster did not start: ${error?.message ?? error}`;
+  console.log(
+    `\n${closingLines([{ name: 'every group', code: 1, passed: 0, failed: 0, skipped: 0, problem }]).lines.join('\n')}`,
+  );
+  process.exit(1);
+}
 const pgEnv = { MAVORO_TEST_PG_URL: cluster.url };
 const stopCluster = () => cluster.stop().catch(() => undefined);
 // Stopped or cut off (say by a CI time limit), the run still removes its cluster.
@@ -83,17 +104,15 @@ try {
     await suite('unit (jest)', async () => {
       const out = path.join(reports, 'jest.json');
       const code = await run('npx', ['jest', '--json', `--outputFile=${out}`]);
-      if (fs.existsSync(out)) {
-        const r = JSON.parse(fs.readFileSync(out, 'utf8'));
-        totals.passed += r.numPassedTests;
-        totals.failed += r.numFailedTests;
-        totals.skipped += r.numPendingTests + (r.numTodoTests ?? 0);
-      } else if (code !== 0) totals.failed += 1;
-      return code;
+      return { code, ...fromJest(jsonIfThere(out)) };
     });
   }
 
-  const nodeTests = [...listFiles('cloud', /\.test\.ts$/), ...listFiles('src', /\.node\.test\.ts$/)];
+  const nodeTests = [
+    ...listFiles('cloud', /\.test\.ts$/),
+    ...listFiles('src', /\.node\.test\.ts$/),
+    ...listFiles('scripts', /\.test\.mjs$/),
+  ];
   if (wanted('cloud') && nodeTests.length) {
     await suite('cloud and clients (node --test)', async () => {
       const tap = path.join(reports, 'node.tap');
@@ -112,13 +131,7 @@ try {
         ],
         pgEnv,
       );
-      const text = fs.existsSync(tap) ? fs.readFileSync(tap, 'utf8') : '';
-      const count = (key) => Number((text.match(new RegExp(`^# ${key} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
-      totals.passed += count('pass');
-      totals.failed += count('fail') + count('cancelled');
-      totals.skipped += count('skipped') + count('todo');
-      if (code !== 0 && count('fail') + count('cancelled') === 0) totals.failed += 1;
-      return code;
+      return { code, ...fromTap(readIfThere(tap)) };
     });
   }
 
@@ -130,13 +143,7 @@ try {
         ...pgEnv,
         PLAYWRIGHT_JSON_OUTPUT_NAME: out,
       });
-      if (fs.existsSync(out)) {
-        const s = JSON.parse(fs.readFileSync(out, 'utf8')).stats ?? {};
-        totals.passed += (s.expected ?? 0) + (s.flaky ?? 0);
-        totals.failed += s.unexpected ?? 0;
-        totals.skipped += s.skipped ?? 0;
-      } else if (code !== 0) totals.failed += 1;
-      return code;
+      return { code, ...fromPlaywright(jsonIfThere(out)) };
     });
   }
 } finally {
@@ -144,6 +151,6 @@ try {
   fs.rmSync(reports, { recursive: true, force: true });
 }
 
-if (failedSuites.length) console.log(`\nFailed: ${failedSuites.join(', ')}`);
-console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
-process.exit(failedSuites.length || totals.failed ? 1 : 0);
+const { lines, status } = closingLines(groups);
+console.log(`\n${lines.join('\n')}`);
+process.exit(status);
