@@ -12,6 +12,7 @@ const transpiledPackages = [
   'react-navigation',
   '@react-navigation',
   'react-native-svg',
+  'react-native-deck-swiper',
   'react-redux',
   '@reduxjs/toolkit',
   'redux',

@@ -16,28 +16,35 @@ const HEART =
 interface Props {
   /** Width on screen; the height follows the drawing's proportions. */
   width?: number;
+  /** Only the pin and its heart, in a square, without the word mark. */
+  markOnly?: boolean;
   testID?: string;
 }
 
+/** The square around the pin alone. */
+const MARK_BOX = '28 0 104 124';
+
 /** The Mavoro logo: a pink location pin with a white heart and the word "Mavoro". */
-export function LogoComponent({ width = 160, testID }: Props) {
-  const height = (width * VIEW_HEIGHT) / VIEW_WIDTH;
+export function LogoComponent({ width = 160, markOnly = false, testID }: Props) {
+  const height = markOnly ? width : (width * VIEW_HEIGHT) / VIEW_WIDTH;
   return (
     <View testID={testID} accessible accessibilityRole="image" accessibilityLabel="Mavoro" style={{ width, height }}>
-      <Svg width={width} height={height} viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}>
+      <Svg width={width} height={height} viewBox={markOnly ? MARK_BOX : `0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}>
         <Path d={PIN} fill={LOGO_PINK} />
         <Path d={HEART} fill="#FFFFFF" />
-        <Text
-          x={VIEW_WIDTH / 2}
-          y={160}
-          fill={LOGO_PINK}
-          fontSize={32}
-          fontWeight="700"
-          fontFamily="Poppins, Helvetica, Arial, sans-serif"
-          textAnchor="middle"
-        >
-          Mavoro
-        </Text>
+        {markOnly ? null : (
+          <Text
+            x={VIEW_WIDTH / 2}
+            y={160}
+            fill={LOGO_PINK}
+            fontSize={32}
+            fontWeight="700"
+            fontFamily="Poppins, Helvetica, Arial, sans-serif"
+            textAnchor="middle"
+          >
+            Mavoro
+          </Text>
+        )}
       </Svg>
     </View>
   );

@@ -1,0 +1,129 @@
+/**
+ * The location prompt: "Browse profile anywhere in he world." over a dark veil, with a city
+ * search. Suggestions come as the member types; picking one reads its coordinates and hands
+ * them on to be stored, then the prompt closes. A failed search is told in an alert and the
+ * prompt stays open.
+ */
+import { useRef, useState } from 'react';
+import { Modal, StyleSheet, TextInput } from 'react-native';
+import { COLORS, fs, hp, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
+import { platform } from '../../platform';
+import { CloseIcon } from './DiscoveryIcons';
+import { IconButtonComponent } from './IconButtonComponent';
+
+/** One suggestion of the place search. */
+export interface PlaceSuggestion {
+  description: string;
+  place_id: string;
+}
+
+/** The place search as the prompt uses it; each fails with the search's own message. */
+export interface PlaceSearch {
+  suggestions(input: string): Promise<PlaceSuggestion[]>;
+  coordinates(placeId: string): Promise<{ lat: number; lng: number }>;
+}
+
+export interface LocationModalProps {
+  visible: boolean;
+  theme: Theme;
+  places: PlaceSearch;
+  /** Stores the picked point; the prompt closes when it is stored. */
+  onPlacePicked: (point: { latitude: number; longitude: number }) => Promise<void>;
+  onClose: () => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationModalProps, 'visible'>) {
+  const [text, setText] = useState('');
+  const [suggestions, setSuggestions] = useState<PlaceSuggestion[]>([]);
+  // Only the answer to the latest text is shown.
+  const asked = useRef(0);
+
+  const search = (input: string) => {
+    setText(input);
+    const n = ++asked.current;
+    if (input.trim() === '') {
+      setSuggestions([]);
+      return;
+    }
+    places.suggestions(input).then(
+      (found) => {
+        if (n === asked.current) setSuggestions(found);
+      },
+      (error: unknown) => {
+        if (n === asked.current) platform.showAlert(messageOf(error));
+      },
+    );
+  };
+
+  const pick = async (place: PlaceSuggestion) => {
+    try {
+      const { lat, lng } = await places.coordinates(place.place_id);
+      await onPlacePicked({ latitude: lat, longitude: lng });
+    } catch (error) {
+      platform.showAlert(messageOf(error));
+      return;
+    }
+    onClose();
+  };
+
+  return (
+    <Qiew testID="location" flex px={20} style={styles.veil}>
+      <Qiew row style={styles.closeRow}>
+        <IconButtonComponent testID="location.close" label="Close" onPress={onClose}>
+          <CloseIcon size={30} color={COLORS.White} />
+        </IconButtonComponent>
+      </Qiew>
+      <Qext testID="location.title" fs={30} fw="700" color={COLORS.White}>
+        {'Browse profile\nanywhere in he world.'}
+      </Qext>
+      <Qiew mt={24} radius={8} color={COLORS.White} px={12}>
+        <TextInput
+          testID="location.search.input"
+          value={text}
+          onChangeText={search}
+          placeholder="Change City"
+          placeholderTextColor={theme.subPrimaryColor}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.input}
+        />
+      </Qiew>
+      <Qcroll keyboardShouldPersistTaps="handled" style={styles.list}>
+        {suggestions.map((place, i) => (
+          <Qouch
+            key={place.place_id}
+            testID={`location.search.suggestions.${i}`}
+            accessibilityRole="button"
+            color={COLORS.White}
+            px={12}
+            py={10}
+            bc={theme.borderColor}
+            bbw={1}
+            onPress={() => void pick(place)}
+          >
+            <Qext fs={14} color={COLORS.Black}>
+              {place.description}
+            </Qext>
+          </Qouch>
+        ))}
+      </Qcroll>
+    </Qiew>
+  );
+}
+
+export function LocationModal({ visible, ...props }: LocationModalProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+      {visible ? <LocationPanel {...props} /> : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { backgroundColor: '#00000090' },
+  closeRow: { justifyContent: 'flex-end', paddingTop: hp(40), paddingBottom: hp(20) },
+  input: { fontSize: fs(14), fontWeight: '600', color: '#000000', fontFamily: 'Poppins-SemiBold', height: hp(48) },
+  list: { flexGrow: 0, marginTop: 4 },
+});

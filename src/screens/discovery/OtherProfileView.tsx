@@ -1,0 +1,214 @@
+/**
+ * What another member's profile draws: the picture, name and age, the bio, "Message" (grey and
+ * disabled until the two are matched), and either the info view (distance, about, profession,
+ * hobbies) or the photo grid. The screen's container owns the data.
+ */
+import type { ReactElement } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { regex } from '../../app/regex';
+import { CommonButtonCustom, fs, HeaderComponent, hp, Qcroll, Qext, Qiew, Qouch, wp, type Theme } from '../../kit';
+import type { UserRecord } from '../../services/users';
+import { BioIcon, BlockIcon, FlagIcon, GalleryIcon, IsNigeriaBadge, IsUroBadge, Location3Icon } from './DiscoveryIcons';
+import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
+import { IconButtonComponent } from './IconButtonComponent';
+import { ReadMoreComponent } from './ReadMoreComponent';
+import { SquarePhotoComponent } from './SquarePhotoComponent';
+
+export type ProfileSection = 'info' | 'photos';
+
+export interface OtherProfileViewProps {
+  theme: Theme;
+  profileData: UserRecord;
+  /** How many matches the two members have. */
+  isMatch: number;
+  /** Miles between the member's stored position and the phone; null while unknown. */
+  distanceMiles: number | null;
+  section: ProfileSection;
+  onSection: (section: ProfileSection) => void;
+  onBack: () => void;
+  onOpenSetting: () => void;
+  onBlock: () => void;
+  onReport: () => void;
+  onMessage: () => void;
+  onOpenPhotos: () => void;
+}
+
+const GREY = 'gray';
+
+function Heading({ theme, children }: { theme: Theme; children: string }) {
+  return (
+    <Qext fs={16} fw="700" color={theme.primaryColor} mt={20} mb={4}>
+      {children}
+    </Qext>
+  );
+}
+
+function Lines({ theme, lines, testID }: { theme: Theme; lines: string[]; testID: string }) {
+  return (
+    <View testID={testID}>
+      {lines.map((text, i) => (
+        <Qext key={i} testID={`${testID}.${i}`} fs={14} color={theme.secondaryColor}>
+          {text}
+        </Qext>
+      ))}
+    </View>
+  );
+}
+
+function InfoSection({ theme, profileData, distanceMiles }: OtherProfileViewProps) {
+  return (
+    <View testID="otherProfile.info">
+      {distanceMiles !== null ? (
+        <Qiew row aligned mt={10}>
+          <Location3Icon size={20} color={theme.PRIMARY} />
+          <Qext testID="otherProfile.info.distance" fs={14} ml={6} color={theme.secondaryColor}>
+            {`${distanceMiles} Miles from you`}
+          </Qext>
+        </Qiew>
+      ) : null}
+      <Heading theme={theme}>About Me</Heading>
+      <ReadMoreComponent
+        theme={theme}
+        text={profileData.about_me ?? ''}
+        lines={3}
+        testID="otherProfile.info.about"
+        textStyle={{ color: theme.secondaryColor }}
+      />
+      <Heading theme={theme}>Profession</Heading>
+      <Lines theme={theme} lines={professionLines(profileData.profession)} testID="otherProfile.info.profession" />
+      <Heading theme={theme}>Hobbies</Heading>
+      <Lines theme={theme} lines={hobbyLines(profileData.hobby)} testID="otherProfile.info.hobbies" />
+    </View>
+  );
+}
+
+function PhotoSection({ profileData, onOpenPhotos }: OtherProfileViewProps) {
+  return (
+    <Qiew testID="otherProfile.photos" row wrap spaced mt={16}>
+      {(profileData.photos ?? []).map((photo, i) => (
+        <SquarePhotoComponent
+          key={`${i}:${photo.public_id}`}
+          testID={`otherProfile.photos.${i}`}
+          item={photo}
+          profile={false}
+          onPress={onOpenPhotos}
+        />
+      ))}
+    </Qiew>
+  );
+}
+
+export function OtherProfileView(props: OtherProfileViewProps) {
+  const { theme, profileData, isMatch, section } = props;
+  const matched = isMatch > 0;
+  const bio = profileData.bio ?? '';
+  const badge =
+    profileData.isNigeria === true && profileData.isUrohbo === true ? (
+      <View testID="otherProfile.badge.IsUro" accessible accessibilityLabel="IsUro">
+        <IsUroBadge size={28} />
+      </View>
+    ) : profileData.isNigeria === true ? (
+      <View testID="otherProfile.badge.IsNigeria" accessible accessibilityLabel="IsNigeria">
+        <IsNigeriaBadge size={28} />
+      </View>
+    ) : null;
+  const sectionButton = (name: ProfileSection, label: string, icon: ReactElement) => (
+    <Qiew aligned mx={24}>
+      <IconButtonComponent testID={`otherProfile.sections.${name}`} label={label} onPress={() => props.onSection(name)}>
+        {icon}
+      </IconButtonComponent>
+      <View
+        testID={section === name ? `otherProfile.sections.${name}.dot` : undefined}
+        style={[styles.dot, { backgroundColor: section === name ? theme.PRIMARY : 'transparent' }]}
+      />
+    </Qiew>
+  );
+
+  return (
+    <Qiew testID="otherProfile" flex style={theme.container}>
+      <HeaderComponent
+        theme={theme}
+        showLeft
+        onLeftPress={props.onBack}
+        testID="otherProfile.header"
+        rightView={
+          <Qiew row aligned>
+            <IconButtonComponent
+              testID="otherProfile.header.block"
+              label="Block"
+              onPress={props.onBlock}
+              style={styles.topIcon}
+            >
+              <BlockIcon size={30} color={theme.PRIMARY} />
+            </IconButtonComponent>
+            <IconButtonComponent
+              testID="otherProfile.header.flag"
+              label="Flag"
+              onPress={props.onReport}
+              style={styles.topIcon}
+            >
+              <FlagIcon size={30} color={theme.PRIMARY} />
+            </IconButtonComponent>
+          </Qiew>
+        }
+      />
+      <Qcroll flex px={20} contentContainerStyle={styles.content}>
+        <Qouch
+          testID="otherProfile.body.setting"
+          accessibilityLabel="Setting"
+          onPress={props.onOpenSetting}
+          style={styles.settingArea}
+        />
+        <Qiew row central>
+          <Image
+            testID="otherProfile.body.picture"
+            source={{ uri: regex.getProfilePic(profileData.photos) }}
+            style={styles.picture}
+          />
+          {badge ? <View style={styles.badge}>{badge}</View> : null}
+        </Qiew>
+        <Qext testID="otherProfile.body.name" fs={18} fw="800" center mt={12} color={theme.primaryColor}>
+          {`${fullName(profileData)} ${ageText(profileData)}`}
+        </Qext>
+        {bio !== '' ? (
+          <ReadMoreComponent
+            theme={theme}
+            text={bio}
+            lines={1}
+            center
+            testID="otherProfile.body.bio"
+            textStyle={styles.bio}
+          />
+        ) : null}
+        <Qiew central mt={16}>
+          <CommonButtonCustom
+            testID="otherProfile.actions.message"
+            title="Message"
+            isDisabled={!matched}
+            backgroundColor={matched ? theme.pinkColor : GREY}
+            borderColor={matched ? theme.pinkColor : GREY}
+            textColor={theme.backgroundColor}
+            width={160}
+            height={46}
+            onPress={props.onMessage}
+          />
+        </Qiew>
+        <Qiew row central mt={20}>
+          {sectionButton('info', 'Bio', <BioIcon size={30} color={theme.PRIMARY} />)}
+          {sectionButton('photos', 'Gallery', <GalleryIcon size={30} color={theme.PRIMARY} />)}
+        </Qiew>
+        {section === 'photos' ? <PhotoSection {...props} /> : <InfoSection {...props} />}
+      </Qcroll>
+    </Qiew>
+  );
+}
+
+const styles = StyleSheet.create({
+  topIcon: { width: 30, height: 30, marginLeft: 12 },
+  content: { paddingBottom: hp(40) },
+  settingArea: { width: 45, height: 45 },
+  picture: { width: wp(110), height: wp(110), borderRadius: 15 },
+  badge: { marginLeft: 8, alignSelf: 'flex-end' },
+  bio: { fontSize: fs(12), opacity: 0.7, marginTop: 6 },
+  dot: { width: 6, height: 6, borderRadius: 3, marginTop: 4 },
+});
