@@ -15,6 +15,9 @@ import { openSqlEngine, type SqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine, MAX_WRITES_PER_COMMIT, type DocumentEngine } from '../cloud/store/engine';
 import { createLiveRegistry } from '../cloud/store/live';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { ROOMS } from '../cloud/collections';
+import { indexesOf } from '../cloud/store/rooms';
+import type { IndexSpec } from '../cloud/store/indexes';
 import type { Query, Write } from '../cloud/store/types';
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
@@ -210,7 +213,7 @@ async function withEngine(kind: 'pglite' | 'postgres', fn: (engine: DocumentEngi
   } else {
     sql = await openSqlEngine({ databaseUrl: await testDatabaseUrl(), dataDir: '' });
   }
-  const engine = await openDocumentEngine(sql);
+  const engine = await openDocumentEngine(sql, { indexes: BENCH_INDEXES });
   try {
     await fn(engine);
   } finally {
@@ -219,6 +222,9 @@ async function withEngine(kind: 'pglite' | 'postgres', fn: (engine: DocumentEngi
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** The app's indexes, and the one the pair query of matches needs (an index declared twice is one index). */
+const BENCH_INDEXES: IndexSpec[] = [...indexesOf(ROOMS), { collection: 'Matches', field: 'users', kind: 'eq' }];
 
 async function main() {
   const only = process.argv[2];

@@ -1,13 +1,12 @@
 import { loadConfig } from './config';
-import { startCloud } from './server';
-import type { Rules } from './store/rules';
+import { startCloud, type CloudOptions } from './server';
 
 /**
  * Runs the cloud as this process's whole job: starts it from the environment's settings,
  * says where it listens, and on SIGINT/SIGTERM finishes in-flight writes and closes the
  * engine before exiting.
  */
-export function runCloudProcess(options: { rules?: Rules } = {}): void {
+export function runCloudProcess(options: CloudOptions = {}): void {
   const start = async () => {
     const config = loadConfig();
     const cloud = await startCloud(config, options);

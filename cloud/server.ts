@@ -9,8 +9,9 @@ import { openSqlEngine } from './db/sql';
 import { openDocumentEngine, type DocumentEngine } from './store/engine';
 import { createLiveRegistry, type LiveRegistry } from './store/live';
 import { registerStoreSocket } from './store/socket';
-import { appRules } from './rules';
-import type { Rules } from './store/rules';
+import { createGuardedStore } from './store/guardedStore';
+import { indexesOf, rulesOf, type Room } from './store/rooms';
+import { ROOMS } from './collections';
 import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
@@ -23,8 +24,14 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
+export interface CloudOptions {
+  /** The collections the store holds; by default those of `cloud/collections/`. */
+  rooms?: readonly Room[];
+}
+
 /** Starts every local service on one HTTP server and answers once /healthz is ready. */
-export async function startCloud(config: CloudConfig, options: { rules?: Rules } = {}): Promise<RunningCloud> {
+export async function startCloud(config: CloudConfig, options: CloudOptions = {}): Promise<RunningCloud> {
+  const rooms = options.rooms ?? ROOMS;
   const sql = await openSqlEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   let engine: DocumentEngine | undefined;
   let live: LiveRegistry | undefined;
@@ -43,14 +50,20 @@ export async function startCloud(config: CloudConfig, options: { rules?: Rules }
   };
 
   try {
-    engine = await openDocumentEngine(sql);
+    engine = await openDocumentEngine(sql, { indexes: indexesOf(rooms) });
     live = createLiveRegistry(engine);
     auth = await createAuthService(sql, { tokenSecret: config.tokenSecret, devInbox: config.devInbox });
 
     app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
     await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl });
-    await registerStoreSocket(app, { engine, live, rules: options.rules ?? appRules, auth });
+    const store = createGuardedStore({
+      engine,
+      live,
+      rules: rulesOf(rooms),
+      onInternalError: (err) => app?.log.error(err, 'live query failed'),
+    });
+    registerStoreSocket(app, { store, auth });
     registerAssets(app);
     await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { SqlEngine } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { CHANGES_CHANNEL, openDocumentEngine, type DocumentEngine } from './engine';
-import { indexStatements } from './indexes';
+import { indexName, indexSet, type IndexSpec } from './indexes';
 import { compareForOrder, compileQuery, matches } from './query';
 import { freshCollection, removeTempFolders, reopen, targets, tempFolder, waitFor } from './testKit';
 import { StoreError, type Change, type FieldValue, type Query, type StoredDoc, type Write } from './types';
@@ -509,23 +509,47 @@ for (const target of targets) {
     });
 
     if (target.name === 'PostgreSQL') {
-      test('the compiled queries use the expression indexes', async () => {
+      test('the declared indexes serve the queries and hold only their own collection', async () => {
+        const declared: IndexSpec[] = [
+          { collection: 'Users', field: 'uid', kind: 'eq' },
+          { collection: 'Users', field: 'location.geoHash', kind: 'text' },
+          { collection: 'Matches', field: 'users', kind: 'eq' },
+          { collection: 'Rooms/{roomId}/Swipe_Cards', field: 'uid', kind: 'eq' },
+        ];
         await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
           SELECT 'Users/u' || i, 'Users', 'u' || i,
                  jsonb_build_object('uid', 'u' || i, 'location', jsonb_build_object('geoHash', md5(i::text))), 1
           FROM generate_series(1, 20000) i`);
         await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
-          SELECT 'Matches/m' || i, 'Matches', 'm' || i, jsonb_build_object('users', jsonb_build_array('u' || i, 'u' || (i + 1))), 1
+          SELECT 'Matches/m' || i, 'Matches', 'm' || i,
+                 jsonb_build_object('uid', 'u' || i, 'users', jsonb_build_array('u' || i, 'u' || (i + 1))), 1
           FROM generate_series(1, 20000) i`);
+        await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
+          SELECT 'Rooms/r' || (i % 50) || '/Swipe_Cards/c' || i, 'Rooms/r' || (i % 50) || '/Swipe_Cards', 'c' || i,
+                 jsonb_build_object('uid', 'u' || i), 1
+          FROM generate_series(1, 20000) i`);
+        // `_` in a collection name is no LIKE wildcard: these are not Swipe_Cards.
+        await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
+          SELECT 'Rooms/r1/SwipeXCards/c' || i, 'Rooms/r1/SwipeXCards', 'c' || i, jsonb_build_object('uid', 'u' || i), 1
+          FROM generate_series(1, 100) i`);
+        // Built over the documents already there, each index counts exactly the entries it holds.
+        const indexed = await openDocumentEngine(sql, { indexes: declared });
+        const [usersUid, usersGeo, matchesUsers, cardsUid] = declared.map(indexName);
+        // Each index holds the documents of its collection only: 20,000 entries of the 60,100.
+        const sizes = await sql.query<{ name: string; entries: string }>(
+          'SELECT relname AS name, reltuples::bigint::text AS entries FROM pg_class WHERE relname = ANY($1::text[])',
+          [[usersUid, matchesUsers, cardsUid]],
+        );
+        assert.deepEqual(Object.fromEntries(sizes.map((r) => [r.name, Number(r.entries)])), {
+          [usersUid]: 20000,
+          [matchesUsers]: 20000,
+          [cardsUid]: 20000,
+        });
+
         await sql.query('ANALYZE store_documents');
-        const index = (collection: string, kind: 'eq' | 'text', field: string) =>
-          /INDEX IF NOT EXISTS (\S+)/.exec(indexStatements([{ collection, field, kind }])[0])![1];
-        const cases: [Query, string][] = [
-          [{ collection: 'Users', where: [{ field: 'uid', op: '==', value: 'u5' }] }, index('Users', 'eq', 'uid')],
-          [
-            { collection: 'Users', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] },
-            index('Users', 'eq', 'uid'),
-          ],
+        const cases: [Query, string, 'uses' | 'leaves'][] = [
+          [{ collection: 'Users', where: [{ field: 'uid', op: '==', value: 'u5' }] }, usersUid, 'uses'],
+          [{ collection: 'Users', where: [{ field: 'uid', op: 'in', value: ['u5', 'u6'] }] }, usersUid, 'uses'],
           [
             {
               collection: 'Users',
@@ -535,7 +559,8 @@ for (const target of targets) {
                 { field: 'uid', op: 'not-in', value: ['u1'] },
               ],
             },
-            index('Users', 'text', 'location.geoHash'),
+            usersGeo,
+            'uses',
           ],
           [
             {
@@ -551,16 +576,40 @@ for (const target of targets) {
                 },
               ],
             },
-            index('Matches', 'eq', 'users'),
+            matchesUsers,
+            'uses',
           ],
+          [{ collection: 'Rooms/r7/Swipe_Cards', where: [{ field: 'uid', op: '==', value: 'u7' }] }, cardsUid, 'uses'],
+          // Matches declare no index on uid: the one of Users holds none of their documents.
+          [{ collection: 'Matches', where: [{ field: 'uid', op: '==', value: 'u5' }] }, usersUid, 'leaves'],
         ];
-        for (const [q, name] of cases) {
-          const { text, params } = compileQuery(q);
+        for (const [q, name, use] of cases) {
+          const { text, params } = compileQuery(q, indexSet(declared).scopesOf(q.collection));
           const plan = (await sql.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params))
             .map((r) => r['QUERY PLAN'])
             .join('\n');
-          assert.ok(plan.includes(name), `${JSON.stringify(q.where)} should use ${name}:\n${plan}`);
+          assert.equal(
+            plan.includes(name),
+            use === 'uses',
+            `${q.collection} ${JSON.stringify(q.where)} ${use} ${name}:\n${plan}`,
+          );
+          // The engine gives the same answer as the plan's statement.
+          assert.deepEqual(
+            paths(await indexed.query(q)),
+            (await sql.query<{ path: string }>(text, params)).map((r) => r.path),
+          );
         }
+        // Opened again without them, the engine drops the indexes nobody declares any more.
+        const undeclared = await openDocumentEngine(sql, { indexes: declared.slice(0, 1) });
+        const left = await sql.query<{ indexname: string }>(
+          `SELECT indexname FROM pg_indexes WHERE tablename = 'store_documents' ORDER BY indexname`,
+        );
+        assert.deepEqual(
+          left.map((r) => r.indexname),
+          ['store_documents_parent', 'store_documents_pkey', usersUid],
+        );
+        await undeclared.close();
+        await indexed.close();
       });
     }
   });

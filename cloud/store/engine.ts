@@ -5,7 +5,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SqlEngine, SqlRunner } from '../db/sql';
-import { indexStatements } from './indexes';
+import { indexSet, type IndexSpec } from './indexes';
 import { idOf, parentOf, validateCollectionPath, validateDocPath } from './paths';
 import { compileQuery, validateQuery } from './query';
 import { applySet, applyUpdate, compareText, isMap, validateData, validateWriteData } from './values';
@@ -138,8 +138,22 @@ function parsePayload(payload: string): { o: string; p: string[] } | null {
   }
 }
 
-export async function openDocumentEngine(sql: SqlEngine, options: { originId?: string } = {}): Promise<DocumentEngine> {
+export interface EngineOptions {
+  /** Names this process in change notifications; random by default. */
+  originId?: string;
+  /**
+   * The indexes the collections declare. They are the whole set: an index of the documents
+   * table that is not in the list (say, one an earlier version declared) is dropped.
+   */
+  indexes?: readonly IndexSpec[];
+}
+
+/** The indexes of the table itself, which no collection declares. */
+const BASE_INDEXES = ['store_documents_pkey', 'store_documents_parent'];
+
+export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions = {}): Promise<DocumentEngine> {
   const originId = options.originId ?? randomUUID();
+  const indexes = indexSet(options.indexes ?? []);
 
   await sql.transaction(async (tx) => {
     // Two processes opening a fresh database at once would race on CREATE TABLE / INDEX.
@@ -147,7 +161,15 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     await tx.query(SCHEMA);
     await tx.query(TOMBSTONES);
     await tx.query('CREATE INDEX IF NOT EXISTS store_documents_parent ON store_documents (parent, path)');
-    for (const statement of indexStatements()) await tx.query(statement);
+    const existing = await tx.query<{ indexname: string }>(
+      `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'store_documents'`,
+    );
+    for (const { indexname } of existing) {
+      if (!BASE_INDEXES.includes(indexname) && !indexes.statements.has(indexname)) {
+        await tx.query(`DROP INDEX IF EXISTS "${indexname.replace(/"/g, '""')}"`);
+      }
+    }
+    for (const statement of indexes.statements.values()) await tx.query(statement);
   });
 
   const listeners = new Set<(change: Change) => void>();
@@ -386,7 +408,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: { originId?: s
     async query(q) {
       ensureOpen();
       validateQuery(q);
-      const { text, params } = compileQuery(q);
+      const { text, params } = compileQuery(q, indexes.scopesOf(q.collection));
       return (await sql.query<Row>(text, params)).map(toDoc);
     },
 

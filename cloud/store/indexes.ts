@@ -1,44 +1,82 @@
 /**
- * The expression indexes of the documents table, one per queried field. `eq` serves
- * `==`, `in` and `not-in`; `text` serves the `>=` / `<=` ranges in byte order. Each
- * feature that queries a new field adds it here. The index leads with `parent`, so one
- * index on a field serves every collection that queries it.
+ * The expression indexes of the documents table. The engine names no collection: it is given
+ * the list, each entry declared by the collection's room (`cloud/collections/`). `eq` serves
+ * `==`, `in` and `not-in`; `text` serves the `>=` / `<=` ranges in byte order.
+ *
+ * Each index is partial: it covers only the documents of its collection pattern (`Users`,
+ * `Conversations/{conversationId}/Messages`), so a write touches only the indexes of the
+ * collection it writes. Its predicate is `parent LIKE <scope>`; a query on a collection an index
+ * covers carries the same condition (see `scopesOf`), which is how the planner knows the
+ * index applies.
  */
 import { createHash } from 'node:crypto';
 
 export interface IndexSpec {
+  /** A collection path pattern, as in the access rules; a `{name}` segment stands for any id. */
   collection: string;
+  /** Dotted field path. */
   field: string;
   kind: 'eq' | 'text';
 }
 
-export const STORE_INDEXES: readonly IndexSpec[] = [
-  { collection: 'Users', field: 'uid', kind: 'eq' },
-  { collection: 'Users', field: 'location.geoHash', kind: 'text' },
-  { collection: 'SwipeCards', field: 'uid', kind: 'eq' },
-  { collection: 'SwipeCards', field: 'other_uid', kind: 'eq' },
-  { collection: 'Matches', field: 'users', kind: 'eq' },
-];
-
 const NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+const WILDCARD = /^\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 
-/** The CREATE INDEX statements for a list of index entries; one statement per distinct field and kind. */
-export function indexStatements(specs: readonly IndexSpec[] = STORE_INDEXES): string[] {
-  const seen = new Set<string>();
-  const statements: string[] = [];
-  for (const { collection, field, kind } of specs) {
-    const segments = field.split('.');
-    if (!NAME.test(collection) || !segments.every((s) => NAME.test(s)) || (kind !== 'eq' && kind !== 'text')) {
-      throw new Error(`bad index entry ${collection}/${field} (${kind})`);
-    }
-    const key = `${kind}:${field}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const hash = createHash('sha1').update(key).digest('hex').slice(0, 8);
-    const name = `store_${kind}_${segments.join('_').toLowerCase().slice(0, 40)}_${hash}`;
-    const path = `'{${segments.join(',')}}'`;
-    const expr = kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`;
-    statements.push(`CREATE INDEX IF NOT EXISTS ${name} ON store_documents (parent, ${expr})`);
+function patternSegments(spec: IndexSpec): string[] {
+  const segments = spec.collection.split('/');
+  const fieldOk = spec.field.split('.').every((s) => NAME.test(s));
+  const collectionOk =
+    segments.length % 2 === 1 &&
+    segments.every((s, i) => (i % 2 === 0 ? NAME.test(s) : NAME.test(s) || WILDCARD.test(s)));
+  if (!fieldOk || !collectionOk || (spec.kind !== 'eq' && spec.kind !== 'text')) {
+    throw new Error(`bad index entry ${spec.collection}: ${spec.field} (${String(spec.kind)})`);
   }
-  return statements;
+  return segments;
+}
+
+/** The LIKE pattern of the collection paths an index covers: wildcards match any id, `_` is literal. */
+function scopeOf(spec: IndexSpec): string {
+  return patternSegments(spec)
+    .map((s) => (WILDCARD.test(s) ? '%' : s.replace(/_/g, '\\_')))
+    .join('/');
+}
+
+function matchesPattern(spec: IndexSpec, collection: string): boolean {
+  const pattern = spec.collection.split('/');
+  const parts = collection.split('/');
+  return pattern.length === parts.length && pattern.every((s, i) => WILDCARD.test(s) || s === parts[i]);
+}
+
+/** The index's name: readable, unique per entry, within PostgreSQL's 63 characters. */
+export function indexName(spec: IndexSpec): string {
+  const hash = createHash('sha1').update(`${spec.collection}:${spec.kind}:${spec.field}`).digest('hex').slice(0, 8);
+  const readable = `${spec.collection.replace(/[{}]/g, '')}_${spec.field}`.replace(/[^A-Za-z0-9]+/g, '_').toLowerCase();
+  return `store_ix_${spec.kind}_${readable.slice(0, 40)}_${hash}`;
+}
+
+export interface IndexSet {
+  /** The CREATE INDEX statement of each entry, by index name. */
+  statements: Map<string, string>;
+  /** The LIKE patterns of the indexes covering a collection path: a query on it carries each as a condition. */
+  scopesOf(collection: string): string[];
+}
+
+/** Checks the entries and prepares their statements; two entries of one collection, field and kind are one index. */
+export function indexSet(specs: readonly IndexSpec[]): IndexSet {
+  const statements = new Map<string, string>();
+  for (const spec of specs) {
+    const segments = spec.field.split('.');
+    const scope = scopeOf(spec);
+    const path = `'{${segments.join(',')}}'`;
+    const expr = spec.kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`;
+    const name = indexName(spec);
+    statements.set(
+      name,
+      `CREATE INDEX IF NOT EXISTS ${name} ON store_documents (parent, ${expr}) WHERE parent LIKE '${scope}'`,
+    );
+  }
+  return {
+    statements,
+    scopesOf: (collection) => [...new Set(specs.filter((s) => matchesPattern(s, collection)).map(scopeOf))],
+  };
 }

@@ -10,9 +10,15 @@
  */
 import { parentOf, validateCollectionPath, validateFieldPath } from './paths';
 import { compareText, getField, isMap, validateValue, valuesEqual } from './values';
-import { StoreError, type Condition, type FieldValue, type Operator, type Query, type StoredDoc } from './types';
-
-const OPERATORS: readonly Operator[] = ['==', 'in', 'not-in', '>=', '<='];
+import {
+  OPERATORS,
+  StoreError,
+  type Condition,
+  type FieldValue,
+  type Operator,
+  type Query,
+  type StoredDoc,
+} from './types';
 export const MAX_QUERY_BYTES = 1024 * 1024;
 
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
@@ -63,15 +69,16 @@ export interface CompiledQuery {
 /**
  * The SQL of a validated query. Only fixed text goes into the statement: the collection,
  * field paths (as text[]) and values (as jsonb or text) are all parameters. The shapes
- * `data #> path` and `(data #>> path) COLLATE "C"` are those of the expression indexes.
+ * `data #> path` and `(data #>> path) COLLATE "C"` are those of the expression indexes; `scopes`
+ * are the LIKE patterns of the partial indexes that cover the collection (their predicates).
  */
-export function compileQuery(q: Query): CompiledQuery {
+export function compileQuery(q: Query, scopes: readonly string[] = []): CompiledQuery {
   const params: (string | string[])[] = [q.collection];
   const param = (value: string | string[]): string => {
     params.push(value);
     return `$${params.length}`;
   };
-  const where = ['parent = $1'];
+  const where = ['parent = $1', ...scopes.map((scope) => `parent LIKE ${param(scope)}`)];
   for (const c of q.where) {
     const p = param(c.field.split('.'));
     const v = `data #> ${p}::text[]`;

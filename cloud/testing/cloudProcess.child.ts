@@ -3,9 +3,8 @@
  * with one extra collection `Notes` that any signed-in member may read and write.
  */
 import { runCloudProcess } from '../process';
-import { defineRules } from '../store/rules';
 
 const signedIn = () => true;
 runCloudProcess({
-  rules: defineRules({ Notes: { read: signedIn, create: signedIn, update: signedIn, delete: signedIn } }),
+  rooms: [{ collection: 'Notes', rules: { read: signedIn, create: signedIn, update: signedIn, delete: signedIn } }],
 });

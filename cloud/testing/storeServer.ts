@@ -11,6 +11,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import { openSqlEngine, type SqlEngine } from '../db/sql';
 import { openDocumentEngine, type DocumentEngine } from '../store/engine';
 import { createLiveRegistry, type LiveRegistry } from '../store/live';
+import { createGuardedStore, type GuardedStore } from '../store/guardedStore';
+import { indexesOf, rulesOf, type Room } from '../store/rooms';
 import type { Rules } from '../store/rules';
 import { registerStoreSocket, type StoreSocketAuth } from '../store/socket';
 import WebSocket from 'ws';
@@ -72,6 +74,8 @@ export interface StoreServer {
   app: FastifyInstance;
   engine: DocumentEngine;
   live: LiveRegistry;
+  /** The rules layer the endpoint serves. */
+  store: GuardedStore;
   auth: StubAuth;
   /** ws://127.0.0.1:port/store */
   url: string;
@@ -92,17 +96,20 @@ export function outcomeOf(p: Promise<unknown>): Promise<string> {
   );
 }
 
+/** The endpoint with the collections of `rooms` (their rules and indexes), or with a rule table of a test's own. */
 export async function startStoreServer(
   sql: SqlEngine,
-  rules: Rules,
+  rooms: readonly Room[] | Rules,
   options: { maxListeners?: number } = {},
 ): Promise<StoreServer> {
-  const engine = await openDocumentEngine(sql);
+  const isRooms = Array.isArray(rooms);
+  const engine = await openDocumentEngine(sql, { indexes: isRooms ? indexesOf(rooms) : [] });
   const live = createLiveRegistry(engine);
+  const store = createGuardedStore({ engine, live, rules: isRooms ? rulesOf(rooms) : (rooms as Rules) });
   const auth = stubAuth();
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  registerStoreSocket(app, { engine, live, rules, auth, maxListeners: options.maxListeners });
+  registerStoreSocket(app, { store, auth, maxListeners: options.maxListeners });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -113,6 +120,7 @@ export async function startStoreServer(
     app,
     engine,
     live,
+    store,
     auth,
     url: storeUrl,
     dropSockets() {

@@ -367,7 +367,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       };
       const app = Fastify({ logger: false });
       await app.register(fastifyWebsocket);
-      registerStoreSocket(app, { engine: server.engine, live: server.live, rules, auth });
+      registerStoreSocket(app, { store: server.store, auth });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
       const raw = await rawSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/store`);

@@ -4,10 +4,10 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { DocumentStore } from '../src/services/documentStore';
-import { appRules } from './rules';
-import type { DocData } from './store/types';
-import { openTestSql, outcomeOf, startStoreServer, type StoreServer } from './testing/storeServer';
+import type { DocumentStore } from '../../src/services/documentStore';
+import type { DocData } from '../store/types';
+import { openTestSql, outcomeOf, startStoreServer, type StoreServer } from '../testing/storeServer';
+import { ROOMS } from '.';
 
 describe('Users access rules', { timeout: 60_000 }, () => {
   let server: StoreServer;
@@ -20,7 +20,7 @@ describe('Users access rules', { timeout: 60_000 }, () => {
   before(async () => {
     const opened = await openTestSql('pglite');
     cleanup = opened.cleanup;
-    server = await startStoreServer(opened.sql, appRules);
+    server = await startStoreServer(opened.sql, ROOMS);
   });
   after(async () => {
     await server.close();

@@ -1,19 +1,18 @@
-import type { DocData } from './store/types';
-import { defineRules, type RuleContext } from './store/rules';
+/** `Users`: one record per member, under the member's uid. */
+import type { DocData } from '../store/types';
+import type { Room } from '../store/rooms';
+import type { RuleContext } from '../store/rules';
 
-/** A member's own `Users` document: its id and its `uid` field are the member's uid. */
+/** A member's own record: its id and its `uid` field are the member's uid. */
 const ownRecord = ({ uid, id, incoming }: RuleContext): boolean => id === uid && incoming?.uid === uid;
 
 /** `isAdmin` is granted outside the app: a write may keep a true value but never turn it true. */
 const keepsAdminFlag = (existing: DocData | null, incoming: DocData | null): boolean =>
   incoming?.isAdmin !== true || existing?.isAdmin === true;
 
-/**
- * Who may read and write each collection. A collection that has no entry here is closed
- * to everyone; each feature adds the rules of the collections it stores.
- */
-export const appRules = defineRules({
-  Users: {
+export const users: Room = {
+  collection: 'Users',
+  rules: {
     // Profiles are shown to every signed-in member (the deck, chats, notices).
     read: ({ uid }) => uid !== '',
     create: (ctx) => ownRecord(ctx) && keepsAdminFlag(null, ctx.incoming),
@@ -22,4 +21,11 @@ export const appRules = defineRules({
       ctx.id === ctx.uid && (ctx.existing === null || (ownRecord(ctx) && keepsAdminFlag(ctx.existing, ctx.incoming))),
     delete: ({ uid, id }) => id === uid,
   },
-});
+  indexes: [
+    // Registration checks that a username and an e-mail address are free; the deck reads a
+    // range of geohashes. (A member's record is read by its id, the uid, which needs no index.)
+    { field: 'username', kind: 'eq' },
+    { field: 'email', kind: 'eq' },
+    { field: 'location.geoHash', kind: 'text' },
+  ],
+};

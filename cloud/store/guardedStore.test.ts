@@ -1,0 +1,127 @@
+/**
+ * The rules layer on its own, without a socket: a write is committed only on the strength of
+ * documents the rules saw, unchanged. A rule here reads the parent conversation and then waits at
+ * a gate, so that the test can change the conversation between the check and the commit.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openTestSql, outcomeOf } from '../testing/storeServer';
+import { openDocumentEngine, type DocumentEngine } from './engine';
+import { createGuardedStore, type GuardedStore } from './guardedStore';
+import { createLiveRegistry, type LiveRegistry } from './live';
+import { defineRules } from './rules';
+import type { DocData, StoredDoc } from './types';
+
+const members = (d: DocData | null): unknown[] => (Array.isArray(d?.members) ? d.members : []);
+
+/** The first rule check that reaches it waits until `release`; later ones pass at once. */
+function gate() {
+  let release!: () => void;
+  let reached!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const entered = new Promise<void>((r) => (reached = r));
+  let used = false;
+  return {
+    entered,
+    release,
+    async pass() {
+      if (used) return;
+      used = true;
+      reached();
+      await released;
+    },
+  };
+}
+
+describe('guarded store', { timeout: 60_000 }, () => {
+  let engine: DocumentEngine;
+  let live: LiveRegistry;
+  let guarded: GuardedStore;
+  let cleanup: () => Promise<void>;
+  let current = gate();
+  current.release();
+
+  before(async () => {
+    const opened = await openTestSql('pglite');
+    cleanup = opened.cleanup;
+    engine = await openDocumentEngine(opened.sql);
+    live = createLiveRegistry(engine);
+    guarded = createGuardedStore({
+      engine,
+      live,
+      rules: defineRules({
+        'Conversations/{conversationId}/Messages': {
+          read: async ({ uid, params, get }) =>
+            members(await get(`Conversations/${params.conversationId}`)).includes(uid),
+          create: async ({ uid, params, get, incoming }) => {
+            const conversation = await get(`Conversations/${params.conversationId}`);
+            await current.pass();
+            return incoming?.sender === uid && members(conversation).includes(uid);
+          },
+        },
+      }),
+    });
+  });
+  after(async () => {
+    await live.close();
+    await engine.close();
+    await cleanup();
+  });
+
+  const seed = (path: string, data: DocData) => engine.commit([{ kind: 'set', path, data }]);
+
+  it('checks a write again when a document its rule read changed before the commit', async () => {
+    const cases: [string, string[], string][] = [
+      ['the sender is removed meanwhile', ['bob'], 'permission-denied'],
+      ['another member joins meanwhile', ['ann', 'bob', 'cy'], 'ok'],
+    ];
+    for (const [what, membersMeanwhile, expected] of cases) {
+      const conversation = `Conversations/${what.replace(/\W/g, '')}`;
+      await seed(conversation, { members: ['ann', 'bob'] });
+      current = gate();
+      const sent = outcomeOf(
+        guarded
+          .forMember('ann')
+          .commit([{ kind: 'set', path: `${conversation}/Messages/m1`, data: { sender: 'ann' } }]),
+      );
+      await current.entered;
+      await seed(conversation, { members: membersMeanwhile });
+      current.release();
+      assert.equal(await sent, expected, what);
+      assert.equal((await engine.get(`${conversation}/Messages/m1`)) !== null, expected === 'ok', what);
+    }
+  });
+
+  it('serves a member reads and live results through the read rule', async () => {
+    await seed('Conversations/open', { members: ['ann'] });
+    await seed('Conversations/open/Messages/m1', { sender: 'ann' });
+    const ann = guarded.forMember('ann');
+    const bob = guarded.forMember('bob');
+    assert.equal((await ann.get('Conversations/open/Messages/m1'))?.data.sender, 'ann');
+    assert.equal(await outcomeOf(bob.get('Conversations/open/Messages/m1')), 'permission-denied');
+    assert.deepEqual(await bob.query({ collection: 'Conversations/open/Messages', where: [] }), []);
+
+    const seen: string[][] = [];
+    let next!: () => void;
+    let delivered = new Promise<void>((r) => (next = r));
+    const handle = bob.listen(
+      { collection: 'Conversations/open/Messages', where: [] },
+      {
+        onSnapshot: (docs: StoredDoc[]) => {
+          seen.push(docs.map((d) => d.id));
+          next();
+        },
+        onError: (err) => assert.fail(err),
+      },
+    );
+    await handle.ready;
+    delivered = new Promise<void>((r) => (next = r));
+    // Bob joins: the next message shows him the whole thread.
+    await seed('Conversations/open', { members: ['ann', 'bob'] });
+    await ann.add('Conversations/open/Messages', { sender: 'ann' });
+    await delivered;
+    handle.stop();
+    assert.deepEqual(seen[0], []);
+    assert.equal(seen[1].length, 2);
+  });
+});

@@ -1,0 +1,199 @@
+/**
+ * The rules layer: the document store as one signed-in member may use it. Every get, query,
+ * commit and live query is checked against the access rules with the member's uid; a write is
+ * committed pinned to the versions the rules saw, and checked again when one of them changed
+ * meanwhile. It knows nothing of sockets or messages: the transport (socket.ts) hands it
+ * requests it has already validated, and tests use it directly.
+ */
+import type { DocumentEngine } from './engine';
+import type { LiveRegistry } from './live';
+import { RuleEvaluator, type Rules } from './rules';
+import {
+  diffResults,
+  newDocumentId,
+  StoreError,
+  type DocChange,
+  type Precondition,
+  type Query,
+  type StoredDoc,
+  type Write,
+  type WriteData,
+} from './types';
+
+/** Commit attempts when a document the rules looked at changes before the write lands. */
+const COMMIT_ATTEMPTS = 5;
+
+export interface LiveHandlers {
+  /** Called once the live query runs, just before its first snapshot. */
+  onOpen?(): void;
+  /**
+   * The documents of the result the member may read, and what changed since the previous call;
+   * the first call holds the whole result, every document as added. A change that alters
+   * nothing the member may see makes no call.
+   */
+  onSnapshot(docs: StoredDoc[], changes: DocChange[]): void;
+  /** The live query failed after it opened; nothing more follows. */
+  onError(error: StoreError): void;
+}
+
+export interface LiveQuery {
+  /** Settles once the first snapshot is handed over; rejects when the query could not start. */
+  readonly ready: Promise<void>;
+  /** Ends it; a query stopped before it opened makes `ready` reject with `reason`. */
+  stop(reason?: StoreError): void;
+}
+
+/** The store as one member may use it. */
+export interface MemberStore {
+  readonly uid: string;
+  /** The document, or null when it does not exist; `permission-denied` when the member may not read it. */
+  get(path: string): Promise<StoredDoc | null>;
+  /** The matching documents the member may read, in the query's order. */
+  query(query: Query): Promise<StoredDoc[]>;
+  /** Atomic; `permission-denied` (nothing written) when any write is not allowed. Answers the doc after each write. */
+  commit(writes: Write[], preconditions?: Precondition[]): Promise<(StoredDoc | null)[]>;
+  /** A new document under a fresh 20-character id. */
+  add(collection: string, data: WriteData): Promise<StoredDoc>;
+  listen(query: Query, handlers: LiveHandlers): LiveQuery;
+}
+
+export interface GuardedStore {
+  forMember(uid: string): MemberStore;
+}
+
+export function createGuardedStore({
+  engine,
+  live,
+  rules,
+  onInternalError = (err) => console.error('live query failed:', err),
+}: {
+  engine: DocumentEngine;
+  live: LiveRegistry;
+  rules: Rules;
+  /** Told of a live query's unexpected failure, which the member sees only as `internal`. */
+  onInternalError?: (err: unknown) => void;
+}): GuardedStore {
+  const evaluator = (uid: string) => new RuleEvaluator(rules, uid, (path) => engine.get(path));
+
+  async function commit(uid: string, writes: Write[], preconditions: Precondition[]): Promise<(StoredDoc | null)[]> {
+    const paths = [...new Set(writes.map((w) => w.path))];
+    const asked = new Map<string, number>();
+    for (const p of preconditions) {
+      if (asked.has(p.path) && asked.get(p.path) !== p.version)
+        throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
+      asked.set(p.path, p.version);
+    }
+    const askedHold = async () => {
+      const keys = [...asked.keys()];
+      const docs = await engine.getAll(keys);
+      return keys.every((k, i) => (docs[i]?.version ?? 0) === asked.get(k));
+    };
+    for (let attempt = 1; ; attempt++) {
+      const stored = await engine.getAll(paths);
+      const current = new Map(paths.map((p, i) => [p, stored[i]]));
+      const rulesNow = evaluator(uid);
+      await rulesNow.checkWrites(writes, current);
+      const pins = new Map<string, number>(paths.map((p) => [p, current.get(p)?.version ?? 0]));
+      for (const p of await rulesNow.readPreconditions()) if (!pins.has(p.path)) pins.set(p.path, p.version);
+      for (const [path, version] of asked) {
+        if (pins.has(path) && pins.get(path) !== version)
+          throw new StoreError('aborted', `${path} is not at the expected version`);
+        pins.set(path, version);
+      }
+      try {
+        return await engine.commit(
+          writes,
+          [...pins].map(([path, version]) => ({ path, version })),
+        );
+      } catch (err) {
+        if (!(err instanceof StoreError) || err.code !== 'aborted') throw err;
+        if (attempt >= COMMIT_ATTEMPTS || !(await askedHold())) throw err;
+      }
+    }
+  }
+
+  function listen(uid: string, query: Query, handlers: LiveHandlers): LiveQuery {
+    let stopped = false;
+    let opened = false;
+    let stopReason: StoreError | null = null;
+    let subscription: { stop(): void } | null = null;
+    let visible = new Map<string, StoredDoc>();
+
+    const stop = (reason?: StoreError) => {
+      if (stopped) return;
+      stopped = true;
+      stopReason = reason ?? null;
+      subscription?.stop();
+    };
+    const fail = (err: unknown) => {
+      if (stopped) return;
+      const error = err instanceof StoreError ? err : new StoreError('internal', 'the live query failed');
+      stop(error);
+      if (!opened) return;
+      if (!(err instanceof StoreError)) onInternalError(err);
+      handlers.onError(error);
+    };
+    // Each delivery is filtered by the read rule, which may read other documents: chained so
+    // that the member sees deliveries in the order they happened.
+    let chain: Promise<void> = Promise.resolve();
+    const deliver = (docs: StoredDoc[], first: boolean): Promise<void> => {
+      chain = chain
+        .then(async () => {
+          if (stopped) return;
+          const shown = await evaluator(uid).readable(docs);
+          if (stopped) return;
+          const changes = diffResults(visible, shown);
+          if (!first && changes.length === 0) return;
+          visible = new Map(shown.map((d) => [d.path, d]));
+          handlers.onSnapshot(shown, changes);
+        })
+        .catch(fail);
+      return chain;
+    };
+
+    const ready = (async () => {
+      // Deliveries that arrive before the first result is handed over wait behind it.
+      const early: StoredDoc[][] = [];
+      const sub = await live.subscribe(query, (d) => (opened ? void deliver(d.docs, false) : early.push(d.docs)), fail);
+      subscription = sub;
+      if (stopped) {
+        sub.stop();
+        throw stopReason ?? new StoreError('unavailable', 'the live query was stopped');
+      }
+      opened = true;
+      handlers.onOpen?.();
+      const first = deliver(sub.initial.docs, true);
+      for (const docs of early) void deliver(docs, false);
+      await first;
+    })();
+    ready.catch(() => {
+      stopped = true;
+    });
+    return { ready, stop };
+  }
+
+  return {
+    forMember(uid) {
+      return {
+        uid,
+        async get(path) {
+          const doc = await engine.get(path);
+          if (!(await evaluator(uid).canRead(path, doc?.data ?? null))) {
+            throw new StoreError('permission-denied', `reading ${path} is not allowed`);
+          }
+          return doc;
+        },
+        async query(q) {
+          return evaluator(uid).readable(await engine.query(q));
+        },
+        commit: (writes, preconditions = []) => commit(uid, writes, preconditions),
+        async add(collection, data) {
+          const path = `${collection}/${newDocumentId()}`;
+          const [doc] = await commit(uid, [{ kind: 'set', path, data }], [{ path, version: 0 }]);
+          return doc as StoredDoc;
+        },
+        listen: (query, handlers) => listen(uid, query, handlers),
+      };
+    },
+  };
+}
