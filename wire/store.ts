@@ -28,11 +28,33 @@ export interface Condition {
   op: Operator;
   value: FieldValue;
 }
+/**
+ * Nearest-first order around a point: `field` names a map holding `latitude` and `longitude`
+ * in degrees (e.g. `location`); documents without both as numbers are left out.
+ */
+export interface Near {
+  field: string;
+  latitude: number;
+  longitude: number;
+  /** Only documents at most this many metres away along the earth's surface. */
+  withinMeters?: number;
+}
+/** Where the next page of a nearest-first query starts. Opaque: callers hand back what they got. */
+export interface PageCursor {
+  distance: number;
+  path: string;
+}
 export interface Query {
   /** Collection path, e.g. `Users` or `Conversations/abc/Messages`. */
   collection: string;
   where: Condition[];
   orderBy?: { field: string; direction: 'desc' };
+  /** Nearest first instead of path order (not together with `orderBy`). */
+  near?: Near;
+  /** At most this many documents, the first in the query's order. */
+  limit?: number;
+  /** With `near`: only the documents after this cursor (the `next` of the previous page). */
+  startAfter?: PageCursor;
 }
 
 /** A document as it is stored and as it travels. */
@@ -88,7 +110,8 @@ export function diffResults<D extends StoredDoc>(before: ReadonlyMap<string, D>,
 export interface StoreCalls {
   auth: { request: { token: string }; result: { uid: string } };
   get: { request: { path: string }; result: { doc: StoredDoc | null } };
-  query: { request: { query: Query }; result: { docs: StoredDoc[] } };
+  /** `next` only for a nearest-first query: the cursor of the next page, or null when no more match. */
+  query: { request: { query: Query }; result: { docs: StoredDoc[]; next?: PageCursor | null } };
   commit: { request: { writes: Write[]; preconditions: Precondition[] }; result: { versions: number[] } };
   add: { request: { collection: string; data: WriteData }; result: { path: string; version: number } };
   listen: { request: { query: Query }; result: { listenId: number } };

@@ -23,9 +23,11 @@ export const users: Room = {
   },
   indexes: [
     // Registration checks that a username and an e-mail address are free; the deck reads a
-    // range of geohashes. (A member's record is read by its id, the uid, which needs no index.)
+    // range of geohashes, nearest first. (A member's record is read by its id, the uid, which
+    // needs no index.)
     { field: 'username', kind: 'eq' },
     { field: 'email', kind: 'eq' },
     { field: 'location.geoHash', kind: 'text' },
+    { field: 'location', kind: 'near' },
   ],
 };

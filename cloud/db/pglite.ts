@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { cube } from '@electric-sql/pglite/contrib/cube';
 import type { SqlEngine, SqlParam, SqlRunner } from './sql';
 
 const LOCK_FILE = 'mavoro.lock';
@@ -49,7 +50,8 @@ export async function openPglite(dataDir: string): Promise<SqlEngine> {
   const release = takeLock(dataDir);
   let db: PGlite;
   try {
-    db = new PGlite(path.join(dataDir, 'pg'));
+    // `cube` holds the points of nearest-first queries; the store creates the extension.
+    db = new PGlite(path.join(dataDir, 'pg'), { extensions: { cube } });
     await db.waitReady;
   } catch (err) {
     release();

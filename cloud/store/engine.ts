@@ -15,6 +15,7 @@ import {
   type DocData,
   type Precondition,
   type Query,
+  type QueryPage,
   type StoredDoc,
   type Write,
   type WriteData,
@@ -24,6 +25,11 @@ export interface DocumentEngine {
   get(path: string): Promise<StoredDoc | null>;
   getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
   query(q: Query): Promise<StoredDoc[]>;
+  /**
+   * One page of a query: its documents and, for a nearest-first query (`near`) whose limit
+   * left documents out, the cursor to pass as `startAfter` for the next page.
+   */
+  queryPage(q: Query): Promise<QueryPage>;
   /**
    * Atomic: all writes or none; preconditions checked inside the same SQL transaction
    * (SELECT ... FOR UPDATE). Answers the doc after each write (null for delete). A failed
@@ -68,6 +74,11 @@ interface Row {
   data: DocData;
   version: number | string | bigint;
 }
+
+interface NearRow extends Row {
+  distance: number;
+}
+const byDistance = (a: NearRow, b: NearRow): number => a.distance - b.distance || compareText(a.path, b.path);
 
 const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, data: r.data, version: Number(r.version) });
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
@@ -158,6 +169,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   await sql.transaction(async (tx) => {
     // Two processes opening a fresh database at once would race on CREATE TABLE / INDEX.
     await tx.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    // Points in space for nearest-first queries (see near.ts).
+    await tx.query('CREATE EXTENSION IF NOT EXISTS cube');
     await tx.query(SCHEMA);
     await tx.query(TOMBSTONES);
     await tx.query('CREATE INDEX IF NOT EXISTS store_documents_parent ON store_documents (parent, path)');
@@ -389,6 +402,41 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     remoteRun ??= drainRemote();
   });
 
+  async function runQuery(q: Query): Promise<QueryPage> {
+    ensureOpen();
+    validateQuery(q);
+    if (q.near) return nearestPage(q);
+    const { text, params } = compileQuery(q, indexes.scopesOf(q.collection));
+    return { docs: (await sql.query<Row>(text, params)).map(toDoc), next: null };
+  }
+
+  function walk(q: Query, tiedAt?: number): Promise<NearRow[]> {
+    const { text, params, prelude } = compileQuery(q, indexes.scopesOf(q.collection), { tiedAt });
+    return sql.transaction(async (tx) => {
+      if (prelude) await tx.query(prelude);
+      return tx.query<NearRow>(text, params);
+    });
+  }
+
+  /**
+   * A page of a nearest-first query in (distance, path) order. The walk yields documents of
+   * equal distance in no particular order, so when such documents straddle the end of the
+   * page (members sharing one position do), all of them are fetched and cut in path order.
+   */
+  async function nearestPage(q: Query): Promise<QueryPage> {
+    let rows = (await walk(q)).sort(byDistance);
+    const limit = q.limit;
+    if (limit === undefined || rows.length <= limit) return { docs: rows.map(toDoc), next: null };
+    const edge = rows[limit - 1].distance;
+    if (rows[limit].distance === edge) {
+      const tied = (await walk(q, edge)).sort(byDistance);
+      rows = [...rows.filter((r) => r.distance < edge), ...tied];
+    }
+    rows.length = limit;
+    const last = rows[limit - 1];
+    return { docs: rows.map(toDoc), next: { distance: last.distance, path: last.path } };
+  }
+
   return {
     async get(path) {
       ensureOpen();
@@ -406,11 +454,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     },
 
     async query(q) {
-      ensureOpen();
-      validateQuery(q);
-      const { text, params } = compileQuery(q, indexes.scopesOf(q.collection));
-      return (await sql.query<Row>(text, params)).map(toDoc);
+      return (await runQuery(q)).docs;
     },
+
+    queryPage: runQuery,
 
     commit(writes, preconditions) {
       return track(commit(writes, preconditions));

@@ -1,7 +1,9 @@
 /**
  * The expression indexes of the documents table. The engine names no collection: it is given
  * the list, each entry declared by the collection's room (`cloud/collections/`). `eq` serves
- * `==`, `in` and `not-in`; `text` serves the `>=` / `<=` ranges in byte order.
+ * `==`, `in` and `not-in`; `text` serves the `>=` / `<=` ranges in byte order; `near` (a GiST
+ * index on the position of a map field holding `latitude` and `longitude`, see near.ts) serves
+ * nearest-first queries.
  *
  * Each index is partial: it covers only the documents of its collection pattern (`Users`,
  * `Conversations/{conversationId}/Messages`), so a write touches only the indexes of the
@@ -10,14 +12,17 @@
  * index applies.
  */
 import { createHash } from 'node:crypto';
+import { positionFields, positionSql } from './near';
 
 export interface IndexSpec {
   /** A collection path pattern, as in the access rules; a `{name}` segment stands for any id. */
   collection: string;
   /** Dotted field path. */
   field: string;
-  kind: 'eq' | 'text';
+  kind: 'eq' | 'text' | 'near';
 }
+
+const KINDS: readonly IndexSpec['kind'][] = ['eq', 'text', 'near'];
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const WILDCARD = /^\{[A-Za-z_][A-Za-z0-9_]*\}$/;
@@ -28,7 +33,7 @@ function patternSegments(spec: IndexSpec): string[] {
   const collectionOk =
     segments.length % 2 === 1 &&
     segments.every((s, i) => (i % 2 === 0 ? NAME.test(s) : NAME.test(s) || WILDCARD.test(s)));
-  if (!fieldOk || !collectionOk || (spec.kind !== 'eq' && spec.kind !== 'text')) {
+  if (!fieldOk || !collectionOk || !KINDS.includes(spec.kind)) {
     throw new Error(`bad index entry ${spec.collection}: ${spec.field} (${String(spec.kind)})`);
   }
   return segments;
@@ -65,14 +70,20 @@ export interface IndexSet {
 export function indexSet(specs: readonly IndexSpec[]): IndexSet {
   const statements = new Map<string, string>();
   for (const spec of specs) {
-    const segments = spec.field.split('.');
     const scope = scopeOf(spec);
-    const path = `'{${segments.join(',')}}'`;
-    const expr = spec.kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`;
+    const literal = (segments: string[]) => `'{${segments.join(',')}}'`;
     const name = indexName(spec);
+    let columns: string;
+    if (spec.kind === 'near') {
+      const { latitude, longitude } = positionFields(spec.field);
+      columns = `USING gist (${positionSql(literal(latitude), literal(longitude))})`;
+    } else {
+      const path = literal(spec.field.split('.'));
+      columns = `(parent, ${spec.kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`})`;
+    }
     statements.set(
       name,
-      `CREATE INDEX IF NOT EXISTS ${name} ON store_documents (parent, ${expr}) WHERE parent LIKE '${scope}'`,
+      `CREATE INDEX IF NOT EXISTS ${name} ON store_documents ${columns} WHERE parent LIKE '${scope}'`,
     );
   }
   return {

@@ -9,7 +9,7 @@
  */
 import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
-import { compareForOrder, matches, validateQuery } from './query';
+import { compareForOrder, matches, validateLiveQuery, validateQuery } from './query';
 import { canonicalKey, getField, valuesEqual } from './values';
 import { StoreError, type Change, type Query, type StoredDoc } from './types';
 
@@ -201,6 +201,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     async subscribe(q, onDelivery, onError) {
       if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
       validateQuery(q);
+      validateLiveQuery(q);
       const entry = collectionOf(q.collection);
       const buffer: Change[] = [];
       entry.pending.add(buffer);

@@ -7,14 +7,18 @@
  * - `>=` and `<=` compare texts only, in UTF-8 byte order;
  * - the result is in path order, or with `orderBy` descending by the field (across types
  *   maps > lists > texts > numbers > booleans > null; lists and maps tie), ties in path order.
+ * A query with `near` (nearest first) or `limit` is run once only, never listened to: its
+ * result depends on documents it does not hold, so no change can be applied to it alone.
  */
-import { parentOf, validateCollectionPath, validateFieldPath } from './paths';
+import { centerSql, chordOf, HALF_CIRCUMFERENCE_METERS, positionFields, positionSql } from './near';
+import { parentOf, validateCollectionPath, validateDocPath, validateFieldPath } from './paths';
 import { compareText, getField, isMap, validateValue, valuesEqual } from './values';
 import {
   OPERATORS,
   StoreError,
   type Condition,
   type FieldValue,
+  type Near,
   type Operator,
   type Query,
   type StoredDoc,
@@ -58,27 +62,87 @@ export function validateQuery(q: unknown): asserts q is Query {
     validateQueryField(q.orderBy.field);
     if (q.orderBy.direction !== 'desc') throw bad('orderBy supports only the direction "desc"');
   }
+  if (q.near !== undefined) validateNear(q.near, q.orderBy !== undefined);
+  if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || (q.limit as number) < 1)) {
+    throw bad('limit must be a whole number of at least 1');
+  }
+  if (q.startAfter !== undefined) {
+    if (q.near === undefined) throw bad('startAfter needs near: only a nearest-first query has pages');
+    validateCursor(q.startAfter, q.collection as string);
+  }
   if (Buffer.byteLength(JSON.stringify(q.where), 'utf8') > MAX_QUERY_BYTES) throw bad('the query is too large');
+}
+
+const NEAR_KEYS = new Set(['field', 'latitude', 'longitude', 'withinMeters']);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function validateNear(near: unknown, ordered: boolean): void {
+  if (!isMap(near)) throw bad('near must be a map of field, latitude, longitude and withinMeters');
+  const unknown = Object.keys(near).find((k) => !NEAR_KEYS.has(k));
+  if (unknown !== undefined) throw bad(`near has an unknown key ${JSON.stringify(unknown.slice(0, 40))}`);
+  if (ordered) throw bad('a query cannot have both near and orderBy');
+  validateQueryField(near.field);
+  if (!isNumber(near.latitude) || Math.abs(near.latitude) > 90) {
+    throw bad('near.latitude must be a number of degrees from -90 to 90');
+  }
+  if (!isNumber(near.longitude) || Math.abs(near.longitude) > 180) {
+    throw bad('near.longitude must be a number of degrees from -180 to 180');
+  }
+  if (near.withinMeters !== undefined && (!isNumber(near.withinMeters) || near.withinMeters < 0)) {
+    throw bad('near.withinMeters must be a number of metres, 0 or more');
+  }
+}
+
+function validateCursor(cursor: unknown, collection: string): void {
+  if (!isMap(cursor) || !isNumber(cursor.distance) || cursor.distance < 0 || Object.keys(cursor).length !== 2) {
+    throw bad('startAfter must be the cursor a previous page answered');
+  }
+  validateDocPath(cursor.path);
+  if (parentOf(cursor.path as string) !== collection) throw bad('startAfter names a document of another collection');
+}
+
+/** Checks that a query may be listened to. */
+export function validateLiveQuery(q: Query): void {
+  if (q.near !== undefined || q.limit !== undefined) {
+    throw bad('a query with near or limit cannot be listened to; run it once');
+  }
 }
 
 export interface CompiledQuery {
   text: string;
-  params: (string | string[])[];
+  params: (string | number | string[])[];
+  /** A statement to run first, in the same transaction: the planner settings the query needs. */
+  prelude?: string;
 }
 
 /**
- * The SQL of a validated query. Only fixed text goes into the statement: the collection,
- * field paths (as text[]) and values (as jsonb or text) are all parameters. The shapes
- * `data #> path` and `(data #>> path) COLLATE "C"` are those of the expression indexes; `scopes`
- * are the LIKE patterns of the partial indexes that cover the collection (their predicates).
+ * The planner cannot tell how many documents the conditions keep or a box holds, so it may
+ * choose to read the whole collection (or box) and sort it. Told not to, it walks the spatial
+ * index outward and stops at the limit.
  */
-export function compileQuery(q: Query, scopes: readonly string[] = []): CompiledQuery {
-  const params: (string | string[])[] = [q.collection];
-  const param = (value: string | string[]): string => {
+const WALK_THE_INDEX =
+  "SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_seqscan', 'off', true), set_config('enable_sort', 'off', true)";
+
+/**
+ * The SQL of a validated query. Only fixed text goes into the statement: the collection,
+ * field paths (as text[]) and values (as jsonb, text or float8) are all parameters. The shapes
+ * `data #> path`, `(data #>> path) COLLATE "C"` and the position of `positionSql` are those of
+ * the indexes; `scopes` are the LIKE patterns of the partial indexes that cover the collection
+ * (their predicates). A nearest-first query answers each row's `distance` (straight-line metres)
+ * too, which a page cursor carries.
+ */
+export function compileQuery(
+  q: Query,
+  scopes: readonly string[] = [],
+  options: { tiedAt?: number } = {},
+): CompiledQuery {
+  const params: (string | number | string[])[] = [q.collection];
+  const param = (value: string | number | string[]): string => {
     params.push(value);
     return `$${params.length}`;
   };
   const where = ['parent = $1', ...scopes.map((scope) => `parent LIKE ${param(scope)}`)];
+  const scoped = where.length;
   for (const c of q.where) {
     const p = param(c.field.split('.'));
     const v = `data #> ${p}::text[]`;
@@ -102,6 +166,10 @@ export function compileQuery(q: Query, scopes: readonly string[] = []): Compiled
         break;
     }
   }
+  if (q.near) {
+    const text = nearestFirst(q, where.slice(0, scoped), where.slice(scoped), param, options.tiedAt);
+    return { text, params, prelude: WALK_THE_INDEX };
+  }
   let order = 'path';
   if (q.orderBy) {
     const p = param(q.orderBy.field.split('.'));
@@ -115,10 +183,63 @@ export function compileQuery(q: Query, scopes: readonly string[] = []): Compiled
       'path',
     ].join(', ');
   }
+  const limit = q.limit === undefined ? '' : ` LIMIT ${param(q.limit)}::bigint`;
   return {
-    text: `SELECT path, id, data, version FROM store_documents WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+    text: `SELECT path, id, data, version FROM store_documents WHERE ${where.join(' AND ')} ORDER BY ${order}${limit}`,
     params,
   };
+}
+
+/**
+ * A nearest-first query (or with `tiedAt`, only its documents at exactly that distance): an
+ * inner walk of the collection's points outward from the center (the spatial index, bounded by
+ * a box when there is a radius), and the conditions applied to what it yields until the limit. `OFFSET 0` keeps the conditions out of the
+ * walk, and the planner settings of `WALK_THE_INDEX` keep it from reading and sorting the whole
+ * collection instead; the outer order (which the walk already has) keeps a join of an `in`
+ * condition from reordering it. Rows of equal distance come in no particular order; the engine
+ * puts them in path order.
+ */
+function nearestFirst(
+  q: Query,
+  scope: string[],
+  conditions: string[],
+  param: (v: string | number | string[]) => string,
+  tiedAt: number | undefined,
+): string {
+  const near = q.near as Near;
+  const fields = positionFields(near.field);
+  const position = positionSql(`${param(fields.latitude)}::text[]`, `${param(fields.longitude)}::text[]`);
+  const center = centerSql(param(near.latitude), param(near.longitude));
+  const walk = [...scope, `${position} IS NOT NULL`];
+  const outer = [...conditions];
+  const box = (chord: number) => {
+    // A little wider than the ball, so that rounding never leaves a point of its surface out.
+    walk.push(`${position} <@ cube_enlarge(${center}, ${param(chord * (1 + 1e-9) + 1e-6)}::float8, 3)`);
+  };
+  if (near.withinMeters !== undefined && near.withinMeters < HALF_CIRCUMFERENCE_METERS) {
+    const chord = chordOf(near.withinMeters);
+    box(chord);
+    outer.push(`distance <= ${param(chord)}::float8`);
+  }
+  let limit = '';
+  if (tiedAt !== undefined) {
+    // Every document at exactly this distance, for the engine to cut in path order.
+    box(tiedAt);
+    outer.push(`distance = ${param(tiedAt)}::float8`);
+  } else if (q.limit !== undefined) {
+    // One more than asked, which tells whether more follow.
+    limit = ` LIMIT ${param(q.limit + 1)}::bigint`;
+  }
+  if (q.startAfter) {
+    outer.push(`(distance, path) > (${param(q.startAfter.distance)}::float8, ${param(q.startAfter.path)}::text)`);
+  }
+  return (
+    `SELECT path, id, data, version, distance FROM (` +
+    `SELECT path, id, data, version, ${position} <-> ${center} AS distance FROM store_documents ` +
+    `WHERE ${walk.join(' AND ')} ORDER BY distance OFFSET 0) nearest` +
+    (outer.length ? ` WHERE ${outer.join(' AND ')}` : '') +
+    ` ORDER BY distance${limit}`
+  );
 }
 
 function conditionHolds(c: Condition, value: FieldValue | undefined): boolean {
