@@ -15,6 +15,7 @@ import {
   type DocChange,
   type Precondition,
   type Query,
+  type QueryPage,
   type StoredDoc,
   type Write,
   type WriteData,
@@ -50,6 +51,12 @@ export interface MemberStore {
   get(path: string): Promise<StoredDoc | null>;
   /** The matching documents the member may read, in the query's order. */
   query(query: Query): Promise<StoredDoc[]>;
+  /**
+   * A page of a query: the documents of it the member may read, and for a nearest-first query
+   * the cursor of the next page. A page may hold fewer documents than its limit when the rules
+   * hide some; the cursor still tells whether more follow.
+   */
+  queryPage(query: Query): Promise<QueryPage>;
   /** Atomic; `permission-denied` (nothing written) when any write is not allowed. Answers the doc after each write. */
   commit(writes: Write[], preconditions?: Precondition[]): Promise<(StoredDoc | null)[]>;
   /** A new document under a fresh 20-character id. */
@@ -185,6 +192,10 @@ export function createGuardedStore({
         },
         async query(q) {
           return evaluator(uid).readable(await engine.query(q));
+        },
+        async queryPage(q) {
+          const page = await engine.queryPage(q);
+          return { docs: await evaluator(uid).readable(page.docs), next: page.next };
         },
         commit: (writes, preconditions = []) => commit(uid, writes, preconditions),
         async add(collection, data) {

@@ -5,7 +5,7 @@
  */
 import type { RawData } from 'ws';
 import { validateCollectionPath, validateDocPath } from './paths';
-import { validateQuery } from './query';
+import { validateLiveQuery, validateQuery } from './query';
 import { isMap, validateWriteData } from './values';
 import {
   MAX_MESSAGE_BYTES,
@@ -80,8 +80,12 @@ function parseRequest(msg: Json, id: number): StoreRequest {
     case 'get':
       return { id, type: 'get', path: docPath(msg) };
     case 'query':
-    case 'listen':
-      return { id, type: msg.type, query: query(msg) };
+      return { id, type: 'query', query: query(msg) };
+    case 'listen': {
+      const q = query(msg);
+      validateLiveQuery(q);
+      return { id, type: 'listen', query: q };
+    }
     case 'commit': {
       const writes = field(msg, 'writes', isArray, 'a list of writes');
       const preconditions = msg.preconditions === undefined ? [] : field(msg, 'preconditions', isArray, 'a list');

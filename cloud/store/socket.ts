@@ -113,8 +113,11 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       switch (req.type) {
         case 'get':
           return { doc: await member.get(req.path) } satisfies Result<'get'>;
-        case 'query':
-          return { docs: await member.query(req.query) } satisfies Result<'query'>;
+        case 'query': {
+          if (!req.query.near) return { docs: await member.query(req.query) } satisfies Result<'query'>;
+          const page = await member.queryPage(req.query);
+          return { docs: page.docs, next: page.next } satisfies Result<'query'>;
+        }
         case 'commit': {
           const docs = await member.commit(req.writes, req.preconditions);
           return { versions: docs.map((d) => d?.version ?? 0) } satisfies Result<'commit'>;

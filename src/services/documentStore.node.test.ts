@@ -40,6 +40,8 @@ const rules = defineRules({
   '{collection}': open,
   '{collection}/{id}/{sub}': open,
   Slow: { read: held, create: held, update: held },
+  // Open but for the documents marked hidden, which nobody reads.
+  Nearby: { ...open, read: ({ existing }) => existing?.hidden !== true },
 });
 
 const codeOf = (p: Promise<unknown>): Promise<string> =>
@@ -190,6 +192,71 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       );
       assert.equal((await q.where('gender', '==', 'none').get()).empty, true);
       assert.throws(() => q.where('age', '>' as never, 3), { code: 'invalid-argument' });
+    });
+
+    it('reads nearest-first pages through their cursors, each document through the rules', async () => {
+      const store = storeFor('alice');
+      const batch = store.batch();
+      // Along a meridian north of the point, 1 km apart; n3 and n4 share a position.
+      const north = [0, 1, 2, 3, 3, 4, 5, 6];
+      north.forEach((km, i) =>
+        batch.set(store.doc(`Nearby/n${i}`), {
+          gender: i % 2 ? 'Woman' : 'Man',
+          hidden: i === 5,
+          location: { latitude: 45 + km / 111.195, longitude: 5 },
+        }),
+      );
+      batch.set(store.doc('Nearby/nowhere'), { gender: 'Woman' });
+      await batch.commit();
+      const near = store.collection('Nearby').near({ field: 'location', latitude: 45, longitude: 5 });
+
+      const pages: string[][] = [];
+      let page = await near.limit(3).get();
+      pages.push(page.docs.map((d) => d.id));
+      while (page.next) {
+        page = await near.limit(3).startAfter(page.next).get();
+        pages.push(page.docs.map((d) => d.id));
+      }
+      // n5 is on the second page as far as the store goes, but the rules hide it.
+      assert.deepEqual(pages, [
+        ['n0', 'n1', 'n2'],
+        ['n3', 'n4'],
+        ['n6', 'n7'],
+      ]);
+
+      const cases: [string, Query, string[], boolean][] = [
+        ['with a condition', near.where('gender', '==', 'Woman').limit(2), ['n1', 'n3'], true],
+        [
+          'within a radius',
+          near.near({ field: 'location', latitude: 45, longitude: 5, withinMeters: 2500 }),
+          ['n0', 'n1', 'n2'],
+          false,
+        ],
+        ['without a limit', near, ['n0', 'n1', 'n2', 'n3', 'n4', 'n6', 'n7'], false],
+      ];
+      for (const [what, query, ids, more] of cases) {
+        const snap = await query.get();
+        assert.deepEqual(
+          snap.docs.map((d) => d.id),
+          ids,
+          what,
+        );
+        assert.equal(snap.next !== null, more, what);
+      }
+      // A plain query has no pages.
+      assert.equal((await store.collection('Nearby').limit(2).get()).next, null);
+
+      const refused: [string, () => Promise<unknown>][] = [
+        [
+          'a latitude past the pole',
+          () => store.collection('Nearby').near({ field: 'location', latitude: 91, longitude: 5 }).get(),
+        ],
+        ['near with orderBy', () => near.orderBy('gender').get()],
+        ['a cursor of another collection', () => near.startAfter({ distance: 1, path: 'Q/u1' }).get()],
+        ['a live nearest-first query', () => new Promise((resolve, reject) => near.limit(3).listen(resolve, reject))],
+      ];
+      for (const [what, run] of refused) assert.equal(await codeOf(run()), 'invalid-argument', what);
+      assert.throws(() => near.limit(0), { code: 'invalid-argument' });
     });
 
     it('delivers live results: first the whole result, then each change, until stopped', async () => {

@@ -14,7 +14,9 @@ import {
   type DocData,
   type FieldTransform,
   type FieldValue,
+  type Near,
   type Operator,
+  type PageCursor,
   type Precondition,
   type Query as QuerySpec,
   type StoreErrorCode,
@@ -24,7 +26,7 @@ import {
 } from '../../cloud/store/types';
 
 export { StoreError };
-export type { DocData, FieldValue, Operator, StoreErrorCode, WriteData, WriteValue };
+export type { DocData, FieldValue, Near, Operator, PageCursor, StoreErrorCode, WriteData, WriteValue };
 
 // ---------------------------------------------------------------------------------------------
 // The surface the app uses
@@ -51,11 +53,23 @@ export interface QuerySnapshot {
   changes: DocumentChange[];
   empty: boolean;
   size: number;
+  /** For a nearest-first query: where its next page starts (`startAfter`), or null when no more match. */
+  next: PageCursor | null;
 }
 
 export interface Query {
   where(field: string, op: Operator, value: FieldValue): Query;
   orderBy(field: string, direction?: 'desc'): Query;
+  /**
+   * Nearest first around a point: `field` holds `latitude` and `longitude` in degrees; with
+   * `withinMeters`, only documents that near. Read with `get` only (page by page with `limit`
+   * and `startAfter`); a live query refuses it.
+   */
+  near(near: Near): Query;
+  /** At most `count` documents, the first in the query's order. */
+  limit(count: number): Query;
+  /** With `near`: the page after the one whose `next` this is. */
+  startAfter(cursor: PageCursor): Query;
   get(): Promise<QuerySnapshot>;
   /** Calls `onNext` with the whole result now and after every change; answers a function that stops it. */
   listen(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): () => void;
@@ -513,7 +527,7 @@ class Store implements DocumentStore {
     };
   }
 
-  snapshot(docs: WireDoc[], changes: WireChange[]): QuerySnapshot {
+  snapshot(docs: WireDoc[], changes: WireChange[], next: PageCursor | null = null): QuerySnapshot {
     const toDoc = (d: WireDoc): QueryDocumentSnapshot => ({ id: d.id, ref: new DocRef(this, d.path), data: d.data });
     const list = docs.map(toDoc);
     return {
@@ -521,6 +535,7 @@ class Store implements DocumentStore {
       changes: changes.map((c) => ({ type: c.type, doc: toDoc(c.doc) })),
       empty: list.length === 0,
       size: list.length,
+      next,
     };
   }
 
@@ -607,12 +622,32 @@ class QueryImpl implements Query {
     return new QueryImpl(this.store, { ...this.definition, orderBy: { field, direction } });
   }
 
+  near(near: Near): Query {
+    const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+    if (!finite(near.latitude) || !finite(near.longitude)) {
+      throw new StoreError('invalid-argument', 'near needs a latitude and a longitude as numbers');
+    }
+    return new QueryImpl(this.store, { ...this.definition, near: { ...near } });
+  }
+
+  limit(count: number): Query {
+    if (!Number.isSafeInteger(count) || count < 1) {
+      throw new StoreError('invalid-argument', 'a limit is a whole number of at least 1');
+    }
+    return new QueryImpl(this.store, { ...this.definition, limit: count });
+  }
+
+  startAfter(cursor: PageCursor): Query {
+    return new QueryImpl(this.store, { ...this.definition, startAfter: cursor });
+  }
+
   async get(): Promise<QuerySnapshot> {
     const reply = await this.store.conn.request({ type: 'query', query: this.definition });
     const docs = reply.docs as WireDoc[];
     return this.store.snapshot(
       docs,
       docs.map((doc) => ({ type: 'added', doc })),
+      (reply.next as PageCursor | null | undefined) ?? null,
     );
   }
 
