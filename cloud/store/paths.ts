@@ -15,6 +15,12 @@ export const MAX_FIELD_PATH_BYTES = 1500;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/**
+ * Field names that JavaScript objects treat specially: a client that copies a document into a
+ * plain object would change its prototype instead of setting a field. No document may hold them.
+ */
+export const UNSAFE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
 const show = (s: string): string => JSON.stringify(s.length > 80 ? `${s.slice(0, 80)}…` : s);
 
@@ -61,6 +67,7 @@ export function validateFieldPath(field: unknown): string[] {
   for (const s of segments) {
     if (s.length === 0) throw bad(`the field path ${show(field)} has an empty segment`);
     if (s.startsWith('$')) throw bad(`the field path ${show(field)} has a segment starting with "$"`);
+    if (UNSAFE_NAMES.has(s)) throw bad(`the field path ${show(field)} names the field "${s}", which is not allowed`);
     if (CONTROL.test(s)) throw bad(`the field path ${show(field)} contains a control character`);
     if (LONE_SURROGATE.test(s)) throw bad(`the field path ${show(field)} contains an unpaired surrogate`);
   }

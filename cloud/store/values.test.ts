@@ -175,6 +175,32 @@ describe('writes', () => {
     validateWriteData({ 'a.b': { $op: 'arrayRemove', value: [1] }, 'a.c': 2 }, 'update');
   });
 
+  test('__proto__, constructor and prototype are refused as field names at any depth', () => {
+    // Parsed from text, as frames arrive: `__proto__` is then an own key, not the prototype.
+    const parse = (text: string) => JSON.parse(text) as unknown;
+    for (const name of ['__proto__', 'constructor', 'prototype']) {
+      const key = JSON.stringify(name);
+      const data = [
+        `{${key}: {"isAdmin": true}}`,
+        `{"a": {${key}: 1}}`,
+        `{"a": [{"b": {${key}: null}}]}`,
+        `{"a": {"b": {"c": {${key}: {}}}}}`,
+      ];
+      for (const text of data) {
+        invalid(() => validateData(parse(text)), `data ${text}`);
+        invalid(() => validateWriteData(parse(text), 'set'), `set ${text}`);
+        invalid(() => validateWriteData(parse(text), 'update'), `update ${text}`);
+      }
+      const updates = [`{${key}: 1}`, `{"a.${name}": 1}`, `{"${name}.isAdmin": true}`, `{"a.${name}.b": 1}`];
+      for (const text of updates) invalid(() => validateWriteData(parse(text), 'update'), `update ${text}`);
+      invalid(() => validateWriteData(parse(`{"a": {"$op": "arrayUnion", "value": {${key}: 1}}}`), 'set'), name);
+      invalid(() => validateQuery({ collection: 'Users', where: [{ field: `${name}.x`, op: '==', value: 1 }] }), name);
+    }
+    // Names that merely contain them stay ordinary.
+    validateData(parse('{"__proto__x": 1, "my constructor": {"prototypes": [1]}, "a": "__proto__"}'));
+    validateWriteData(parse('{"a.constructors": 1, "_proto_": 2}'), 'update');
+  });
+
   test('bad queries are refused', () => {
     const where = (field: unknown, op: unknown, value: unknown) => ({
       collection: 'Users',

@@ -2,7 +2,7 @@
  * Stored values: their validation, the meaning of set, merge, update and the array
  * transforms, and the equality and text order every query uses.
  */
-import { LONE_SURROGATE, validateFieldPath } from './paths';
+import { LONE_SURROGATE, UNSAFE_NAMES, validateFieldPath } from './paths';
 import {
   StoreError,
   type DocData,
@@ -43,6 +43,7 @@ function checkText(s: string, where: string): void {
 function checkKey(key: string, where: string): void {
   if (key.length === 0) throw bad(`${where} has an empty field name`);
   if (key === '$op') throw bad(`${where} has a field named "$op", which only a transform may carry`);
+  if (UNSAFE_NAMES.has(key)) throw bad(`${where} has a field named "${key}", which is not allowed`);
   checkText(key, `a field name in ${where}`);
 }
 
