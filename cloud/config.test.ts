@@ -66,3 +66,18 @@ describe('the generated token secret', () => {
     assert.equal(fs.existsSync(path.join(dir, 'token-secret')), false);
   });
 });
+
+describe('the upload quota', () => {
+  const load = (env: Record<string, string>) =>
+    loadConfig({ MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir(), ...env });
+  it('has defaults and takes whole positive numbers', () => {
+    assert.deepEqual([load({}).media.filesPerHour, load({}).media.bytesPerHour], [100, 1024 * 1024 * 1024]);
+    const set = load({ MAVORO_MEDIA_FILES_PER_HOUR: '7', MAVORO_MEDIA_BYTES_PER_HOUR: '5000' }).media;
+    assert.deepEqual([set.filesPerHour, set.bytesPerHour], [7, 5000]);
+  });
+  it('refuses anything else', () => {
+    for (const name of ['MAVORO_MEDIA_FILES_PER_HOUR', 'MAVORO_MEDIA_BYTES_PER_HOUR']) {
+      for (const value of ['0', '-3', '1.5', 'many']) assert.throws(() => load({ [name]: value }), new RegExp(name));
+    }
+  });
+});

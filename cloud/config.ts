@@ -26,6 +26,9 @@ export interface CloudConfig {
     maxVideoBytes: number;
     /** Folder of the stored files; several processes may share it. */
     dir: string;
+    /** What one member may upload in an hour. */
+    filesPerHour: number;
+    bytesPerHour: number;
   };
 }
 
@@ -36,12 +39,13 @@ function flag(value: string | undefined): boolean | undefined {
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 }
 
-function byteCount(name: string, value: string | undefined, fallback: number): number {
+function count(name: string, value: string | undefined, fallback: number, what: string): number {
   if (value === undefined || value === '') return fallback;
-  const bytes = Number(value);
-  if (!Number.isSafeInteger(bytes) || bytes < 1) throw new Error(`${name} must be a number of bytes, not "${value}"`);
-  return bytes;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a number of ${what}, not "${value}"`);
+  return n;
 }
+const byteCount = (name: string, value: string | undefined, fallback: number) => count(name, value, fallback, 'bytes');
 
 function accountName(name: string, value: string | undefined, fallback: string): string {
   if (value === undefined || value === '') return fallback;
@@ -119,6 +123,8 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       maxImageBytes: byteCount('MAVORO_MEDIA_MAX_IMAGE_BYTES', env.MAVORO_MEDIA_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
       maxVideoBytes: byteCount('MAVORO_MEDIA_MAX_VIDEO_BYTES', env.MAVORO_MEDIA_MAX_VIDEO_BYTES, 100 * 1024 * 1024),
       dir: path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media')),
+      filesPerHour: count('MAVORO_MEDIA_FILES_PER_HOUR', env.MAVORO_MEDIA_FILES_PER_HOUR, 100, 'files'),
+      bytesPerHour: byteCount('MAVORO_MEDIA_BYTES_PER_HOUR', env.MAVORO_MEDIA_BYTES_PER_HOUR, 1024 * 1024 * 1024),
     },
   };
 }

@@ -16,6 +16,7 @@ import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
 import { registerMediaHost } from './media/mediaHost';
+import { createUploadQuota } from './media/quota';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -65,7 +66,8 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     });
     registerStoreSocket(app, { store, auth });
     registerAssets(app);
-    await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl });
+    const quota = await createUploadQuota(sql, config.media);
+    await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota });
 
     app.get('/healthz', async (_req, reply) => {
       if (!ready) return reply.code(503).send({ status: 'starting' });

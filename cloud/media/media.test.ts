@@ -1,6 +1,7 @@
 /**
  * The media host on a real HTTP server: what an upload answers, what it refuses (leaving nothing
- * behind), how stored files are served, and that no name reaches outside the media folder.
+ * behind), who may upload and how much, how stored files are served, and that no name reaches
+ * outside the media folder.
  */
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -8,11 +9,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
+import { format } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig } from '../config';
+import type { SqlEngine } from '../db/sql';
 import { startCloud } from '../server';
+import { stopOwnCluster } from '../testing/postgresCluster';
+import { signInOverHttp } from '../testing/signIn';
+import { openTestSql, type Backend } from '../testing/storeServer';
 import { registerMediaHost, type MediaHostOptions } from './mediaHost';
+import { createUploadQuota, type UploadQuotaOptions } from './quota';
 import { gif, heif, isoVideo, jpeg, png, webm, webp } from './testFiles';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../../src/services/settings';
 
@@ -29,8 +36,36 @@ interface Host {
 
 const roots: string[] = [];
 const hosts: FastifyInstance[] = [];
+const closers: (() => Promise<void>)[] = [];
 
-async function startHost(options: Partial<MediaHostOptions> = {}): Promise<Host> {
+/** The sessions of the hosts below: a token is `token-<uid>`, and signing out forgets it. */
+const signedOut = new Set<string>();
+const sessions: MediaHostOptions['sessions'] = {
+  async verifyToken(token) {
+    const uid = /^token-([a-z0-9]+)$/.exec(token)?.[1];
+    return uid && !signedOut.has(token) ? { uid } : null;
+  },
+};
+const MEMBER = 'token-ann';
+
+/** The database the quotas of the hosts are counted in, by engine. */
+const databases = new Map<Backend, Promise<SqlEngine>>();
+function database(backend: Backend): Promise<SqlEngine> {
+  let sql = databases.get(backend);
+  if (!sql) {
+    sql = openTestSql(backend).then(({ sql: opened, cleanup }) => {
+      closers.push(cleanup);
+      return opened;
+    });
+    databases.set(backend, sql);
+  }
+  return sql;
+}
+
+async function startHost(
+  options: Partial<MediaHostOptions> = {},
+  quota: Partial<UploadQuotaOptions> & { backend?: Backend } = {},
+): Promise<Host> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-media-'));
   roots.push(root);
   const dir = path.join(root, 'media');
@@ -42,6 +77,12 @@ async function startHost(options: Partial<MediaHostOptions> = {}): Promise<Host>
     maxImageBytes: MAX_IMAGE,
     maxVideoBytes: MAX_VIDEO,
     dir,
+    sessions,
+    quota: await createUploadQuota(await database(quota.backend ?? 'pglite'), {
+      filesPerHour: 10_000,
+      bytesPerHour: 1024 * 1024 * 1024,
+      ...quota,
+    }),
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -52,8 +93,14 @@ async function startHost(options: Partial<MediaHostOptions> = {}): Promise<Host>
 
 after(async () => {
   for (const app of hosts) await app.close();
+  for (const close of closers) await close();
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  await stopOwnCluster();
 });
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 /** The form the app sends: the file (named by the time, ".png" even for a video), the preset, the cloud name. */
 function appForm(file: Buffer, type: string, fields: { upload_preset?: string; cloud_name?: string } = {}): FormData {
@@ -70,14 +117,20 @@ interface RawBody {
   data: string;
 }
 
-async function upload(host: Host, body: FormData | string | RawBody, cloud = CLOUD) {
+async function upload(
+  host: Host,
+  body: FormData | string | RawBody,
+  cloud = CLOUD,
+  authorization: string | null = `Bearer ${MEMBER}`,
+) {
+  const headers: Record<string, string> = authorization === null ? {} : { authorization };
   const res = await fetch(`${host.url}/v1_1/${cloud}/upload`, {
     method: 'POST',
     ...(typeof body === 'string'
-      ? { body, headers: { 'content-type': 'application/json' } }
+      ? { body, headers: { ...headers, 'content-type': 'application/json' } }
       : body instanceof FormData
-        ? { body }
-        : { body: body.data, headers: { 'content-type': body.contentType } }),
+        ? { body, headers }
+        : { body: body.data, headers: { ...headers, 'content-type': body.contentType } }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -278,7 +331,10 @@ describe('uploads', () => {
             port: url.port,
             path: url.pathname,
             method: 'POST',
-            headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+            headers: {
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+              authorization: `Bearer ${MEMBER}`,
+            },
           },
           (res) => {
             res.resume();
@@ -310,6 +366,7 @@ describe('uploads', () => {
         {
           method: 'POST',
           headers: {
+            authorization: `Bearer ${MEMBER}`,
             host: 'evil.example',
             'x-forwarded-host': 'evil.example',
             'content-type': response.headers.get('content-type') ?? '',
@@ -332,6 +389,117 @@ describe('uploads', () => {
     const { body } = await upload(behindProxy, appForm(png(1, 1), 'image/png'));
     assert.equal(body.secure_url, `https://media.example.org/media/${body.public_id}.png`);
   });
+});
+
+describe('who may upload, and how much', () => {
+  const picture = png(2, 2);
+  const storedFiles = (host: Host) => fs.readdirSync(host.dir).filter((name) => !name.startsWith('.'));
+  const refusedWith = (answer: { status: number; body: Record<string, unknown> }, status: number, what: string) => {
+    assert.equal(answer.status, status, `${what}: ${JSON.stringify(answer.body)}`);
+    assert.deepEqual(Object.keys(answer.body), ['error'], what);
+    assert.equal(typeof (answer.body.error as { message?: unknown }).message, 'string', what);
+  };
+
+  test('an upload without a valid session is refused with 401 before anything is stored', async () => {
+    const host = await startHost();
+    signedOut.add('token-gone');
+    const cases: [string, string | null][] = [
+      ['no Authorization header', null],
+      ['an empty bearer', 'Bearer '],
+      ['a forged token', 'Bearer forged'],
+      ['another scheme', `Basic ${MEMBER}`],
+      ['a session that has ended', 'Bearer token-gone'],
+      ['the token without a scheme', MEMBER],
+    ];
+    for (const [what, authorization] of cases) {
+      refusedWith(await upload(host, appForm(picture, 'image/png'), CLOUD, authorization), 401, what);
+    }
+    assert.deepEqual(storedFiles(host), []);
+    const ok = await upload(host, appForm(picture, 'image/png'));
+    assert.equal(ok.status, 200, JSON.stringify(ok.body));
+  });
+
+  test('a client that goes away mid-upload is one short line in the log, not a fault', async () => {
+    const host = await startHost();
+    const lines: { level: string; text: string }[] = [];
+    const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+      mock.method(console, level, (...args: unknown[]) => lines.push({ level, text: format(...args) })),
+    );
+    try {
+      const boundary = 'gone-boundary';
+      const url = new URL(`${host.url}/v1_1/${CLOUD}/upload`);
+      const req = http.request({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${MEMBER}` },
+      });
+      req.on('error', () => undefined);
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\n${PRESET}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="1.png"\r\n\r\n`,
+      );
+      req.write(isoVideo('isom', 4000));
+      // Gone once the host has begun to store the file.
+      await waitUntil(() => fs.readdirSync(host.dir).some((name) => name.startsWith('.upload-')));
+      req.destroy();
+      await waitUntil(() => lines.length > 0 && !fs.readdirSync(host.dir).some((n) => n.startsWith('.upload-')));
+      // A later upload runs as usual, after everything the cut-off one had to say.
+      assert.equal((await upload(host, appForm(picture, 'image/png'))).status, 200);
+    } finally {
+      for (const spy of spies) spy.mock.restore();
+    }
+    assert.equal(lines.length, 1, JSON.stringify(lines));
+    assert.notEqual(lines[0].level, 'error');
+    assert.doesNotMatch(lines[0].text, /\n/);
+    assert.ok(lines[0].text.length < 120, lines[0].text);
+  });
+
+  for (const backend of ['pglite', 'postgres'] as Backend[]) {
+    test(`each member has an hourly quota of files and of bytes, counted in the database (${backend})`, async () => {
+      let clock = Date.UTC(2026, 11, 24, 10, 5);
+      const files = 3;
+      const host = await startHost({}, { backend, filesPerHour: files, now: () => clock });
+      const as = (uid: string, form: FormData) => upload(host, form, CLOUD, `Bearer token-${uid}`);
+
+      // Files: three pass, the fourth is refused; refusals for other reasons do not count.
+      refusedWith(await as('bob', appForm(Buffer.from('no picture at all'), 'image/png')), 415, 'not a picture');
+      for (let i = 0; i < files; i++) assert.equal((await as('bob', appForm(picture, 'image/png'))).status, 200);
+      refusedWith(await as('bob', appForm(picture, 'image/png')), 429, 'the fourth file');
+      assert.equal(
+        (await as('cid', appForm(picture, 'image/png'))).status,
+        200,
+        'another member has a quota of their own',
+      );
+      // A new hour, a new quota.
+      clock += 60 * 60 * 1000;
+      assert.equal((await as('bob', appForm(picture, 'image/png'))).status, 200);
+
+      // Bytes: ten large videos sent at once store no more than the hour's bytes.
+      const video = isoVideo('isom', MAX_VIDEO - 500);
+      const byBytes = await startHost({}, { backend, filesPerHour: 100, bytesPerHour: 2.5 * video.length });
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          upload(byBytes, appForm(video, 'video/mp4'), CLOUD, 'Bearer token-dee').then((a) => a.status),
+        ),
+      );
+      const stored = answers.filter((status) => status === 200).length;
+      assert.ok(stored >= 1 && stored <= 2, JSON.stringify(answers));
+      assert.deepEqual(
+        answers.filter((status) => status !== 200),
+        Array(10 - stored).fill(429),
+      );
+      assert.equal(storedFiles(byBytes).length, stored);
+      assert.deepEqual(
+        fs.readdirSync(byBytes.dir).filter((name) => name.startsWith('.')),
+        [],
+        'no part-received file is left',
+      );
+      // What the refused ones had taken is given back: a small picture still fits.
+      assert.equal((await upload(byBytes, appForm(picture, 'image/png'), CLOUD, 'Bearer token-dee')).status, 200);
+    });
+  }
 });
 
 describe('serving stored files', () => {
@@ -408,7 +576,7 @@ describe('serving stored files', () => {
   });
 });
 
-test('the cloud runs the media host with the settings the app is built with, storing into the data folder', async () => {
+test('the cloud runs the media host with the settings the app is built with and its sessions, storing into the data folder', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-media-cloud-'));
   roots.push(dataDir);
   const cloud = await startCloud(
@@ -419,7 +587,11 @@ test('the cloud runs the media host with the settings the app is built with, sto
     form.append('file', new Blob([new Uint8Array(png(5, 4))], { type: 'image/png' }), '1766500000000.png');
     form.append('upload_preset', MEDIA_UPLOAD_PRESET);
     form.append('cloud_name', MEDIA_CLOUD_NAME);
-    const res = await fetch(`${cloud.url}/v1_1/${MEDIA_CLOUD_NAME}/upload`, { method: 'POST', body: form });
+    const uploadTo = `${cloud.url}/v1_1/${MEDIA_CLOUD_NAME}/upload`;
+    const anonymous = await fetch(uploadTo, { method: 'POST', body: form });
+    assert.equal(anonymous.status, 401);
+    const { token } = await signInOverHttp(cloud.url);
+    const res = await fetch(uploadTo, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
     const body = (await res.json()) as Record<string, unknown>;
     assert.equal(res.status, 200, JSON.stringify(body));
     assert.deepEqual([body.width, body.height], [5, 4]);

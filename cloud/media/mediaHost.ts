@@ -1,7 +1,8 @@
 /**
- * The media host: unsigned uploads of pictures and videos at POST /v1_1/<cloud name>/upload, and
- * the stored files at GET /media/<public id>.<format>. The file's kind is told by its content, the
- * stored name is made here from a random id, and every refusal answers { error: { message } }.
+ * The media host: uploads of pictures and videos at POST /v1_1/<cloud name>/upload, without a
+ * signature but with the member's session and within the member's hourly quota, and the stored
+ * files at GET /media/<public id>.<format>. The file's kind is told by its content, the stored
+ * name is made here from a random id, and every refusal answers { error: { message } }.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,6 +15,12 @@ import fastifyStatic from '@fastify/static';
 import { imageSize } from 'image-size';
 import { publicBase } from '../address';
 import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat, type ResourceType } from './formats';
+import type { UploadAllowance, UploadQuota } from './quota';
+
+/** Tells the member a session token belongs to. */
+export interface MediaSessions {
+  verifyToken(token: string): Promise<{ uid: string } | null>;
+}
 
 export interface MediaHostOptions {
   /** The account name in the upload path and the `cloud_name` field. */
@@ -26,6 +33,9 @@ export interface MediaHostOptions {
   dir: string;
   /** Base of the addresses handed out, like `https://media.example.org`; by default the address the upload came in on. */
   publicUrl?: string;
+  /** Uploads carry the member's session as `Authorization: Bearer <token>`. */
+  sessions: MediaSessions;
+  quota: UploadQuota;
 }
 
 export interface UploadResult {
@@ -63,6 +73,8 @@ const MESSAGES = {
   tooManyFields: 'The form has too many fields.',
   longField: 'A form field is too long.',
   tooLarge: 'The file is larger than allowed.',
+  notSignedIn: 'You are not signed in. Please sign in again.',
+  quotaReached: 'You have uploaded as much as is allowed for now. Please try again later.',
   notFound: 'No such file.',
   badRange: 'The requested range is not in the file.',
   badRequest: 'The request is not valid.',
@@ -111,6 +123,7 @@ async function receive(
   file: Readable,
   temp: string,
   options: MediaHostOptions,
+  allowance: UploadAllowance,
 ): Promise<{ bytes: number; format: MediaFormat }> {
   const limitOf = (format: MediaFormat | undefined) =>
     format?.resourceType === 'image'
@@ -136,6 +149,7 @@ async function receive(
           if (bytes >= SNIFF_BYTES) format = await identify(head);
         }
         if (bytes > limitOf(format)) throw new MediaError(413, MESSAGES.tooLarge);
+        if (!(await allowance.grow(bytes))) throw new MediaError(429, MESSAGES.quotaReached);
         yield chunk;
       }
     },
@@ -157,6 +171,14 @@ function pictureSize(file: string): Promise<{ width: number; height: number }> {
 }
 
 type ServerError = Error & { statusCode?: number; code?: string; headers?: Record<string, string> };
+
+/** The member of the session the upload carries, or a refusal. */
+async function uploader(req: FastifyRequest, sessions: MediaSessions): Promise<string> {
+  const token = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '')?.[1];
+  const session = token ? await sessions.verifyToken(token) : null;
+  if (!session) throw new MediaError(401, MESSAGES.notSignedIn);
+  return session.uid;
+}
 
 /** How much of a refused upload is read and thrown away so that the client hears the refusal. */
 const DISCARD_LIMIT = 32 * 1024 * 1024;
@@ -189,6 +211,11 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
   } else if (BROKEN_FORM.test(err.message)) {
     status = 400;
     message = MESSAGES.brokenForm;
+  } else if (req.socket.destroyed) {
+    // The client went away mid-request: nobody hears the answer, and it is no fault of the host.
+    status = 400;
+    message = MESSAGES.badRequest;
+    console.log('media host: a client went away before its request was complete');
   } else {
     console.error('media host:', err);
   }
@@ -208,8 +235,11 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
     scope.post<{ Params: { cloudName: string } }>('/v1_1/:cloudName/upload', async (req): Promise<UploadResult> => {
       if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
       if (!req.isMultipart()) throw new MediaError(400, MESSAGES.notMultipart);
+      const allowance = await options.quota.begin(await uploader(req, options.sessions));
+      if (!allowance) throw new MediaError(429, MESSAGES.quotaReached);
 
       const temp = path.join(dir, TEMP_PREFIX + randomId());
+      let stored = false;
       try {
         let received: { bytes: number; format: MediaFormat } | undefined;
         let preset: string | undefined;
@@ -223,7 +253,7 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
         for await (const part of req.parts({ limits })) {
           if (part.type === 'file') {
             if (part.fieldname !== 'file') throw new MediaError(400, MESSAGES.oneFile);
-            received = await receive(part.file, temp, options);
+            received = await receive(part.file, temp, options, allowance);
           } else if (part.fieldname === 'file') {
             throw new MediaError(400, MESSAGES.noFile);
           } else if (part.valueTruncated) {
@@ -243,6 +273,8 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
         const publicId = randomId();
         // A hard link never replaces an existing file, unlike a rename.
         await fs.promises.link(temp, path.join(dir, `${publicId}.${format.format}`));
+        stored = true;
+        await allowance.keep(bytes);
         return {
           secure_url: `${publicBase(req, options.publicUrl)}/media/${publicId}.${format.format}`,
           public_id: publicId,
@@ -254,6 +286,7 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
         };
       } finally {
         await fs.promises.rm(temp, { force: true });
+        if (!stored) await allowance.giveBack();
       }
     });
   });

@@ -13,6 +13,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import { loadConfig } from '../../cloud/config';
 import { isoVideo, png } from '../../cloud/media/testFiles';
 import { startCloud, type RunningCloud } from '../../cloud/server';
+import { signInOverHttp } from '../../cloud/testing/signIn';
 import type { PickedMedia } from '../platform/types';
 import { createAssetUpload, type MediaServer } from './media';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from './settings';
@@ -54,13 +55,16 @@ let dataDir: string;
 let listener: http.Server;
 let listenerUrl: string;
 /** What the listener received, and what it answers next. */
-const received: { contentType: string; path: string; body: Buffer }[] = [];
+const received: { contentType: string; authorization?: string; path: string; body: Buffer }[] = [];
+/** The session of a member signed in at the cloud. */
+let token: string;
 let answer = { type: 'application/json', body: '{"public_id":"p1","secure_url":"http://127.0.0.1/media/p1.png"}' };
 
 const cloudHost = (overrides: Partial<MediaServer> = {}): MediaServer => ({
   endpoint: running.url,
   cloudName: MEDIA_CLOUD_NAME,
   uploadPreset: MEDIA_UPLOAD_PRESET,
+  getToken: async () => token,
   ...overrides,
 });
 
@@ -80,6 +84,7 @@ before(async () => {
     req.on('end', () => {
       received.push({
         contentType: req.headers['content-type'] ?? '',
+        authorization: req.headers.authorization,
         path: req.url ?? '',
         body: Buffer.concat(chunks),
       });
@@ -88,6 +93,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  ({ token } = await signInOverHttp(running.url));
 });
 
 after(async () => {
@@ -119,6 +125,8 @@ describe('uploading to the media host', { timeout: 60_000 }, () => {
       ['an unknown preset', cloudHost({ uploadPreset: 'nobodys' }), picked(png(1, 1), 'image/png')],
       ['an unknown cloud name', cloudHost({ cloudName: 'elsewhere' }), picked(png(1, 1), 'image/png')],
       ['a file that is no picture', cloudHost(), picked(Buffer.from('just text'), 'image/png')],
+      ['nobody signed in', cloudHost({ getToken: async () => null }), picked(png(1, 1), 'image/png')],
+      ['a session that is not valid', cloudHost({ getToken: async () => 'forged' }), picked(png(1, 1), 'image/png')],
     ];
     for (const [label, server, media] of cases) {
       const result = await createAssetUpload(server)(media);
@@ -146,7 +154,7 @@ describe('uploading to the media host', { timeout: 60_000 }, () => {
     }
   });
 
-  it('sends the file, the preset and the cloud name in that order, named by the time with ".png", videos too', async () => {
+  it('sends the session, then the file, the preset and the cloud name in that order, named by the time with ".png", videos too', async () => {
     const upload = createAssetUpload(cloudHost({ endpoint: `${listenerUrl}/` }));
     received.length = 0;
     const now = mock.method(Date, 'now', () => 1_766_500_000_123);
@@ -157,8 +165,9 @@ describe('uploading to the media host', { timeout: 60_000 }, () => {
       now.mock.restore();
     }
     assert.equal(received.length, 2);
-    const forms = received.map(({ contentType, body, path: requestPath }) => {
+    const forms = received.map(({ contentType, authorization, body, path: requestPath }) => {
       assert.equal(requestPath, `/v1_1/${MEDIA_CLOUD_NAME}/upload`);
+      assert.equal(authorization, `Bearer ${token}`);
       return parts(contentType, body);
     });
     const [picture, video] = forms.sort((a, b) => (a[0].type ?? '').localeCompare(b[0].type ?? ''));

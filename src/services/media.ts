@@ -1,8 +1,10 @@
 /**
  * Uploads to the image host. Pictures and videos never go into the document store: each file
- * is uploaded without a signature and only the address and id the host answers are stored.
+ * is uploaded without a signature, with the member's session, and only the address and id the
+ * host answers are stored.
  */
 import type { PickedMedia } from '../platform/types';
+import { authClient } from './cloud';
 import { MEDIA_CLOUD_NAME, MEDIA_SERVER_URL, MEDIA_UPLOAD_PRESET } from './settings';
 
 /**
@@ -47,6 +49,8 @@ export interface MediaServer {
   endpoint: string;
   cloudName: string;
   uploadPreset: string;
+  /** The signed-in member's session token, sent with every upload; null when nobody is signed in. */
+  getToken(): Promise<string | null>;
 }
 
 /**
@@ -68,7 +72,9 @@ export function createAssetUpload(server: MediaServer): AssetUpload {
     appendFile(form, media, `${Date.now()}.png`);
     form.append('upload_preset', server.uploadPreset);
     form.append('cloud_name', server.cloudName);
-    const response = await fetch(url, { method: 'post', body: form });
+    const token = await server.getToken();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const response = await fetch(url, { method: 'post', body: form, headers });
     const data = (await response.json()) as MediaUploadResult;
     return withFile ? { data, photo: media } : data;
   }
@@ -79,4 +85,5 @@ export const assetUploadInMediaServer: AssetUpload = createAssetUpload({
   endpoint: MEDIA_SERVER_URL,
   cloudName: MEDIA_CLOUD_NAME,
   uploadPreset: MEDIA_UPLOAD_PRESET,
+  getToken: () => authClient.getToken(),
 });
