@@ -100,6 +100,9 @@ export async function openPglite(dataDir: string): Promise<SqlEngine> {
         }
       };
     },
+    onNotificationsResumed() {
+      return () => undefined;
+    },
     async notify(channel, payload, runner) {
       await (runner ?? run(db)).query('SELECT pg_notify($1, $2)', [channel, payload]);
     },

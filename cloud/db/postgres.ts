@@ -4,6 +4,9 @@ import { channelIdent, type SqlEngine, type SqlParam, type SqlRunner } from './s
 // Answer bigint and numeric columns as JavaScript numbers; the store keeps versions and counts well below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/** The `application_name` of the connection that receives notifications. */
+export const LISTENER_NAME = 'mavoro listener';
+
 export async function openPostgres(url: string, poolSize: number): Promise<SqlEngine> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on('error', (err) => console.error('postgres pool error:', err.message));
@@ -17,8 +20,11 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
   });
 
   // One dedicated connection carries every LISTEN of this process; it is opened on first use
-  // and re-opened (re-subscribing every channel) if the server drops it, until close.
+  // and re-opened (re-subscribing every channel) if the server drops it, until close. Once it is
+  // back, the resume callbacks run: what was notified meanwhile is lost.
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumeCallbacks = new Set<() => void>();
+  let lostOne = false;
   let listener: pg.Client | null = null;
   let listenerReady: Promise<pg.Client> | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
@@ -34,21 +40,26 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
 
   const connectListener = (): Promise<pg.Client> => {
     if (listenerReady) return listenerReady;
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     let lost = false;
     client.on('notification', (msg) => {
       for (const h of handlers.get(msg.channel) ?? []) h(msg.payload ?? '');
     });
-    // A lost connection reports itself more than once; it is replaced once.
-    client.on('error', (err) => {
-      if (lost) return;
+    // A lost connection reports itself more than once (an error, then its end); it is replaced once.
+    const lose = (reason: string): void => {
+      if (lost || closed) return;
       lost = true;
-      console.error('postgres listener error:', err.message);
-      if (listener === client) listener = null;
+      console.error('postgres listener error:', reason);
+      if (listener === client) {
+        listener = null;
+        lostOne = true;
+      }
       if (listenerReady === ready) listenerReady = null;
       client.end().catch(() => undefined);
       retryIn(500);
-    });
+    };
+    client.on('error', (err) => lose(err.message));
+    client.on('end', () => lose('the connection ended'));
     const ready = (async () => {
       await client.connect();
       for (const channel of handlers.keys()) await client.query(`LISTEN ${channelIdent(channel)}`);
@@ -57,6 +68,16 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
         throw new Error('the database connection is closed');
       }
       listener = client;
+      if (lostOne) {
+        lostOne = false;
+        for (const callback of resumeCallbacks) {
+          try {
+            callback();
+          } catch (err) {
+            console.error('postgres listener: a resume callback failed:', (err as Error).message);
+          }
+        }
+      }
       return client;
     })();
     listenerReady = ready;
@@ -107,6 +128,12 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
           handlers.delete(channel);
           await listener?.query(`UNLISTEN ${channelIdent(channel)}`).catch(() => undefined);
         }
+      };
+    },
+    onNotificationsResumed(callback) {
+      resumeCallbacks.add(callback);
+      return () => {
+        resumeCallbacks.delete(callback);
       };
     },
     async notify(channel, payload, runner) {

@@ -19,6 +19,12 @@ export interface SqlEngine extends SqlRunner {
   exec(text: string): Promise<void>;
   /** Subscribes to a notification channel; answers a function that unsubscribes. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `callback` each time the connection that receives notifications is back after a loss:
+   * notifications sent while it was down are lost, so whoever keeps state from them reads it again.
+   * Answers a function that stops the calls. (The embedded engine never loses them.)
+   */
+  onNotificationsResumed(callback: () => void): () => void;
   /** Sends a notification; with PostgreSQL it is delivered at commit, to every process. */
   notify(channel: string, payload: string, runner?: SqlRunner): Promise<void>;
   close(): Promise<void>;

@@ -40,6 +40,11 @@ export interface DocumentEngine {
   add(collection: string, data: WriteData): Promise<StoredDoc>;
   /** Every committed change, from this process and (on PostgreSQL) from other processes on the same database. */
   onChange(listener: (change: Change) => void): () => void;
+  /**
+   * Called when changes of other processes may have gone by unseen (the connection that hears of
+   * them was lost and is back): whoever follows changes reads the state again.
+   */
+  onChangesMissed(listener: () => void): () => void;
   /** Waits for in-flight commits, then stops listening. Does not close `sql`. */
   close(): Promise<void>;
 }
@@ -393,6 +398,17 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     }
     remoteRun = null;
   };
+  const missedListeners = new Set<() => void>();
+  const stopResumeWatch = sql.onNotificationsResumed(() => {
+    if (closed) return;
+    for (const listener of missedListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('store missed-changes listener failed:', (err as Error).message);
+      }
+    }
+  });
   const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
     const msg = parsePayload(payload);
     // A notification naming no valid path must not start a run: it would end at once and
@@ -485,13 +501,22 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       };
     },
 
+    onChangesMissed(listener) {
+      missedListeners.add(listener);
+      return () => {
+        missedListeners.delete(listener);
+      };
+    },
+
     async close() {
       if (closed) return;
       closed = true;
       await Promise.allSettled([...inflight]);
       await remoteRun;
+      stopResumeWatch();
       await unlisten();
       listeners.clear();
+      missedListeners.clear();
     },
   };
 }

@@ -1,9 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
 import type { SqlEngine } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
+import { queue } from '../testing/storeServer';
 import { freshCollection, removeTempFolders, reopen, targets, waitFor } from './testKit';
 import { StoreError, type Query, type Write, type WriteData } from './types';
 
@@ -239,6 +243,79 @@ for (const target of targets) {
         if (otherSql !== sql) await otherSql.close();
       }
     });
+
+    // Only a PostgreSQL server has a connection of its own that hears of other processes' changes.
+    if (target.name === 'PostgreSQL') {
+      test('when the listening connection comes back, listeners catch up on what another process wrote meanwhile', async () => {
+        const c = freshCollection('Users');
+        const seeds: Record<string, WriteData> = { a: { city: 'Lyon', n: 0 }, other: { city: 'Paris' } };
+        for (let k = 1; k <= 3; k++) {
+          seeds[`gone${k}`] = { city: 'Lyon' };
+          seeds[`leaves${k}`] = { city: 'Lyon' };
+        }
+        await engine.commit(Object.entries(seeds).map(([id, data]) => ({ kind: 'set', path: `${c}/${id}`, data })));
+        const r = recorder();
+        const q: Query = { collection: c, where: [{ field: 'city', op: '==', value: 'Lyon' }] };
+        const sub = await live.subscribe(q, r.on);
+
+        /** The connections of this database that last ran LISTEN or UNLISTEN. */
+        const listening = async () =>
+          (
+            await sql.query<{ pid: number }>(
+              `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query ~ '^(UN)?LISTEN '`,
+            )
+          ).map((row) => row.pid);
+        const ours = await listening();
+        assert.equal(ours.length, 1, 'this process listens on one connection');
+
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'writer.child.ts'), location], {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        const lines = queue<string>();
+        readline.createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        try {
+          assert.equal(await lines.next(), 'ready');
+          const theirs = (await listening()).filter((pid) => !ours.includes(pid));
+          let readerPids = ours;
+          for (let k = 1; ; k++) {
+            await sql.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [readerPids]);
+            const writes: Write[] = [
+              { kind: 'update', path: `${c}/a`, data: { n: k } },
+              { kind: 'set', path: `${c}/new${k}`, data: { city: 'Lyon' } },
+              { kind: 'delete', path: `${c}/gone${k}` },
+              { kind: 'update', path: `${c}/leaves${k}`, data: { city: 'Paris' } },
+              { kind: 'update', path: `${c}/other`, data: { k } },
+            ];
+            child.stdin.write(`${JSON.stringify(writes)}\n`);
+            assert.equal(await lines.next(), 'done');
+            readerPids = (await listening()).filter((pid) => !theirs.includes(pid));
+            // Done once the writes landed while this process was not listening.
+            if (readerPids.length === 0) break;
+            assert.ok(k < 3, 'the listening connection came back before the writes every time');
+          }
+
+          const expected = async () => JSON.stringify((await engine.query(q)).map((d) => [d.id, d.version, d.data]));
+          const want = await expected();
+          const held = () => JSON.stringify(r.deliveries.at(-1)?.docs.map((d) => [d.id, d.version, d.data]));
+          await waitFor(() => held() === want, 'the listener to reach the state of the database');
+          const changes = r.changes().join(',').split(',');
+          for (const change of ['modified:a', 'added:new1', 'removed:gone1', 'removed:leaves1']) {
+            assert.ok(changes.includes(change), `${change} in ${changes.join(' ')}`);
+          }
+          assert.ok(!changes.some((ch) => ch.endsWith(':other')), 'nothing of a document it never held');
+
+          // Listening again: a later write arrives by notification, as usual.
+          child.stdin.write(`${JSON.stringify([{ kind: 'set', path: `${c}/later`, data: { city: 'Lyon' } }])}\n`);
+          assert.equal(await lines.next(), 'done');
+          await waitFor(() => r.changes().at(-1) === 'added:later', 'the later write');
+        } finally {
+          child.stdin.end();
+          await exited;
+          sub.stop();
+        }
+      });
+    }
 
     test('a bad query is refused and a closed registry takes no subscription', async () => {
       await assert.rejects(

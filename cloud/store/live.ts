@@ -5,13 +5,15 @@
  *   `in`) whose field in the new document has that value;
  * - listeners whose current result holds the changed document;
  * - listeners of the collection that have no equality condition.
- * A listener's SQL runs once, when it subscribes.
+ * A listener's SQL runs when it subscribes, and again when changes of other processes may have
+ * gone by unseen (the database connection that hears of them was lost): the differences from
+ * what the listener holds are then delivered as ordinary changes.
  */
 import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
 import { compareForOrder, matches, validateLiveQuery, validateQuery } from './query';
 import { canonicalKey, getField, valuesEqual } from './values';
-import { StoreError, type Change, type Query, type StoredDoc } from './types';
+import { StoreError, type Change, type FieldValue, type Query, type StoredDoc } from './types';
 
 export interface Delivery {
   docs: StoredDoc[];
@@ -195,23 +197,86 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     for (const l of candidates) apply(l, change);
   }
 
+  /**
+   * Runs `q` and answers its result, with the paths of the changes this process saw meanwhile
+   * (those are already applied to the listeners, and may be newer than what the query saw).
+   */
+  async function runQuery(q: Query): Promise<{ docs: StoredDoc[]; seen: Change[] }> {
+    const entry = collectionOf(q.collection);
+    const seen: Change[] = [];
+    entry.pending.add(seen);
+    try {
+      return { docs: await engine.query(q), seen };
+    } finally {
+      entry.pending.delete(seen);
+      dropIfEmpty(q.collection);
+    }
+  }
+
+  /** Brings every listener to the state of the database, one distinct query at a time. */
+  async function catchUp(): Promise<void> {
+    const byQuery = new Map<string, Listener[]>();
+    for (const l of listeners) {
+      const key = canonicalKey(l.q as unknown as FieldValue);
+      const group = byQuery.get(key);
+      if (group) group.push(l);
+      else byQuery.set(key, [l]);
+    }
+    for (const group of byQuery.values()) {
+      if (closed) return;
+      let result: { docs: StoredDoc[]; seen: Change[] };
+      try {
+        result = await runQuery(group[0].q);
+      } catch (err) {
+        for (const l of group) l.onError?.(err instanceof Error ? err : new Error(String(err)));
+        continue;
+      }
+      const fresh = new Map(result.docs.map((d) => [d.path, d]));
+      const touched = new Set(result.seen.map((c) => c.path));
+      for (const l of group) {
+        for (const doc of result.docs) {
+          const held = l.result.get(doc.path);
+          if (!touched.has(doc.path) && (!held || held.version < doc.version)) apply(l, { path: doc.path, after: doc });
+        }
+        for (const path of [...l.result.keys()]) {
+          if (!fresh.has(path) && !touched.has(path)) apply(l, { path, after: null });
+        }
+      }
+    }
+  }
+
+  // One catch-up at a time; a loss during one runs another after it.
+  let catchingUp: Promise<void> | null = null;
+  let again = false;
+  /** Counts the losses, so that a subscription whose first query overlapped one catches up too. */
+  let losses = 0;
+  const startCatchUp = (): void => {
+    if (catchingUp) {
+      again = true;
+      return;
+    }
+    catchingUp = (async () => {
+      do {
+        again = false;
+        await catchUp().catch((err: Error) => console.error('live queries: catching up failed:', err.message));
+      } while (again && !closed);
+      catchingUp = null;
+    })();
+  };
+
   const stopListening = engine.onChange(onChange);
+  const stopMissedWatch = engine.onChangesMissed(() => {
+    losses++;
+    startCatchUp();
+  });
 
   return {
     async subscribe(q, onDelivery, onError) {
       if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
       validateQuery(q);
       validateLiveQuery(q);
-      const entry = collectionOf(q.collection);
-      const buffer: Change[] = [];
-      entry.pending.add(buffer);
-      let docs: StoredDoc[];
-      try {
-        docs = await engine.query(q);
-      } finally {
-        entry.pending.delete(buffer);
-        dropIfEmpty(q.collection);
-      }
+      const lossesBefore = losses;
+      const { docs, seen: buffer } = await runQuery(q);
       if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
 
       // Changes committed while the query ran: apply those newer than what it returned.
@@ -226,6 +291,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       const ordered = [...result.values()].sort(compare);
       const l: Listener = { q, compare, result, ordered, onDelivery, onError, index: chooseIndex(q) };
       register(l);
+      if (losses !== lossesBefore) startCatchUp();
       return {
         initial: { docs: ordered.slice(), changes: ordered.map((doc) => ({ type: 'added' as const, doc })) },
         stop: () => unregister(l),
@@ -239,6 +305,8 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     async close() {
       closed = true;
       stopListening();
+      stopMissedWatch();
+      await catchingUp;
       for (const l of [...listeners]) unregister(l);
       collections.clear();
       byPath.clear();
