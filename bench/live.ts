@@ -1,0 +1,550 @@
+/**
+ * Live-query figures of a whole cloud process on PostgreSQL, measured from outside: members
+ * signed in for real, each on their own WebSockets, the app's access rules on. Members merge
+ * their own `Users` record; listeners watch records by `uid`.
+ *
+ *   fanout1     10,000 live queries over 100 connections, each write reaching one of them, 500 writes/s
+ *   fanout100   10,000 live queries over 100 connections, each write reaching 100 of them, 500 writes/s
+ *   hot         one record watched by 10,000 sockets (one per member), 4 writes/s
+ *   fanout1x3k  as fanout1, at 3,000 writes/s
+ *
+ *   npm run bench:live                 every scenario
+ *   npm run bench:live -- hot fanout1  some of them
+ *
+ * Prints, per scenario: writes sent and answered, deliveries expected, received and lost,
+ * write-to-delivery p50/p99, the commit answer's p50/p99, and the cloud process's CPU and memory.
+ * Every scenario runs a fixed number of seconds and waits a bounded time for late deliveries.
+ * A throw-away PostgreSQL cluster is started for the run (or MAVORO_TEST_PG_URL is used). The
+ * clients run in child processes of their own, so that reading deliveries never slows the cloud.
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createAuthService } from '../cloud/auth/service';
+import { openSqlEngine } from '../cloud/db/sql';
+import { openDocumentEngine } from '../cloud/store/engine';
+import { freePort, stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
+import type { Write } from '../cloud/store/types';
+
+const CLIENT_PROCESSES = 4;
+const LISTENER_CONNECTIONS = 100;
+const QUERIES_PER_CONNECTION = 100;
+const MEMBERS = LISTENER_CONNECTIONS * QUERIES_PER_CONNECTION;
+const SECONDS = 10;
+/** How long late deliveries are waited for once the writes have ended. */
+const DRAIN_MS = 15_000;
+/** Sockets a client process opens at once. */
+const OPEN_AT_ONCE = 100;
+
+interface Scenario {
+  name: string;
+  title: string;
+  rate: number;
+  /** The member records written, each watched by `fanout` listeners. */
+  fanout: number;
+  /** Whether the writers' own sockets do the watching (one live query each) instead of the 100 connections. */
+  watchedByWriters: boolean;
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'fanout1',
+    title: '10,000 live queries over 100 connections, fan-out 1, 500 writes/s',
+    rate: 500,
+    fanout: 1,
+    watchedByWriters: false,
+  },
+  {
+    name: 'fanout100',
+    title: '10,000 live queries over 100 connections, fan-out 100, 500 writes/s',
+    rate: 500,
+    fanout: 100,
+    watchedByWriters: false,
+  },
+  {
+    name: 'hot',
+    title: 'one record watched by 10,000 sockets, 4 writes/s',
+    rate: 4,
+    fanout: MEMBERS,
+    watchedByWriters: true,
+  },
+  {
+    name: 'fanout1x3k',
+    title: '10,000 live queries over 100 connections, fan-out 1, 3,000 writes/s',
+    rate: 3000,
+    fanout: 1,
+    watchedByWriters: false,
+  },
+];
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable between processes. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+// ---------------------------------------------------------------------------------------------
+// The client processes.
+
+/** One socket of a client process: a member's session, the records it watches, whether it writes. */
+interface SocketPlan {
+  token: string;
+  uid: string;
+  watch: string[];
+  writes: boolean;
+}
+
+type ToClient =
+  | { type: 'open'; url: string; run: string; sockets: SocketPlan[] }
+  | { type: 'go'; rate: number; seconds: number; writeTo: string[] }
+  | { type: 'drain'; expected: number; untilMs: number }
+  | { type: 'close' };
+
+type FromClient =
+  | { type: 'ready'; failed: number }
+  | { type: 'written'; perRecord: Record<string, number>; sent: number }
+  | {
+      type: 'result';
+      answered: number;
+      failedCommits: number;
+      received: number;
+      delivery: number[];
+      commit: number[];
+      /** Per write (`uid:seq`): the latest delivery of it in this process. */
+      lastBySeq: Record<string, number>;
+      closedSockets: number;
+    };
+
+type Frame = Record<string, unknown>;
+const framesOf = (text: string): Frame[] => {
+  const parsed = JSON.parse(text) as Frame | Frame[];
+  return Array.isArray(parsed) ? parsed : [parsed];
+};
+
+async function clientProcess(): Promise<void> {
+  const send = (msg: FromClient) => process.send?.(msg);
+  let sockets: { plan: SocketPlan; ws: WebSocket; nextId: number; pending: Map<number, number> }[] = [];
+  let run = '';
+  let measuring = false;
+  let received = 0;
+  let answered = 0;
+  let failedCommits = 0;
+  let closedSockets = 0;
+  const delivery: number[] = [];
+  const commit: number[] = [];
+  const lastBySeq: Record<string, number> = {};
+
+  const onFrame = (frame: Frame, pending: Map<number, number>) => {
+    if (frame.type === 'result' || frame.type === 'error') {
+      const sentAt = pending.get(frame.id as number);
+      if (sentAt === undefined) return;
+      pending.delete(frame.id as number);
+      if (frame.type === 'result') {
+        answered++;
+        commit.push(wallNow() - sentAt);
+      } else {
+        failedCommits++;
+      }
+      return;
+    }
+    if (!measuring || !Array.isArray(frame.changes)) return;
+    const now = wallNow();
+    for (const change of frame.changes as { doc?: { data?: { uid?: string; bench?: Frame } } }[]) {
+      const bench = change.doc?.data?.bench;
+      if (!bench || bench.run !== run) continue;
+      received++;
+      const latency = now - (bench.at as number);
+      delivery.push(latency);
+      const key = `${change.doc?.data?.uid}:${bench.seq as number}`;
+      lastBySeq[key] = Math.max(lastBySeq[key] ?? 0, latency);
+    }
+  };
+
+  /** Opens one socket, signs in and attaches its live queries; resolves once every first snapshot is in. */
+  const open = (url: string, plan: SocketPlan) =>
+    new Promise<(typeof sockets)[number]>((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      const entry = { plan, ws, nextId: 1, pending: new Map<number, number>() };
+      let firstSnapshots = 0;
+      let settled = false;
+      const done = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve(entry);
+      };
+      ws.on('error', (err) => done(err));
+      ws.on('close', () => {
+        if (settled) closedSockets++;
+        done(new Error('closed while opening'));
+      });
+      ws.on('message', (data) => {
+        for (const frame of framesOf(String(data))) {
+          if (frame.id === 0 && frame.type === 'error') return done(new Error(String(frame.message)));
+          if (!settled && frame.type === 'snapshot' && ++firstSnapshots === plan.watch.length) done();
+          if (!settled && frame.id === 0 && frame.type === 'result' && plan.watch.length === 0) done();
+          onFrame(frame, entry.pending);
+        }
+      });
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ id: 0, type: 'auth', token: plan.token }));
+        for (const uid of plan.watch) {
+          ws.send(
+            JSON.stringify({
+              id: entry.nextId++,
+              type: 'listen',
+              query: { collection: 'Users', where: [{ field: 'uid', op: '==', value: uid }] },
+            }),
+          );
+        }
+      });
+    });
+
+  process.on('message', (msg: ToClient) => {
+    void (async () => {
+      switch (msg.type) {
+        case 'open': {
+          run = msg.run;
+          let failed = 0;
+          sockets = [];
+          for (let i = 0; i < msg.sockets.length; i += OPEN_AT_ONCE) {
+            const opened = await Promise.allSettled(
+              msg.sockets.slice(i, i + OPEN_AT_ONCE).map((p) => open(msg.url, p)),
+            );
+            for (const o of opened) {
+              if (o.status === 'fulfilled') sockets.push(o.value);
+              else failed++;
+            }
+          }
+          send({ type: 'ready', failed });
+          return;
+        }
+        case 'go': {
+          measuring = true;
+          const writers = sockets.filter((s) => s.plan.writes && msg.writeTo.includes(s.plan.uid));
+          const perRecord: Record<string, number> = {};
+          const total = Math.round(msg.rate * msg.seconds);
+          const start = performance.now();
+          let sent = 0;
+          while (sent < total && writers.length) {
+            const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * msg.rate));
+            for (; sent < due; sent++) {
+              const w = writers[sent % writers.length];
+              const id = w.nextId++;
+              const at = wallNow();
+              w.pending.set(id, at);
+              const write: Write = {
+                kind: 'set',
+                path: `Users/${w.plan.uid}`,
+                merge: true,
+                data: { uid: w.plan.uid, bench: { run, seq: sent, at } },
+              };
+              w.ws.send(JSON.stringify({ id, type: 'commit', writes: [write] }));
+              perRecord[w.plan.uid] = (perRecord[w.plan.uid] ?? 0) + 1;
+            }
+            await new Promise((r) => setTimeout(r, 2));
+          }
+          send({ type: 'written', perRecord, sent });
+          return;
+        }
+        case 'drain': {
+          const deadline = performance.now() + msg.untilMs;
+          const unanswered = () => sockets.reduce((n, s) => n + s.pending.size, 0);
+          while ((received < msg.expected || unanswered() > 0) && performance.now() < deadline) {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          measuring = false;
+          send({ type: 'result', answered, failedCommits, received, delivery, commit, lastBySeq, closedSockets });
+          return;
+        }
+        case 'close':
+          for (const s of sockets) s.ws.terminate();
+          process.exit(0);
+      }
+    })().catch((err: Error) => {
+      console.error(`client process: ${err.stack ?? err.message}`);
+      process.exit(1);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The driver.
+
+interface Client {
+  child: ChildProcess;
+  next(): Promise<FromClient>;
+  tell(msg: ToClient): void;
+}
+
+function startClient(): Client {
+  const child = fork(__filename, ['--client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const inbox: FromClient[] = [];
+  const waiting: ((m: FromClient) => void)[] = [];
+  child.on('message', (m: FromClient) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  child.on('exit', (code) => {
+    if (code) {
+      console.error(`a client process ended with ${code}`);
+      process.exitCode = 1;
+    }
+  });
+  return {
+    child,
+    next: () => (inbox.length ? Promise.resolve(inbox.shift() as FromClient) : new Promise((r) => waiting.push(r))),
+    tell: (msg) => child.send(msg),
+  };
+}
+
+async function expect<T extends FromClient['type']>(
+  client: Client,
+  type: T,
+): Promise<Extract<FromClient, { type: T }>> {
+  const msg = await client.next();
+  if (msg.type !== type) throw new Error(`expected ${type} from a client process, got ${msg.type}`);
+  return msg as Extract<FromClient, { type: T }>;
+}
+
+/** CPU seconds (user + system) and resident memory (bytes) of a process. */
+function usage(pid: number): { cpu: number; rss: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  return { cpu: ticks / 100, rss };
+}
+
+const percentile = (sorted: ArrayLike<number>, p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
+const ms = (v: number) => (Number.isNaN(v) ? '-' : v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`);
+const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+const n = (v: number) => Math.round(v).toLocaleString('en');
+const sortNumbers = (lists: number[][]) => Float64Array.from(lists.flat()).sort();
+
+async function startCloudProcess(databaseUrl: string, tokenSecret: string, dataDir: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, '..', 'cloud', 'main.ts')], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MAVORO_TOKEN_SECRET: tokenSecret,
+      MAVORO_DATA_DIR: dataDir,
+      MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      MAVORO_DEV_INBOX: '1',
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the cloud process ended at start');
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the cloud process did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, url, pid: child.pid as number };
+}
+
+/** Runs `fn` over `items`, `width` at a time. */
+async function inParallel<T, R>(items: T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i], i);
+      }
+    }),
+  );
+  return out;
+}
+
+async function runScenario(
+  s: Scenario,
+  cloud: { url: string; pid: number },
+  listenerMembers: SignedIn[],
+  owners: SignedIn[],
+): Promise<void> {
+  const run = crypto.randomBytes(6).toString('hex');
+  // Which records are written, and who watches them.
+  const written = s.watchedByWriters
+    ? owners.slice(0, 1)
+    : owners.slice(0, (LISTENER_CONNECTIONS * QUERIES_PER_CONNECTION) / s.fanout);
+  const plans: SocketPlan[] = [];
+  if (s.watchedByWriters) {
+    for (const o of owners) plans.push({ ...o, watch: [written[0].uid], writes: o === written[0] });
+  } else {
+    listenerMembers.forEach((m, i) => {
+      const watch =
+        s.fanout === 1
+          ? written.slice(i * QUERIES_PER_CONNECTION, (i + 1) * QUERIES_PER_CONNECTION).map((o) => o.uid)
+          : written.map((o) => o.uid);
+      plans.push({ ...m, watch, writes: false });
+    });
+    for (const o of written) plans.push({ ...o, watch: [], writes: true });
+  }
+  const watchers = new Map<string, number>();
+  for (const p of plans) for (const uid of p.watch) watchers.set(uid, (watchers.get(uid) ?? 0) + 1);
+
+  const clients = Array.from({ length: CLIENT_PROCESSES }, startClient);
+  const share = (i: number) => plans.filter((_, j) => j % CLIENT_PROCESSES === i);
+  const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/store`;
+  const t0 = performance.now();
+  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl, run, sockets: share(i) }));
+  const ready = await Promise.all(clients.map((c) => expect(c, 'ready')));
+  const failedToOpen = ready.reduce((sum, r) => sum + r.failed, 0);
+  const setupSeconds = (performance.now() - t0) / 1000;
+
+  // Writers are spread over the client processes; the rate is shared by the processes that hold some.
+  const writingClients = clients.filter((_, i) => share(i).some((p) => p.writes));
+  const before = usage(cloud.pid);
+  let peak = before.rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, usage(cloud.pid).rss)), 100);
+  const start = performance.now();
+  const writeTo = written.map((o) => o.uid);
+  for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: SECONDS, writeTo });
+  const writtenReports = await Promise.all(clients.map((c) => expect(c, 'written')));
+  const writeSeconds = (performance.now() - start) / 1000;
+  const sent = writtenReports.reduce((sum, r) => sum + r.sent, 0);
+  const perRecord = new Map<string, number>();
+  for (const r of writtenReports) {
+    for (const [uid, k] of Object.entries(r.perRecord)) perRecord.set(uid, (perRecord.get(uid) ?? 0) + k);
+  }
+
+  // What each client process should receive: every write to a record, once per live query on it.
+  const results = await Promise.all(
+    clients.map((c, i) => {
+      let expected = 0;
+      for (const p of share(i)) for (const uid of p.watch) expected += perRecord.get(uid) ?? 0;
+      c.tell({ type: 'drain', expected, untilMs: DRAIN_MS });
+      return expect(c, 'result');
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  clearInterval(sampler);
+  const after = usage(cloud.pid);
+  peak = Math.max(peak, after.rss);
+  for (const c of clients) c.tell({ type: 'close' });
+  await Promise.all(
+    clients.map((c) => new Promise((r) => (c.child.exitCode !== null ? r(null) : c.child.once('exit', r)))),
+  );
+
+  let expected = 0;
+  for (const [uid, k] of perRecord) expected += k * (watchers.get(uid) ?? 0);
+  const received = results.reduce((sum, r) => sum + r.received, 0);
+  const answered = results.reduce((sum, r) => sum + r.answered, 0);
+  const failedCommits = results.reduce((sum, r) => sum + r.failedCommits, 0);
+  const closedSockets = results.reduce((sum, r) => sum + r.closedSockets, 0);
+  const delivery = sortNumbers(results.map((r) => r.delivery));
+  const commit = sortNumbers(results.map((r) => r.commit));
+  const last = new Map<string, number>();
+  for (const r of results) for (const [k, v] of Object.entries(r.lastBySeq)) last.set(k, Math.max(last.get(k) ?? 0, v));
+  const toAll = Float64Array.from(last.values()).sort();
+
+  console.log(`\n${s.name}: ${s.title} (${n(plans.length)} sockets, ready in ${setupSeconds.toFixed(1)} s)`);
+  console.log(
+    `  writes        ${n(sent)} sent in ${writeSeconds.toFixed(1)} s (${n(sent / writeSeconds)}/s), ${n(answered)} answered, ${n(failedCommits)} refused`,
+  );
+  console.log(
+    `  deliveries    ${n(received)} of ${n(expected)} (${n(expected - received)} lost), ${n(received / Math.max(writeSeconds, seconds))}/s`,
+  );
+  console.log(`  write to delivery   p50 ${ms(percentile(delivery, 0.5))}  p99 ${ms(percentile(delivery, 0.99))}`);
+  if (s.fanout > 1) {
+    console.log(`  write to all its listeners  p50 ${ms(percentile(toAll, 0.5))}  p99 ${ms(percentile(toAll, 0.99))}`);
+  }
+  console.log(`  commit answer       p50 ${ms(percentile(commit, 0.5))}  p99 ${ms(percentile(commit, 0.99))}`);
+  console.log(
+    `  cloud process       CPU ${((after.cpu - before.cpu) / seconds).toFixed(2)} cores, memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
+  );
+  if (failedToOpen || closedSockets) {
+    console.log(`  sockets             ${n(failedToOpen)} failed to open, ${n(closedSockets)} closed by the server`);
+  }
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((w) => !SCENARIOS.some((s) => s.name === w));
+  if (unknown.length)
+    throw new Error(
+      `unknown scenario ${unknown.join(', ')}; the scenarios are ${SCENARIOS.map((s) => s.name).join(', ')}`,
+    );
+  const scenarios = SCENARIOS.filter((s) => wanted.length === 0 || wanted.includes(s.name));
+
+  console.log(
+    `Live-query benchmark: a cloud process on PostgreSQL (${os.cpus().length} cores, node ${process.version})`,
+  );
+  const databaseUrl = await testDatabaseUrl();
+  const tokenSecret = crypto.randomBytes(32).toString('base64url');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
+  let cloud: Awaited<ReturnType<typeof startCloudProcess>> | undefined;
+  try {
+    cloud = await startCloudProcess(databaseUrl, tokenSecret, dataDir);
+
+    // Members signed in through the sign-in service on the same database, each from an address
+    // of its own, and their records seeded.
+    const sql = await openSqlEngine({ databaseUrl, dataDir: '' });
+    const auth = await createAuthService(sql, { tokenSecret, devInbox: true });
+    const t = performance.now();
+    const members = await inParallel(Array.from({ length: MEMBERS + LISTENER_CONNECTIONS }), 32, (_, i) =>
+      signInThrough(auth, `bench-${i}`),
+    );
+    const engine = await openDocumentEngine(sql);
+    const profile = (m: SignedIn, i: number) => ({
+      uid: m.uid,
+      username: `member${i}`,
+      name: `Member ${i}`,
+      about: 'Coffee, long walks and live music. '.repeat(8),
+      gender: i % 2 ? 'Man' : 'Woman',
+      stepCompleted: 9,
+      status: 'Active',
+      isAdmin: false,
+      photos: Array.from({ length: 4 }, (_, k) => `https://media.example.org/media/${m.uid.slice(0, 8)}${k}.jpg`),
+      location: { geoHash: 'u09tvw0f6p', lat: 48.85, lng: 2.35 },
+    });
+    for (let i = 0; i < members.length; i += 500) {
+      await engine.commit(
+        members.slice(i, i + 500).map((m, k) => ({ kind: 'set', path: `Users/${m.uid}`, data: profile(m, i + k) })),
+      );
+    }
+    await engine.close();
+    await auth.close();
+    await sql.close();
+    console.log(
+      `${n(members.length)} members signed in and their records stored in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+
+    const listenerMembers = members.slice(0, LISTENER_CONNECTIONS);
+    const owners = members.slice(LISTENER_CONNECTIONS);
+    for (const s of scenarios) await runScenario(s, cloud, listenerMembers, owners);
+  } finally {
+    if (cloud && cloud.child.exitCode === null) {
+      const exited = new Promise((r) => cloud?.child.once('exit', r));
+      cloud.child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopOwnCluster();
+  }
+}
+
+if (process.argv.includes('--client')) {
+  void clientProcess();
+} else {
+  main().catch(async (err) => {
+    console.error(err);
+    await stopOwnCluster();
+    process.exit(1);
+  });
+}
