@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { appRules } from '../rules';
+import { ROOMS } from '../collections';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
 
 type Frame = Record<string, unknown>;
@@ -39,7 +39,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     before(async () => {
       const opened = await openTestSql(backend);
       cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, appRules);
+      server = await startStoreServer(opened.sql, ROOMS);
     });
     after(async () => {
       await server.close();
