@@ -3,6 +3,12 @@
  * that has no room here is closed to everyone.
  */
 import type { Room } from '../store/rooms';
+import { blockUser } from './blockUser';
+import { conversations } from './conversations';
+import { matches } from './matches';
+import { notifications } from './notifications';
+import { reportUser } from './reportUser';
+import { swipeCards } from './swipeCards';
 import { users } from './users';
 
-export const ROOMS: readonly Room[] = [users];
+export const ROOMS: readonly Room[] = [users, swipeCards, matches, conversations, notifications, blockUser, reportUser];

@@ -31,6 +31,14 @@ const testRules = defineRules({
   Notices: { read: ({ uid, existing }) => existing?.to === uid, create: () => true, update: () => true },
   // Throws on a missing document: a throwing rule denies.
   Fragile: { read: ({ existing }) => String((existing as DocData).owner).length > 0 },
+  // A pin goes on a board of the member's own, stored already or written in the same commit.
+  Boards: {
+    create: ({ uid, incoming }) => incoming?.owner === uid,
+    delete: ({ uid, existing }) => existing?.owner === uid,
+  },
+  Pins: {
+    create: async ({ uid, incoming, getAfter }) => (await getAfter(`Boards/${String(incoming?.board)}`))?.owner === uid,
+  },
 });
 
 describe('rule table', () => {
@@ -199,6 +207,47 @@ describe('rules at the store endpoint', { timeout: 60_000 }, () => {
     twoSteps.update(alice.doc('Conversations/ac'), { members: ['carol'] });
     assert.equal(await codeOf(twoSteps.commit()), 'permission-denied');
     assert.equal(await server.engine.get('Conversations/ac'), null);
+  });
+
+  it('lets a rule see the documents of the same commit as they will be once it lands', async () => {
+    const alice = as('alice');
+    await seed({ 'Boards/stored': { owner: 'alice' }, 'Boards/bobs': { owner: 'bob' } });
+    const commit = (build: (b: ReturnType<DocumentStore['batch']>) => void) => {
+      const batch = alice.batch();
+      build(batch);
+      return codeOf(batch.commit());
+    };
+    const pin = (id: string, board: string) => (b: ReturnType<DocumentStore['batch']>) =>
+      b.set(alice.doc(`Pins/${id}`), { board });
+    const cases: [string, (b: ReturnType<DocumentStore['batch']>) => void, string][] = [
+      ['a pin on a stored board', pin('p1', 'stored'), 'ok'],
+      ['a pin on a missing board', pin('p2', 'none'), 'permission-denied'],
+      ["a pin on another member's board", pin('p3', 'bobs'), 'permission-denied'],
+      [
+        // The pin comes before its board in the commit: the rule sees the whole commit.
+        'a pin and its board in one commit',
+        (b) => {
+          pin('p4', 'new')(b);
+          b.set(alice.doc('Boards/new'), { owner: 'alice' });
+        },
+        'ok',
+      ],
+      [
+        'a pin on a board the same commit deletes',
+        (b) => {
+          pin('p5', 'stored')(b);
+          b.delete(alice.doc('Boards/stored'));
+        },
+        'permission-denied',
+      ],
+    ];
+    for (const [what, build, expected] of cases) assert.equal(await commit(build), expected, what);
+    const pins = await server.engine.getAll(['Pins/p1', 'Pins/p2', 'Pins/p3', 'Pins/p4', 'Pins/p5']);
+    assert.deepEqual(
+      pins.map((d) => d?.id ?? null),
+      ['p1', null, null, 'p4', null],
+    );
+    assert.deepEqual((await server.engine.get('Boards/stored'))?.data, { owner: 'alice' });
   });
 
   it('filters query results document by document', async () => {

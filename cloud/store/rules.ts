@@ -23,6 +23,12 @@ export interface RuleContext {
   incoming: DocData | null;
   /** Reads another document, e.g. a message's parent conversation. Cached for the request. */
   get(path: string): Promise<DocData | null>;
+  /**
+   * Reads another document as it will be once the commit being checked lands: a document the
+   * same commit writes is seen with all of that commit's writes applied (null if it ends up
+   * deleted). Outside a commit, the same as `get`.
+   */
+  getAfter(path: string): Promise<DocData | null>;
 }
 export type Rule = (ctx: RuleContext) => boolean | Promise<boolean>;
 /** A missing action is denied. */
@@ -147,12 +153,22 @@ export class RuleEvaluator {
     return p;
   }
 
-  /** Whether the member may do `action` on the document at `path`. */
-  async allows(action: RuleAction, path: string, existing: DocData | null, incoming: DocData | null): Promise<boolean> {
+  /**
+   * Whether the member may do `action` on the document at `path`; `after` holds the documents
+   * the commit being checked writes, as they will be once it lands.
+   */
+  async allows(
+    action: RuleAction,
+    path: string,
+    existing: DocData | null,
+    incoming: DocData | null,
+    after: ReadonlyMap<string, DocData | null> = new Map(),
+  ): Promise<boolean> {
     const { collection, id } = splitDocPath(path);
     const found = this.rules.match(collection);
     const rule = found?.rules[action];
     if (!found || !rule) return false;
+    const get = async (other: string) => (await this.fetch(other))?.data ?? null;
     const ctx: RuleContext = {
       uid: this.uid,
       path,
@@ -160,7 +176,8 @@ export class RuleEvaluator {
       params: { ...found.params },
       existing,
       incoming,
-      get: async (other) => (await this.fetch(other))?.data ?? null,
+      get,
+      getAfter: async (other) => (after.has(other) ? (after.get(other) ?? null) : get(other)),
     };
     try {
       return (await rule(ctx)) === true;
@@ -184,6 +201,9 @@ export class RuleEvaluator {
    * written paths. Throws `permission-denied` at the first denied write.
    */
   async checkWrites(writes: Write[], current: Map<string, StoredDoc | null>): Promise<void> {
+    // Each write is checked against the state left by the writes before it; `getAfter` sees
+    // the state left by all of them.
+    const steps: { write: Write; action: RuleAction; existing: DocData | null; incoming: DocData | null }[] = [];
     const state = new Map<string, DocData | null>();
     for (const [path, doc] of current) state.set(path, doc?.data ?? null);
     for (const write of writes) {
@@ -204,11 +224,14 @@ export class RuleEvaluator {
           incoming = null;
           break;
       }
-      if (!(await this.allows(action, write.path, existing, incoming))) {
-        throw new StoreError('permission-denied', `${action} of ${write.path} is not allowed`);
-      }
+      steps.push({ write, action, existing, incoming });
       // A later write of the same path sees this one's result; an update of a missing document stays missing.
       state.set(write.path, write.kind === 'update' && !existing ? null : incoming);
+    }
+    for (const { write, action, existing, incoming } of steps) {
+      if (!(await this.allows(action, write.path, existing, incoming, state))) {
+        throw new StoreError('permission-denied', `${action} of ${write.path} is not allowed`);
+      }
     }
   }
 

@@ -7,6 +7,7 @@ import { getStore, SET_USER_DATA } from '../app/store';
 import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
 import { StoreError, type DocData, type DocumentReference, type WriteData } from './documentStore';
+import { firstDelivery } from './liveQueries';
 
 /** A picture as the image host returned it. */
 export interface Photo {
@@ -117,12 +118,19 @@ export class NoCurrentUserError extends Error {
   }
 }
 
-function userDoc(uid: string): DocumentReference {
-  // A uid is one path segment: it must not reach another document.
-  if (typeof uid !== 'string' || uid === '' || uid.includes('/')) {
-    throw new StoreError('invalid-argument', 'a member uid is a non-empty text without "/"');
+/**
+ * A uid or a document id given by a caller goes into a document path: it must be one non-empty
+ * path segment, never reaching another document.
+ */
+export function checkId(id: string): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/')) {
+    throw new StoreError('invalid-argument', 'a member uid or document id is a non-empty text without "/"');
   }
-  return documentStore.collection('Users').doc(uid);
+  return id;
+}
+
+function userDoc(uid: string): DocumentReference {
+  return documentStore.collection('Users').doc(checkId(uid));
 }
 
 /** The record's fields as written: fields left undefined are not written. */
@@ -133,7 +141,8 @@ function asFields(record: Partial<UserRecord>): WriteData {
 /** Stored fields read as a member's record. */
 const asRecord = (data: DocData): UserRecord => data as Partial<UserRecord> as UserRecord;
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** Now, in whole seconds since the epoch, UTC: the time every record carries. */
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** Sets `Users`/uid to the record, replacing any document there. */
 export async function createNewUserAction(uid: string, record: UserRecord): Promise<void> {
@@ -181,28 +190,22 @@ export async function updateUserAction(
   return user;
 }
 
+/**
+ * A listed item: `item` with the record of the member `uid` under `user`, or null when that
+ * member has no record (any more).
+ */
+export async function withMemberRecord<T extends object>(
+  uid: string,
+  item: T,
+): Promise<T & { user: UserRecord | null }> {
+  const { response, data } = await getUserDetail(uid, item);
+  return { ...data, user: response.data ?? null };
+}
+
 /** The records whose `field` equals the text exactly, from the first delivery of a live query. */
-function recordsWhere(field: 'email' | 'username', text: string): Promise<UserRecord[]> {
-  return new Promise<UserRecord[]>((resolve, reject) => {
-    let settled = false;
-    const stop = documentStore
-      .collection('Users')
-      .where(field, '==', text)
-      .listen(
-        (snapshot) => {
-          if (settled) return;
-          settled = true;
-          resolve(snapshot.docs.map((doc) => asRecord(doc.data)));
-          // Later deliveries would change nothing: the query is let go at once.
-          queueMicrotask(() => stop());
-        },
-        (error) => {
-          if (settled) return;
-          settled = true;
-          reject(error);
-        },
-      );
-  });
+async function recordsWhere(field: 'email' | 'username', text: string): Promise<UserRecord[]> {
+  const docs = await firstDelivery(documentStore.collection('Users').where(field, '==', text));
+  return docs.map((doc) => asRecord(doc.data));
 }
 
 export function checkUserExist(email: string): Promise<UserRecord[]> {

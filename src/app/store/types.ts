@@ -12,10 +12,13 @@ export interface Position {
   speed?: number | null;
 }
 
-/** A record of one of the member's lists, joined with the other member's record under `user`. */
+/**
+ * A record of one of the member's lists, joined with the other member's record under `user`
+ * (null when that member's record no longer exists).
+ */
 export interface ListedItem {
   id?: string;
-  user?: UserRecord;
+  user?: UserRecord | null;
   [field: string]: unknown;
 }
 

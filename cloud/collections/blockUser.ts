@@ -1,0 +1,32 @@
+/** `BlockUser`: one member's block of another, under a generated id, found by its pair key. */
+import type { Room } from '../store/rooms';
+import type { RuleContext } from '../store/rules';
+import { isUid, membersOf } from './ruleHelpers';
+
+/**
+ * A block's pair key is the blocked member's uid followed by the blocker's (from a profile), or
+ * the id of the two members' match (from their chat); any other key would let a member hide
+ * the chats of others.
+ */
+async function keyOfThePair({ get }: RuleContext, key: string, blocked: string, blocker: string): Promise<boolean> {
+  if (key === `${blocked}${blocker}`) return true;
+  const members = membersOf(await get(`Matches/${key}`));
+  return members.includes(blocked) && members.includes(blocker);
+}
+
+export const blockUser: Room = {
+  collection: 'BlockUser',
+  rules: {
+    read: ({ uid, existing }) => existing?.from_user === uid || existing?.to_user === uid,
+    create: async (ctx) => {
+      const { uid, incoming } = ctx;
+      if (!incoming || incoming.from_user !== uid || incoming.notification_type !== 'blocks') return false;
+      const blocked = incoming.to_user;
+      if (!isUid(blocked) || blocked === uid || !isUid(incoming.relationship_id)) return false;
+      return keyOfThePair(ctx, incoming.relationship_id, blocked, uid);
+    },
+    // Only the blocker lifts a block (removing one that is gone already changes nothing).
+    delete: ({ uid, existing }) => existing === null || existing.from_user === uid,
+  },
+  indexes: [{ field: 'relationship_id', kind: 'eq' }],
+};

@@ -1,0 +1,434 @@
+/**
+ * The access rules of the collections discovery writes (swipes, matches, conversations, notices,
+ * blocks and reports), through the real store endpoint, on PGlite and on PostgreSQL: what each
+ * member may do, and what they may not.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { DocumentStore } from '../../src/services/documentStore';
+import { matchNoticeId } from '../../src/services/pairIds';
+import { stopOwnCluster } from '../testing/postgresCluster';
+import type { DocData } from '../store/types';
+import { ROOMS } from '.';
+import { openTestSql, outcomeOf, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+
+type Case = [what: string, run: () => Promise<unknown>, expected: 'ok' | 'permission-denied' | 'exists' | 'missing'];
+
+after(() => stopOwnCluster());
+
+const like = (uid: string, other: string, action = 'like'): DocData => ({
+  uid,
+  other_uid: other,
+  action,
+  createdAt: 1,
+  status: 'Active',
+});
+const matchOf = (uid: string, other: string): DocData => ({
+  customId: `${uid}${other}`,
+  uid,
+  other_uid: other,
+  last_swipe_by: uid,
+  members: [uid, other],
+  createdAt: 1,
+  status: 'Active',
+});
+const conversationOf = (id: string, members: string[]): DocData => ({
+  matches_id: id,
+  members,
+  latestMessage: { text: '', createdAt: 1 },
+  status: 'Active',
+});
+
+for (const backend of ['pglite', 'postgres'] as Backend[]) {
+  describe(`discovery access rules on ${backend}`, { timeout: 120_000 }, () => {
+    let server: StoreServer;
+    let cleanup: () => Promise<void>;
+    const as = (uid: string): DocumentStore => server.clientAs(uid);
+    const seed = (docs: Record<string, DocData>) => server.seed(docs);
+    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+    /** A read's outcome: whether it found the document, or the code it failed with. */
+    const read = (store: DocumentStore, path: string) => () =>
+      store
+        .doc(path)
+        .get()
+        .then((snapshot) => {
+          if (!snapshot.exists) throw { code: 'missing' };
+          throw { code: 'exists' };
+        });
+    const check = async (cases: Case[]) => {
+      for (const [what, run, expected] of cases) assert.equal(await outcomeOf(run()), expected, what);
+    };
+    const ids = async (p: Promise<{ docs: { id: string }[] }>) => (await p).docs.map((d) => d.id).sort();
+
+    before(async () => {
+      const opened = await openTestSql(backend);
+      cleanup = opened.cleanup;
+      server = await startStoreServer(opened.sql, ROOMS);
+    });
+    after(async () => {
+      await server.close();
+      await cleanup();
+    });
+
+    it('SwipeCards: a member writes only their own swipes, and reads those they made or that name them', async () => {
+      await seed({ 'SwipeCards/annben': like('ann', 'ben'), 'SwipeCards/carlben': like('carl', 'ben') });
+      const ann = as('ann');
+      const ben = as('ben');
+      const carl = as('carl');
+      const swipe =
+        (store: DocumentStore, id: string, data: DocData, merge = false) =>
+        () =>
+          store.doc(`SwipeCards/${id}`).set(data, { merge });
+      await check([
+        ['a like of another', swipe(ann, 'anndan', like('ann', 'dan')), 'ok'],
+        ['a super like, merged', swipe(ann, 'anneve', like('ann', 'eve', 'superLike'), true), 'ok'],
+        ['a dislike replacing a like', swipe(ann, 'annben', like('ann', 'ben', 'dislike'), true), 'ok'],
+        ['an action that does not exist', swipe(ann, 'annfay', like('ann', 'fay', 'love')), 'permission-denied'],
+        ['without an action', swipe(ann, 'annfay', { uid: 'ann', other_uid: 'fay' }), 'permission-denied'],
+        ["in another member's name", swipe(ann, 'benfay', like('ben', 'fay')), 'permission-denied'],
+        ['under an id that is not the pair', swipe(ann, 'annfay', like('ann', 'gus')), 'permission-denied'],
+        ['of oneself', swipe(ann, 'annann', like('ann', 'ann')), 'permission-denied'],
+        ["over another member's swipe", swipe(ann, 'carlben', like('carl', 'ben'), true), 'permission-denied'],
+        ['removing the own swipe', () => ann.doc('SwipeCards/anndan').delete(), 'permission-denied'],
+        ['reading the own swipe', read(ann, 'SwipeCards/annben'), 'exists'],
+        ['reading a swipe on oneself', read(ben, 'SwipeCards/annben'), 'exists'],
+        ['reading a swipe between others', read(carl, 'SwipeCards/annben'), 'permission-denied'],
+        ['looking for an own swipe not made', read(ann, 'SwipeCards/annzed'), 'missing'],
+        ['looking for a swipe between others', read(carl, 'SwipeCards/annzed'), 'permission-denied'],
+      ]);
+      assert.equal((await stored('SwipeCards/annben'))?.action, 'dislike');
+      assert.equal(await stored('SwipeCards/annfay'), null);
+      assert.equal((await stored('SwipeCards/carlben'))?.uid, 'carl');
+
+      // Queries answer only the swipes a member may read.
+      const toBen = (store: DocumentStore) => ids(store.collection('SwipeCards').where('other_uid', '==', 'ben').get());
+      assert.deepEqual(await toBen(ben), ['annben', 'carlben']);
+      assert.deepEqual(await toBen(carl), ['carlben']);
+      assert.deepEqual(await toBen(as('dan')), []);
+    });
+
+    it('Matches: created by the member whose like answers a like, once per pair, read by its two members', async () => {
+      await seed({
+        'SwipeCards/hanida': like('han', 'ida'),
+        'SwipeCards/idahan': like('ida', 'han'),
+        'SwipeCards/jayhan': like('jay', 'han', 'superLike'),
+        'SwipeCards/kimhan': like('kim', 'han', 'dislike'),
+        'SwipeCards/leohan': like('leo', 'han'),
+        'SwipeCards/mayhan': like('may', 'han'),
+      });
+      const han = as('han');
+      const ida = as('ida');
+      const make = (store: DocumentStore, id: string, data: DocData) => () => store.doc(`Matches/${id}`).set(data);
+      await check([
+        ['answering a like', make(han, 'hanida', matchOf('han', 'ida')), 'ok'],
+        ['answering a super like', make(han, 'hanjay', matchOf('han', 'jay')), 'ok'],
+        ['answering a dislike', make(han, 'hankim', matchOf('han', 'kim')), 'permission-denied'],
+        ['with nobody liking', make(han, 'hannat', matchOf('han', 'nat')), 'permission-denied'],
+        // The pair is matched already, the other way round.
+        ['the same pair in the other order', make(ida, 'idahan', matchOf('ida', 'han')), 'permission-denied'],
+        ["in another member's name", make(ida, 'leohan', matchOf('leo', 'han')), 'permission-denied'],
+        [
+          'members in the wrong order',
+          make(han, 'hanleo', { ...matchOf('han', 'leo'), members: ['leo', 'han'] }),
+          'permission-denied',
+        ],
+        [
+          'with a third member',
+          make(han, 'hanleo', { ...matchOf('han', 'leo'), members: ['han', 'leo', 'oz'] }),
+          'permission-denied',
+        ],
+        ['under an id that is not the pair', make(han, 'hanmay', matchOf('han', 'leo')), 'permission-denied'],
+        ['another customId', make(han, 'hanleo', { ...matchOf('han', 'leo'), customId: 'x' }), 'permission-denied'],
+        [
+          'changing a match',
+          () => han.doc('Matches/hanida').set({ status: 'Gone' }, { merge: true }),
+          'permission-denied',
+        ],
+        ['removing a match', () => ida.doc('Matches/hanida').delete(), 'permission-denied'],
+        ['reading it as the member who completed it', read(han, 'Matches/hanida'), 'exists'],
+        ['reading it as the other member', read(ida, 'Matches/hanida'), 'exists'],
+        ['reading it as someone else', read(as('oz'), 'Matches/hanida'), 'permission-denied'],
+        ['looking for an own match that is not there', read(ida, 'Matches/idaleo'), 'missing'],
+        ["looking for others' match", read(as('oz'), 'Matches/idaleo'), 'permission-denied'],
+      ]);
+      assert.deepEqual(await stored('Matches/hanida'), matchOf('han', 'ida'));
+      for (const id of ['idahan', 'hankim', 'hannat', 'leohan', 'hanleo', 'hanmay']) {
+        assert.equal(await stored(`Matches/${id}`), null, id);
+      }
+      const pair = (store: DocumentStore) =>
+        ids(
+          store
+            .collection('Matches')
+            .where('members', 'in', [
+              ['han', 'ida'],
+              ['ida', 'han'],
+            ])
+            .get(),
+        );
+      assert.deepEqual(await pair(ida), ['hanida']);
+      assert.deepEqual(await pair(as('oz')), []);
+    });
+
+    it('Conversations: made for a match by one of its members, read and changed only by them', async () => {
+      await seed({
+        'SwipeCards/pamqua': like('pam', 'qua'),
+        'SwipeCards/roypam': like('roy', 'pam'),
+        'Matches/quapam': matchOf('qua', 'pam'),
+        'Conversations/other': conversationOf('other', ['roy', 'sal']),
+      });
+      const pam = as('pam');
+      const qua = as('qua');
+      const sal = as('sal');
+      const open = (store: DocumentStore, id: string, data: DocData) => () =>
+        store.doc(`Conversations/${id}`).set(data);
+      await check([
+        ['by a member of its match', open(pam, 'quapam', conversationOf('quapam', ['qua', 'pam'])), 'ok'],
+        ['by someone else', open(sal, 'quapam', conversationOf('quapam', ['qua', 'pam'])), 'permission-denied'],
+        ['without a match', open(pam, 'pamroy', conversationOf('pamroy', ['pam', 'roy'])), 'permission-denied'],
+        ['with other members', open(qua, 'quapam', conversationOf('quapam', ['qua', 'sal'])), 'permission-denied'],
+        ['under another matches_id', open(qua, 'quapam', conversationOf('x', ['qua', 'pam'])), 'permission-denied'],
+        [
+          // The conversation comes first in the commit and its match after it.
+          'with its match in the same commit',
+          () =>
+            pam
+              .batch()
+              .set(pam.doc('Conversations/pamroy'), conversationOf('pamroy', ['pam', 'roy']))
+              .set(pam.doc('Matches/pamroy'), matchOf('pam', 'roy'))
+              .commit(),
+          'ok',
+        ],
+        ['a read time', () => qua.doc('Conversations/quapam').set({ qua: 5 }, { merge: true }), 'ok'],
+        [
+          'the latest message',
+          () => pam.doc('Conversations/quapam').set({ latestMessage: { text: 'hi', createdAt: 6 } }, { merge: true }),
+          'ok',
+        ],
+        [
+          'a read time by someone else',
+          () => sal.doc('Conversations/quapam').set({ sal: 5 }, { merge: true }),
+          'permission-denied',
+        ],
+        [
+          'changing the members',
+          () => qua.doc('Conversations/quapam').update({ members: ['qua', 'sal'] }),
+          'permission-denied',
+        ],
+        [
+          'changing matches_id',
+          () => qua.doc('Conversations/quapam').update({ matches_id: 'other' }),
+          'permission-denied',
+        ],
+        ['removing it', () => qua.doc('Conversations/quapam').delete(), 'permission-denied'],
+        ['reading it as a member', read(qua, 'Conversations/quapam'), 'exists'],
+        ['reading it as someone else', read(sal, 'Conversations/quapam'), 'permission-denied'],
+        ["reading others' conversation", read(pam, 'Conversations/other'), 'permission-denied'],
+        [
+          'looking for one not made yet, as a member of the match',
+          read(qua, 'Conversations/pamroyx'),
+          'permission-denied',
+        ],
+      ]);
+      await seed({ 'SwipeCards/salroy': like('sal', 'roy'), 'Matches/roysal': matchOf('roy', 'sal') });
+      await check([['looking for one not made yet, of an own match', read(sal, 'Conversations/roysal'), 'missing']]);
+      assert.deepEqual(await stored('Conversations/quapam'), {
+        ...conversationOf('quapam', ['qua', 'pam']),
+        qua: 5,
+        latestMessage: { text: 'hi', createdAt: 6 },
+      });
+      assert.deepEqual((await stored('Conversations/pamroy'))?.members, ['pam', 'roy']);
+      assert.deepEqual(await stored('Conversations/other'), conversationOf('other', ['roy', 'sal']));
+    });
+
+    it('Notifications: written by their sender, read by the member they are for, who alone answers them', async () => {
+      const seeker = (to: string, from: string, relationship = 'req1'): DocData => ({
+        notification_type: 'seeker',
+        relationship_id: relationship,
+        to_user: to,
+        from_user: from,
+        request_status: '',
+        seekerKey: 'coffee',
+        createdAt: 1,
+        status: 'Active',
+      });
+      const matchNotice = (to: string, from: string): DocData => ({
+        notification_type: 'matches',
+        relationship_id: `${from}${to}`,
+        to_user: to,
+        from_user: from,
+        createdAt: 1,
+        status: 'Active',
+      });
+      await seed({
+        'Notifications/n1': seeker('tia', 'uma'),
+        'Notifications/n2': seeker('val', 'uma'),
+        'Notifications/n3': seeker('uma', 'tia', 'req2'),
+        'SwipeCards/umatia': like('uma', 'tia'),
+        'SwipeCards/valtia': like('val', 'tia'),
+        'Matches/tiaval': matchOf('tia', 'val'),
+      });
+      const tia = as('tia');
+      const uma = as('uma');
+      const notices = () => tia.collection('Notifications');
+      const withMatch = (store: DocumentStore, from: string, to: string, noticeId: string) => () =>
+        store
+          .batch()
+          .set(store.doc(`Notifications/${noticeId}`), matchNotice(to, from))
+          .set(store.doc(`Matches/${from}${to}`), matchOf(from, to))
+          .commit();
+      await check([
+        ['a notice from oneself', () => notices().add(seeker('uma', 'tia', 'req3')), 'ok'],
+        [
+          'an event notice',
+          () => notices().add({ ...seeker('uma', 'tia', 'ev1'), notification_type: 'event_attendee' }),
+          'ok',
+        ],
+        ["in another member's name", () => notices().add(seeker('uma', 'val')), 'permission-denied'],
+        [
+          'of an unknown kind',
+          () => notices().add({ ...seeker('uma', 'tia'), notification_type: 'gift' }),
+          'permission-denied',
+        ],
+        ['for nobody', () => notices().add({ ...seeker('uma', 'tia'), to_user: '' }), 'permission-denied'],
+        // A match notice comes with its match, under the pair's id.
+        ['a match notice with its match', withMatch(tia, 'tia', 'uma', matchNoticeId('tia', 'uma')), 'ok'],
+        ['a match notice under a fresh id', () => notices().add(matchNotice('val', 'tia')), 'permission-denied'],
+        [
+          'a match notice without a match',
+          () => tia.doc(`Notifications/${matchNoticeId('tia', 'wes')}`).set(matchNotice('wes', 'tia')),
+          'permission-denied',
+        ],
+        [
+          "a match notice for the other member's match",
+          // The match tia+val was completed by tia: val liked first and gets the notice.
+          () =>
+            as('val')
+              .doc(`Notifications/${matchNoticeId('val', 'tia')}`)
+              .set({ ...matchNotice('tia', 'val'), relationship_id: 'tiaval' }),
+          'permission-denied',
+        ],
+        [
+          'answering a notice sent to one',
+          () => tia.doc('Notifications/n1').set({ request_status: 'accepted' }, { merge: true }),
+          'ok',
+        ],
+        [
+          'answering it as its sender',
+          () => uma.doc('Notifications/n1').set({ request_status: 'declined' }, { merge: true }),
+          'permission-denied',
+        ],
+        [
+          "answering another member's notice",
+          () => tia.doc('Notifications/n2').set({ request_status: 'declined' }, { merge: true }),
+          'permission-denied',
+        ],
+        [
+          'changing more than the answer',
+          () => tia.doc('Notifications/n1').update({ request_status: 'accepted', to_user: 'val' }),
+          'permission-denied',
+        ],
+        [
+          'an answer that is no text',
+          () => tia.doc('Notifications/n1').update({ request_status: true }),
+          'permission-denied',
+        ],
+        [
+          'answering a notice that is not there',
+          () => tia.doc('Notifications/zzz').set({ request_status: 'accepted' }, { merge: true }),
+          'permission-denied',
+        ],
+        ['removing a notice', () => tia.doc('Notifications/n1').delete(), 'permission-denied'],
+        ['reading a notice sent to one', read(tia, 'Notifications/n1'), 'exists'],
+        ['reading a notice one sent', read(uma, 'Notifications/n1'), 'permission-denied'],
+        ["reading another member's notice", read(tia, 'Notifications/n2'), 'permission-denied'],
+      ]);
+      assert.equal((await stored('Notifications/n1'))?.request_status, 'accepted');
+      assert.deepEqual(await stored('Notifications/n2'), seeker('val', 'uma'));
+      assert.equal((await stored(`Notifications/${matchNoticeId('tia', 'uma')}`))?.relationship_id, 'tiauma');
+      assert.equal(await stored('Notifications/zzz'), null);
+
+      // A member's query answers their own notices only, whatever it asks for.
+      const about = (store: DocumentStore, key: string) =>
+        ids(store.collection('Notifications').where('relationship_id', '==', key).get());
+      assert.deepEqual(await about(tia, 'req1'), ['n1']);
+      assert.deepEqual(await about(as('val'), 'req1'), ['n2']);
+      assert.deepEqual(await about(uma, 'req1'), []);
+    });
+
+    it('BlockUser: made by the blocker under a key of the pair, seen by both, lifted by the blocker alone', async () => {
+      await seed({
+        'SwipeCards/xiayan': like('xia', 'yan'),
+        'Matches/yanxia': matchOf('yan', 'xia'),
+        'SwipeCards/zoeyan': like('zoe', 'yan'),
+        'Matches/yanzoe': matchOf('yan', 'zoe'),
+        'BlockUser/b1': { relationship_id: 'yanxia', notification_type: 'blocks', to_user: 'yan', from_user: 'xia' },
+      });
+      const xia = as('xia');
+      const yan = as('yan');
+      const zoe = as('zoe');
+      const block =
+        (store: DocumentStore, from: string, to: string, key: string, type = 'blocks') =>
+        () =>
+          store.collection('BlockUser').add({
+            relationship_id: key,
+            notification_type: type,
+            to_user: to,
+            from_user: from,
+            createdAt: 1,
+            status: 'Active',
+          });
+      await check([
+        ["from a profile: the shown member's uid, then one's own", block(yan, 'yan', 'xia', 'xiayan'), 'ok'],
+        ['from a chat: the match id', block(yan, 'yan', 'xia', 'yanxia'), 'ok'],
+        ['under a key of another pair', block(xia, 'xia', 'yan', 'yanzoe'), 'permission-denied'],
+        ['under a made-up key', block(xia, 'xia', 'yan', 'whatever'), 'permission-denied'],
+        ["in another member's name", block(xia, 'zoe', 'yan', 'yanzoe'), 'permission-denied'],
+        ['of oneself', block(xia, 'xia', 'xia', 'xiaxia'), 'permission-denied'],
+        ['as a report', block(xia, 'xia', 'yan', 'yanxia', 'reports'), 'permission-denied'],
+        ['reading it as the blocker', read(xia, 'BlockUser/b1'), 'exists'],
+        ['reading it as the blocked member', read(yan, 'BlockUser/b1'), 'exists'],
+        ['reading it as someone else', read(zoe, 'BlockUser/b1'), 'permission-denied'],
+        ['changing it', () => xia.doc('BlockUser/b1').update({ to_user: 'zoe' }), 'permission-denied'],
+        ['lifting it as the blocked member', () => yan.doc('BlockUser/b1').delete(), 'permission-denied'],
+        ['lifting it as someone else', () => zoe.doc('BlockUser/b1').delete(), 'permission-denied'],
+      ]);
+      const underKey = (store: DocumentStore, key: string) =>
+        ids(store.collection('BlockUser').where('relationship_id', '==', key).get());
+      const chatBlocks = await underKey(xia, 'yanxia');
+      assert.equal(chatBlocks.length, 2);
+      assert.deepEqual(await underKey(yan, 'yanxia'), chatBlocks);
+      assert.deepEqual(await underKey(zoe, 'yanxia'), []);
+
+      await check([
+        ['lifting it as the blocker', () => xia.doc('BlockUser/b1').delete(), 'ok'],
+        ['lifting one that is gone already', () => xia.doc('BlockUser/b1').delete(), 'ok'],
+      ]);
+      assert.equal(await stored('BlockUser/b1'), null);
+    });
+
+    it('ReportUser: written by the reporter, then out of every member’s reach', async () => {
+      const report = (from: string, to: string): DocData => ({
+        relationship_id: `${to}${from}`,
+        notification_type: 'reports',
+        to_user: to,
+        from_user: from,
+        createdAt: 1,
+        status: 'Active',
+      });
+      const ada = as('ada');
+      const reports = ada.collection('ReportUser');
+      const made = await reports.add(report('ada', 'bo'));
+      await check([
+        ["in another member's name", () => reports.add(report('cy', 'bo')), 'permission-denied'],
+        ['of oneself', () => reports.add(report('ada', 'ada')), 'permission-denied'],
+        ['as a block', () => reports.add({ ...report('ada', 'bo'), notification_type: 'blocks' }), 'permission-denied'],
+        ['reading it as the reporter', read(ada, made.path), 'permission-denied'],
+        ['reading it as the reported member', read(as('bo'), made.path), 'permission-denied'],
+        ['changing it', () => ada.doc(made.path).update({ status: 'Withdrawn' }), 'permission-denied'],
+        ['removing it', () => ada.doc(made.path).delete(), 'permission-denied'],
+      ]);
+      assert.deepEqual(await ids(reports.get()), []);
+      assert.deepEqual(await stored(made.path), report('ada', 'bo'));
+    });
+  });
+}

@@ -1,0 +1,35 @@
+/** `Matches`: two members who liked each other, under the id of the like that completed it. */
+import { matchId, swipeId } from '../../src/services/pairIds';
+import type { Room } from '../store/rooms';
+import { valuesEqual } from '../store/values';
+import { isUid, membersOf, pairIdNames } from './ruleHelpers';
+
+const LIKES: readonly unknown[] = ['like', 'superLike'];
+
+export const matches: Room = {
+  collection: 'Matches',
+  rules: {
+    // A missing match may be looked for by a member its id names (a match is made only after
+    // looking for one in both orders).
+    read: ({ uid, id, existing }) => (existing ? membersOf(existing).includes(uid) : pairIdNames(id, uid)),
+    // The member completes a match with someone who likes them, once per pair: never when the
+    // match exists the other way round.
+    create: async ({ uid, id, incoming, get, getAfter }) => {
+      const other = incoming?.other_uid;
+      if (!incoming || incoming.uid !== uid || !isUid(other) || other === uid || id !== matchId(uid, other))
+        return false;
+      if (incoming.customId !== id || incoming.last_swipe_by !== uid) return false;
+      if (!valuesEqual(incoming.members, [uid, other])) return false;
+      const theirSwipe = await get(`SwipeCards/${swipeId(other, uid)}`);
+      if (theirSwipe?.uid !== other || theirSwipe.other_uid !== uid || !LIKES.includes(theirSwipe.action)) return false;
+      return (await getAfter(`Matches/${matchId(other, uid)}`)) === null;
+    },
+    // Never changed nor removed by a member.
+  },
+  indexes: [
+    // A pair's match in either order, and a member's matches on each side.
+    { field: 'members', kind: 'eq' },
+    { field: 'uid', kind: 'eq' },
+    { field: 'other_uid', kind: 'eq' },
+  ],
+};

@@ -1,0 +1,19 @@
+/** Small checks the collections' access rules share. */
+import type { DocData, FieldValue } from '../store/types';
+import { valuesEqual } from '../store/values';
+
+/** A non-empty text that can stand in a document path. */
+export const isUid = (value: FieldValue | undefined): value is string =>
+  typeof value === 'string' && value !== '' && !value.includes('/');
+
+/** The `members` list of a document, or an empty list. */
+export const membersOf = (doc: DocData | null): FieldValue[] => (Array.isArray(doc?.members) ? doc.members : []);
+
+/** Whether a pair id (one uid directly followed by another) begins or ends with the member's uid. */
+export const pairIdNames = (id: string, uid: string): boolean => id.startsWith(uid) || id.endsWith(uid);
+
+/** Whether `after` differs from `before` in no field but the ones named. */
+export function changesOnly(before: DocData, after: DocData, fields: readonly string[]): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((key) => fields.includes(key) || valuesEqual(before[key], after[key]));
+}

@@ -1,0 +1,32 @@
+/** `SwipeCards`: what one member thought of another's card, one document per ordered pair. */
+import { swipeId } from '../../src/services/pairIds';
+import type { Room } from '../store/rooms';
+import type { RuleContext } from '../store/rules';
+import { isUid, pairIdNames } from './ruleHelpers';
+
+const ACTIONS: readonly unknown[] = ['like', 'dislike', 'superLike'];
+
+/** The member's own swipe on someone else, under the id the pair gives it. */
+const ownSwipe = ({ uid, id, incoming }: RuleContext): boolean =>
+  incoming?.uid === uid &&
+  isUid(incoming.other_uid) &&
+  incoming.other_uid !== uid &&
+  id === swipeId(uid, incoming.other_uid) &&
+  ACTIONS.includes(incoming.action);
+
+export const swipeCards: Room = {
+  collection: 'SwipeCards',
+  rules: {
+    // The swipes a member made, and those made on them (their admirers).
+    read: ({ uid, id, existing }) =>
+      existing ? existing.uid === uid || existing.other_uid === uid : pairIdNames(id, uid),
+    create: ownSwipe,
+    // A later swipe on the same member overwrites the earlier one.
+    update: ownSwipe,
+  },
+  indexes: [
+    // The own swipes (the deck's exclusions), the admirers, and the other's like of the member.
+    { field: 'uid', kind: 'eq' },
+    { field: 'other_uid', kind: 'eq' },
+  ],
+};

@@ -1,0 +1,84 @@
+/**
+ * In-app notices (`Notifications`): written by the phone of the member who caused them, read by
+ * the phone of the member they are for.
+ */
+import { getStore, NOTIFICATIONS } from '../app/store';
+import { documentStore } from './cloud';
+import type { WriteData } from './documentStore';
+import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
+
+export type NotificationType = 'matches' | 'seeker' | 'event_attendee' | 'event_attendee_exit';
+
+/** What a caller gives for a new notice; `createdAt` and `status` are added. */
+export type NotificationFields = {
+  notification_type: NotificationType;
+  /** The match id, the seeker request id or the event id. */
+  relationship_id: string;
+  to_user: string;
+  from_user: string;
+  /** Seeker notices: empty while open, then "accepted" or "declined"; event notices: empty. */
+  request_status?: string;
+  seekerDate?: number;
+  address?: string;
+  seekerKey?: string;
+};
+
+export type NotificationRecord = NotificationFields & { createdAt: number; status: string };
+
+/** A notice as listed: its id, its fields and the sender's record. */
+export type NotificationItem = NotificationRecord & { id: string; user: UserRecord | null };
+
+/** The stored form of a new notice. */
+export function newNotification(fields: NotificationFields, createdAt: number): WriteData {
+  const record: NotificationRecord = { ...fields, createdAt, status: 'Active' };
+  // Fields left undefined are not written.
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as WriteData;
+}
+
+/** Adds a notice under a fresh id. Completes with true. */
+export async function createNewNotification(fields: NotificationFields): Promise<true> {
+  await documentStore.collection('Notifications').add(newNotification(fields, nowSeconds()));
+  return true;
+}
+
+/**
+ * The member's notices, each with its sender's record, in the order the store answers them;
+ * puts them and the unread count in the store. The count is the number of notices less the
+ * member's `notificationReadCount` (all of them when it was never set), not bounded below.
+ */
+export async function getNotificationLists(uid: string): Promise<NotificationItem[]> {
+  const found = await documentStore.collection('Notifications').where('to_user', '==', checkId(uid)).get();
+  const items = await Promise.all(
+    found.docs.map((doc) => {
+      const notice = { id: doc.id, ...(doc.data as unknown as NotificationRecord) };
+      return withMemberRecord(notice.from_user, notice);
+    }),
+  );
+  const seen = getStore().getState().auth.user?.notificationReadCount;
+  getStore().dispatch({ type: NOTIFICATIONS, payload: { data: items, count: items.length - (seen ?? 0) } });
+  return items;
+}
+
+/** Sets the answer of a notice. Completes with true. */
+export async function updateNotificationStatus(id: string, requestStatus: string): Promise<true> {
+  await documentStore
+    .collection('Notifications')
+    .doc(checkId(id))
+    .set({ request_status: requestStatus }, { merge: true });
+  return true;
+}
+
+/**
+ * Gives every notice of the member about `relationshipId` (a seeker request) the same answer.
+ * The store answers only the notices the member may read, which are those sent to them; the
+ * writes are started without waiting. Completes with the ids of the notices found.
+ */
+export async function getAndUpdateNotificationItem(relationshipId: string, requestStatus: string): Promise<string[]> {
+  const found = await documentStore.collection('Notifications').where('relationship_id', '==', relationshipId).get();
+  for (const doc of found.docs) {
+    updateNotificationStatus(doc.id, requestStatus).catch((error: unknown) =>
+      console.warn(`the answer of the notice ${doc.id} could not be stored:`, error),
+    );
+  }
+  return found.docs.map((doc) => doc.id);
+}

@@ -1,0 +1,177 @@
+/**
+ * Swipes (`SwipeCards`) and matches (`Matches`). A like answered by a like makes a match,
+ * written together with its notice for the member who liked first and its conversation.
+ */
+import { getStore, MATCHES, PEOPLE_WHO_LIKED } from '../app/store';
+import { documentStore } from './cloud';
+import { conversationDoc, getAllConversationLists, newConversation } from './conversations';
+import { firstDelivery, followQuery, recordsOf } from './liveQueries';
+import { newNotification } from './notifications';
+import { matchId, matchNoticeId, swipeId } from './pairIds';
+import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
+
+export type SwipeAction = 'like' | 'dislike' | 'superLike';
+
+/** `SwipeCards`/uid + other_uid. */
+export type SwipeRecord = {
+  uid: string;
+  other_uid: string;
+  action: SwipeAction;
+  createdAt: number;
+  status: string;
+};
+
+/** `Matches`/uid + other_uid, where `uid` is the member whose like completed the match. */
+export type MatchRecord = {
+  customId: string;
+  uid: string;
+  other_uid: string;
+  last_swipe_by: string;
+  /** `uid` then `other_uid`. */
+  members: string[];
+  createdAt: number;
+  status: string;
+};
+
+/** A record as found by a query, with its document id. */
+export type Found<T> = T & { id: string };
+
+/** A listed admirer or match: the record and the other member's record (null when gone). */
+export type AdmirerItem = SwipeRecord & { user: UserRecord | null };
+export type MatchItem = MatchRecord & { user: UserRecord | null };
+
+const isLike = (action: SwipeAction) => action === 'like' || action === 'superLike';
+const swipes = () => documentStore.collection('SwipeCards');
+const matchesCollection = () => documentStore.collection('Matches');
+
+/**
+ * Stores the member's swipe on another (replacing an earlier one) and makes a match when it is
+ * a like answering a like of the other. Completes with true for a new match and false when
+ * the pair was matched already; fails with false when no match results (a dislike, or no like
+ * to answer). A failure of the store to take the swipe is passed on.
+ */
+export async function swipeCardUser(uid: string, otherUid: string, action: SwipeAction): Promise<boolean> {
+  const record: SwipeRecord = { uid, other_uid: otherUid, action, createdAt: nowSeconds(), status: 'Active' };
+  await swipes()
+    .doc(swipeId(checkId(uid), checkId(otherUid)))
+    .set({ ...record }, { merge: true });
+  const theirLike = await checkOtherUserSwipeExits(uid, otherUid);
+  if (theirLike.length > 0 && isLike(action)) return addSwipeMatch(uid, otherUid);
+  throw false;
+}
+
+/** The other member's like or super like of the member, if there is one (zero or one record). */
+export async function checkOtherUserSwipeExits(uid: string, otherUid: string): Promise<Found<SwipeRecord>[]> {
+  const found = await swipes()
+    .where('uid', '==', otherUid)
+    .where('other_uid', '==', uid)
+    .where('action', 'in', ['like', 'superLike'])
+    .get();
+  return recordsOf<SwipeRecord>(found.docs);
+}
+
+/** The swipes the member made (the deck leaves those members out). */
+export async function checkSwipeExits(uid: string): Promise<Found<SwipeRecord>[]> {
+  return recordsOf<SwipeRecord>(await firstDelivery(swipes().where('uid', '==', uid)));
+}
+
+/**
+ * The members who like the member (super likes are not listed), live: every change puts the
+ * list in the store again with the count of admirers not yet seen, which is the number listed
+ * less the member's `likedReadCount` (all of them when it was never set), not bounded below.
+ * Completes with the first list.
+ */
+export function getWhoLikedMeLists(uid: string): Promise<AdmirerItem[]> {
+  return followQuery(
+    swipes().where('other_uid', '==', uid).where('action', '==', 'like'),
+    (docs) =>
+      Promise.all(
+        docs.map((doc) => {
+          const swipe = doc.data as unknown as SwipeRecord;
+          return withMemberRecord(swipe.uid, swipe);
+        }),
+      ),
+    (items) => {
+      const seen = getStore().getState().auth.user?.likedReadCount;
+      getStore().dispatch({ type: PEOPLE_WHO_LIKED, payload: { data: items, count: items.length - (seen ?? 0) } });
+    },
+  );
+}
+
+/**
+ * Makes the match of `fromUser`'s like answering `toUser`'s, once per pair: in one transaction
+ * it looks for the pair's match in both orders and, finding none, writes the match, the
+ * "matches" notice for `toUser` and the conversation. Two likes crossing each other therefore
+ * give one match, one notice and one conversation: the second transaction finds the first
+ * one's match. Completes with true for a new match and false when there was one; fails with
+ * false when it cannot be written.
+ */
+export async function addSwipeMatch(fromUser: string, toUser: string): Promise<boolean> {
+  const id = matchId(checkId(fromUser), checkId(toUser));
+  const match = matchesCollection().doc(id);
+  const reverse = matchesCollection().doc(matchId(toUser, fromUser));
+  try {
+    return await documentStore.runTransaction(async (tx) => {
+      const [made, madeTheOtherWay] = await Promise.all([tx.get(match), tx.get(reverse)]);
+      if (made.exists || madeTheOtherWay.exists) return false;
+      const now = nowSeconds();
+      const members = [fromUser, toUser];
+      const record: MatchRecord = {
+        customId: id,
+        uid: fromUser,
+        other_uid: toUser,
+        last_swipe_by: fromUser,
+        members,
+        createdAt: now,
+        status: 'Active',
+      };
+      tx.set(match, { ...record });
+      tx.set(
+        documentStore.collection('Notifications').doc(matchNoticeId(fromUser, toUser)),
+        newNotification(
+          { relationship_id: id, notification_type: 'matches', to_user: toUser, from_user: fromUser },
+          now,
+        ),
+      );
+      tx.set(conversationDoc(id), newConversation(id, members, now));
+      return true;
+    });
+  } catch (error) {
+    console.warn(`the match ${id} could not be stored:`, error);
+    throw false;
+  }
+}
+
+/** The pair's match, in either order of its members (zero or one record). */
+export async function checkMatchExits(a: string, b: string): Promise<Found<MatchRecord>[]> {
+  const query = matchesCollection().where('members', 'in', [
+    [a, b],
+    [b, a],
+  ]);
+  return recordsOf<MatchRecord>(await firstDelivery(query));
+}
+
+/**
+ * The member's matches, those they completed first, each with the other member's record; puts
+ * them in the store. With `withConversations`, the conversation list is loaded too, without
+ * waiting for it.
+ */
+export async function getAllMatchesLists(uid: string, withConversations = false): Promise<MatchItem[]> {
+  const [completed, answered] = await Promise.all([
+    matchesCollection().where('uid', '==', uid).get(),
+    matchesCollection().where('other_uid', '==', uid).get(),
+  ]);
+  const items = await Promise.all(
+    [...completed.docs, ...answered.docs].map((doc) => {
+      const match = doc.data as unknown as MatchRecord;
+      return withMemberRecord(match.uid === uid ? match.other_uid : match.uid, match);
+    }),
+  );
+  getStore().dispatch({ type: MATCHES, payload: items });
+  if (withConversations) {
+    getAllConversationLists(uid).catch((error: unknown) =>
+      console.warn('the conversation list could not be loaded:', error),
+    );
+  }
+  return items;
+}
