@@ -19,7 +19,7 @@ export async function createNewConversation(matchesId: string, members: string[]
   try {
     await conversationDoc(matchesId).set(newConversation(matchesId, members, nowSeconds()));
   } catch (error) {
-    console.warn(`the conversation ${matchesId} could not be stored:`, error);
+    console.warn(`the conversation ${matchesId} could not be stored: ${String(error)}`);
     throw false;
   }
   return true;

@@ -137,7 +137,7 @@ export async function addSwipeMatch(fromUser: string, toUser: string): Promise<b
       return true;
     });
   } catch (error) {
-    console.warn(`the match ${id} could not be stored:`, error);
+    console.warn(`the match ${id} could not be stored: ${String(error)}`);
     throw false;
   }
 }

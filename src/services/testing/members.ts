@@ -1,0 +1,83 @@
+/**
+ * For tests of the data operations: members' phones against a test cloud. This process is one
+ * phone at a time (`connectAs`); `startSecondPhone` starts another process that is a phone of
+ * its own, so that two members' clients can act at the same moment.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { KeyValueStorage } from '../../platform/types';
+import { SESSION_TOKEN_KEY } from '../authService';
+import * as cloud from '../cloud';
+import type { SwipeAction } from '../swipes';
+
+export type PhoneRequest =
+  | { type: 'connect'; baseUrl: string; token: string }
+  | { type: 'swipe'; uid: string; otherUid: string; action: SwipeAction };
+export type PhoneMessage = PhoneRequest & { seq: number };
+export interface PhoneAnswer {
+  seq: number;
+  outcome: string;
+}
+
+/** Storage that holds one session token, as a phone that signed in keeps it. */
+function storageWithSession(token: string): KeyValueStorage {
+  const items = new Map([[SESSION_TOKEN_KEY, token]]);
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+    clear: async () => items.clear(),
+  };
+}
+
+/** Points this process's app at the cloud at `baseUrl`, signed in with the session `token`. */
+export function connectAs(baseUrl: string, token: string): void {
+  cloud.connectCloud({ baseUrl, storage: storageWithSession(token), WebSocket });
+}
+
+/** What a call came to, as text: its value, or `failed:` and the code (or value) it failed with. */
+export function outcomeText(call: Promise<unknown>): Promise<string> {
+  return call.then(
+    (value) => String(value),
+    (error: unknown) => `failed:${String((error as { code?: string } | null)?.code ?? error)}`,
+  );
+}
+
+export interface SecondPhone {
+  /** Runs one request in the other process; answers its outcome as `outcomeText` gives it. */
+  ask(request: PhoneRequest): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function startSecondPhone(): SecondPhone {
+  const child: ChildProcess = fork(path.join(__dirname, 'phone.child.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, (outcome: string) => void>();
+  let seq = 0;
+  child.on('message', (answer: PhoneAnswer) => {
+    waiting.get(answer.seq)?.(answer.outcome);
+    waiting.delete(answer.seq);
+  });
+  child.on('exit', () => {
+    for (const answer of waiting.values()) answer('failed:the second phone stopped');
+    waiting.clear();
+  });
+  return {
+    ask(request) {
+      const message: PhoneMessage = { ...request, seq: ++seq };
+      return new Promise<string>((resolve) => {
+        waiting.set(message.seq, resolve);
+        child.send(message);
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
