@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { appRules } from '../../cloud/rules';
+import { ROOMS } from '../../cloud/collections';
 import { openSqlEngine, type SqlEngine } from '../../cloud/db/sql';
 import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
@@ -86,7 +86,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     before(async () => {
       const opened = await openTestSql(backend);
       cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, appRules);
+      server = await startStoreServer(opened.sql, ROOMS);
     });
     after(async () => {
       documentStore.close();
@@ -478,7 +478,7 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
       name: 'one cloud on PGlite',
       async open() {
         const { sql, cleanup } = await openTestSql('pglite');
-        const server = await startStoreServer(sql, appRules);
+        const server = await startStoreServer(sql, ROOMS);
         return { servers: [server, server], close: async () => (await server.close(), await cleanup()) };
       },
     },
@@ -486,7 +486,7 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
       name: 'one cloud on PostgreSQL',
       async open() {
         const { sql, cleanup } = await openTestSql('postgres');
-        const server = await startStoreServer(sql, appRules);
+        const server = await startStoreServer(sql, ROOMS);
         return { servers: [server, server], close: async () => (await server.close(), await cleanup()) };
       },
     },
@@ -499,7 +499,7 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
         for (let i = 0; i < 2; i++) {
           const sql = await openSqlEngine({ databaseUrl: url, dataDir: '' });
           sqls.push(sql);
-          servers.push(await startStoreServer(sql, appRules));
+          servers.push(await startStoreServer(sql, ROOMS));
         }
         return {
           servers: [servers[0], servers[1]],
