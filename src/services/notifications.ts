@@ -5,7 +5,7 @@
 import { getStore, NOTIFICATIONS } from '../app/store';
 import { documentStore } from './cloud';
 import type { WriteData } from './documentStore';
-import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
+import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
 
 export type NotificationType = 'matches' | 'seeker' | 'event_attendee' | 'event_attendee_exit';
 
@@ -31,8 +31,7 @@ export type NotificationItem = NotificationRecord & { id: string; user: UserReco
 /** The stored form of a new notice. */
 export function newNotification(fields: NotificationFields, createdAt: number): WriteData {
   const record: NotificationRecord = { ...fields, createdAt, status: 'Active' };
-  // Fields left undefined are not written.
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as WriteData;
+  return definedFields(record);
 }
 
 /** Adds a notice under a fresh id. Completes with true. */

@@ -54,7 +54,7 @@ export async function swipeCardUser(uid: string, otherUid: string, action: Swipe
   const record: SwipeRecord = { uid, other_uid: otherUid, action, createdAt: nowSeconds(), status: 'Active' };
   await swipes()
     .doc(swipeId(checkId(uid), checkId(otherUid)))
-    .set({ ...record }, { merge: true });
+    .set(record, { merge: true });
   const theirLike = await checkOtherUserSwipeExits(uid, otherUid);
   if (theirLike.length > 0 && isLike(action)) return addSwipeMatch(uid, otherUid);
   throw false;
@@ -125,7 +125,7 @@ export async function addSwipeMatch(fromUser: string, toUser: string): Promise<b
         createdAt: now,
         status: 'Active',
       };
-      tx.set(match, { ...record });
+      tx.set(match, record);
       tx.set(
         documentStore.collection('Notifications').doc(matchNoticeId(fromUser, toUser)),
         newNotification(

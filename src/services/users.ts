@@ -133,8 +133,8 @@ function userDoc(uid: string): DocumentReference {
   return documentStore.collection('Users').doc(checkId(uid));
 }
 
-/** The record's fields as written: fields left undefined are not written. */
-function asFields(record: Partial<UserRecord>): WriteData {
+/** A record's fields as written: fields left undefined are not written. */
+export function definedFields(record: object): WriteData {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as WriteData;
 }
 
@@ -146,7 +146,7 @@ export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** Sets `Users`/uid to the record, replacing any document there. */
 export async function createNewUserAction(uid: string, record: UserRecord): Promise<void> {
-  await userDoc(uid).set(asFields(record));
+  await userDoc(uid).set(definedFields(record));
 }
 
 /** Reads `Users`/uid; a missing document is no failure. */
@@ -180,7 +180,7 @@ export async function updateUserAction(
   mode: UpdateMode,
 ): Promise<true | UserRecord> {
   const ref = userDoc(uid);
-  await ref.update(asFields(fields));
+  await ref.update(definedFields(fields));
   if (mode === 'register') return true;
   const snapshot = await ref.get();
   if (!snapshot.data) throw new StoreError('not-found', `no member record ${uid}`);
