@@ -29,6 +29,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // The kit's controls set what the platform's own leave to each caller.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/kit/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Switch'],
+              message: "Use the kit's SwitchComponent: it gives every switch the same knob and track colours.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['cloud/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'e2e/**/*.ts', '*.{ts,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

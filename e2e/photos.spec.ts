@@ -91,16 +91,15 @@ test('a member who stopped before the photos adds them, signs up, agrees and sta
     await page.getByTestId('addPhoto.actions.signUp').click();
     await answerAlert(page, 'Select a photo or video');
 
-    // A file that only calls itself a picture: the host refuses it, that is shown, and nothing is stored.
+    // A file that only calls itself a picture is refused as soon as it is chosen, and nothing is stored.
     const notAPicture = path.join(pictures.dir, 'not-a-picture.png');
     fs.writeFileSync(notAPicture, 'only text inside');
     await choosePictures(page, 1, [notAPicture]);
-    await page.getByTestId('addPhoto.actions.signUp').click();
-    await answerAlert(page, 'The file is neither a picture nor a video.');
-    await expect(page.getByTestId('route.AddPhoto')).toBeVisible();
-    expect((await readMember(baseURL, token, identity.uid)).stepCompleted).toBe(8);
-    await page.getByTestId('addPhoto.slots.1.remove').click();
+    await answerAlert(page, '"not-a-picture.png" is not a picture.');
     await expect(page.getByTestId('addPhoto.slots.1.empty')).toBeVisible();
+    await page.getByTestId('addPhoto.actions.signUp').click();
+    await answerAlert(page, 'Select a photo or video');
+    expect((await readMember(baseURL, token, identity.uid)).stepCompleted).toBe(8);
 
     // Two pictures chosen at once fill the first two slots.
     await choosePictures(page, 1, pictures.files);

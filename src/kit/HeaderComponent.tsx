@@ -5,6 +5,7 @@
  */
 import { memo, type ReactNode } from 'react';
 import { StatusBar, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { IconButton } from './IconButton';
 import { LeftArrowIcon } from './icons';
 import { Qext } from './primitives';
 import { getStatusBarHeight, Header_Height, W_WIDTH } from './sizes';
@@ -41,15 +42,9 @@ function part(testID: string | undefined, name: string): string | undefined {
 
 function BackArrow({ theme, onPress, testID }: { theme: Theme; onPress: () => void; testID?: string }) {
   return (
-    <TouchableFeedback
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel="Back"
-      onPress={onPress}
-      style={styles.slot}
-    >
+    <IconButton testID={testID} label="Back" onPress={onPress} style={styles.slot}>
       <LeftArrowIcon size={30} color={theme.PRIMARY} />
-    </TouchableFeedback>
+    </IconButton>
   );
 }
 

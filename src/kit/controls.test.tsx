@@ -5,6 +5,7 @@ import { CommonButton, CommonButtonCustom } from './CommonButton';
 import { CommonTextInput } from './CommonTextInput';
 import { FONTS, useKitFonts } from './fonts';
 import { HeaderComponent } from './HeaderComponent';
+import { IconButton } from './IconButton';
 import { ChevronDownIcon } from './icons';
 import { LoaderComponent } from './LoaderComponent';
 import { Qcroll, Qext, Qiew, Qouch } from './primitives';
@@ -201,6 +202,31 @@ describe('HeaderComponent', () => {
     } else {
       expect(screen.queryByText('Skip')).toBeNull();
     }
+  });
+});
+
+describe('IconButton', () => {
+  it('is a button named by its label, whose picture is the whole touch area', () => {
+    const onPress = jest.fn();
+    render(
+      <IconButton testID="icon" label="Filter" onPress={onPress}>
+        <ChevronDownIcon />
+      </IconButton>,
+    );
+    const button = screen.getByRole('button', { name: 'Filter' });
+    expect(button.props.testID).toBe('icon');
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('cannot be made without a label', () => {
+    render(
+      // @ts-expect-error an icon button must be given its label
+      <IconButton testID="unnamed">
+        <ChevronDownIcon />
+      </IconButton>,
+    );
+    expect(screen.queryByRole('button', { name: 'Filter' })).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { FONTS } from '../kit/fonts';
 import { hideToast, toasts, type Toast } from './overlays';
 import type { ToastKind } from './types';
 
@@ -58,6 +59,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  text1: { fontSize: 14, fontWeight: '600', color: '#000000' },
-  text2: { fontSize: 13, color: '#555555', marginTop: 2 },
+  text1: { fontFamily: FONTS.semiBold, fontSize: 14, color: '#000000' },
+  text2: { fontFamily: FONTS.regular, fontSize: 13, color: '#555555', marginTop: 2 },
 });

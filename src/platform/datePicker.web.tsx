@@ -3,6 +3,7 @@
  * types the date or opens the browser's calendar from the input, then confirms.
  */
 import { useState } from 'react';
+import { FONTS } from '../kit/fonts';
 import { DatePickerFrame } from './datePickerFrame';
 import type { DatePickerProps } from './datePickerTypes';
 
@@ -45,7 +46,7 @@ function PickerCard({ mode, date, onConfirm, onCancel, testID = 'datePicker' }: 
         type={mode}
         value={value}
         onChange={(event) => setValue(event.target.value)}
-        style={{ fontSize: 18, padding: 8, borderRadius: 6, border: '1px solid #DBDBDB' }}
+        style={{ fontFamily: FONTS.regular, fontSize: 18, padding: 8, borderRadius: 6, border: '1px solid #DBDBDB' }}
       />
     </DatePickerFrame>
   );

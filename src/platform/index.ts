@@ -22,6 +22,7 @@ export const platform = {
   openUrl: (url) => Linking.openURL(url),
   // The system's own alerts serve on phones.
   DialogHostComponent: () => null,
+  useDialogShown: () => false,
   ToastHostComponent,
 } satisfies Platform;
 

@@ -1,6 +1,6 @@
 /** Device capabilities in the browser. */
 import { confirmWith, showDialog, showToastMessage } from './overlays';
-import { DialogHostComponent } from './DialogHostComponent';
+import { DialogHostComponent, useDialogShown } from './DialogHostComponent';
 import { keyValueStorage } from './storage';
 import { ToastHostComponent } from './ToastHostComponent';
 import type { Platform } from './types';
@@ -20,6 +20,7 @@ export const platform = {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
   DialogHostComponent,
+  useDialogShown,
   ToastHostComponent,
 } satisfies Platform;
 

@@ -5,7 +5,7 @@
 import type { MediaPicker, PickedMedia } from './types';
 
 function asPicked(file: File): PickedMedia {
-  return { path: URL.createObjectURL(file), mime: file.type, file };
+  return { path: URL.createObjectURL(file), mime: file.type, file, name: file.name };
 }
 
 export const mediaPicker: MediaPicker = {
@@ -20,10 +20,9 @@ export const mediaPicker: MediaPicker = {
         input.remove();
         resolve(files.slice(0, Math.max(0, maxFiles)).map(asPicked));
       };
-      // The chooser's filter can be switched off by the member: only pictures are taken.
-      input.addEventListener('change', () =>
-        finish(Array.from(input.files ?? []).filter((file) => file.type.startsWith('image/'))),
-      );
+      // The chooser's filter can be switched off by the member: what is not a picture is handed on
+      // too, so that the app can say so.
+      input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
       input.addEventListener('cancel', () => finish([]));
       document.body.appendChild(input);
       input.click();

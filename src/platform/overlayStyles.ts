@@ -1,5 +1,6 @@
 /** The look the app's own overlays share (dialogs, date pickers): a card over a dimmed screen. */
 import { StyleSheet } from 'react-native';
+import { FONTS } from '../kit/fonts';
 
 export const overlayStyles = StyleSheet.create({
   backdrop: {
@@ -18,5 +19,7 @@ export const overlayStyles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#1E6FD9' },
+  buttonText: { fontFamily: FONTS.semiBold, fontSize: 15, color: '#1E6FD9' },
+  title: { fontFamily: FONTS.semiBold, fontSize: 18, color: '#000000', marginBottom: 8 },
+  message: { fontFamily: FONTS.regular, fontSize: 15, lineHeight: 21, color: '#333333', marginBottom: 8 },
 });

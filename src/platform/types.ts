@@ -56,6 +56,8 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** Rendered once by the root above every screen: shows the app's own dialogs where needed. */
   DialogHostComponent: ComponentType;
+  /** Whether one of the app's own dialogs shows (never on phones, whose system alerts keep to themselves). */
+  useDialogShown(): boolean;
   /** Rendered once by the root above every screen: shows the toasts. */
   ToastHostComponent: ComponentType;
 }
@@ -70,6 +72,8 @@ export interface PickedMedia {
   mime: string;
   /** In the browser: the file itself. */
   file?: Blob;
+  /** The file's name, where the picker tells it. */
+  name?: string;
 }
 
 /** The phone's picture library (the browser's file chooser on the web). */

@@ -62,8 +62,11 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-// Whatever a case leaves, the next one starts signed out.
-afterEach(() => getStore().dispatch({ type: 'LOGOUT' }));
+// Whatever a case leaves, the next one starts signed out, with the busy overlay down.
+afterEach(() => {
+  getStore().dispatch({ type: 'LOGOUT' });
+  getStore().dispatch({ type: 'HIDE_LOADER' });
+});
 
 describe('the navigator', () => {
   it('shows the splash logo until the start-up check decides, then the first welcome screen', async () => {
@@ -128,15 +131,19 @@ describe('the navigator', () => {
     await dispatch({ type: 'SHOW_LOADER' });
     expect(screen.getByTestId('app.loader.overlay')).toBeVisible();
 
+    // Under it, the screens are there but out of the screen reader's reach.
+    const hidden = { includeHiddenElements: true };
     await dispatch({ type: 'LOGIN', payload: member });
-    expect(screen.getByTestId('tab.Home.title')).toBeTruthy();
+    expect(screen.getByTestId('tab.Home.title', hidden)).toBeTruthy();
+    expect(screen.queryByTestId('tab.Home.title')).toBeNull();
     expect(screen.getByTestId('app.loader.overlay')).toBeVisible();
     await dispatch({ type: 'LOGOUT' });
-    expect(screen.getByTestId('route.GetStarted')).toBeTruthy();
+    expect(screen.getByTestId('route.GetStarted', hidden)).toBeTruthy();
     expect(screen.getByTestId('app.loader.overlay')).toBeVisible();
 
     await dispatch({ type: 'HIDE_LOADER' });
     expect(screen.queryByTestId('app.loader.overlay')).toBeNull();
+    expect(screen.getByTestId('route.GetStarted')).toBeTruthy();
   });
 
   it.each([

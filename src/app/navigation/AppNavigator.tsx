@@ -1,12 +1,16 @@
 import { NavigationContainer, getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { IconButton } from '../../kit/IconButton';
 import { LoaderComponent } from '../../kit/LoaderComponent';
 import { ThemeContext } from '../../kit/theme';
 import { platform } from '../../platform';
+import { InertComponent } from '../../platform/InertComponent';
+import { appName } from '../appName';
 import { useAppSelector } from '../store';
+import { linkingFor } from './linking';
 import { navigationRef } from './navigationRef';
 import { TabRootScreen } from './PlaceholderScreens';
 import {
@@ -15,6 +19,7 @@ import {
   TABS,
   type MainTabParamList,
   type OnboardingParamList,
+  type TabName,
   type TabRootName,
   type TabStackParamList,
 } from './routes';
@@ -38,6 +43,8 @@ function routeLayout({ route, children }: { route: { name: string }; children: R
     </View>
   );
 }
+
+const TAB_ROOTS = Object.fromEntries(TABS.map(({ tab, root }) => [tab, root])) as Record<TabName, TabRootName>;
 
 const Onboarding = createNativeStackNavigator<OnboardingParamList>();
 const TabStack = createNativeStackNavigator<TabStackParamList>();
@@ -78,6 +85,19 @@ export function MainTabsNavigator({ shared = SHARED_SCREENS }: { shared?: Shared
         headerShown: false,
         tabBarShowLabel: false,
         tabBarButtonTestID: `tabs.${route.name}.button`,
+        // Pictures only: each tab is named after its root route ("Home", "Event", "Messages", "MyProfile").
+        tabBarButton: ({ children, style, onPress, onLongPress, testID, 'aria-selected': selected }) => (
+          <IconButton
+            label={TAB_ROOTS[route.name]}
+            testID={testID}
+            aria-selected={selected}
+            onPress={onPress}
+            onLongPress={onLongPress}
+            style={style}
+          >
+            {children}
+          </IconButton>
+        ),
         tabBarStyle: isTabBarVisible(route.name, getFocusedRouteNameFromRoute(route))
           ? barStyle
           : [barStyle, styles.hidden],
@@ -100,26 +120,35 @@ export function MainTabsNavigator({ shared = SHARED_SCREENS }: { shared?: Shared
   );
 }
 
+/** The page's title stays the app's name whatever route shows. */
+const documentTitle = { formatter: () => appName.displayName };
+
 /**
  * The navigator of the app: the splash screen until the start-up check decides, then the onboarding
  * stack while nobody is signed in or the main tabs while a member is. Signing in or out swaps the whole
- * tree, dropping the old one's history.
+ * tree, dropping the old one's history. In the browser each route has its address, so that Back,
+ * Forward and reload move through the stacks. While the busy overlay or a dialog shows, what is under
+ * it is out of reach.
  */
 export function AppNavigator({ fontsReady = true }: { fontsReady?: boolean }) {
   const loading = useAppSelector((state) => state.auth.loading);
   const signedIn = useAppSelector((state) => state.auth.user != null);
   const showLoader = useAppSelector((state) => state.auth.showLoader);
   const theme = useAppSelector((state) => state.auth.theme);
+  const covered = platform.useDialogShown() || showLoader;
+  const linking = useMemo(() => linkingFor(signedIn), [signedIn]);
   return (
     <ThemeContext.Provider value={theme}>
       <View style={styles.root}>
-        {loading || !fontsReady ? (
-          <SplashScreen />
-        ) : (
-          <NavigationContainer ref={navigationRef}>
-            {signedIn ? <MainTabsNavigator key="main" /> : <OnboardingNavigator key="onboarding" />}
-          </NavigationContainer>
-        )}
+        <InertComponent inert={covered} style={styles.root}>
+          {loading || !fontsReady ? (
+            <SplashScreen />
+          ) : (
+            <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
+              {signedIn ? <MainTabsNavigator key="main" /> : <OnboardingNavigator key="onboarding" />}
+            </NavigationContainer>
+          )}
+        </InertComponent>
         <LoaderComponent visible={showLoader} />
         <platform.DialogHostComponent />
         <platform.ToastHostComponent />

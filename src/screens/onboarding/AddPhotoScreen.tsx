@@ -11,9 +11,10 @@ import { MessageTexts } from '../../app/messageTexts';
 import type { OnboardingParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
-import { CommonButton, HeaderComponent, Qcroll, Qext, Qiew, Qouch, hp, W_WIDTH, type Theme } from '../../kit';
+import { CommonButton, HeaderComponent, IconButton, Qcroll, Qext, Qiew, hp, W_WIDTH, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
+import { isPicture } from '../../platform/pictureCheck';
 import type { PickedMedia } from '../../platform/types';
 import { assetUploadInMediaServer, type MediaUploadResult } from '../../services/media';
 import { updateUserAction, type Photo } from '../../services/users';
@@ -56,6 +57,15 @@ export function photosOf(replies: readonly MediaUploadResult[]): Photo[] {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** What the member is told of chosen files that are not pictures. */
+export function notPicturesText(refused: readonly PickedMedia[]): string {
+  const names = refused.map(({ name }) => name).filter((name): name is string => Boolean(name));
+  if (names.length === 0)
+    return refused.length === 1 ? 'The file chosen is not a picture.' : 'The files chosen are not pictures.';
+  const quoted = names.map((name) => `"${name}"`).join(', ');
+  return names.length === 1 ? `${quoted} is not a picture.` : `${quoted} are not pictures.`;
+}
+
 export interface AddPhotoViewProps {
   theme: Theme;
   /** The pictures in the first slots, in order. */
@@ -90,32 +100,27 @@ export function AddPhotoView({ theme, pictures, onOpenLibrary, onRemove, onSignU
                   resizeMode="cover"
                   style={StyleSheet.absoluteFill}
                 />
-                <Qouch
+                <IconButton
                   testID={`${slot}.remove`}
-                  accessibilityRole="button"
-                  accessibilityLabel="Remove picture"
-                  central
-                  color={TRASH_BACKGROUND}
+                  label="Remove picture"
                   onPress={() => onRemove(index)}
-                  style={styles.trash}
+                  style={[styles.trash, styles.centred]}
                 >
                   <TrashIcon size={20} color={theme.backgroundColor} />
-                </Qouch>
+                </IconButton>
               </Qiew>
             ) : (
-              <Qouch
+              <IconButton
                 key={slot}
                 testID={slot}
-                accessibilityRole="button"
-                accessibilityLabel="Add pictures"
-                central
+                label="Add pictures"
                 onPress={onOpenLibrary}
-                style={slotStyle}
+                style={[slotStyle, styles.centred]}
               >
                 <Qiew testID={`${slot}.empty`}>
                   <CameraIcon size={40} color={theme.subPrimaryColor} />
                 </Qiew>
-              </Qouch>
+              </IconButton>
             );
           })}
         </Qiew>
@@ -161,7 +166,15 @@ export function AddPhotoScreen() {
   const openLibrary = async () => {
     try {
       const chosen = await mediaPicker.pickImages({ maxFiles: PHOTO_SLOTS - pictures.length });
-      setPictures((placed) => placePictures(placed, chosen));
+      const pictureOrNot = await Promise.all(chosen.map(isPicture));
+      setPictures((placed) =>
+        placePictures(
+          placed,
+          chosen.filter((_, i) => pictureOrNot[i]),
+        ),
+      );
+      const refused = chosen.filter((_, i) => !pictureOrNot[i]);
+      if (refused.length) platform.showAlert(notPicturesText(refused));
     } catch (error) {
       platform.showAlert(messageOf(error));
     }
@@ -213,6 +226,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  trash: { position: 'absolute', top: 10, right: 10, width: 42, height: 42, borderRadius: 21 },
+  trash: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: TRASH_BACKGROUND,
+  },
+  centred: { alignItems: 'center', justifyContent: 'center' },
   button: { marginTop: hp(16) },
 });

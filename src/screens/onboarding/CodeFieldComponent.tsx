@@ -1,10 +1,20 @@
 /**
  * The code-entry field: a row of digit cells over one invisible field that takes the typing,
- * so that the whole row is one field for the keyboard, paste and autofill.
+ * so that the whole row is one field for the keyboard, paste and autofill. The caret stays at the
+ * end wherever the row is pressed, so typing appends and deleting takes the last digit; the field
+ * takes the focus again when a dialog over it closes.
  */
-import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
 import { FONTS, OS, Qext, Qiew, W_WIDTH, fs, shadow, type Theme } from '../../kit';
+import { platform } from '../../platform';
 
 export interface CodeFieldProps {
   theme: Theme;
@@ -22,6 +32,24 @@ export function codeDigits(text: string, cellCount: number): string {
 
 export function CodeFieldComponent({ theme, value, onChangeText, cellCount = 6, testID }: CodeFieldProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+
+  // Each drawing puts the caret back at the end; a caret moved elsewhere asks for a drawing.
+  const [, setCaretMoves] = useState(0);
+  const selection = { start: value.length, end: value.length };
+  const keepCaretAtEnd = ({ nativeEvent }: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    const { start, end } = nativeEvent.selection;
+    if (start !== value.length || end !== value.length) setCaretMoves((n) => n + 1);
+  };
+
+  const dialogShown = platform.useDialogShown();
+  const screenFocused = useIsFocused();
+  const hadDialog = useRef(false);
+  useEffect(() => {
+    if (hadDialog.current && !dialogShown && screenFocused) input.current?.focus();
+    hadDialog.current = dialogShown;
+  }, [dialogShown, screenFocused]);
+
   const cells = Array.from({ length: cellCount }, (_, i) => value.charAt(i));
   // The cell the next digit goes to; with every cell filled, none.
   const cursorAt = focused && value.length < cellCount ? value.length : -1;
@@ -48,9 +76,12 @@ export function CodeFieldComponent({ theme, value, onChangeText, cellCount = 6, 
         </Qiew>
       ))}
       <TextInput
+        ref={input}
         testID={`${testID}.input`}
         accessibilityLabel="Verification code"
         value={value}
+        selection={selection}
+        onSelectionChange={keepCaretAtEnd}
         onChangeText={(text) => onChangeText(codeDigits(text, cellCount))}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

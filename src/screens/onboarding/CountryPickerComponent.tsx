@@ -5,8 +5,21 @@
  */
 import { useMemo, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, TextInput, type LayoutChangeEvent } from 'react-native';
-import { ChevronDownIcon, FONTS, LeftArrowIcon, Qext, Qiew, Qouch, fs, hp, wp, type Theme } from '../../kit';
+import {
+  ChevronDownIcon,
+  FONTS,
+  IconButton,
+  LeftArrowIcon,
+  Qext,
+  Qiew,
+  Qouch,
+  fs,
+  hp,
+  wp,
+  type Theme,
+} from '../../kit';
 import { COUNTRIES, filterCountries, groupByLetter, type Country } from './countries';
+import { FlagComponent } from './FlagComponent';
 
 export interface CountryPickerProps {
   theme: Theme;
@@ -35,9 +48,9 @@ export function CountryPickerComponent({ theme, countryCode, callingCode, onSele
         pr={8}
         onPress={() => setOpen(true)}
       >
-        <Qext fs={20} mr={4}>
-          {chosen?.flag ?? ''}
-        </Qext>
+        <Qiew mr={6}>
+          <FlagComponent theme={theme} testID={`${testID}.flag`} code={countryCode} width={24} />
+        </Qiew>
         <Qext testID={`${testID}.callingCode`} fs={15} fw="500" color={theme.secondaryColor}>
           {`+${callingCode[0] ?? ''}`}
         </Qext>
@@ -85,18 +98,9 @@ function CountryListComponent({ theme, testID, onClose, onSelect }: CountryListP
     <Modal visible transparent={false} animationType="slide" onRequestClose={onClose}>
       <Qiew testID={testID} flex color={theme.container.backgroundColor}>
         <Qiew row aligned px={10} py={8} hr>
-          <Qouch
-            testID={`${testID}.close`}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            activeOpacity={1}
-            w={44}
-            h={44}
-            central
-            onPress={onClose}
-          >
+          <IconButton testID={`${testID}.close`} label="Back" onPress={onClose} style={styles.close}>
             <LeftArrowIcon size={26} color={theme.PRIMARY} />
-          </Qouch>
+          </IconButton>
           <TextInput
             testID={`${testID}.filter`}
             value={filter}
@@ -137,9 +141,14 @@ function CountryListComponent({ theme, testID, onClose, onSelect }: CountryListP
                     style={styles.row}
                     onPress={() => onSelect(country)}
                   >
-                    <Qext fs={22} mr={12}>
-                      {country.flag}
-                    </Qext>
+                    <Qiew mr={12}>
+                      <FlagComponent
+                        theme={theme}
+                        testID={`${testID}.country.${country.code}.flag`}
+                        code={country.code}
+                        width={27}
+                      />
+                    </Qiew>
                     <Qext fs={15} color={theme.secondaryColor} numberOfLines={1} style={styles.name}>
                       {country.name}
                     </Qext>
@@ -185,6 +194,7 @@ const styles = StyleSheet.create({
     fontSize: fs(14),
   },
   list: { flex: 1 },
+  close: { width: wp(44), height: hp(44), alignItems: 'center', justifyContent: 'center' },
   row: { height: hp(ROW_HEIGHT) },
   name: { flex: 1 },
 });

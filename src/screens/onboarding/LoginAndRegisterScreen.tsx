@@ -3,6 +3,7 @@
  * country, types the phone number, and the sign-in service texts a code that the verification
  * screen then takes.
  */
+import '../../app/navigation/deliberateWarnings';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -35,6 +36,11 @@ export function phoneNumberToSignIn(
   const number = `+${callingCode}${phoneNumber}`;
   if (!regex.validatePhoneNumber(number)) return { problem: INVALID_PHONE_NUMBER };
   return { number };
+}
+
+/** What the phone field keeps of a typed text: what a phone number may hold (digits, "+", blanks, brackets, dashes, dots). */
+export function phoneCharacters(text: string): string {
+  return text.replace(/[^0-9+()\-. ]/g, '');
 }
 
 /** The message of a failure, for the member. */
@@ -165,7 +171,7 @@ export function LoginAndRegisterScreen() {
       callingCode={country.callingCode}
       phoneNumber={phoneNumber}
       onSelectCountry={({ code, callingCode }) => setCountry({ countryCode: code, callingCode })}
-      onChangePhoneNumber={setPhoneNumber}
+      onChangePhoneNumber={(text) => setPhoneNumber(phoneCharacters(text))}
       onLogIn={() => void logIn()}
       onOpenUrl={(url) => {
         platform.openUrl(url).catch((error: unknown) => console.warn('Opening a web address failed', error));

@@ -98,7 +98,6 @@ it('a returning member stores only the steps above the one stored; the photos st
   };
   open(params);
   expect(screen.getByTestId('registration.step1.username').props.value).toBe('ada_1');
-  expect(screen.getByTestId('registration.step5.dob').props.value).toBe('MM / DD / YYYY');
   // Not Nigerian: the second answer is no, whatever its switch showed.
   fireEvent(screen.getByTestId('registration.step1.isNigeria'), 'valueChange', false);
   await press('step1.next');
@@ -107,6 +106,7 @@ it('a returning member stores only the steps above the one stored; the photos st
   await press('step3.next');
   type('step4.lname', 'Lovelace');
   await press('step4.next');
+  expect(screen.getByTestId('registration.step5.dob').props.value).toBe('MM / DD / YYYY');
   type('step5.dob', '05/17/1990');
   await press('step5.next');
   fireEvent.press(screen.getByTestId('registration.step6.gender.Woman'));

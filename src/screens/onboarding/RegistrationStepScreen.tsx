@@ -6,12 +6,13 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, useWindowDimensions } from 'react-native';
 import type { OnboardingParamList } from '../../app/navigation/routes';
 import { useAppSelector } from '../../app/store';
 import { HeaderComponent, Qiew, type RegistrationHeaderPress } from '../../kit';
 import { clipStyle } from '../../platform/clipStyle';
+import { InertComponent } from '../../platform/InertComponent';
 import { checkUserExist, checkUsernameExist, updateUserAction, type UserRecord } from '../../services/users';
 import { initialAnswers, LAST_STEP, PAGE_STEPS, stepWrite, textOf, type Step } from './registration/registrationRules';
 import {
@@ -92,6 +93,26 @@ export function RegistrationStepScreen() {
     else if (press === 2) setPage((current) => Math.max(1, current - 1));
   };
 
+  // Going back by other means (the browser's Back, the phone's back key) follows the back arrow: a
+  // page back, and from the first page to the sign-in screen.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (event.data.action.type !== 'GO_BACK') return;
+        event.preventDefault();
+        if (page === 1) navigation.popTo('LoginAndRegister', { type: 2 });
+        else setPage(page - 1);
+      }),
+    [navigation, page],
+  );
+
+  /** Page `n`; while another shows, out of reach of the keyboard and the screen reader. */
+  const pagerPage = (n: number, content: ReactNode) => (
+    <InertComponent inert={n !== page} style={{ width }}>
+      {content}
+    </InertComponent>
+  );
+
   const pageProps = (index: number) => ({
     theme,
     width,
@@ -112,13 +133,19 @@ export function RegistrationStepScreen() {
           testID="registration.pages"
           style={[styles.pages, { width: width * PAGE_STEPS.length, transform: [{ translateX: offset }] }]}
         >
-          <Step1Component {...pageProps(1)} initialUsername={textOf(start.username)} usernameTaken={usernameTaken} />
-          <Step3Component {...pageProps(2)} initialEmail={textOf(start.email)} emailTaken={emailTaken} />
-          <Step4Component {...pageProps(3)} field="name" initialValue={textOf(start.name)} />
-          <Step4Component {...pageProps(4)} field="lname" initialValue={textOf(start.lname)} />
-          <Step6Component {...pageProps(5)} initialDoB={textOf(start.DoB)} />
-          <Step7Component {...pageProps(6)} />
-          <Step8Component {...pageProps(7)} />
+          {pagerPage(
+            1,
+            <Step1Component {...pageProps(1)} initialUsername={textOf(start.username)} usernameTaken={usernameTaken} />,
+          )}
+          {pagerPage(
+            2,
+            <Step3Component {...pageProps(2)} initialEmail={textOf(start.email)} emailTaken={emailTaken} />,
+          )}
+          {pagerPage(3, <Step4Component {...pageProps(3)} field="name" initialValue={textOf(start.name)} />)}
+          {pagerPage(4, <Step4Component {...pageProps(4)} field="lname" initialValue={textOf(start.lname)} />)}
+          {pagerPage(5, <Step6Component {...pageProps(5)} initialDoB={textOf(start.DoB)} />)}
+          {pagerPage(6, <Step7Component {...pageProps(6)} />)}
+          {pagerPage(7, <Step8Component {...pageProps(7)} />)}
         </Animated.View>
       </Qiew>
     </Qiew>

@@ -8,6 +8,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { appName } from '../../app/appName';
+import '../../app/navigation/deliberateWarnings';
 import { MessageTexts } from '../../app/messageTexts';
 import type { OnboardingParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';

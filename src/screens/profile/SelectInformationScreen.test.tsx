@@ -9,6 +9,11 @@ import { SelectInformationScreen, type SelectInformationParams } from './SelectI
 
 const Stack = createNativeStackNavigator();
 
+/** The screen the picker was opened from. */
+function OpenerScreen() {
+  return <Text testID="opener">opener</Text>;
+}
+
 /** The picker opened over another screen with the parameters given; answers the callback's mock. */
 function openPicker(params: Omit<SelectInformationParams, 'callback'>) {
   const callback = jest.fn();
@@ -21,7 +26,7 @@ function openPicker(params: Omit<SelectInformationParams, 'callback'>) {
         }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Opener" component={() => <Text testID="opener">opener</Text>} />
+          <Stack.Screen name="Opener" component={OpenerScreen} />
           <Stack.Screen name="SelectionInformation" component={SelectInformationScreen} />
         </Stack.Navigator>
       </NavigationContainer>

@@ -3,11 +3,12 @@
  * choice (possibly none, the empty text) to the opener's callback and closes the screen; leaving
  * any other way hands back nothing.
  */
+import '../../app/navigation/deliberateWarnings';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useAppSelector } from '../../app/store';
-import { CommonButton, HeaderComponent, Qcroll, Qiew, TouchableFeedback, type Theme } from '../../kit';
+import { CommonButton, HeaderComponent, IconButton, Qcroll, Qiew, type Theme } from '../../kit';
 import { CheckMarkIcon } from './CheckMarkIcon';
 import { optionList } from './options';
 
@@ -42,15 +43,9 @@ export function SelectInformationView({ theme, title, index, value, onChoose, on
         testID="selectInformation.header"
         title={title}
         rightView={
-          <TouchableFeedback
-            testID="selectInformation.header.done"
-            accessibilityRole="button"
-            accessibilityLabel="Done"
-            onPress={onDone}
-            style={styles.done}
-          >
+          <IconButton testID="selectInformation.header.done" label="Done" onPress={onDone} style={styles.done}>
             <CheckMarkIcon size={26} color={theme.pinkColor} />
-          </TouchableFeedback>
+          </IconButton>
         }
       />
       <Qcroll flex contentContainerStyle={styles.rows}>

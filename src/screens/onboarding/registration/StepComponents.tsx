@@ -4,10 +4,21 @@
  * `onNext`. The screen decides what is stored and which page shows.
  */
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, Switch, TextInput, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, TextInput, type KeyboardTypeOptions } from 'react-native';
 import { MessageTexts } from '../../../app/messageTexts';
 import { regex } from '../../../app/regex';
-import { CommonButton, CommonTextInput, fs, hp, Qcroll, Qext, Qiew, TouchableFeedback, type Theme } from '../../../kit';
+import {
+  CommonButton,
+  CommonTextInput,
+  fs,
+  hp,
+  IconButton,
+  Qcroll,
+  Qext,
+  Qiew,
+  SwitchComponent,
+  type Theme,
+} from '../../../kit';
 import { platform } from '../../../platform';
 import { DatePickerComponent } from '../../../platform/datePicker';
 import type { UserRecord } from '../../../services/users';
@@ -135,14 +146,13 @@ function SwitchRow(props: {
       <Qext fs={16} color={theme.secondaryColor}>
         {props.label}
       </Qext>
-      <Switch
+      <SwitchComponent
+        theme={theme}
         testID={props.testID}
         accessibilityLabel={props.label}
         value={props.value}
         disabled={props.disabled}
         onValueChange={props.onValueChange}
-        trackColor={{ false: theme.borderColor, true: theme.pinkColor }}
-        thumbColor={theme.backgroundColor}
       />
     </Qiew>
   );
@@ -358,15 +368,14 @@ export function Step6Component({ theme, width, onNext, initialDoB }: StepProps &
             style={[styles.dob, { color: theme.secondaryColor }]}
           />
         </Qiew>
-        <TouchableFeedback
+        <IconButton
           testID="registration.step5.calendar"
-          accessibilityRole="button"
-          accessibilityLabel="Pick a date"
+          label="Calender"
           onPress={() => setPicking(true)}
           style={styles.calendar}
         >
           <CalenderPicture width={40} height={40} accent={theme.PRIMARY} />
-        </TouchableFeedback>
+        </IconButton>
       </Qiew>
       <Note testID="registration.step5.note" theme={theme}>
         Your profile shows your age not your birth date.
