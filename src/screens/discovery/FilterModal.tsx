@@ -4,8 +4,8 @@
  * friends on, dates off, marriage on every time it opens; the genders come from the filter in force.
  */
 import { useState, type ReactNode } from 'react';
-import { Modal, StyleSheet, Switch, type SwitchProps } from 'react-native';
-import { COLORS, CommonButtonCustom, hp, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
+import { Modal, StyleSheet } from 'react-native';
+import { CommonButtonCustom, hp, Qcroll, Qext, Qiew, Qouch, SwitchComponent, type Theme } from '../../kit';
 import { genderData } from '../profile/options';
 import { CheckCircleIcon, CloseIcon, FriendIcon, LoveIcon, RomanceIcon } from './DiscoveryIcons';
 import { savedFilter, type DiscoveryFilter, type GenderEntry } from './discoveryRules';
@@ -28,9 +28,6 @@ const FLAG_ROWS: readonly { flag: Flag; label: string; icon: (color: string) => 
 
 const STARTING_FLAGS: Record<Flag, boolean> = { friends: true, dates: false, marriage: true };
 
-/** The browser's switch takes its on-state knob from a colour of its own. */
-type KitSwitchProps = SwitchProps & { activeThumbColor?: string };
-
 function FlagSwitch({
   value,
   onChange,
@@ -42,16 +39,14 @@ function FlagSwitch({
   color: string;
   testID: string;
 }) {
-  const props: KitSwitchProps = {
-    testID,
-    value,
-    onValueChange: onChange,
-    trackColor: { false: color, true: color },
-    thumbColor: COLORS.White,
-    activeThumbColor: COLORS.White,
-    ios_backgroundColor: color,
-  };
-  return <Switch {...props} />;
+  return (
+    <SwitchComponent
+      testID={testID}
+      value={value}
+      onValueChange={onChange}
+      trackColor={{ false: color, true: color }}
+    />
+  );
 }
 
 function startingGenders(filter: DiscoveryFilter): GenderEntry[] {
