@@ -97,6 +97,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       MAVORO_DATA_DIR: runDataDir(),
       MAVORO_DEV_INBOX: '1',
+      // Every test signs in from the same loopback address.
+      MAVORO_CODES_PER_ADDRESS_PER_HOUR: '100000',
       MAVORO_WEB_DIR: webDir,
     },
   },

@@ -19,6 +19,20 @@ after(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+describe('the sign-in codes one address may ask for in an hour', () => {
+  const config = (value: string | undefined) =>
+    loadConfig({ MAVORO_CODES_PER_ADDRESS_PER_HOUR: value, MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir() });
+  it('are 20 unless set', () => {
+    assert.equal(config(undefined).codesPerAddressPerHour, 20);
+    assert.equal(config('').codesPerAddressPerHour, 20);
+    assert.equal(config('500').codesPerAddressPerHour, 500);
+  });
+  it('refuses a value that is no count', () => {
+    for (const value of ['0', '-3', '2.5', 'many'])
+      assert.throws(() => config(value), /MAVORO_CODES_PER_ADDRESS_PER_HOUR/);
+  });
+});
+
 describe('the port', () => {
   const cases: [string | undefined, number][] = [
     [undefined, 8080],

@@ -14,6 +14,8 @@ export interface CloudConfig {
   tokenSecret: string;
   /** Texts and mails go to the local inbox at /dev/inbox (loopback only). */
   devInbox: boolean;
+  /** How many sign-in codes one client address may ask for in an hour. */
+  codesPerAddressPerHour: number;
   /** Folder of the web build served at `/`. */
   webDir: string;
   /** Address clients reach the cloud at, used in the addresses it hands out; unset means the address a request came in on. */
@@ -46,6 +48,14 @@ function count(name: string, value: string | undefined, fallback: number, what: 
   return n;
 }
 const byteCount = (name: string, value: string | undefined, fallback: number) => count(name, value, fallback, 'bytes');
+
+function positiveCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return count;
+}
 
 function accountName(name: string, value: string | undefined, fallback: string): string {
   if (value === undefined || value === '') return fallback;
@@ -115,6 +125,11 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     tokenSecret: env.MAVORO_TOKEN_SECRET || storedSecret(dataDir),
     devInbox: flag(env.MAVORO_DEV_INBOX) ?? env.NODE_ENV !== 'production',
+    codesPerAddressPerHour: positiveCount(
+      'MAVORO_CODES_PER_ADDRESS_PER_HOUR',
+      env.MAVORO_CODES_PER_ADDRESS_PER_HOUR,
+      20,
+    ),
     webDir: path.resolve(env.MAVORO_WEB_DIR || 'dist'),
     publicUrl: publicUrl(env.MAVORO_PUBLIC_URL),
     media: {

@@ -53,7 +53,11 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
   try {
     engine = await openDocumentEngine(sql, { indexes: indexesOf(rooms) });
     live = createLiveRegistry(engine);
-    auth = await createAuthService(sql, { tokenSecret: config.tokenSecret, devInbox: config.devInbox });
+    auth = await createAuthService(sql, {
+      tokenSecret: config.tokenSecret,
+      devInbox: config.devInbox,
+      codesPerAddressPerHour: config.codesPerAddressPerHour,
+    });
 
     app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
