@@ -84,3 +84,41 @@ export interface MediaPicker {
    */
   pickImages(options: { maxFiles: number }): Promise<PickedMedia[]>;
 }
+
+/**
+ * Why the device could not tell its position, as the browser's geolocation numbers it:
+ * 1 the permission is refused, 2 no position is available, 3 no position came in time.
+ */
+export type LocationErrorCode = 1 | 2 | 3;
+
+/** A failed position read. */
+export interface LocationFailure extends Error {
+  code: LocationErrorCode;
+}
+
+/** The readings of one position, as the device delivers them. */
+export interface DeviceCoordinates {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+}
+
+/** One position read: its readings (absent when the device gave none) and when it was taken (ms since the epoch). */
+export interface DevicePosition {
+  coords?: DeviceCoordinates;
+  timestamp: number;
+}
+
+/** The device's location service (the browser's geolocation on the web). */
+export interface LocationService {
+  /**
+   * Asks for the permission to read the position while the app is in use (asking the member
+   * when needed), then reads the current position once with the service's default accuracy and
+   * time limits. Fails with a `LocationFailure`.
+   */
+  getCurrentPosition(): Promise<DevicePosition>;
+}

@@ -1,0 +1,341 @@
+/**
+ * Geohashes, search boxes and distances; the member query of the deck and the position read,
+ * against a real cloud (the sign-in service, the store endpoint with the app's access rules) on
+ * both engines, through the app's own clients.
+ */
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { loadConfig } from '../../cloud/config';
+import { startCloud, type RunningCloud } from '../../cloud/server';
+import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
+import type { Backend } from '../../cloud/testing/storeServer';
+import { getStore } from '../app/store';
+import type { DevicePosition, KeyValueStorage, LocationService } from '../platform/types';
+import * as cloud from './cloud';
+import { createDocumentStore, type WriteData } from './documentStore';
+import { createGetCurrentLocation, discoverUsers, distance, geohashOf, getGeoHashRange, type LatLng } from './location';
+import { storeUrlFor } from './settings';
+import { getUserDetail, type UserRecord } from './users';
+
+describe('geohash of a position', () => {
+  it('gives the standard 9-character geohash, taking the lower half on a middle and never clamping', () => {
+    const cases: [string, number, number, string][] = [
+      ['the origin lies on both middles', 0, 0, '7zzzzzzzz'],
+      ['a point in Denmark', 57.64911, 10.40744, 'u4pruydqq'],
+      ['the south-west corner of the globe', -90, -180, '000000000'],
+      ['the north-east corner of the globe', 90, 180, 'zzzzzzzzz'],
+      ['beyond both corners below', -200, -400, '000000000'],
+      ['beyond both corners above', 200, 400, 'zzzzzzzzz'],
+      // Only latitude bits are 1 and only longitude bits 0: 01010 10101 01010 ...
+      ['north of the pole and west of the date line', 95, -190, 'bpbpbpbpb'],
+      ['south of the pole and east of the date line', -95, 190, 'pbpbpbpbp'],
+    ];
+    for (const [what, latitude, longitude, expected] of cases)
+      assert.equal(geohashOf(latitude, longitude), expected, what);
+    assert.equal(geohashOf(42.6, -5.6, 5), 'ezs42', 'the common five-character example');
+    assert.equal(geohashOf(42.6, -5.6).slice(0, 5), 'ezs42', 'a longer hash starts with the shorter one');
+  });
+
+  it('refuses a position that is not a number', () => {
+    assert.throws(() => geohashOf(NaN, 0), TypeError);
+    assert.throws(() => geohashOf(0, Number('x')), TypeError);
+  });
+});
+
+describe('search box of a position and a distance', () => {
+  it('spans the position itself at distance 0 and every geohash at the discovery defaults', () => {
+    const here = geohashOf(57.64911, 10.40744);
+    assert.deepEqual(getGeoHashRange(57.64911, 10.40744, 0), { lower: here, upper: here });
+    for (const miles of [80000, 8000000])
+      assert.deepEqual(
+        getGeoHashRange(57.64911, 10.40744, miles),
+        { lower: '000000000', upper: 'zzzzzzzzz' },
+        `${miles}`,
+      );
+  });
+
+  it('runs from the south-west to the north-east corner, 1/69 degree of latitude and 1/55 of longitude per mile', () => {
+    assert.deepEqual(getGeoHashRange(10, 20, 69), {
+      lower: geohashOf(9, 18.7454545),
+      upper: geohashOf(11, 21.2545455),
+    });
+  });
+
+  it('holds the geohash of every point inside the box', () => {
+    for (const [latitude, longitude, miles] of [
+      [48.8566, 2.3522, 10],
+      [-0.0001, -0.0001, 5],
+      [89.9, 179.9, 100],
+      [-37.8136, 144.9631, 160],
+    ]) {
+      const { lower, upper } = getGeoHashRange(latitude, longitude, miles);
+      for (let i = 0; i <= 10; i++)
+        for (let j = 0; j <= 10; j++) {
+          const lat = latitude + ((i - 5) / 5) * 0.0144927536231884 * miles;
+          const lng = longitude + ((j - 5) / 5) * 0.0181818181818182 * miles;
+          const hash = geohashOf(lat, lng);
+          assert.ok(lower <= hash && hash <= upper, `${lat},${lng} → ${hash} outside ${lower}..${upper}`);
+        }
+    }
+  });
+});
+
+describe('distance between two positions', () => {
+  it('answers whole kilometres, nautical miles or statute miles', () => {
+    const a = { latitude: 40, longitude: -3 };
+    const oneNorth = { latitude: 41, longitude: -3 };
+    const cases: [string, LatLng, LatLng, string, number][] = [
+      ['a point with itself in kilometres', a, a, 'K', 0],
+      ['a point with itself in nautical miles', a, a, 'N', 0],
+      ['a point with itself in miles', a, a, 'M', 0],
+      ['one degree of latitude in miles', a, oneNorth, 'M', 69],
+      ['one degree of latitude in kilometres', a, oneNorth, 'K', 111],
+      ['one degree of latitude in nautical miles', a, oneNorth, 'N', 60],
+      ['any other unit is miles', a, oneNorth, 'x', 69],
+      // 180 degrees × 60 × 1.1515 miles = 12436.2 miles = 20014.1 km.
+      ['half the globe in miles', { latitude: 0, longitude: 0 }, { latitude: 0, longitude: 180 }, 'M', 12436],
+      ['half the globe in kilometres', { latitude: 0, longitude: 0 }, { latitude: 0, longitude: 180 }, 'K', 20014],
+      ['pole to pole', { latitude: 90, longitude: 0 }, { latitude: -90, longitude: 0 }, 'K', 20014],
+    ];
+    for (const [what, p1, p2, unit, expected] of cases) assert.equal(distance(p1, p2, unit), expected, what);
+    assert.equal(distance(a, oneNorth), 69, 'miles by default');
+  });
+
+  it('gives no number when a position is missing', () => {
+    assert.ok(Number.isNaN(distance(undefined, { latitude: 1, longitude: 1 }, 'K')));
+    assert.ok(Number.isNaN(distance({ latitude: 1 }, { latitude: 1, longitude: 1 }, 'K')));
+    assert.ok(Number.isNaN(distance({ latitude: 1, longitude: 1 }, null, 'K')));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Against a real cloud
+
+function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k) => m.get(k) ?? null,
+    setItem: async (k, v) => void m.set(k, v),
+    removeItem: async (k) => void m.delete(k),
+    clear: async () => m.clear(),
+  };
+}
+
+async function codeFor(base: string, phoneNumber: string): Promise<string> {
+  const inbox = (await (await fetch(`${base}/dev/inbox?to=${encodeURIComponent(phoneNumber)}`)).json()) as {
+    text: string;
+  }[];
+  const code = /\b(\d{6})\b/.exec(inbox.at(-1)?.text ?? '')?.[1];
+  assert.ok(code, `no code in the inbox for ${phoneNumber}`);
+  return code;
+}
+
+const newPhoneNumber = () => `+1555${crypto.randomInt(1_000_000, 9_999_999)}`;
+
+async function post<T>(url: string, body: unknown): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200, `${url} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+function recordAt(uid: string, name: string, at: LatLng | null): WriteData {
+  const record: UserRecord = { uid, name, stepCompleted: 9 };
+  if (at) record.location = { ...at, geoHash: geohashOf(at.latitude, at.longitude) };
+  return record as Partial<UserRecord> as WriteData;
+}
+
+/** A member who signed in (over HTTP) and stored their record, at a position or none. */
+async function storedMember(base: string, name: string, at: LatLng | null): Promise<string> {
+  const phoneNumber = newPhoneNumber();
+  const { confirmationId } = await post<{ confirmationId: string }>(`${base}/auth/phone/start`, { phoneNumber });
+  const code = await codeFor(base, phoneNumber);
+  const { identity, token } = await post<{ identity: { uid: string }; token: string }>(`${base}/auth/phone/confirm`, {
+    confirmationId,
+    code,
+  });
+  const store = createDocumentStore({ url: storeUrlFor(base), getToken: () => token, WebSocket });
+  await store.doc(`Users/${identity.uid}`).set(recordAt(identity.uid, name, at));
+  store.close();
+  return identity.uid;
+}
+
+/** Connects the app to the cloud, signed in as a new member with a stored record. */
+async function appMember(base: string, at: LatLng | null): Promise<string> {
+  cloud.connectCloud({ baseUrl: base, storage: memoryStorage(), WebSocket });
+  const phoneNumber = newPhoneNumber();
+  const confirmation = await cloud.authClient.signInWithPhoneNumber(phoneNumber);
+  const { user } = await confirmation.confirm(await codeFor(base, phoneNumber));
+  await cloud.documentStore.doc(`Users/${user.uid}`).set(recordAt(user.uid, 'Me', at));
+  return user.uid;
+}
+
+async function startTestCloud(backend: Backend): Promise<{ cloud: RunningCloud; cleanup(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-location-'));
+  const running = await startCloud(
+    loadConfig({
+      MAVORO_DATA_DIR: dataDir,
+      PORT: '0',
+      MAVORO_DEV_INBOX: '1',
+      MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      MAVORO_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
+      DATABASE_URL: backend === 'postgres' ? await testDatabaseUrl() : undefined,
+    }),
+  );
+  return {
+    cloud: running,
+    async cleanup() {
+      cloud.documentStore.close();
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const names = (users: UserRecord[]) => users.map((u) => u.name).sort();
+
+after(stopOwnCluster);
+
+for (const backend of ['pglite', 'postgres'] as const) {
+  describe(`members around a position (${backend})`, { timeout: 120_000 }, () => {
+    let running: RunningCloud;
+    let cleanup: () => Promise<void>;
+    let me: string;
+    const ids: Record<string, string> = {};
+    // Oslo, with members 3 km and 30 km away, one in Bergen (300 km), one in Sydney, one without a position.
+    const oslo = { latitude: 59.9139, longitude: 10.7522 };
+
+    before(async () => {
+      ({ cloud: running, cleanup } = await startTestCloud(backend));
+      const base = running.url;
+      ids.near = await storedMember(base, 'near', { latitude: 59.94, longitude: 10.77 });
+      ids.nearSwiped = await storedMember(base, 'nearSwiped', { latitude: 59.9, longitude: 10.72 });
+      ids.town = await storedMember(base, 'town', { latitude: 59.75, longitude: 10.2 });
+      ids.bergen = await storedMember(base, 'bergen', { latitude: 60.3913, longitude: 5.3221 });
+      ids.bergenSwiped = await storedMember(base, 'bergenSwiped', { latitude: 60.39, longitude: 5.32 });
+      ids.sydney = await storedMember(base, 'sydney', { latitude: -33.8688, longitude: 151.2093 });
+      ids.nowhere = await storedMember(base, 'nowhere', null);
+      me = await appMember(base, oslo);
+    });
+    after(() => cleanup());
+
+    it('answers the members in the box, leaving out the member, the excluded ones and those without a position', async () => {
+      const cases: [string, number, string[], string[]][] = [
+        ['a 5-mile box, nobody excluded', 5, [], ['near', 'nearSwiped']],
+        ['a 5-mile box, one excluded', 5, [ids.nearSwiped], ['near']],
+        ['a 50-mile box, nobody excluded', 50, [], ['near', 'nearSwiped', 'town']],
+        // Excluding anyone must not widen the search to every member anywhere.
+        ['a 50-mile box, two excluded', 50, [ids.nearSwiped, ids.bergenSwiped], ['near', 'town']],
+        [
+          'a box that leaves the globe, one excluded',
+          80000,
+          [ids.bergenSwiped],
+          ['bergen', 'near', 'nearSwiped', 'sydney', 'town'],
+        ],
+        [
+          'the filter’s box, nobody excluded',
+          8000000,
+          [],
+          ['bergen', 'bergenSwiped', 'near', 'nearSwiped', 'sydney', 'town'],
+        ],
+        ['the member excluded by name too', 5, [me, ids.near], ['nearSwiped']],
+      ];
+      for (const [what, miles, excluded, expected] of cases) {
+        const page = await discoverUsers(me, oslo, miles, excluded);
+        assert.deepEqual(names(page.users), expected, what);
+        assert.equal(page.cursor, null, what);
+      }
+    });
+
+    it('takes an exclusion list of any length the member may have swiped', async () => {
+      const many = Array.from({ length: 3000 }, (_, i) => `swiped${i}`.padEnd(28, 'x'));
+      const page = await discoverUsers(me, oslo, 5, [...many, ids.near]);
+      assert.deepEqual(names(page.users), ['nearSwiped']);
+    });
+
+    it('hands back whole records as the member may read them', async () => {
+      const { users } = await discoverUsers(me, oslo, 5, [ids.nearSwiped]);
+      assert.deepEqual(users, [
+        {
+          uid: ids.near,
+          name: 'near',
+          stepCompleted: 9,
+          location: { latitude: 59.94, longitude: 10.77, geoHash: geohashOf(59.94, 10.77) },
+        },
+      ]);
+    });
+  });
+}
+
+describe('reading the device position', { timeout: 60_000 }, () => {
+  let running: RunningCloud;
+  let cleanup: () => Promise<void>;
+  let me: string;
+
+  before(async () => {
+    ({ cloud: running, cleanup } = await startTestCloud('pglite'));
+    me = await appMember(running.url, { latitude: 1, longitude: 2 });
+  });
+  after(() => cleanup());
+
+  /** A device that answers one reading or failure per read. */
+  function device(answers: (DevicePosition | { code: 1 | 2 | 3; message: string })[]): LocationService {
+    return {
+      async getCurrentPosition() {
+        const next = answers.shift();
+        if (!next) throw new Error('no more readings');
+        if ('code' in next) throw Object.assign(new Error(next.message), { code: next.code });
+        return next;
+      },
+    };
+  }
+
+  const storedLocation = async () => (await getUserDetail(me, null)).response.data?.location;
+  async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+    for (;;) {
+      const value = await read();
+      if (done(value)) return value;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('puts a reading in the app state and stores it with its geohash as the member’s location', async () => {
+    const coords = {
+      latitude: 57.64911,
+      longitude: 10.40744,
+      accuracy: 12,
+      altitude: 40,
+      altitudeAccuracy: 3,
+      heading: null,
+      speed: 0,
+    };
+    const reading = { coords, timestamp: 1767225600000 };
+    const getCurrentLocation = createGetCurrentLocation(async () => device([reading]));
+    assert.deepEqual(await getCurrentLocation(), reading);
+    assert.deepEqual(getStore().getState().auth.location, coords);
+    const location = await until(storedLocation, (l) => l?.geoHash !== geohashOf(1, 2));
+    assert.deepEqual(location, { latitude: 57.64911, longitude: 10.40744, geoHash: 'u4pruydqq' });
+  });
+
+  it('fails with the service’s code and changes nothing when the position cannot be read', async () => {
+    const before = { state: getStore().getState().auth.location, stored: await storedLocation() };
+    for (const code of [1, 2, 3] as const) {
+      const getCurrentLocation = createGetCurrentLocation(async () => device([{ code, message: `failure ${code}` }]));
+      await assert.rejects(getCurrentLocation(), (err: { code?: number }) => err.code === code);
+    }
+    // A reading without coordinates completes, and changes nothing either.
+    const empty = { timestamp: 1767225600000 };
+    assert.deepEqual(await createGetCurrentLocation(async () => device([empty]))(), empty);
+    // Requests of one connection are answered in order: a write started by a read above has landed by now.
+    assert.deepEqual(await storedLocation(), before.stored);
+    assert.deepEqual(getStore().getState().auth.location, before.state);
+  });
+});

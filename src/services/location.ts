@@ -1,0 +1,177 @@
+/**
+ * Proximity: the device's position published in the member's record, the geohash of a
+ * position, the range of geohashes around it that the store can query as text, the members
+ * found in such a range, and the distance between two positions. Positions are latitude and
+ * longitude in degrees; distances of the search box are in miles.
+ */
+import { getStore, GET_LOCATION } from '../app/store';
+import type { DevicePosition, LocationService } from '../platform/types';
+import { authClient, documentStore } from './cloud';
+import { updateUserAction, type UserRecord } from './users';
+
+export type { DevicePosition, LocationFailure } from '../platform/types';
+
+/** A point in degrees. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** The lowest and the highest geohash of a search box, both of 9 characters. */
+export interface GeoHashRange {
+  lower: string;
+  upper: string;
+}
+
+declare const discoverCursorBrand: unique symbol;
+/** Where the next page of candidates starts; only `discoverUsers` makes and reads one. */
+export type DiscoverCursor = { readonly [discoverCursorBrand]: true };
+
+/** One page of candidates for the deck; `cursor` is null when no candidates remain. */
+export interface DiscoverPage {
+  users: UserRecord[];
+  cursor: DiscoverCursor | null;
+}
+
+const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+export const GEOHASH_PRECISION = 9;
+
+/**
+ * The geohash of a point: bits alternate between longitude and latitude, longitude first; each
+ * halves its interval (-180..180, -90..90) and is 1 when the coordinate is above the middle.
+ * Coordinates outside the ranges are not clamped: below a range they give only 0 bits, above
+ * it only 1 bits.
+ */
+export function geohashOf(latitude: number, longitude: number, precision: number = GEOHASH_PRECISION): string {
+  if (
+    typeof latitude !== 'number' ||
+    Number.isNaN(latitude) ||
+    typeof longitude !== 'number' ||
+    Number.isNaN(longitude)
+  )
+    throw new TypeError('a geohash needs a latitude and a longitude in degrees');
+  const lat = [-90, 90];
+  const lng = [-180, 180];
+  let hash = '';
+  let longitudeBit = true;
+  for (let c = 0; c < precision; c++) {
+    let index = 0;
+    for (let b = 0; b < 5; b++) {
+      const [interval, value] = longitudeBit ? [lng, longitude] : [lat, latitude];
+      const middle = (interval[0] + interval[1]) / 2;
+      index <<= 1;
+      if (value > middle) {
+        index |= 1;
+        interval[0] = middle;
+      } else {
+        interval[1] = middle;
+      }
+      longitudeBit = !longitudeBit;
+    }
+    hash += BASE32[index];
+  }
+  return hash;
+}
+
+/** Degrees of latitude, and of longitude, per mile of the search box. */
+const LATITUDE_PER_MILE = 0.0144927536231884;
+const LONGITUDE_PER_MILE = 0.0181818181818182;
+
+/**
+ * The geohashes of the box's south-west and north-east corners, `distance` miles from the point
+ * each way. The corners are not wrapped at the poles or at 180 degrees of longitude, so a box
+ * that leaves the globe runs from "000000000" to "zzzzzzzzz".
+ */
+export function getGeoHashRange(latitude: number, longitude: number, distance: number): GeoHashRange {
+  const dLat = LATITUDE_PER_MILE * distance;
+  const dLng = LONGITUDE_PER_MILE * distance;
+  return {
+    lower: geohashOf(latitude - dLat, longitude - dLng),
+    upper: geohashOf(latitude + dLat, longitude + dLng),
+  };
+}
+
+/**
+ * Candidates for the deck: the members whose stored geohash lies in the box of `distance` miles
+ * around the position, leaving out the member and every uid of `excluded`, in one query.
+ * Members without a stored position are never candidates. This answers every candidate as one
+ * page; a cursor given means the member has had every page already.
+ */
+export async function discoverUsers(
+  uid: string,
+  position: LatLng,
+  distance: number,
+  excluded: readonly string[],
+  cursor?: DiscoverCursor | null,
+): Promise<DiscoverPage> {
+  if (cursor) return { users: [], cursor: null };
+  const { lower, upper } = getGeoHashRange(position.latitude, position.longitude, distance);
+  const leftOut = [...new Set([uid, ...excluded])];
+  const snapshot = await documentStore
+    .collection('Users')
+    .where('location.geoHash', '>=', lower)
+    .where('location.geoHash', '<=', upper)
+    .where('uid', 'not-in', leftOut)
+    .get();
+  return { users: snapshot.docs.map((doc) => doc.data as Partial<UserRecord> as UserRecord), cursor: null };
+}
+
+/**
+ * Makes `getCurrentLocation` over a location service. It reads the position once; when the
+ * reading has coordinates it puts them in the app's store and writes them with their geohash
+ * as the signed-in member's `location`, without waiting for that write (whose failure is not
+ * reported). Completes with the reading; fails with the service's failure (its `code` says
+ * why), and then nothing is put in the store or written.
+ */
+export function createGetCurrentLocation(device: () => Promise<LocationService>): () => Promise<DevicePosition> {
+  return async () => {
+    const reading = await (await device()).getCurrentPosition();
+    const coords = reading.coords;
+    if (coords && typeof coords.latitude === 'number' && typeof coords.longitude === 'number') {
+      getStore().dispatch({ type: GET_LOCATION, payload: coords });
+      const { latitude, longitude } = coords;
+      const uid = authClient.currentIdentity?.uid;
+      if (uid) {
+        const location = { latitude, longitude, geoHash: geohashOf(latitude, longitude) };
+        updateUserAction(uid, { location }, 'location').catch(() => undefined);
+      }
+    }
+    return reading;
+  };
+}
+
+/**
+ * Reads the device's position (asking for the permission when needed) and publishes it. The
+ * device layer is loaded at the first read, so the rest of this module also runs where there is
+ * no device.
+ */
+export const getCurrentLocation = createGetCurrentLocation(
+  async () => (await import('../platform/location')).locationService,
+);
+
+const isPoint = (p: Partial<LatLng> | null | undefined): p is LatLng =>
+  typeof p?.latitude === 'number' && typeof p?.longitude === 'number';
+
+/**
+ * The great-circle distance between two points as a whole number (halves rounded up): "K"
+ * kilometres, "N" nautical miles, anything else statute miles. NaN when a point is missing.
+ */
+export function distance(
+  p1: Partial<LatLng> | null | undefined,
+  p2: Partial<LatLng> | null | undefined,
+  unit: string = 'M',
+): number {
+  if (!isPoint(p1) || !isPoint(p2)) return NaN;
+  if (p1.latitude === p2.latitude && p1.longitude === p2.longitude) return 0;
+  const radians = Math.PI / 180;
+  const lat1 = p1.latitude * radians;
+  const lat2 = p2.latitude * radians;
+  const theta = (p1.longitude - p2.longitude) * radians;
+  const cosine = Math.sin(lat1) * Math.sin(lat2) + Math.cos(lat1) * Math.cos(lat2) * Math.cos(theta);
+  // Rounding can carry the cosine a hair past ±1, where arccos has no value.
+  const c = Math.min(1, Math.max(-1, cosine));
+  const miles = (Math.acos(c) / radians) * 60 * 1.1515;
+  const inUnit = unit === 'K' ? miles * 1.609344 : unit === 'N' ? miles * 0.8684 : miles;
+  // Halves go up.
+  return Math.round(inUnit);
+}
