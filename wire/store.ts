@@ -20,8 +20,11 @@ export type FieldTransform = { $op: 'arrayUnion'; value: FieldValue } | { $op: '
 export type WriteValue = FieldValue | FieldTransform | { [key: string]: WriteValue };
 export type WriteData = { [field: string]: WriteValue };
 
-export const OPERATORS = ['==', 'in', 'not-in', '>=', '<='] as const;
+const OPERATORS = ['==', 'in', 'not-in', '>=', '<='] as const;
 export type Operator = (typeof OPERATORS)[number];
+export function isOperator(value: unknown): value is Operator {
+  return OPERATORS.some((op) => op === value);
+}
 export interface Condition {
   /** Dotted path into the document, e.g. `location.geoHash`. */
   field: string;
@@ -156,7 +159,7 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-export const STORE_ERROR_CODES = [
+const STORE_ERROR_CODES = [
   'invalid-argument',
   'not-found',
   'already-exists',

@@ -4,6 +4,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../address';
+import type { IdentityAnswer, PhoneConfirmAnswer, PhoneStartAnswer, SignInErrorAnswer } from '../../wire/signIn';
 import { AuthError, AUTH_MESSAGES, type AuthErrorCode, type AuthService } from './service';
 
 export interface AuthRouteOptions {
@@ -46,7 +47,7 @@ function bearer(req: FastifyRequest): string {
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: { code, message } });
+  return reply.code(status).send({ error: { code, message } } satisfies SignInErrorAnswer);
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -73,19 +74,22 @@ export async function registerAuthRoutes(
     scope.post<{ Body: { phoneNumber: string } }>(
       '/auth/phone/start',
       { schema: bodyOf({ phoneNumber: text(32) }, ['phoneNumber']) },
-      async (req) => auth.startPhoneSignIn(req.body.phoneNumber, clientAddress(req)),
+      async (req): Promise<PhoneStartAnswer> => auth.startPhoneSignIn(req.body.phoneNumber, clientAddress(req)),
     );
 
     scope.post<{ Body: { confirmationId: string; code: string } }>(
       '/auth/phone/confirm',
       { schema: bodyOf({ confirmationId: text(64), code: text(16) }, ['confirmationId', 'code']) },
-      async (req) => {
+      async (req): Promise<PhoneConfirmAnswer> => {
         const { identity, token } = await auth.confirmPhoneSignIn(req.body.confirmationId, req.body.code);
         return { identity, token, providerId: 'phone' };
       },
     );
 
-    scope.get('/auth/me', async (req) => ({ identity: await auth.currentIdentity(bearer(req)) }));
+    scope.get(
+      '/auth/me',
+      async (req): Promise<IdentityAnswer> => ({ identity: await auth.currentIdentity(bearer(req)) }),
+    );
 
     scope.post('/auth/signout', async (req) => {
       await auth.signOut(bearer(req));
@@ -95,7 +99,7 @@ export async function registerAuthRoutes(
     scope.post<{ Body: { displayName?: string; email?: string; photoURL?: string } }>(
       '/auth/profile',
       { schema: bodyOf({ displayName: text(200), email: text(254), photoURL: text(2048) }, []) },
-      async (req) => ({ identity: await auth.updateProfile(bearer(req), req.body) }),
+      async (req): Promise<IdentityAnswer> => ({ identity: await auth.updateProfile(bearer(req), req.body) }),
     );
 
     scope.post<{ Body: { email: string } }>(

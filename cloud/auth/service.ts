@@ -9,6 +9,9 @@
  */
 import crypto from 'node:crypto';
 import type { SqlEngine, SqlRunner } from '../db/sql';
+import type { Identity, ProfileFields } from '../../wire/signIn';
+
+export type { Identity, ProfileFields };
 
 export type AuthErrorCode =
   | 'invalid-phone-number'
@@ -48,25 +51,10 @@ export const AUTH_MESSAGES = {
   invalidDisplayName: 'The name is too long.',
 } as const;
 
-export interface Identity {
-  uid: string;
-  displayName: string;
-  email: string;
-  photoURL: string;
-  providerId: 'phone';
-  phoneNumber: string | null;
-}
-
 export interface SignIn {
   identity: Identity;
   sessionId: string;
   token: string;
-}
-
-export interface ProfileFields {
-  displayName?: string;
-  email?: string;
-  photoURL?: string;
 }
 
 export interface InboxMessage {

@@ -3,13 +3,12 @@
  * gave), and the one content type each stored extension is served with.
  */
 import { fileTypeFromBuffer } from 'file-type';
-
-export type ResourceType = 'image' | 'video';
+import type { MediaResourceType } from '../../wire/media';
 
 export interface MediaFormat {
   /** Extension of the stored file and the `format` of the upload's answer. */
   format: string;
-  resourceType: ResourceType;
+  resourceType: MediaResourceType;
   contentType: string;
 }
 

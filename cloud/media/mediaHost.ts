@@ -14,7 +14,8 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { imageSize } from 'image-size';
 import { publicBase } from '../address';
-import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat, type ResourceType } from './formats';
+import type { MediaRefusal, MediaUploadAnswer } from '../../wire/media';
+import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat } from './formats';
 import type { UploadAllowance, UploadQuota } from './quota';
 
 /** Tells the member a session token belongs to. */
@@ -36,18 +37,6 @@ export interface MediaHostOptions {
   /** Uploads carry the member's session as `Authorization: Bearer <token>`. */
   sessions: MediaSessions;
   quota: UploadQuota;
-}
-
-export interface UploadResult {
-  secure_url: string;
-  public_id: string;
-  resource_type: ResourceType;
-  format: string;
-  bytes: number;
-  width?: number;
-  height?: number;
-  /** ISO 8601, UTC. */
-  created_at: string;
 }
 
 class MediaError extends Error {
@@ -220,7 +209,7 @@ function sendError(err: ServerError, req: FastifyRequest, reply: FastifyReply) {
     console.error('media host:', err);
   }
   if (!req.raw.complete) discardRest(req);
-  return reply.code(status).send({ error: { message } });
+  return reply.code(status).send({ error: { message } } satisfies MediaRefusal);
 }
 
 export async function registerMediaHost(app: FastifyInstance, options: MediaHostOptions): Promise<void> {
@@ -232,63 +221,66 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(fastifyMultipart);
     scope.setErrorHandler(sendError);
 
-    scope.post<{ Params: { cloudName: string } }>('/v1_1/:cloudName/upload', async (req): Promise<UploadResult> => {
-      if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
-      if (!req.isMultipart()) throw new MediaError(400, MESSAGES.notMultipart);
-      const allowance = await options.quota.begin(await uploader(req, options.sessions));
-      if (!allowance) throw new MediaError(429, MESSAGES.quotaReached);
+    scope.post<{ Params: { cloudName: string } }>(
+      '/v1_1/:cloudName/upload',
+      async (req): Promise<MediaUploadAnswer> => {
+        if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
+        if (!req.isMultipart()) throw new MediaError(400, MESSAGES.notMultipart);
+        const allowance = await options.quota.begin(await uploader(req, options.sessions));
+        if (!allowance) throw new MediaError(429, MESSAGES.quotaReached);
 
-      const temp = path.join(dir, TEMP_PREFIX + randomId());
-      let stored = false;
-      try {
-        let received: { bytes: number; format: MediaFormat } | undefined;
-        let preset: string | undefined;
-        const limits = {
-          files: 1,
-          fields: 10,
-          parts: 12,
-          fieldSize: 1024,
-          fileSize: Math.max(options.maxImageBytes, options.maxVideoBytes) + 1,
-        };
-        for await (const part of req.parts({ limits })) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file') throw new MediaError(400, MESSAGES.oneFile);
-            received = await receive(part.file, temp, options, allowance);
-          } else if (part.fieldname === 'file') {
-            throw new MediaError(400, MESSAGES.noFile);
-          } else if (part.valueTruncated) {
-            throw new MediaError(413, MESSAGES.longField);
-          } else if (part.fieldname === 'cloud_name') {
-            if (part.value !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
-          } else if (part.fieldname === 'upload_preset') {
-            if (part.value !== options.uploadPreset) throw new MediaError(401, MESSAGES.unknownPreset);
-            preset = part.value;
+        const temp = path.join(dir, TEMP_PREFIX + randomId());
+        let stored = false;
+        try {
+          let received: { bytes: number; format: MediaFormat } | undefined;
+          let preset: string | undefined;
+          const limits = {
+            files: 1,
+            fields: 10,
+            parts: 12,
+            fieldSize: 1024,
+            fileSize: Math.max(options.maxImageBytes, options.maxVideoBytes) + 1,
+          };
+          for await (const part of req.parts({ limits })) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'file') throw new MediaError(400, MESSAGES.oneFile);
+              received = await receive(part.file, temp, options, allowance);
+            } else if (part.fieldname === 'file') {
+              throw new MediaError(400, MESSAGES.noFile);
+            } else if (part.valueTruncated) {
+              throw new MediaError(413, MESSAGES.longField);
+            } else if (part.fieldname === 'cloud_name') {
+              if (part.value !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
+            } else if (part.fieldname === 'upload_preset') {
+              if (part.value !== options.uploadPreset) throw new MediaError(401, MESSAGES.unknownPreset);
+              preset = part.value;
+            }
           }
-        }
-        if (preset === undefined) throw new MediaError(400, MESSAGES.noPreset);
-        if (!received) throw new MediaError(400, MESSAGES.noFile);
+          if (preset === undefined) throw new MediaError(400, MESSAGES.noPreset);
+          if (!received) throw new MediaError(400, MESSAGES.noFile);
 
-        const { bytes, format } = received;
-        const size = format.resourceType === 'image' ? await pictureSize(temp) : undefined;
-        const publicId = randomId();
-        // A hard link never replaces an existing file, unlike a rename.
-        await fs.promises.link(temp, path.join(dir, `${publicId}.${format.format}`));
-        stored = true;
-        await allowance.keep(bytes);
-        return {
-          secure_url: `${publicBase(req, options.publicUrl)}/media/${publicId}.${format.format}`,
-          public_id: publicId,
-          resource_type: format.resourceType,
-          format: format.format,
-          bytes,
-          ...size,
-          created_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-        };
-      } finally {
-        await fs.promises.rm(temp, { force: true });
-        if (!stored) await allowance.giveBack();
-      }
-    });
+          const { bytes, format } = received;
+          const size = format.resourceType === 'image' ? await pictureSize(temp) : undefined;
+          const publicId = randomId();
+          // A hard link never replaces an existing file, unlike a rename.
+          await fs.promises.link(temp, path.join(dir, `${publicId}.${format.format}`));
+          stored = true;
+          await allowance.keep(bytes);
+          return {
+            secure_url: `${publicBase(req, options.publicUrl)}/media/${publicId}.${format.format}`,
+            public_id: publicId,
+            resource_type: format.resourceType,
+            format: format.format,
+            bytes,
+            ...size,
+            created_at: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+          };
+        } finally {
+          await fs.promises.rm(temp, { force: true });
+          if (!stored) await allowance.giveBack();
+        }
+      },
+    );
   });
 
   await app.register(

@@ -4,6 +4,7 @@
  * the wire vocabulary (`wire/store.ts`). What passes needs no further checks in the rules layer.
  */
 import type { RawData } from 'ws';
+import { MAX_WRITES_PER_COMMIT } from './engine';
 import { validateCollectionPath, validateDocPath } from './paths';
 import { validateLiveQuery, validateQuery } from './query';
 import { isMap, validateWriteData } from './values';
@@ -17,8 +18,8 @@ import {
   type WriteData,
 } from './types';
 
-export const MAX_WRITES = 500;
-export const MAX_PRECONDITIONS = 500;
+const MAX_WRITES = MAX_WRITES_PER_COMMIT;
+const MAX_PRECONDITIONS = 500;
 
 const bad = (message: string) => new StoreError('invalid-argument', message);
 

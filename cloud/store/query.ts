@@ -14,7 +14,7 @@ import { centerSql, chordOf, HALF_CIRCUMFERENCE_METERS, positionFields, position
 import { parentOf, validateCollectionPath, validateDocPath, validateFieldPath } from './paths';
 import { compareText, getField, isMap, validateValue, valuesEqual } from './values';
 import {
-  OPERATORS,
+  isOperator,
   StoreError,
   type Condition,
   type FieldValue,
@@ -48,7 +48,7 @@ export function validateQuery(q: unknown): asserts q is Query {
     if (!isMap(c)) throw bad('a condition must be a map of field, op and value');
     validateQueryField(c.field);
     const op = c.op as Operator;
-    if (!OPERATORS.includes(op)) throw bad(`unknown condition operator ${JSON.stringify(c.op)}`);
+    if (!isOperator(op)) throw bad(`unknown condition operator ${JSON.stringify(c.op)}`);
     validateValue(c.value, c.field as string);
     if ((op === 'in' || op === 'not-in') && !Array.isArray(c.value)) {
       throw bad(`the condition "${c.field as string}" ${op} needs a list`);

@@ -4,15 +4,19 @@
  * the identity watch, profile changes, reset mails and sign-out. Platform-free: it needs
  * only the global `fetch` and the storage it is given.
  */
+import type {
+  Identity as ServiceIdentity,
+  IdentityAnswer,
+  PhoneConfirmAnswer,
+  PhoneStartAnswer,
+  ProfileFields,
+  SignInErrorAnswer,
+} from '../../wire/signIn';
 
-export interface Identity {
-  uid: string;
-  displayName: string;
-  email: string;
-  photoURL: string;
-  providerId: string;
-  phoneNumber: string | null;
-}
+export type { ProfileFields };
+
+/** A signed-in identity: this service's are all `phone`; the app also reads those of other providers. */
+export type Identity = Omit<ServiceIdentity, 'providerId'> & { providerId: string };
 
 export interface Credential {
   user: Identity;
@@ -28,12 +32,6 @@ export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
-}
-
-export interface ProfileFields {
-  displayName?: string;
-  email?: string;
-  photoURL?: string;
 }
 
 export interface AuthClient {
@@ -83,8 +81,9 @@ export interface AuthClientOptions {
   storage: KeyValueStorage;
 }
 
+/** A failure's answer, its fields checked one by one: something other than the service may have answered. */
 interface ErrorBody {
-  error?: { code?: unknown; message?: unknown };
+  error?: Partial<Record<keyof SignInErrorAnswer['error'], unknown>>;
 }
 
 export function createAuthService({ baseUrl, storage }: AuthClientOptions): AuthClient {
@@ -178,7 +177,7 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
       const kept = await loadToken();
       if (kept) {
         try {
-          const me = await withSession<{ identity: Identity }>('GET', '/auth/me');
+          const me = await withSession<IdentityAnswer>('GET', '/auth/me');
           if (token === kept) identity = me.identity;
         } catch (err) {
           // Offline: the kept session stays for the next try; a rejected one is already dropped.
@@ -205,13 +204,13 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
     getToken: loadToken,
 
     async signInWithPhoneNumber(phoneNumber) {
-      const { confirmationId } = await request<{ confirmationId: string }>('POST', '/auth/phone/start', {
+      const { confirmationId } = await request<PhoneStartAnswer>('POST', '/auth/phone/start', {
         phoneNumber,
       });
       return {
         confirmationId,
         async confirm(code) {
-          const answer = await request<{ identity: Identity; token: string }>('POST', '/auth/phone/confirm', {
+          const answer = await request<PhoneConfirmAnswer>('POST', '/auth/phone/confirm', {
             confirmationId,
             code,
           });
@@ -242,7 +241,7 @@ export function createAuthService({ baseUrl, storage }: AuthClientOptions): Auth
 
     async updateProfile(fields) {
       const sent = await loadToken();
-      const answer = await withSession<{ identity: Identity }>('POST', '/auth/profile', fields);
+      const answer = await withSession<IdentityAnswer>('POST', '/auth/profile', fields);
       // An answer that arrives after a sign-out, or another sign-in, changes nothing here.
       if (token === sent) {
         identity = answer.identity;

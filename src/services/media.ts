@@ -3,19 +3,16 @@
  * is uploaded without a signature, with the member's session, and only the address and id the
  * host answers are stored.
  */
+import type { MediaRefusal, MediaUploadAnswer } from '../../wire/media';
 import type { PickedMedia } from '../platform/types';
 import { authClient } from './cloud';
 import { MEDIA_CLOUD_NAME, MEDIA_SERVER_URL, MEDIA_UPLOAD_PRESET } from './settings';
 
 /**
- * The host's answer. `secure_url` (the stored file's public address) and `public_id` (its id at
- * the host) are what callers use; a refused upload answers without them.
+ * The host's answer, stored or refused. `secure_url` (the stored file's public address) and
+ * `public_id` (its id at the host) are what callers use; a refused upload answers without them.
  */
-export interface MediaUploadResult {
-  secure_url?: string;
-  public_id?: string;
-  [field: string]: unknown;
-}
+export type MediaUploadResult = Partial<MediaUploadAnswer> & Partial<MediaRefusal> & { [field: string]: unknown };
 
 /** An upload's answer beside the file it was for, so that pictures can be told from videos. */
 export interface MediaUploadWithFile {
