@@ -15,7 +15,10 @@ jest.mock('../../services/users', () => ({
   updateUserAction: jest.fn(async () => true),
 }));
 
-/** Two of the shared routes, with stand-in screens: the routes that hide the tab bar and one that never does. */
+/**
+ * Stand-in screens: for the shared routes that hide the tab bar and one that never does, and for
+ * the root of the profile tab (the other tabs keep the placeholder that shows their name).
+ */
 jest.mock('./screens', () => {
   const actual = jest.requireActual('./screens');
   const { Text: T } = jest.requireActual('react-native');
@@ -23,6 +26,7 @@ jest.mock('./screens', () => {
   return {
     ...actual,
     SHARED_SCREENS: { ChatScreen: stand('ChatScreen'), Notification: stand('Notification'), Setting: stand('Setting') },
+    TAB_ROOT_SCREENS: { MyProfile: stand('MyProfile') },
   };
 });
 
@@ -109,6 +113,11 @@ describe('the navigator', () => {
       [25, ['tabs.MessagesStackScreen.focused']],
       [25, ['tabs.MyProfileStackScreen.idle']],
     ]);
+    // A tab whose root screen is registered shows it in place of the placeholder.
+    fireEvent.press(screen.getByTestId('tabs.MyProfileStackScreen.button'));
+    expect(screen.getByTestId('standIn.MyProfile')).toBeVisible();
+    expect(screen.queryByTestId('tab.MyProfile.title')).toBeNull();
+    fireEvent.press(screen.getByTestId('tabs.MessagesStackScreen.button'));
 
     // Signing out with a chat open in the messages tab drops every tab stack.
     await open('MessagesStackScreen', 'ChatScreen');

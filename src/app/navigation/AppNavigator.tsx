@@ -23,7 +23,7 @@ import {
   type TabRootName,
   type TabStackParamList,
 } from './routes';
-import { ONBOARDING_SCREENS, SHARED_SCREENS, type ScreenComponent } from './screens';
+import { ONBOARDING_SCREENS, SHARED_SCREENS, TAB_ROOT_SCREENS, type ScreenComponent } from './screens';
 import { SplashScreen } from './SplashScreen';
 import { TabPictureComponent } from './TabPictureComponent';
 import { isTabBarVisible } from './tabBarVisibility';
@@ -50,25 +50,23 @@ const Onboarding = createNativeStackNavigator<OnboardingParamList>();
 const TabStack = createNativeStackNavigator<TabStackParamList>();
 const Tabs = createBottomTabNavigator<MainTabParamList>();
 
-type SharedScreens = typeof SHARED_SCREENS;
-
-export function OnboardingNavigator({ screens = ONBOARDING_SCREENS }: { screens?: typeof ONBOARDING_SCREENS }) {
+function OnboardingNavigator() {
   return (
     <Onboarding.Navigator screenOptions={stackOptions} screenLayout={routeLayout}>
       {ONBOARDING_ROUTES.map((name) => {
-        const screen = screens[name];
+        const screen = ONBOARDING_SCREENS[name];
         return screen ? <Onboarding.Screen key={name} name={name} component={screen} /> : null;
       })}
     </Onboarding.Navigator>
   );
 }
 
-function TabStackNavigator({ root, shared }: { root: TabRootName; shared: SharedScreens }) {
+function TabStackNavigator({ root }: { root: TabRootName }) {
   return (
     <TabStack.Navigator screenOptions={stackOptions} screenLayout={routeLayout}>
-      <TabStack.Screen name={root} component={TabRootScreen} />
+      <TabStack.Screen name={root} component={TAB_ROOT_SCREENS[root] ?? TabRootScreen} />
       {SHARED_ROUTES.map((name) => {
-        const screen: ScreenComponent | undefined = shared[name];
+        const screen: ScreenComponent | undefined = SHARED_SCREENS[name];
         return screen ? <TabStack.Screen key={name} name={name} component={screen} /> : null;
       })}
     </TabStack.Navigator>
@@ -76,7 +74,7 @@ function TabStackNavigator({ root, shared }: { root: TabRootName; shared: Shared
 }
 
 /** The main area: four tabs, each with its own stack of its root and the shared routes. */
-export function MainTabsNavigator({ shared = SHARED_SCREENS }: { shared?: SharedScreens }) {
+function MainTabsNavigator() {
   const theme = useAppSelector((state) => state.auth.theme);
   const barStyle = [styles.tabBar, { backgroundColor: theme.backgroundColor }];
   return (
@@ -113,7 +111,7 @@ export function MainTabsNavigator({ shared = SHARED_SCREENS }: { shared?: Shared
     >
       {TABS.map(({ tab, root }) => (
         <Tabs.Screen key={tab} name={tab}>
-          {() => <TabStackNavigator root={root} shared={shared} />}
+          {() => <TabStackNavigator root={root} />}
         </Tabs.Screen>
       ))}
     </Tabs.Navigator>

@@ -12,7 +12,7 @@ import { CongratulationsScreen } from '../../screens/onboarding/CongratulationsS
 import { RegistrationStepScreen } from '../../screens/onboarding/RegistrationStepScreen';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { VerifiedCodeScreen } from './PlaceholderScreens';
-import type { OnboardingParamList, SharedParamList } from './routes';
+import type { OnboardingParamList, SharedParamList, TabRootName } from './routes';
 
 /** A screen as the navigator registers it; it reads its route and navigation through the hooks. */
 export type ScreenComponent = ComponentType<object>;
@@ -35,3 +35,9 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
 export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {
   SelectionInformation: SelectInformationScreen,
 };
+
+/**
+ * The root screen of each tab (`Home`, `Event`, `Messages`, `MyProfile`): a feature registers its
+ * tab's screen here. A tab without one shows its name.
+ */
+export const TAB_ROOT_SCREENS: Partial<Record<TabRootName, ScreenComponent>> = {};
