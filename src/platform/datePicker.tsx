@@ -1,26 +1,36 @@
 /**
- * Phones: the system's date and time pickers are a native module this build does not carry
- * (`@react-native-community/datetimepicker`). Until it does, the picker says so and the member
- * types the date instead.
+ * The phone's date and time picker (iOS, and any phone without a picker dialog of its own): the
+ * system's wheels in a modal card, confirmed or cancelled with the card's buttons. Android opens
+ * its own dialog instead (datePicker.android.tsx).
  */
-import { StyleSheet, Text } from 'react-native';
+import DateTimePicker from '@react-native-community/datetimepicker';
+import { useState } from 'react';
 import { DatePickerFrame } from './datePickerFrame';
-import type { DatePickerProps } from './datePickerTypes';
+import { pickedValue, type DatePickerProps } from './datePickerTypes';
 
 export type { DatePickerProps };
 
-export const DATE_PICKER_MISSING = 'The calendar is not available on this phone yet. Please type the date instead.';
-
-export function DatePickerComponent({ visible, onCancel, testID = 'datePicker' }: DatePickerProps) {
+function PickerCard({ mode, date, onConfirm, onCancel, testID = 'datePicker' }: DatePickerProps) {
+  const [value, setValue] = useState(date);
   return (
-    <DatePickerFrame visible={visible} testID={testID} onCancel={onCancel}>
-      <Text testID={`${testID}.message`} style={styles.message}>
-        {DATE_PICKER_MISSING}
-      </Text>
+    <DatePickerFrame
+      visible
+      testID={testID}
+      onCancel={onCancel}
+      onConfirm={() => onConfirm(pickedValue(mode, date, value))}
+    >
+      <DateTimePicker
+        testID={`${testID}.input`}
+        value={value}
+        mode={mode}
+        display="spinner"
+        onValueChange={(_event, picked) => setValue(picked)}
+      />
     </DatePickerFrame>
   );
 }
 
-const styles = StyleSheet.create({
-  message: { fontSize: 15, lineHeight: 21, color: '#333333' },
-});
+/** Shown while `visible`; each opening starts again at `date`. */
+export function DatePickerComponent(props: DatePickerProps) {
+  return props.visible ? <PickerCard {...props} /> : null;
+}

@@ -12,3 +12,10 @@ export interface DatePickerProps {
   /** Prefix of the parts' test ids: `<testID>.input`, `<testID>.confirm`, `<testID>.cancel`. */
   testID?: string;
 }
+
+/** What a picker hands over for the value the system picker gave: the day at local midnight, or the time on the day of `base`. */
+export function pickedValue(mode: DatePickerProps['mode'], base: Date, picked: Date): Date {
+  return mode === 'date'
+    ? new Date(picked.getFullYear(), picked.getMonth(), picked.getDate())
+    : new Date(base.getFullYear(), base.getMonth(), base.getDate(), picked.getHours(), picked.getMinutes());
+}

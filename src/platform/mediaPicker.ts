@@ -1,14 +1,29 @@
 /**
- * The picture library on phones. A phone build needs the `expo-image-picker` package, which
- * this build does not include: until it is added, opening the library fails with a message
- * that says so rather than doing nothing.
+ * The picture library on phones: the system's photo picker, through `expo-image-picker`.
+ * Pictures only, several at once, in the order chosen. The system picker needs no permission.
  */
-import type { MediaPicker } from './types';
+import * as ImagePicker from 'expo-image-picker';
+import type { MediaPicker, PickedMedia } from './types';
 
-export const MEDIA_PICKER_MISSING = 'Picking pictures on a phone needs the expo-image-picker package in this build.';
+/** A picked file's type when the system does not tell it, from its name. */
+function mimeOf(asset: ImagePicker.ImagePickerAsset): string {
+  if (asset.mimeType) return asset.mimeType;
+  const extension = /\.([a-z0-9]+)$/i.exec(asset.fileName ?? asset.uri)?.[1]?.toLowerCase();
+  return extension === 'png' ? 'image/png' : extension === 'heic' ? 'image/heic' : 'image/jpeg';
+}
 
 export const mediaPicker: MediaPicker = {
-  pickImages: async () => {
-    throw new Error(MEDIA_PICKER_MISSING);
+  async pickImages({ maxFiles }) {
+    if (maxFiles <= 0) return [];
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      selectionLimit: maxFiles,
+      orderedSelection: true,
+      // The file as it is: no recompression (an animated GIF stays animated).
+      quality: 1,
+    });
+    if (result.canceled) return [];
+    return result.assets.slice(0, maxFiles).map((asset): PickedMedia => ({ path: asset.uri, mime: mimeOf(asset) }));
   },
 };
