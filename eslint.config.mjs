@@ -2,6 +2,83 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * The layout's boundaries: the app is `kit → services → screens` and never runs cloud code; the
+ * cloud's store is `transport → rules layer → engine → db`, below the rooms and the other services;
+ * `wire/` is shared by both and imports nothing else. Folders are from the repository's root;
+ * an import is judged by the file it resolves to.
+ */
+const BOUNDARIES = [
+  {
+    from: 'src',
+    // The tests of the app's clients start a real cloud.
+    exceptEndings: ['.test.ts', '.test.tsx'],
+    forbid: ['cloud'],
+    allowTypeImports: true,
+    message: 'the app never runs cloud code: share shapes through wire/ (type-only imports are fine)',
+  },
+  {
+    from: 'src/kit',
+    forbid: ['src/services', 'src/screens'],
+    message: 'the kit imports nothing from services or screens',
+  },
+  {
+    from: 'cloud/store',
+    // Its tests may serve the app's real rooms.
+    exceptEndings: ['.test.ts', '.child.ts'],
+    forbid: ['cloud/collections', 'cloud/auth', 'cloud/media'],
+    message: 'the store knows no collection and no other service: cloud/server.ts puts them together',
+  },
+  {
+    from: 'cloud/db',
+    forbid: ['cloud/collections', 'cloud/auth', 'cloud/media', 'cloud/store'],
+    message: 'the database layer is the bottom one',
+  },
+  {
+    from: 'wire',
+    forbid: ['src', 'cloud', 'e2e', 'bench', 'scripts'],
+    packages: false,
+    message: 'wire/ is plain TypeScript both programs run: it imports only from wire/',
+  },
+];
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const inside = (file, folder) => file === folder || file.startsWith(`${folder}/`);
+
+/** Refuses the imports that cross a boundary of `BOUNDARIES`. */
+const boundaryRule = {
+  meta: { type: 'problem', schema: [], messages: { crossing: '"{{source}}": {{message}}.' } },
+  create(context) {
+    const file = path.relative(root, context.filename);
+    const zones = BOUNDARIES.filter(
+      (zone) => inside(file, zone.from) && !(zone.exceptEndings ?? []).some((ending) => file.endsWith(ending)),
+    );
+    if (zones.length === 0) return {};
+    const check = (node, source, typeOnly) => {
+      if (typeof source !== 'string') return;
+      const local = source.startsWith('.');
+      const target = local ? path.relative(root, path.resolve(path.dirname(context.filename), source)) : null;
+      for (const zone of zones) {
+        if (typeOnly && zone.allowTypeImports) continue;
+        const crossing = target ? zone.forbid.some((folder) => inside(target, folder)) : zone.packages === false;
+        if (crossing) context.report({ node, messageId: 'crossing', data: { source, message: zone.message } });
+      }
+    };
+    const specifiersAreTypes = (node) =>
+      node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type');
+    return {
+      ImportDeclaration: (node) =>
+        check(node, node.source.value, node.importKind === 'type' || specifiersAreTypes(node)),
+      ExportNamedDeclaration: (node) =>
+        node.source && check(node, node.source.value, node.exportKind === 'type' || specifiersAreTypes(node)),
+      ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
+      ImportExpression: (node) => check(node, node.source.value, false),
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -22,6 +99,23 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}', 'cloud/testing/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Promises are awaited, handled, or let go on purpose with `void`.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          ignoreVoid: true,
+          // node's test runner registers suites and cases through promises nobody needs to await.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'before', 'after', 'suite'] },
+          ],
+        },
+      ],
     },
   },
   {
@@ -46,6 +140,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'cloud/**/*.ts', 'wire/**/*.ts'],
+    plugins: { layout: { rules: { boundaries: boundaryRule } } },
+    rules: { 'layout/boundaries': 'error' },
   },
   {
     files: ['cloud/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'e2e/**/*.ts', '*.{ts,mjs}'],

@@ -67,7 +67,7 @@ const running = new Set<ChildProcess>();
 async function start(env: Record<string, string>): Promise<CloudProcess> {
   const p = await startProcess(env);
   running.add(p.child);
-  p.exited.then(() => running.delete(p.child));
+  void p.exited.then(() => running.delete(p.child));
   return p;
 }
 async function kill9(p: CloudProcess): Promise<void> {
