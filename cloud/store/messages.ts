@@ -18,7 +18,6 @@ import {
   type WriteData,
 } from './types';
 
-const MAX_WRITES = MAX_WRITES_PER_COMMIT;
 const MAX_PRECONDITIONS = 500;
 
 const bad = (message: string) => new StoreError('invalid-argument', message);
@@ -90,8 +89,8 @@ function parseRequest(msg: Json, id: number): StoreRequest {
     case 'commit': {
       const writes = field(msg, 'writes', isArray, 'a list of writes');
       const preconditions = msg.preconditions === undefined ? [] : field(msg, 'preconditions', isArray, 'a list');
-      if (writes.length > MAX_WRITES)
-        throw new StoreError('resource-exhausted', `a commit holds at most ${MAX_WRITES} writes`);
+      if (writes.length > MAX_WRITES_PER_COMMIT)
+        throw new StoreError('resource-exhausted', `a commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
       if (preconditions.length > MAX_PRECONDITIONS) {
         throw new StoreError('resource-exhausted', `a commit holds at most ${MAX_PRECONDITIONS} preconditions`);
       }
