@@ -5,10 +5,20 @@
 import type { Room } from '../store/rooms';
 import { blockUser } from './blockUser';
 import { conversations } from './conversations';
+import { event } from './event';
 import { matches } from './matches';
 import { notifications } from './notifications';
 import { reportUser } from './reportUser';
 import { swipeCards } from './swipeCards';
 import { users } from './users';
 
-export const ROOMS: readonly Room[] = [users, swipeCards, matches, conversations, notifications, blockUser, reportUser];
+export const ROOMS: readonly Room[] = [
+  users,
+  swipeCards,
+  matches,
+  conversations,
+  notifications,
+  blockUser,
+  reportUser,
+  event,
+];

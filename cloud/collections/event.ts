@@ -1,0 +1,78 @@
+/**
+ * `Event`: gatherings posted by administrators. Every signed-in member reads every event; only a
+ * member whose own `Users` record says `isAdmin` creates one, as its owner; afterwards the one
+ * change a member may make is to add or remove their own entries of the `attendee` list; nobody
+ * deletes an event from the app.
+ *
+ * An event embeds copies of member records (the creator's `user`, each attendee's `user`). They
+ * are read by every member, so a copy may hold nothing the `Users` rules keep from other members.
+ */
+import type { Room } from '../store/rooms';
+import type { RuleContext } from '../store/rules';
+import type { DocData, FieldValue } from '../store/types';
+import { isMap, valuesEqual } from '../store/values';
+import { changesOnly } from './ruleHelpers';
+
+/** Fields of a member's record that are for the member alone and never travel in a copy. */
+export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'location'] as const;
+
+/** A copy of a member's record fit for every member's eyes: a map with a uid and no private field. */
+function isPublicCopy(value: FieldValue | undefined): value is { uid: string } & Record<string, FieldValue> {
+  return (
+    isMap(value) &&
+    typeof value.uid === 'string' &&
+    value.uid !== '' &&
+    PRIVATE_MEMBER_FIELDS.every((field) => !(field in value))
+  );
+}
+
+/** The uid of a well-formed attendee entry (a map whose single field is a public copy), else null. */
+function entryUid(entry: FieldValue): string | null {
+  if (!isMap(entry)) return null;
+  const keys = Object.keys(entry);
+  return keys.length === 1 && keys[0] === 'user' && isPublicCopy(entry.user) ? entry.user.uid : null;
+}
+
+function attendeeList(data: DocData): FieldValue[] | null {
+  const list = data.attendee;
+  if (list === undefined) return [];
+  return Array.isArray(list) ? list : null;
+}
+
+/**
+ * The list changes only in the member's own entries: everyone else's stay as they were, in their
+ * order. An entry added that is not a well-formed entry of the member counts as someone else's,
+ * so it changes that part and is refused.
+ */
+function onlyOwnEntriesChanged(uid: string, existing: DocData, incoming: DocData): boolean {
+  const before = attendeeList(existing);
+  const after = attendeeList(incoming);
+  if (!before || !after) return false;
+  const others = (list: FieldValue[]) => list.filter((entry) => entryUid(entry) !== uid);
+  return valuesEqual(others(before), others(after));
+}
+
+async function isAdministrator({ uid, get }: RuleContext): Promise<boolean> {
+  return (await get(`Users/${uid}`))?.isAdmin === true;
+}
+
+export const event: Room = {
+  collection: 'Event',
+  rules: {
+    read: ({ uid }) => uid !== '',
+    create: async (ctx) => {
+      const event = ctx.incoming;
+      if (!event || ctx.uid === '' || event.owner_id !== ctx.uid) return false;
+      // The creator's own record, and nobody attends an event that does not exist yet.
+      if (!isPublicCopy(event.user) || event.user.uid !== ctx.uid || event.attendee !== undefined) return false;
+      return isAdministrator(ctx);
+    },
+    // An update of a missing event is let through to fail as not found.
+    update: ({ uid, existing, incoming }) =>
+      uid !== '' &&
+      (existing === null ||
+        (incoming !== null &&
+          changesOnly(existing, incoming, ['attendee']) &&
+          onlyOwnEntriesChanged(uid, existing, incoming))),
+  },
+};
