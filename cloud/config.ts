@@ -113,8 +113,13 @@ function storedSecret(dataDir: string): string {
   return secret;
 }
 
+/** Where the cloud keeps its documents: the embedded engine's folder, or a PostgreSQL server. */
+export function databaseSettings(env: Env = process.env): Pick<CloudConfig, 'dataDir' | 'databaseUrl'> {
+  return { dataDir: path.resolve(env.MAVORO_DATA_DIR || '.mavoro/data'), databaseUrl: env.DATABASE_URL || undefined };
+}
+
 export function loadConfig(env: Env = process.env): CloudConfig {
-  const dataDir = path.resolve(env.MAVORO_DATA_DIR || '.mavoro/data');
+  const { dataDir, databaseUrl } = databaseSettings(env);
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -122,7 +127,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
     tokenSecret: env.MAVORO_TOKEN_SECRET || storedSecret(dataDir),
     devInbox: flag(env.MAVORO_DEV_INBOX) ?? env.NODE_ENV !== 'production',
     codesPerAddressPerHour: positiveCount(

@@ -6,6 +6,22 @@ import type { SqlEngine, SqlParam, SqlRunner } from './sql';
 
 const LOCK_FILE = 'mavoro.lock';
 
+/** The data folder is held by another running process (a cloud, or an operator's command). */
+export class DataFolderInUseError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly pid: number,
+  ) {
+    super(`the data folder ${dir} is in use by process ${pid}; stop it or choose another MAVORO_DATA_DIR`);
+    this.name = 'DataFolderInUseError';
+  }
+}
+
+/** Told by name: the engine's module may be loaded more than once (dynamic and static imports). */
+export function isDataFolderInUse(err: unknown): err is DataFolderInUseError {
+  return err instanceof Error && err.name === 'DataFolderInUseError';
+}
+
 /**
  * Takes the data folder for this process. PGlite cannot share its files between
  * processes (a second one would silently lose writes), so a second process refuses.
@@ -26,11 +42,7 @@ function takeLock(dir: string): () => void {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const owner = Number(fs.readFileSync(file, 'utf8'));
-      if (owner && isRunning(owner)) {
-        throw new Error(
-          `the data folder ${dir} is in use by process ${owner}; stop it or choose another MAVORO_DATA_DIR`,
-        );
-      }
+      if (owner && isRunning(owner)) throw new DataFolderInUseError(dir, owner);
       fs.unlinkSync(file);
     }
   }

@@ -1,0 +1,112 @@
+/**
+ * The operator's command for administrators: `npm run admin -- grant <uid or +phone>` and
+ * `npm run admin -- revoke <uid or +phone>` set a member's `isAdmin` true or false, writing the
+ * member's `Users` record directly in the database the cloud uses (the embedded engine's folder
+ * of MAVORO_DATA_DIR, or the PostgreSQL server of DATABASE_URL). A phone number is looked up in
+ * the sign-in service's identities.
+ *
+ * The embedded engine's folder can be opened by one process at a time, so the command refuses
+ * while a running cloud holds it. On PostgreSQL it runs beside running clouds, whose live
+ * queries deliver the change.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPhoneNumber } from './auth/service';
+import { databaseSettings } from './config';
+import { isDataFolderInUse } from './db/pglite';
+import { openSqlEngine, type SqlEngine } from './db/sql';
+import { openDocumentEngine } from './store/engine';
+import { StoreError } from './store/types';
+
+export const USAGE = `Usage: npm run admin -- grant <uid or +phone number>
+       npm run admin -- revoke <uid or +phone number>
+Grants or withdraws a member's administrator right (isAdmin) in the database the cloud uses:
+the embedded one in MAVORO_DATA_DIR (default .mavoro/data), or the PostgreSQL server of DATABASE_URL.`;
+
+/** A failure told to the operator as it is, without a stack. */
+class AdminError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+async function openDatabase(env: Env): Promise<SqlEngine> {
+  const { dataDir, databaseUrl } = databaseSettings(env);
+  if (!databaseUrl && !fs.existsSync(path.join(dataDir, 'pg'))) {
+    throw new AdminError(
+      `There is no database in ${dataDir}. Set MAVORO_DATA_DIR to the cloud's data folder, or DATABASE_URL to its PostgreSQL server.`,
+    );
+  }
+  try {
+    return await openSqlEngine({ databaseUrl, dataDir, poolSize: 1 });
+  } catch (err) {
+    if (isDataFolderInUse(err)) {
+      throw new AdminError(
+        `A running cloud (process ${err.pid}) holds the database in ${err.dir}: the embedded database opens in one process at a time. ` +
+          'Stop the cloud, run this command again, then start the cloud.',
+      );
+    }
+    throw err;
+  }
+}
+
+/** The uid of the member who signs in with the phone number. */
+async function uidOfPhone(sql: SqlEngine, phoneNumber: string): Promise<string> {
+  const [table] = await sql.query<{ found: string | null }>("SELECT to_regclass('auth_identities')::text AS found");
+  const rows = table?.found
+    ? await sql.query<{ uid: string }>('SELECT uid FROM auth_identities WHERE phone_number = $1', [phoneNumber])
+    : [];
+  if (!rows[0]) throw new AdminError(`No member signs in with ${phoneNumber}.`);
+  return rows[0].uid;
+}
+
+/** Sets `isAdmin` of the member; answers the line that tells the operator what was done. */
+export async function setAdministrator(sql: SqlEngine, who: string, isAdmin: boolean): Promise<string> {
+  const uid = who.startsWith('+') ? await uidOfPhone(sql, who) : who;
+  if (uid.includes('/')) throw new AdminError(`"${uid}" is not a uid.`);
+  const engine = await openDocumentEngine(sql);
+  try {
+    const docPath = `Users/${uid}`;
+    let before;
+    try {
+      before = await engine.get(docPath);
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'invalid-argument') throw new AdminError(`"${uid}" is not a uid.`);
+      throw err;
+    }
+    if (!before) throw new AdminError(`There is no member record ${docPath}.`);
+    const was = before.data.isAdmin === true;
+    // An update: a member record deleted meanwhile is not brought back.
+    await engine.commit([{ kind: 'update', path: docPath, data: { isAdmin } }]);
+    const name = [before.data.username, before.data.name].find((n) => typeof n === 'string' && n !== '');
+    const label = `${docPath}${name ? ` (${String(name)})` : ''}`;
+    return was === isAdmin ? `${label}: isAdmin was already ${isAdmin}.` : `${label}: isAdmin is now ${isAdmin}.`;
+  } finally {
+    await engine.close();
+  }
+}
+
+export async function runAdminCommand(args: string[], env: Env = process.env): Promise<number> {
+  const [action, who, ...rest] = args;
+  if ((action !== 'grant' && action !== 'revoke') || !who || rest.length > 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (who.startsWith('+') && !isPhoneNumber(who)) {
+    console.error(`${who} is not a phone number: write it as +, the country code and the number, without spaces.`);
+    return 2;
+  }
+  let sql: SqlEngine | undefined;
+  try {
+    sql = await openDatabase(env);
+    console.log(await setAdministrator(sql, who, action === 'grant'));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof AdminError ? err.message : `The command failed: ${(err as Error).message ?? err}`);
+    return 1;
+  } finally {
+    await sql?.close();
+  }
+}
+
+if (require.main === module) {
+  void runAdminCommand(process.argv.slice(2)).then((code) => process.exit(code));
+}
