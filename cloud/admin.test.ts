@@ -14,7 +14,7 @@ import { createAuthService } from './auth/service';
 import { openSqlEngine, type SqlEngine } from './db/sql';
 import { openDocumentEngine, type DocumentEngine } from './store/engine';
 import type { Change } from './store/types';
-import { testDatabaseUrl } from './testing/postgresCluster';
+import { stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
 
 const COMMAND = path.join(__dirname, 'admin.ts');
 
@@ -56,6 +56,8 @@ async function signIn(sql: SqlEngine, phoneNumber: string): Promise<string> {
 
 const ADA_PHONE = '+15550100001';
 const NOBODY_PHONE = '+15550100999';
+
+after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`npm run admin (${backend})`, { timeout: 180_000 }, () => {

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { arrayRemove, arrayUnion, type DocumentStore } from '../../src/services/documentStore';
 import type { DocData } from '../store/types';
 import { openTestSql, outcomeOf, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import { stopOwnCluster } from '../testing/postgresCluster';
 import { ROOMS } from '.';
 
 /** A public copy of a member's record, as events hold them. */
@@ -35,6 +36,8 @@ function eventBy(owner: string, extra: DocData = {}): DocData {
     ...extra,
   };
 }
+
+after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`Event access rules (${backend})`, { timeout: 120_000 }, () => {
