@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_MAP_KEY } from '../wire/places';
 
 /** Everything the cloud process reads from its environment; documented in the README. */
 export interface CloudConfig {
@@ -32,6 +33,11 @@ export interface CloudConfig {
     filesPerHour: number;
     bytesPerHour: number;
   };
+  /** The place search. */
+  places: {
+    /** The key every request must carry; by default the one the app is built with by default. */
+    key: string;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +61,13 @@ function positiveCount(name: string, value: string | undefined, fallback: number
   if (!Number.isSafeInteger(count) || count < 1)
     throw new Error(`${name} must be a whole number above 0, not "${value}"`);
   return count;
+}
+
+function apiKey(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  if (!/^[A-Za-z0-9_-]{1,200}$/.test(value))
+    throw new Error(`${name} may hold only letters, digits, "-" and "_", at most 200 of them`);
+  return value;
 }
 
 function accountName(name: string, value: string | undefined, fallback: string): string {
@@ -146,5 +159,6 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       filesPerHour: count('MAVORO_MEDIA_FILES_PER_HOUR', env.MAVORO_MEDIA_FILES_PER_HOUR, 100, 'files'),
       bytesPerHour: byteCount('MAVORO_MEDIA_BYTES_PER_HOUR', env.MAVORO_MEDIA_BYTES_PER_HOUR, 1024 * 1024 * 1024),
     },
+    places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
   };
 }

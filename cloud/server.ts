@@ -16,6 +16,7 @@ import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
 import { registerMediaHost } from './media/mediaHost';
+import { registerPlaceSearch } from './places/placeSearch';
 import { createUploadQuota } from './media/quota';
 
 export interface RunningCloud {
@@ -72,6 +73,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
     await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota });
+    await registerPlaceSearch(app, config.places);
 
     app.get('/healthz', async (_req, reply) => {
       if (!ready) return reply.code(503).send({ status: 'starting' });

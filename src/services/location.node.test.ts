@@ -4,22 +4,18 @@
  * both engines, through the app's own clients.
  */
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { loadConfig } from '../../cloud/config';
-import { startCloud, type RunningCloud } from '../../cloud/server';
-import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
-import type { Backend } from '../../cloud/testing/storeServer';
+import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
+import { signInOverHttp } from '../../cloud/testing/signIn';
+import { startTestCloud, type TestCloud } from '../../cloud/testing/testCloud';
 import { getStore } from '../app/store';
-import type { DevicePosition, KeyValueStorage, LocationService } from '../platform/types';
+import type { DevicePosition, LocationService } from '../platform/types';
 import * as cloud from './cloud';
 import { createDocumentStore, type WriteData } from './documentStore';
 import { createGetCurrentLocation, discoverUsers, distance, geohashOf, getGeoHashRange, type LatLng } from './location';
 import { storeUrlFor } from './settings';
+import { connectAs } from './testing/members';
 import { getUserDetail, type UserRecord } from './users';
 
 describe('geohash of a position', () => {
@@ -116,88 +112,27 @@ describe('distance between two positions', () => {
 // ---------------------------------------------------------------------------------------------
 // Against a real cloud
 
-function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => void m.set(k, v),
-    removeItem: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-  };
-}
-
-async function codeFor(base: string, phoneNumber: string): Promise<string> {
-  const inbox = (await (await fetch(`${base}/dev/inbox?to=${encodeURIComponent(phoneNumber)}`)).json()) as {
-    text: string;
-  }[];
-  const code = /\b(\d{6})\b/.exec(inbox.at(-1)?.text ?? '')?.[1];
-  assert.ok(code, `no code in the inbox for ${phoneNumber}`);
-  return code;
-}
-
-const newPhoneNumber = () => `+1555${crypto.randomInt(1_000_000, 9_999_999)}`;
-
-async function post<T>(url: string, body: unknown): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert.equal(response.status, 200, `${url} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
 function recordAt(uid: string, name: string, at: LatLng | null): WriteData {
   const record: UserRecord = { uid, name, stepCompleted: 9 };
   if (at) record.location = { ...at, geoHash: geohashOf(at.latitude, at.longitude) };
   return record as Partial<UserRecord> as WriteData;
 }
 
-/** A member who signed in (over HTTP) and stored their record, at a position or none. */
+/** A member who signed in and stored their record, at a position or none. */
 async function storedMember(base: string, name: string, at: LatLng | null): Promise<string> {
-  const phoneNumber = newPhoneNumber();
-  const { confirmationId } = await post<{ confirmationId: string }>(`${base}/auth/phone/start`, { phoneNumber });
-  const code = await codeFor(base, phoneNumber);
-  const { identity, token } = await post<{ identity: { uid: string }; token: string }>(`${base}/auth/phone/confirm`, {
-    confirmationId,
-    code,
-  });
+  const { uid, token } = await signInOverHttp(base);
   const store = createDocumentStore({ url: storeUrlFor(base), getToken: () => token, WebSocket });
-  await store.doc(`Users/${identity.uid}`).set(recordAt(identity.uid, name, at));
+  await store.doc(`Users/${uid}`).set(recordAt(uid, name, at));
   store.close();
-  return identity.uid;
+  return uid;
 }
 
-/** Connects the app to the cloud, signed in as a new member with a stored record. */
+/** Points the app at the cloud, signed in as a new member with a stored record. */
 async function appMember(base: string, at: LatLng | null): Promise<string> {
-  cloud.connectCloud({ baseUrl: base, storage: memoryStorage(), WebSocket });
-  const phoneNumber = newPhoneNumber();
-  const confirmation = await cloud.authClient.signInWithPhoneNumber(phoneNumber);
-  const { user } = await confirmation.confirm(await codeFor(base, phoneNumber));
-  await cloud.documentStore.doc(`Users/${user.uid}`).set(recordAt(user.uid, 'Me', at));
-  return user.uid;
-}
-
-async function startTestCloud(backend: Backend): Promise<{ cloud: RunningCloud; cleanup(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-location-'));
-  const running = await startCloud(
-    loadConfig({
-      MAVORO_DATA_DIR: dataDir,
-      PORT: '0',
-      MAVORO_DEV_INBOX: '1',
-      MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      MAVORO_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
-      DATABASE_URL: backend === 'postgres' ? await testDatabaseUrl() : undefined,
-    }),
-  );
-  return {
-    cloud: running,
-    async cleanup() {
-      cloud.documentStore.close();
-      await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const { uid, token } = await signInOverHttp(base);
+  connectAs(base, token);
+  await cloud.documentStore.doc(`Users/${uid}`).set(recordAt(uid, 'Me', at));
+  return uid;
 }
 
 const names = (users: UserRecord[]) => users.map((u) => u.name).sort();
@@ -206,15 +141,14 @@ after(stopOwnCluster);
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`members around a position (${backend})`, { timeout: 120_000 }, () => {
-    let running: RunningCloud;
-    let cleanup: () => Promise<void>;
+    let running: TestCloud;
     let me: string;
     const ids: Record<string, string> = {};
     // Oslo, with members 3 km and 30 km away, one in Bergen (300 km), one in Sydney, one without a position.
     const oslo = { latitude: 59.9139, longitude: 10.7522 };
 
     before(async () => {
-      ({ cloud: running, cleanup } = await startTestCloud(backend));
+      running = await startTestCloud({ backend });
       const base = running.url;
       ids.near = await storedMember(base, 'near', { latitude: 59.94, longitude: 10.77 });
       ids.nearSwiped = await storedMember(base, 'nearSwiped', { latitude: 59.9, longitude: 10.72 });
@@ -225,7 +159,10 @@ for (const backend of ['pglite', 'postgres'] as const) {
       ids.nowhere = await storedMember(base, 'nowhere', null);
       me = await appMember(base, oslo);
     });
-    after(() => cleanup());
+    after(async () => {
+      cloud.documentStore.close();
+      await running?.stop();
+    });
 
     it('answers the members in the box, leaving out the member, the excluded ones and those without a position', async () => {
       const cases: [string, number, string[], string[]][] = [
@@ -276,15 +213,17 @@ for (const backend of ['pglite', 'postgres'] as const) {
 }
 
 describe('reading the device position', { timeout: 60_000 }, () => {
-  let running: RunningCloud;
-  let cleanup: () => Promise<void>;
+  let running: TestCloud;
   let me: string;
 
   before(async () => {
-    ({ cloud: running, cleanup } = await startTestCloud('pglite'));
+    running = await startTestCloud();
     me = await appMember(running.url, { latitude: 1, longitude: 2 });
   });
-  after(() => cleanup());
+  after(async () => {
+    cloud.documentStore.close();
+    await running?.stop();
+  });
 
   /** A device that answers one reading or failure per read. */
   function device(answers: (DevicePosition | { code: 1 | 2 | 3; message: string })[]): LocationService {

@@ -130,11 +130,12 @@ export function createGetCurrentLocation(device: () => Promise<LocationService>)
     if (coords && typeof coords.latitude === 'number' && typeof coords.longitude === 'number') {
       getStore().dispatch({ type: GET_LOCATION, payload: coords });
       const { latitude, longitude } = coords;
-      const uid = authClient.currentIdentity?.uid;
-      if (uid) {
-        const location = { latitude, longitude, geoHash: geohashOf(latitude, longitude) };
-        updateUserAction(uid, { location }, 'location').catch(() => undefined);
-      }
+      const location = { latitude, longitude, geoHash: geohashOf(latitude, longitude) };
+      void (async () => {
+        await authClient.ready();
+        const uid = authClient.currentIdentity?.uid;
+        if (uid) await updateUserAction(uid, { location }, 'location');
+      })().catch(() => undefined);
     }
     return reading;
   };

@@ -4,6 +4,7 @@
  * for `npm run web:dev`, whose page comes from the development server), else in the browser the
  * address the page came from (the cloud serves the web build), else the local cloud below.
  */
+import { DEFAULT_MAP_KEY } from '../../wire/places';
 
 /** The cloud when the app does not run in a page it served. */
 const LOCAL_CLOUD_URL = 'http://127.0.0.1:8080';
@@ -42,7 +43,13 @@ export const MEDIA_UPLOAD_PRESET = 'unsigned';
 export const MEDIA_SERVER_URL = CLOUD_URL;
 
 /**
- * The key the place pickers send to the places search. It is given to the build
- * (`EXPO_PUBLIC_MAP_KEY`) and never written here; the cloud's own place search needs none.
+ * The key the place pickers send to the place search: the one given to the build
+ * (`EXPO_PUBLIC_MAP_KEY`), else the key the cloud's own place search accepts by default.
  */
-export const MAP_KEY: string = process.env.EXPO_PUBLIC_MAP_KEY ?? '';
+export const MAP_KEY: string = process.env.EXPO_PUBLIC_MAP_KEY || DEFAULT_MAP_KEY;
+
+/**
+ * The base address of the place search (its autocomplete and place details): the one given to
+ * the build (`EXPO_PUBLIC_PLACES_URL`, a hosted maps web service), else the cloud's own.
+ */
+export const PLACES_URL = (process.env.EXPO_PUBLIC_PLACES_URL || CLOUD_URL).replace(/\/+$/, '');
