@@ -5,6 +5,7 @@
 import type { Room } from '../store/rooms';
 import { blockUser } from './blockUser';
 import { conversations } from './conversations';
+import { conversationMessages } from './conversations/messages';
 import { event } from './event';
 import { matches } from './matches';
 import { notifications } from './notifications';
@@ -17,6 +18,7 @@ export const ROOMS: readonly Room[] = [
   swipeCards,
   matches,
   conversations,
+  conversationMessages,
   notifications,
   blockUser,
   reportUser,

@@ -24,7 +24,8 @@ export const matches: Room = {
       if (theirSwipe?.uid !== other || theirSwipe.other_uid !== uid || !LIKES.includes(theirSwipe.action)) return false;
       return (await getAfter(`Matches/${matchId(other, uid)}`)) === null;
     },
-    // Never changed nor removed by a member.
+    // Never changed; either member removes it (unmatching).
+    delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),
   },
   indexes: [
     // A pair's match in either order, and a member's matches on each side.

@@ -3,11 +3,53 @@
  * and each member's read time (a field named by the member's uid); the messages themselves go in
  * its subcollection `Messages`.
  */
-import type { ListedItem } from '../app/store';
+import { CONVERSATIONS, getStore, type ListedItem } from '../app/store';
 import { documentStore } from './cloud';
-import { checkId, nowSeconds } from './users';
+import type { QueryDocumentSnapshot, WriteData } from './documentStore';
+import { followQuery } from './liveQueries';
+import { DEFAULT_AVATAR } from './settings';
+import { getAllMatchesLists } from './swipes';
+import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
+
+export type MessageType = 'text' | 'image' | 'video';
+
+/** One stored chat message, under a conversation or a seeker request. */
+export interface ChatMessageRecord {
+  /** The chat input's own id of a text message; absent on pictures and videos. */
+  _id?: string;
+  text?: string;
+  user: { _id: string };
+  messageType: MessageType;
+  image?: string;
+  video?: string;
+  media_id?: string;
+  createdAt: number;
+  system?: boolean;
+}
+
+/** A message on its way to the store: its time is set when it is written. */
+export type OutgoingMessage = Omit<ChatMessageRecord, 'createdAt'> & { createdAt?: unknown };
+
+/** What the chat view shows for one message. */
+export interface ChatBubble extends Omit<ChatMessageRecord, 'createdAt' | 'user' | '_id'> {
+  _id: string;
+  createdAt: Date;
+  user: { _id: string; name?: string; avatar?: string };
+}
+
+/** A conversation as the list holds it: the record and the other member's record. */
+export interface ConversationRecord {
+  matches_id: string;
+  members: string[];
+  latestMessage: Partial<ChatMessageRecord> & { createdAt: number };
+  status: string;
+  [readTime: string]: unknown;
+}
+export type ConversationItem = ConversationRecord & { user: UserRecord | null };
 
 export const conversationDoc = (matchesId: string) => documentStore.collection('Conversations').doc(checkId(matchesId));
+export const conversationMessages = (matchesId: string) =>
+  documentStore.collection(`Conversations/${checkId(matchesId)}/Messages`);
 
 /** A new match's conversation: nothing said yet. */
 export function newConversation(matchesId: string, members: string[], createdAt: number) {
@@ -25,11 +67,87 @@ export async function createNewConversation(matchesId: string, members: string[]
   return true;
 }
 
+/** The stored form of a message: its fields as given, with the time of writing. */
+const storedMessage = (message: OutgoingMessage, createdAt: number): WriteData =>
+  definedFields({ ...message, createdAt });
+
+/** Adds the message to the conversation's thread, timed now. Completes with true. */
+export async function addMessageInConversation(matchesId: string, message: OutgoingMessage): Promise<true> {
+  await conversationMessages(matchesId).add(storedMessage(message, nowSeconds()));
+  return true;
+}
+
 /**
- * The member's conversations with their unread count, live. The conversation list comes with
- * the chat; until then this loads nothing, as for a member without matches: it completes with
- * an empty list and leaves the store's conversations as they are.
+ * Makes the message the conversation's latest, merged field by field into the one before (a
+ * picture after a text keeps the text), and the sender's read time the same moment.
  */
-export async function getAllConversationLists(_uid: string): Promise<ListedItem[]> {
-  return [];
+export async function updateLatestMessageInConversation(matchesId: string, message: OutgoingMessage): Promise<void> {
+  const t = nowSeconds();
+  await conversationDoc(matchesId).set(
+    { [checkId(message.user._id)]: t, latestMessage: storedMessage(message, t) },
+    { merge: true },
+  );
+}
+
+/** Stores now as the member's read time of the conversation. */
+export async function readMessageInConversation(matchesId: string, uid: string): Promise<void> {
+  await conversationDoc(matchesId).set({ [checkId(uid)]: nowSeconds() }, { merge: true });
+}
+
+/**
+ * Unmatching: removes the match and its conversation for both members at once. The thread's
+ * messages stay stored but out of both members' reach.
+ */
+export async function deleteChat(matchesId: string): Promise<void> {
+  const batch = documentStore.batch();
+  batch.delete(documentStore.collection('Matches').doc(checkId(matchesId)));
+  batch.delete(conversationDoc(matchesId));
+  await batch.commit();
+}
+
+/** Whether the member has not read the conversation's latest message. */
+export function isUnread(conversation: ConversationRecord, uid: string): boolean {
+  const readAt = conversation[uid];
+  return typeof readAt !== 'number' || readAt < conversation.latestMessage.createdAt;
+}
+
+/**
+ * The member's conversations with their unread count, live: every change puts the list in the
+ * store again. Built on the member's matches as they stand now (a member without any gets an
+ * empty list, and the store keeps what it had). Completes with the first list.
+ */
+export async function getAllConversationLists(uid: string): Promise<ConversationItem[]> {
+  const matches = await getAllMatchesLists(uid);
+  if (matches.length === 0) return [];
+  const byId = new Map(matches.map((match) => [match.customId, match.user]));
+  return followQuery(
+    documentStore.collection('Conversations').where('matches_id', 'in', [...byId.keys()]),
+    async (docs: QueryDocumentSnapshot[]) =>
+      docs.map((doc) => {
+        const conversation = doc.data as unknown as ConversationRecord;
+        return { ...conversation, user: byId.get(conversation.matches_id) ?? null };
+      }),
+    (items) => {
+      const count = items.filter((item) => isUnread(item, uid)).length;
+      getStore().dispatch({ type: CONVERSATIONS, payload: { data: items as ListedItem[], count } });
+    },
+  );
+}
+
+/**
+ * The bubbles of a thread's messages, in the order given (newest first): each with the
+ * document's id unless the message has its own, its local time, and its sender's name and
+ * picture (the first photo, else the generic one), the signed-in member's or the other member's.
+ */
+export function formatChatMessages(docs: readonly QueryDocumentSnapshot[], other: UserRecord | null): ChatBubble[] {
+  const me = getStore().getState().auth.user;
+  return docs.map((doc) => {
+    const stored = doc.data as unknown as ChatMessageRecord;
+    const bubble = { _id: doc.id, ...stored, createdAt: new Date(stored.createdAt * 1000) } as ChatBubble;
+    if (!stored.system) {
+      const sender = stored.user._id === me?.uid ? me : other;
+      bubble.user = { ...stored.user, name: sender?.name, avatar: sender?.photos?.[0]?.photoUrl ?? DEFAULT_AVATAR };
+    }
+    return bubble;
+  });
 }

@@ -1,0 +1,52 @@
+/** `Conversations`: a match's chat thread, under the match's id. */
+import type { Room } from '../../store/rooms';
+import type { RuleContext } from '../../store/rules';
+import type { DocData, FieldValue } from '../../store/types';
+import { valuesEqual } from '../../store/values';
+import { changesOnly, membersOf } from '../ruleHelpers';
+
+/** The members of the match of the same id, once the commit being checked lands. */
+const matchMembers = async ({ id, getAfter }: RuleContext) => membersOf(await getAfter(`Matches/${id}`));
+
+const isMap = (value: FieldValue | undefined): value is DocData =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A member's write: nothing but their own read time (a number) and the latest message (a map). */
+function ownFieldsOnly(uid: string, existing: DocData, incoming: DocData): boolean {
+  if (!changesOnly(existing, incoming, [uid, 'latestMessage'])) return false;
+  const readTime = incoming[uid];
+  if (readTime !== undefined && typeof readTime !== 'number') return false;
+  if (!isMap(incoming.latestMessage)) return false;
+  // A latest message names its sender; a member sets only their own.
+  const sender = isMap(incoming.latestMessage.user) ? incoming.latestMessage.user._id : undefined;
+  return valuesEqual(incoming.latestMessage, existing.latestMessage) || sender === undefined || sender === uid;
+}
+
+export const conversations: Room = {
+  collection: 'Conversations',
+  rules: {
+    // A conversation not written yet may be looked for by the members of its match.
+    read: async (ctx) =>
+      ctx.existing ? membersOf(ctx.existing).includes(ctx.uid) : (await matchMembers(ctx)).includes(ctx.uid),
+    // Made by a member of its match, stored already or written in the same commit, with the
+    // match's members.
+    create: async (ctx) => {
+      const members = await matchMembers(ctx);
+      return (
+        members.includes(ctx.uid) && ctx.incoming?.matches_id === ctx.id && valuesEqual(ctx.incoming.members, members)
+      );
+    },
+    // Its members write their own read times and the latest message, nothing else.
+    update: ({ uid, existing, incoming }) =>
+      existing !== null &&
+      incoming !== null &&
+      membersOf(existing).includes(uid) &&
+      ownFieldsOnly(uid, existing, incoming),
+    // Either member ends it (unmatching); removing one that is gone changes nothing.
+    delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),
+  },
+  indexes: [
+    // The conversation list asks for the conversations of the member's matches.
+    { field: 'matches_id', kind: 'eq' },
+  ],
+};

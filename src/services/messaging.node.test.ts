@@ -1,0 +1,204 @@
+/**
+ * The chat's operations (messages, the latest message, read times, the conversation list and its
+ * unread count, the bubbles, unmatching) through the app's own store client, against the store
+ * endpoint with the app's access rules on PGlite and on PostgreSQL. This process is one member's
+ * phone; the other member writes through a client of their own.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ROOMS } from '../../cloud/collections';
+import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
+import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
+import { getStore, LOGIN, type AppState } from '../app/store';
+import { DEFAULT_AVATAR } from './settings';
+import { documentStore } from './cloud';
+import {
+  addMessageInConversation,
+  deleteChat,
+  formatChatMessages,
+  getAllConversationLists,
+  isUnread,
+  readMessageInConversation,
+  updateLatestMessageInConversation,
+  type ConversationRecord,
+  type OutgoingMessage,
+} from './conversations';
+import { connectAs } from './testing/members';
+import type { UserRecord } from './users';
+
+const httpBase = (server: StoreServer) => server.url.replace(/^ws/, 'http').replace(/\/store$/, '');
+const state = () => getStore().getState().auth;
+
+function storeReaches<T>(pick: (s: AppState) => T, ready: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const value = pick(state());
+      if (!ready(value)) return false;
+      stop();
+      resolve(value);
+      return true;
+    };
+    const stop = getStore().subscribe(() => void check());
+    check();
+  });
+}
+
+const textFrom = (uid: string, words: string): OutgoingMessage => ({
+  _id: `input-${words}`,
+  text: words,
+  user: { _id: uid },
+  messageType: 'text',
+});
+
+after(() => stopOwnCluster());
+
+for (const backend of ['pglite', 'postgres'] as const) {
+  describe(`chat operations on ${backend}`, { timeout: 120_000 }, () => {
+    let server: StoreServer;
+    let cleanup: () => Promise<void>;
+    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => {
+      connectAs(httpBase(server), server.auth.signIn(uid).token);
+      getStore().dispatch({ type: LOGIN, payload: { uid, name: uid.toUpperCase(), ...fields } });
+    };
+    /** A match of two members with records, and its fresh conversation. */
+    const matched = (a: string, b: string) =>
+      server.seed({
+        [`Users/${a}`]: { uid: a, name: a.toUpperCase() },
+        [`Users/${b}`]: { uid: b, name: b.toUpperCase(), photos: [{ photoUrl: `https://x/${b}.png`, public_id: b }] },
+        [`Matches/${a}${b}`]: {
+          customId: `${a}${b}`,
+          uid: a,
+          other_uid: b,
+          last_swipe_by: a,
+          members: [a, b],
+          createdAt: 1,
+          status: 'Active',
+        },
+        [`Conversations/${a}${b}`]: {
+          matches_id: `${a}${b}`,
+          members: [a, b],
+          latestMessage: { text: '', createdAt: 1 },
+          status: 'Active',
+        },
+      });
+
+    before(async () => {
+      const opened = await openTestSql(backend);
+      cleanup = opened.cleanup;
+      server = await startStoreServer(opened.sql, ROOMS);
+    });
+    after(async () => {
+      documentStore.close();
+      await server.close();
+      await cleanup();
+    });
+
+    it('a new conversation is unread for both; a text makes it read for its sender and unread, live, for the other', async () => {
+      await matched('ann', 'ben');
+      signIn('ben');
+      const first = await getAllConversationLists('ben');
+      assert.deepEqual(
+        first.map((c) => [c.matches_id, c.user?.uid, c.latestMessage.text]),
+        [['annben', 'ann', '']],
+      );
+      assert.equal(state().conversationCount, 1);
+
+      await readMessageInConversation('annben', 'ben');
+      await storeReaches(
+        (s) => s.conversationCount,
+        (n) => n === 0,
+      );
+
+      // Ann's phone sends a text, a moment after Ben looked.
+      const ann = server.clientAs('ann');
+      const now = Math.floor(Date.now() / 1000);
+      await ann
+        .doc('Conversations/annben')
+        .set({ ann: now + 5, latestMessage: { ...textFrom('ann', 'hi ben'), createdAt: now + 5 } }, { merge: true });
+      const listed = await storeReaches(
+        (s) => s.conversations,
+        (list) => (list[0]?.latestMessage as { text?: string } | undefined)?.text === 'hi ben',
+      );
+      assert.equal(state().conversationCount, 1);
+      assert.equal(isUnread(listed[0] as unknown as ConversationRecord, 'ann'), false);
+      ann.close();
+
+      // Ben answers: his read time and the latest message's time are the same second.
+      await updateLatestMessageInConversation('annben', textFrom('ben', 'hey'));
+      const after = (await stored('Conversations/annben')) as unknown as ConversationRecord;
+      assert.equal(after.ben, after.latestMessage.createdAt);
+      assert.equal(after.latestMessage.text, 'hey');
+      assert.equal(isUnread(after, 'ben'), false);
+      await storeReaches(
+        (s) => s.conversationCount,
+        (n) => n === 0,
+      );
+    });
+
+    it('a picture after a text keeps the text in the latest message; bubbles carry their ids, times and senders', async () => {
+      await matched('cy', 'dee');
+      signIn('cy', { photos: [{ photoUrl: 'https://x/cy.png', public_id: 'cy' }] });
+      const text = textFrom('cy', 'look');
+      await Promise.all([updateLatestMessageInConversation('cydee', text), addMessageInConversation('cydee', text)]);
+      const picture: OutgoingMessage = {
+        user: { _id: 'cy' },
+        messageType: 'image',
+        image: 'https://x/p.png',
+        media_id: 'p1',
+        // A time the message carried is replaced by the time of writing.
+        createdAt: 5,
+      };
+      await updateLatestMessageInConversation('cydee', picture);
+      await addMessageInConversation('cydee', picture);
+      const latest = (await stored('Conversations/cydee'))?.latestMessage as Record<string, unknown>;
+      assert.equal(latest.messageType, 'image');
+      assert.equal(latest.image, 'https://x/p.png');
+      assert.equal(latest.media_id, 'p1');
+      assert.equal(latest.text, 'look');
+
+      const thread = await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get();
+      assert.equal(thread.docs.length, 2);
+      const other: UserRecord = { uid: 'dee', name: 'DEE' };
+      await server.seed({ 'Conversations/cydee/Messages/fromdee': { ...textFrom('dee', 'nice'), createdAt: 1 } });
+      const docs = (await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get())
+        .docs;
+      const bubbles = formatChatMessages(docs, other);
+      const byText = new Map(bubbles.map((b) => [b.text ?? b.messageType, b]));
+      assert.equal(byText.get('look')?._id, 'input-look');
+      const pictureDoc = docs.find((d) => d.data.messageType === 'image');
+      assert.equal(byText.get('image')?._id, pictureDoc?.id);
+      assert.ok((pictureDoc?.data.createdAt as number) > 5);
+      assert.deepEqual(byText.get('look')?.user, { _id: 'cy', name: 'CY', avatar: 'https://x/cy.png' });
+      assert.deepEqual(byText.get('nice')?.user, { _id: 'dee', name: 'DEE', avatar: DEFAULT_AVATAR });
+      assert.equal(byText.get('nice')?.createdAt.getTime(), 1000);
+      // Newest first, as delivered.
+      assert.equal(bubbles[bubbles.length - 1].text, 'nice');
+    });
+
+    it('unmatching removes the match and the conversation for both; the other member’s list drops it live', async () => {
+      await matched('eva', 'fin');
+      await matched('eva', 'gus');
+      signIn('fin');
+      await getAllConversationLists('fin');
+      assert.deepEqual(
+        state().conversations.map((c) => c.matches_id),
+        ['evafin'],
+      );
+      // Eva unmatches from her phone.
+      const eva = server.clientAs('eva');
+      await eva.batch().delete(eva.doc('Matches/evafin')).delete(eva.doc('Conversations/evafin')).commit();
+      eva.close();
+      await storeReaches(
+        (s) => s.conversations,
+        (list) => list.length === 0,
+      );
+
+      signIn('gus');
+      await deleteChat('evagus');
+      assert.equal(await stored('Matches/evagus'), null);
+      assert.equal(await stored('Conversations/evagus'), null);
+      assert.deepEqual(await getAllConversationLists('gus'), []);
+    });
+  });
+}
