@@ -144,6 +144,19 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ['the read time while the other’s message is the latest', merge(dan, { dan: 8 }), 'ok'],
         ['a field of one’s own making', merge(dan, { nickname: 'D' }), 'permission-denied'],
         ['the status', merge(dan, { status: 'Closed' }), 'permission-denied'],
+        [
+          'starting it afresh with someone else',
+          () => dan.doc('Conversations/dandee').set(conversationOf('dandee', ['dan', 'eve'])),
+          'permission-denied',
+        ],
+        [
+          'starting it afresh with a message',
+          () =>
+            dan
+              .doc('Conversations/dandee')
+              .set({ ...conversationOf('dandee', ['dan', 'dee']), latestMessage: { text: 'x', createdAt: 1 } }),
+          'permission-denied',
+        ],
       ]);
       const after = await stored('Conversations/dandee');
       assert.equal(after?.dan, 8);

@@ -22,6 +22,20 @@ function ownFieldsOnly(uid: string, existing: DocData, incoming: DocData): boole
   return valuesEqual(incoming.latestMessage, existing.latestMessage) || sender === undefined || sender === uid;
 }
 
+/** The conversation as a new match starts it (which the app may set again over an old one). */
+function isFresh(incoming: DocData, existing: DocData): boolean {
+  const latest = incoming.latestMessage;
+  return (
+    Object.keys(incoming).sort().join() === 'latestMessage,matches_id,members,status' &&
+    incoming.status === 'Active' &&
+    valuesEqual(incoming.members, existing.members) &&
+    isMap(latest) &&
+    Object.keys(latest).sort().join() === 'createdAt,text' &&
+    latest.text === '' &&
+    typeof latest.createdAt === 'number'
+  );
+}
+
 export const conversations: Room = {
   collection: 'Conversations',
   rules: {
@@ -36,12 +50,14 @@ export const conversations: Room = {
         members.includes(ctx.uid) && ctx.incoming?.matches_id === ctx.id && valuesEqual(ctx.incoming.members, members)
       );
     },
-    // Its members write their own read times and the latest message, nothing else.
+    // Its members write their own read times and the latest message, nothing else, or start
+    // it afresh.
     update: ({ uid, existing, incoming }) =>
       existing !== null &&
       incoming !== null &&
       membersOf(existing).includes(uid) &&
-      ownFieldsOnly(uid, existing, incoming),
+      incoming.matches_id === existing.matches_id &&
+      (ownFieldsOnly(uid, existing, incoming) || isFresh(incoming, existing)),
     // Either member ends it (unmatching); removing one that is gone changes nothing.
     delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),
   },
