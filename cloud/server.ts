@@ -17,6 +17,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
 import { registerMediaHost } from './media/mediaHost';
 import { registerPlaceSearch } from './places/placeSearch';
+import { registerPushService } from './push/routes';
 import { createUploadQuota } from './media/quota';
 
 export interface RunningCloud {
@@ -74,6 +75,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     const quota = await createUploadQuota(sql, config.media);
     await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota });
     await registerPlaceSearch(app, config.places);
+    await registerPushService(app, sql, auth);
 
     app.get('/healthz', async (_req, reply) => {
       if (!ready) return reply.code(503).send({ status: 'starting' });

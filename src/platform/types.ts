@@ -122,3 +122,29 @@ export interface LocationService {
    */
   getCurrentPosition(): Promise<DevicePosition>;
 }
+
+/** A push message as the app sees it: its title and text, and the data it carries. */
+export interface PushMessage {
+  title: string | null;
+  body: string | null;
+  data: Record<string, unknown>;
+}
+
+/** What the cloud's push service knows a device by (see `POST /push/register`). */
+export interface PushDevice {
+  platform: 'android' | 'ios' | 'web';
+  /** On phones the native push token of the phone's own push service; in the browser an id the page keeps. */
+  device: string;
+}
+
+/** Push messages on the device: permission, the device's identity, and taps on messages. */
+export interface PushNotifications {
+  /** Asks for the permission to show notifications (and, on Android, the runtime permission); true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** What the push service knows this device by; fails when the device has none to give. */
+  getDevice(): Promise<PushDevice>;
+  /** The message whose tap started the app, or null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Calls back with each message the member taps while the app runs; answers a function that stops it. */
+  onMessageTapped(callback: (message: PushMessage) => void): () => void;
+}
