@@ -19,6 +19,7 @@ import { registerMediaHost } from './media/mediaHost';
 import { registerPlaceSearch } from './places/placeSearch';
 import { registerPushService } from './push/routes';
 import { createUploadQuota } from './media/quota';
+import { createUploadLedger } from './media/uploads';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -73,7 +74,8 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     registerStoreSocket(app, { store, auth });
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
-    await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota });
+    const uploads = await createUploadLedger(sql);
+    await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota, uploads });
     await registerPlaceSearch(app, config.places);
     await registerPushService(app, sql, auth);
 

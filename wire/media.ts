@@ -22,3 +22,8 @@ export interface MediaUploadAnswer {
 export interface MediaRefusal {
   error: { message: string };
 }
+
+/** A stored file its uploader deleted: it is no longer served. */
+export interface MediaDeleteAnswer {
+  result: 'ok';
+}

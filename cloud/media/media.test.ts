@@ -20,6 +20,7 @@ import { signInOverHttp } from '../testing/signIn';
 import { openTestSql, type Backend } from '../testing/storeServer';
 import { registerMediaHost, type MediaHostOptions } from './mediaHost';
 import { createUploadQuota, type UploadQuotaOptions } from './quota';
+import { createUploadLedger } from './uploads';
 import { gif, heif, isoVideo, jpeg, png, webm, webp } from './testFiles';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../../src/services/settings';
 
@@ -71,6 +72,7 @@ async function startHost(
   const dir = path.join(root, 'media');
   const app = Fastify({ logger: false });
   hosts.push(app);
+  const sql = await database(quota.backend ?? 'pglite');
   await registerMediaHost(app, {
     cloudName: CLOUD,
     uploadPreset: PRESET,
@@ -78,17 +80,18 @@ async function startHost(
     maxVideoBytes: MAX_VIDEO,
     dir,
     sessions,
-    quota: await createUploadQuota(await database(quota.backend ?? 'pglite'), {
+    quota: await createUploadQuota(sql, {
       filesPerHour: 10_000,
       bytesPerHour: 1024 * 1024 * 1024,
       ...quota,
     }),
+    uploads: await createUploadLedger(sql),
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address && typeof address === 'object');
-  return { app, url: `http://127.0.0.1:${address.port}`, dir };
+  return { app, url: `http://127.0.0.1:${address.port}`, dir: options.dir ?? dir };
 }
 
 after(async () => {
@@ -501,6 +504,57 @@ describe('who may upload, and how much', () => {
     });
   }
 });
+
+for (const backend of ['pglite', 'postgres'] as Backend[]) {
+  test(`only the member who uploaded a file deletes it, through any process of the deployment (${backend})`, async () => {
+    const first = await startHost({}, { backend });
+    // A second process on the same database and media folder.
+    const second = await startHost({ dir: first.dir }, { backend });
+    const as = (uid: string) => `Bearer token-${uid}`;
+    const stored = async (uid: string) => {
+      const { status, body } = await upload(first, appForm(png(3, 2), 'image/png'), CLOUD, as(uid));
+      assert.equal(status, 200, JSON.stringify(body));
+      return { id: String(body.public_id), url: String(body.secure_url) };
+    };
+    const remove = async (host: Host, id: string, authorization: string | null, cloud = CLOUD) => {
+      const res = await fetch(`${host.url}/v1_1/${cloud}/upload/${id}`, {
+        method: 'DELETE',
+        headers: authorization === null ? {} : { authorization },
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const served = async (url: string) => (await fetch(url)).status;
+
+    const [kept, deleted] = [await stored('ann'), await stored('ann')];
+    const bobs = await stored('bob');
+    signedOut.add('token-annended');
+    const refusals: [string, Host, string, string | null, string, number][] = [
+      ['no session', second, deleted.id, null, CLOUD, 401],
+      ['a session that has ended', second, deleted.id, 'Bearer token-annended', CLOUD, 401],
+      ['another cloud name', second, deleted.id, as('ann'), 'othercloud', 401],
+      ['somebody else', second, deleted.id, as('bob'), CLOUD, 404],
+      ['an id nobody has', second, 'f'.repeat(32), as('ann'), CLOUD, 404],
+      ['an id of another shape', second, `..%2F${deleted.id}`, as('ann'), CLOUD, 404],
+      ['an id in upper case', second, deleted.id.toUpperCase(), as('ann'), CLOUD, 404],
+    ];
+    for (const [what, host, id, authorization, cloud, status] of refusals) {
+      const answer = await remove(host, id, authorization, cloud);
+      assert.equal(answer.status, status, `${what}: ${JSON.stringify(answer.body)}`);
+      assert.deepEqual(Object.keys(answer.body), ['error'], what);
+    }
+    for (const file of [kept, deleted, bobs]) assert.equal(await served(file.url), 200);
+
+    // The uploader deletes it through the other process: it is gone there and here, at once.
+    assert.deepEqual(await remove(second, deleted.id, as('ann')), { status: 200, body: { result: 'ok' } });
+    assert.equal(await served(deleted.url), 404);
+    assert.equal(await served(deleted.url.replace(first.url, second.url)), 404);
+    assert.equal(fs.existsSync(path.join(first.dir, `${deleted.id}.png`)), false);
+    // Deleting it again finds nothing; the member's other file and the other member's stay.
+    assert.equal((await remove(first, deleted.id, as('ann'))).status, 404);
+    assert.equal(await served(kept.url), 200);
+    assert.equal(await served(bobs.url), 200);
+  });
+}
 
 describe('serving stored files', () => {
   let host: Host;

@@ -1,8 +1,10 @@
 /**
  * The media host: uploads of pictures and videos at POST /v1_1/<cloud name>/upload, without a
- * signature but with the member's session and within the member's hourly quota, and the stored
- * files at GET /media/<public id>.<format>. The file's kind is told by its content, the stored
- * name is made here from a random id, and every refusal answers { error: { message } }.
+ * signature but with the member's session and within the member's hourly quota, the stored
+ * files at GET /media/<public id>.<format>, and DELETE /v1_1/<cloud name>/upload/<public id>,
+ * by which the member who uploaded a file (and nobody else) removes it. The file's kind is told
+ * by its content, the stored name is made here from a random id, and every refusal answers
+ * { error: { message } }.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,9 +16,10 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { imageSize } from 'image-size';
 import { publicBase } from '../address';
-import type { MediaRefusal, MediaUploadAnswer } from '../../wire/media';
+import type { MediaDeleteAnswer, MediaRefusal, MediaUploadAnswer } from '../../wire/media';
 import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat } from './formats';
 import type { UploadAllowance, UploadQuota } from './quota';
+import type { UploadLedger } from './uploads';
 
 /** Tells the member a session token belongs to. */
 export interface MediaSessions {
@@ -37,6 +40,8 @@ export interface MediaHostOptions {
   /** Uploads carry the member's session as `Authorization: Bearer <token>`. */
   sessions: MediaSessions;
   quota: UploadQuota;
+  /** Who uploaded each stored file. */
+  uploads: UploadLedger;
 }
 
 class MediaError extends Error {
@@ -65,6 +70,7 @@ const MESSAGES = {
   notSignedIn: 'You are not signed in. Please sign in again.',
   quotaReached: 'You have uploaded as much as is allowed for now. Please try again later.',
   notFound: 'No such file.',
+  notYours: 'You have no stored file with this id.',
   badRange: 'The requested range is not in the file.',
   badRequest: 'The request is not valid.',
   internal: 'Something went wrong. Please try again.',
@@ -88,6 +94,7 @@ const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 const STORED_NAME = /^\/[0-9a-f]{32}\.([0-9a-z]+)$/;
 
 const randomId = () => crypto.randomBytes(16).toString('hex');
+const PUBLIC_ID = /^[0-9a-f]{32}$/;
 
 function storedFormat(pathname: string): MediaFormat | undefined {
   const match = STORED_NAME.exec(pathname);
@@ -226,7 +233,8 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
       async (req): Promise<MediaUploadAnswer> => {
         if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
         if (!req.isMultipart()) throw new MediaError(400, MESSAGES.notMultipart);
-        const allowance = await options.quota.begin(await uploader(req, options.sessions));
+        const uid = await uploader(req, options.sessions);
+        const allowance = await options.quota.begin(uid);
         if (!allowance) throw new MediaError(429, MESSAGES.quotaReached);
 
         const temp = path.join(dir, TEMP_PREFIX + randomId());
@@ -262,8 +270,16 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
           const { bytes, format } = received;
           const size = format.resourceType === 'image' ? await pictureSize(temp) : undefined;
           const publicId = randomId();
-          // A hard link never replaces an existing file, unlike a rename.
-          await fs.promises.link(temp, path.join(dir, `${publicId}.${format.format}`));
+          const file = `${publicId}.${format.format}`;
+          // The uploader is known before the file is there: a stored file always has its owner.
+          await options.uploads.record(uid, { publicId, file });
+          try {
+            // A hard link never replaces an existing file, unlike a rename.
+            await fs.promises.link(temp, path.join(dir, file));
+          } catch (err) {
+            await options.uploads.forget(uid, publicId);
+            throw err;
+          }
           stored = true;
           await allowance.keep(bytes);
           return {
@@ -279,6 +295,21 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
           await fs.promises.rm(temp, { force: true });
           if (!stored) await allowance.giveBack();
         }
+      },
+    );
+
+    // The file goes first and the note of its owner after, so that a failure halfway can be retried.
+    scope.delete<{ Params: { cloudName: string; publicId: string } }>(
+      '/v1_1/:cloudName/upload/:publicId',
+      async (req): Promise<MediaDeleteAnswer> => {
+        if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
+        const uid = await uploader(req, options.sessions);
+        const { publicId } = req.params;
+        const upload = PUBLIC_ID.test(publicId) ? await options.uploads.find(uid, publicId) : null;
+        if (!upload) throw new MediaError(404, MESSAGES.notYours);
+        await fs.promises.rm(path.join(dir, upload.file), { force: true });
+        await options.uploads.forget(uid, publicId);
+        return { result: 'ok' };
       },
     );
   });

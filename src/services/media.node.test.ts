@@ -15,7 +15,7 @@ import { isoVideo, png } from '../../cloud/media/testFiles';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import { signInOverHttp } from '../../cloud/testing/signIn';
 import type { PickedMedia } from '../platform/types';
-import { createAssetUpload, type MediaServer } from './media';
+import { createAssetUpload, createMediaDelete, type MediaServer } from './media';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from './settings';
 
 const mp4 = isoVideo('isom');
@@ -184,5 +184,29 @@ describe('uploading to the media host', { timeout: 60_000 }, () => {
     assert.deepEqual(picture[0].body, png(2, 2));
     assert.equal(video[0].type, 'video/mp4');
     assert.deepEqual(video[0].body, mp4);
+  });
+});
+
+describe('deleting from the media host', { timeout: 60_000 }, () => {
+  it("removes the member's own files, takes what is already gone as done, and fails on a refusal", async () => {
+    const upload = createAssetUpload(cloudHost());
+    const [first, second, kept] = await Promise.all(
+      [png(2, 3), png(3, 3), png(4, 3)].map((bytes) => upload(picked(bytes, 'image/png'))),
+    );
+    const ids = [first, second].map((result) => result.public_id ?? '');
+    const status = async (url: string | undefined) => (await fetch(url ?? '')).status;
+
+    // Nobody signed in, or another member's session: refused, and the files stay.
+    const { token: otherToken } = await signInOverHttp(running.url);
+    await assert.rejects(createMediaDelete(cloudHost({ getToken: async () => null }))(ids), /not signed in/);
+    await createMediaDelete(cloudHost({ getToken: async () => otherToken }))(ids);
+    for (const result of [first, second]) assert.equal(await status(result.secure_url), 200);
+
+    // The owner's deletion, with an id repeated and one that is no file at all.
+    await createMediaDelete(cloudHost())([...ids, ids[0], 'f'.repeat(32)]);
+    for (const result of [first, second]) assert.equal(await status(result.secure_url), 404);
+    assert.equal(await status(kept.secure_url), 200);
+    // Run again after it finished: nothing left to do, and no failure.
+    await createMediaDelete(cloudHost())(ids);
   });
 });

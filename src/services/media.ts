@@ -60,27 +60,62 @@ export interface AssetUpload {
   (media: PickedMedia, withFile?: false): Promise<MediaUploadResult>;
 }
 
+const uploadUrl = (server: MediaServer) =>
+  `${server.endpoint.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(server.cloudName)}/upload`;
+
+const sessionHeaders = async (server: MediaServer): Promise<Record<string, string>> => {
+  const token = await server.getToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+};
+
 /** The upload operation for a host; the app's own goes to the host of its settings. */
 export function createAssetUpload(server: MediaServer): AssetUpload {
-  const url = `${server.endpoint.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(server.cloudName)}/upload`;
+  const url = uploadUrl(server);
   async function upload(media: PickedMedia, withFile = false): Promise<MediaUploadResult | MediaUploadWithFile> {
     const form = new FormData();
     // Every file is named as a picture, videos too; the host tells the kind by the content.
     appendFile(form, media, `${Date.now()}.png`);
     form.append('upload_preset', server.uploadPreset);
     form.append('cloud_name', server.cloudName);
-    const token = await server.getToken();
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const response = await fetch(url, { method: 'post', body: form, headers });
+    const response = await fetch(url, { method: 'post', body: form, headers: await sessionHeaders(server) });
     const data = (await response.json()) as MediaUploadResult;
     return withFile ? { data, photo: media } : data;
   }
   return upload as AssetUpload;
 }
 
-export const assetUploadInMediaServer: AssetUpload = createAssetUpload({
+/**
+ * Removes files the signed-in member uploaded, by their ids at the host, all at once. An id the
+ * host has no file of this member's under (already deleted, or never theirs) counts as done, so a
+ * deletion that stopped halfway can simply be run again. Fails when a request cannot be sent or
+ * the host refuses otherwise (no session, a fault).
+ */
+export type MediaDelete = (publicIds: readonly string[]) => Promise<void>;
+
+/** The delete operation for a host; the app's own goes to the host of its settings. */
+export function createMediaDelete(server: MediaServer): MediaDelete {
+  const url = uploadUrl(server);
+  const deleteOne = async (publicId: string) => {
+    const response = await fetch(`${url}/${encodeURIComponent(publicId)}`, {
+      method: 'DELETE',
+      headers: await sessionHeaders(server),
+    });
+    if (response.ok || response.status === 404) return;
+    const refusal = (await response.json().catch(() => ({}))) as Partial<MediaRefusal>;
+    throw new Error(refusal.error?.message ?? `the media host answered ${response.status}`);
+  };
+  return async (publicIds) => {
+    await Promise.all([...new Set(publicIds)].map(deleteOne));
+  };
+}
+
+const APP_MEDIA_SERVER: MediaServer = {
   endpoint: MEDIA_SERVER_URL,
   cloudName: MEDIA_CLOUD_NAME,
   uploadPreset: MEDIA_UPLOAD_PRESET,
   getToken: () => authClient.getToken(),
-});
+};
+
+export const assetUploadInMediaServer: AssetUpload = createAssetUpload(APP_MEDIA_SERVER);
+
+export const deleteFromMediaServer: MediaDelete = createMediaDelete(APP_MEDIA_SERVER);
