@@ -8,6 +8,7 @@ import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
 import { StoreError, type DocData, type DocumentReference, type WriteData } from './documentStore';
 import { firstDelivery } from './liveQueries';
+import { deleteFromMediaServer, type MediaDelete } from './media';
 
 /** A picture as the image host returned it. */
 export interface Photo {
@@ -215,6 +216,16 @@ export function checkUserExist(email: string): Promise<UserRecord[]> {
 /** Letter case counts. */
 export function checkUsernameExist(username: string): Promise<UserRecord[]> {
   return recordsWhere('username', username);
+}
+
+/**
+ * Removes from the image host the pictures the member's record names as photos (those the
+ * member uploaded; a picture already gone counts as removed). The record stays.
+ */
+export async function deleteUserPictures(uid: string, remove: MediaDelete = deleteFromMediaServer): Promise<void> {
+  const { response } = await getUserDetail(uid, null);
+  const ids = (response.data?.photos ?? []).map((photo) => photo.public_id).filter((id) => typeof id === 'string');
+  await remove(ids);
 }
 
 export async function deleteUser(uid: string): Promise<true> {

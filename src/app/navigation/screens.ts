@@ -10,7 +10,10 @@ import {
 import { AddPhotoScreen } from '../../screens/onboarding/AddPhotoScreen';
 import { CongratulationsScreen } from '../../screens/onboarding/CongratulationsScreen';
 import { RegistrationStepScreen } from '../../screens/onboarding/RegistrationStepScreen';
+import { AllPhotoScreen } from '../../screens/discovery/AllPhotoScreen';
+import { MyProfileScreen } from '../../screens/profile/MyProfileScreen';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
+import { SettingsScreen } from '../../screens/profile/SettingsScreen';
 import { VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList, TabRootName } from './routes';
 
@@ -33,6 +36,8 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
 
 /** The screens of the shared routes of the four tab stacks; each appears once its screen is built. */
 export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {
+  AllPhotos: AllPhotoScreen,
+  Setting: SettingsScreen,
   SelectionInformation: SelectInformationScreen,
 };
 
@@ -40,4 +45,6 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
  * The root screen of each tab (`Home`, `Event`, `Messages`, `MyProfile`): a feature registers its
  * tab's screen here. A tab without one shows its name.
  */
-export const TAB_ROOT_SCREENS: Partial<Record<TabRootName, ScreenComponent>> = {};
+export const TAB_ROOT_SCREENS: Partial<Record<TabRootName, ScreenComponent>> = {
+  MyProfile: MyProfileScreen,
+};

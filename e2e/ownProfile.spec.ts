@@ -1,0 +1,397 @@
+/**
+ * The own profile and the settings in the browser, against the real cloud and its media host: the
+ * member edits the profile's texts and adds photos, hides the age from another member, signs out,
+ * and deletes the account (with its pictures). Members are signed in from outside the page and
+ * their pictures are real uploads.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { png } from '../cloud/media/testFiles';
+import type { DocData, WriteData } from '../src/services/documentStore';
+import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../src/services/settings';
+import type { Photo } from '../src/services/users';
+import {
+  answerAlert,
+  newNationalNumber,
+  openLogIn,
+  readMember,
+  signInOutside,
+  signInThroughPages,
+  withStore,
+  writeMember,
+} from './support';
+
+test.use({ viewport: { width: 375, height: 812 } });
+
+interface Member {
+  uid: string;
+  token: string;
+  number: string;
+  nextCodeAt: number;
+}
+
+/** The birth date "MM/DD/YYYY" of someone `years` old today. */
+function bornYearsAgo(years: number): string {
+  const now = new Date();
+  return `${String(now.getMonth() + 1).padStart(2, '0')}/01/${now.getFullYear() - years}`;
+}
+
+/** Uploads a picture as the member, as the app does; answers the photo to store. */
+async function uploadPicture(request: APIRequestContext, member: Member, bytes: Buffer): Promise<Photo> {
+  const response = await request.post(`/v1_1/${MEDIA_CLOUD_NAME}/upload`, {
+    headers: { Authorization: `Bearer ${member.token}` },
+    multipart: {
+      file: { name: `${Date.now()}.png`, mimeType: 'image/png', buffer: bytes },
+      upload_preset: MEDIA_UPLOAD_PRESET,
+      cloud_name: MEDIA_CLOUD_NAME,
+    },
+  });
+  expect(response.status()).toBe(200);
+  const { secure_url, public_id } = (await response.json()) as { secure_url: string; public_id: string };
+  return { photoUrl: secure_url, public_id };
+}
+
+/** A fully registered member, 30 years old, with `pictures` uploaded photos of their own. */
+async function seedMember(
+  request: APIRequestContext,
+  baseURL: string | undefined,
+  name: string,
+  pictures: number,
+  fields: WriteData = {},
+): Promise<Member & { photos: Photo[] }> {
+  const number = newNationalNumber();
+  const { identity, token, nextCodeAt } = await signInOutside(request, `+1${number}`);
+  const member = { uid: identity.uid, token, number, nextCodeAt };
+  const photos: Photo[] = [];
+  for (let i = 0; i < pictures; i++) photos.push(await uploadPicture(request, member, png(2 + i, 3)));
+  await writeMember(baseURL, token, identity.uid, {
+    name,
+    lname: 'Tester',
+    username: `${name.toLowerCase()}_${number}`,
+    socialType: 'phone',
+    role: 'normal',
+    isAdmin: false,
+    status: 'Active',
+    stepCompleted: 9,
+    DoB: bornYearsAgo(30),
+    ageHide: true,
+    gender: 'Woman',
+    online: true,
+    photos: photos as unknown as WriteData[],
+    ...fields,
+  });
+  return { ...member, photos };
+}
+
+/** The app in a browser context of the member's own, signed in with their session. */
+async function openAppAs(browser: Browser, baseURL: string | undefined, member: Member) {
+  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 812 }, permissions: [] });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ uid, session }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('userToken', JSON.stringify(uid));
+      localStorage.setItem('authSessionToken', session);
+    },
+    { uid: member.uid, session: member.token },
+  );
+  await page.goto('/');
+  await expect(page.getByTestId('route.Home')).toBeVisible();
+  return { context, page };
+}
+
+async function openOwnProfile(page: Page) {
+  await page.getByTestId('tabs.MyProfileStackScreen.button').click();
+  await expect(page.getByTestId('route.MyProfile')).toBeVisible();
+}
+
+async function openSettings(page: Page) {
+  await openOwnProfile(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByTestId('settings.title')).toHaveText('Settings');
+}
+
+/** Small real pictures, each of its own size, in a folder of their own. */
+function pictureFiles(sizes: [number, number][]) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-own-photos-'));
+  const bytes = sizes.map(([width, height]) => png(width, height));
+  const files = bytes.map((data, i) => {
+    const file = path.join(dir, `picture-${i + 1}.png`);
+    fs.writeFileSync(file, data);
+    return file;
+  });
+  return { dir, bytes, files };
+}
+
+const storedPhotos = async (baseURL: string | undefined, member: Member) =>
+  ((await readMember(baseURL, member.token, member.uid)).photos ?? []) as unknown as Photo[];
+
+const tiles = (page: Page) => page.locator('[data-testid^="myProfile.photos."][data-testid$=".picture"]');
+
+test('the member edits the four texts: they are stored, shown, and shown again after a reload', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const ann = await seedMember(request, baseURL, 'Ann', 1);
+  const { context, page } = await openAppAs(browser, baseURL, ann);
+  try {
+    await openOwnProfile(page);
+    await expect(page.getByTestId('myProfile.body.name')).toHaveText('Ann Tester , 30');
+    await expect(page.getByTestId('myProfile.sections.info.dot')).toBeVisible();
+    await expect(page.getByTestId('myProfile.body.bio.text')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Plus' }).click();
+    const fields: [string, string, string][] = [
+      ['about_me', 'About Me', 'Write something about yourself...'],
+      ['bio', 'Bio', 'Write something about yourself...'],
+      ['profession', 'Profession', 'Your profession! Use comma to seperate each profession'],
+      ['hobby', 'Hobbies', 'Your Hobby! Use comma to seperate each profession'],
+    ];
+    for (const [field, heading, placeholder] of fields) {
+      const input = page.getByTestId(`myProfile.edit.${field}`);
+      await expect(input).toHaveAttribute('placeholder', placeholder);
+      await expect(input).toHaveAccessibleName(heading);
+      await expect(input).toHaveValue('');
+    }
+    // Profession is left alone: it was never set, and is stored as the empty text.
+    await page.getByTestId('myProfile.edit.about_me').fill('I like long walks.');
+    await page.getByTestId('myProfile.edit.bio').fill('Painter from Lagos');
+    await page.getByTestId('myProfile.edit.hobby').fill('chess, tennis');
+    await page.getByRole('button', { name: 'Send' }).click();
+
+    const written = {
+      about_me: 'I like long walks.',
+      bio: 'Painter from Lagos',
+      profession: '',
+      hobby: 'chess, tennis',
+    };
+    await expect.poll(async () => readMember(baseURL, ann.token, ann.uid)).toMatchObject(written);
+    await expect(page.getByTestId('myProfile.edit')).toHaveCount(0);
+    await expect(page.getByTestId('myProfile.info.about.text')).toHaveText(written.about_me);
+    await expect(page.getByTestId('myProfile.info.hobbies')).toHaveText(written.hobby);
+    await expect(page.getByTestId('myProfile.info.profession')).toHaveText('');
+    await expect(page.getByTestId('myProfile.body.bio.text')).toHaveText(written.bio);
+
+    // Saving without a change still writes the four texts: what another writer put there is replaced.
+    await withStore(baseURL, ann.token, (store) =>
+      store.collection('Users').doc(ann.uid).update({ hobby: 'from elsewhere', profession: 'from elsewhere' }),
+    );
+    await page.getByRole('button', { name: 'Plus' }).click();
+    await expect(page.getByTestId('myProfile.edit.hobby')).toHaveValue(written.hobby);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => readMember(baseURL, ann.token, ann.uid)).toMatchObject(written);
+
+    await page.reload();
+    await expect(page.getByTestId('route.MyProfile')).toBeVisible();
+    await expect(page.getByTestId('myProfile.info.about.text')).toHaveText(written.about_me);
+    await expect(page.getByTestId('myProfile.info.hobbies')).toHaveText(written.hobby);
+    await expect(page.getByTestId('myProfile.body.bio.text')).toHaveText(written.bio);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the member adds pictures up to four; the picker asks for none at four and does not open at five', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const pictures = pictureFiles([
+    [7, 5],
+    [5, 8],
+    [9, 4],
+  ]);
+  const bea = await seedMember(request, baseURL, 'Bea', 2);
+  const { context, page } = await openAppAs(browser, baseURL, bea);
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
+  try {
+    await openOwnProfile(page);
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await expect(page.getByTestId('myProfile.sections.photos.dot')).toBeVisible();
+    await expect(tiles(page)).toHaveCount(2);
+
+    // Two pictures at once: exactly two more, after the two there were, in the grid and the record.
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Plus' }).click();
+    const first = await chooser;
+    expect(first.isMultiple()).toBe(true);
+    await first.setFiles(pictures.files.slice(0, 2));
+    await expect(tiles(page)).toHaveCount(4);
+    await expect.poll(async () => (await storedPhotos(baseURL, bea)).length).toBe(4);
+    const stored = await storedPhotos(baseURL, bea);
+    expect(stored.slice(0, 2)).toEqual(bea.photos);
+    for (const [i, photo] of stored.slice(2).entries()) {
+      const served = await request.get(photo.photoUrl);
+      expect(served.status()).toBe(200);
+      expect(Buffer.from(await served.body()).equals(pictures.bytes[i])).toBe(true);
+    }
+    await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
+
+    // At four the picker still opens, asking for none: a picture chosen adds nothing.
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Plus' }).click();
+    await (await chooser).setFiles(pictures.files.slice(2));
+    await page.getByRole('button', { name: 'Bio' }).click();
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await expect(tiles(page)).toHaveCount(4);
+    expect(await storedPhotos(baseURL, bea)).toEqual(stored);
+
+    // A photo opens all of the member's photos.
+    await page.getByTestId('myProfile.photos.3').click();
+    await expect(page.getByTestId('allPhotos.header.title')).toHaveText('All Photos');
+    await expect(page.locator('[data-testid^="allPhotos.grid."][data-testid$=".picture"]')).toHaveCount(4);
+
+    // With five (written elsewhere) the picker does not open; the screen takes the record when created.
+    const fifth = await uploadPicture(request, bea, png(3, 3));
+    await withStore(baseURL, bea.token, (store) =>
+      store
+        .collection('Users')
+        .doc(bea.uid)
+        .update({ photos: [...stored, fifth] as unknown as WriteData[] }),
+    );
+    await page.reload();
+    await openOwnProfile(page);
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await expect(tiles(page)).toHaveCount(5);
+    const opened = choosers;
+    await page.getByRole('button', { name: 'Plus' }).click();
+    // The press has been handled once the views switch on the next ones.
+    await page.getByRole('button', { name: 'Bio' }).click();
+    await expect(page.getByTestId('myProfile.sections.info.dot')).toBeVisible();
+    expect(choosers).toBe(opened);
+    expect((await storedPhotos(baseURL, bea)).length).toBe(5);
+  } finally {
+    await context.close();
+    fs.rmSync(pictures.dir, { recursive: true, force: true });
+  }
+});
+
+test('"Hide Age" hides the age from another member and shows it again when switched off', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const cleo = await seedMember(request, baseURL, 'Cleo', 1);
+  const dan = await seedMember(request, baseURL, 'Dan', 1);
+  const { context, page } = await openAppAs(browser, baseURL, cleo);
+  /** Cleo's record as Dan reads it. */
+  const seenByDan = () =>
+    withStore(baseURL, dan.token, async (store) => (await store.doc(`Users/${cleo.uid}`).get()).data);
+  try {
+    await openSettings(page);
+    const hideAge = page.getByRole('switch', { name: 'Hide Age' });
+    // A new member's age shows: the switch is off.
+    await expect(hideAge).not.toBeChecked();
+    expect((await seenByDan())?.ageHide).toBe(true);
+
+    await hideAge.click();
+    await expect(hideAge).toBeChecked();
+    await expect.poll(async () => (await seenByDan())?.ageHide).toBe(false);
+    // The own profile shows the change once it is created again.
+    await page.reload();
+    await openOwnProfile(page);
+    await expect(page.getByTestId('myProfile.body.name')).toHaveText('Cleo Tester');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(hideAge).toBeChecked();
+    await hideAge.click();
+    await expect(hideAge).not.toBeChecked();
+    await expect.poll(async () => (await seenByDan())?.ageHide).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
+test('"Sign Out" asks first; "OK" shows the welcome pages for good; "Policies" opens the policies page', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const eve = await seedMember(request, baseURL, 'Eve', 1);
+  const hal = await seedMember(request, baseURL, 'Hal', 0);
+  const { context, page } = await openAppAs(browser, baseURL, eve);
+  try {
+    await openSettings(page);
+    const policies = context.waitForEvent('page');
+    await page.getByTestId('settings.actions.policies').click();
+    const opened = await policies;
+    await expect(opened).toHaveURL(/\/legal\/policies$/);
+    await expect(opened.locator('h1')).toHaveText('Policies');
+    await opened.close();
+
+    await page.getByTestId('settings.actions.signOut').click();
+    await expect(page.getByTestId('dialog.title')).toHaveText('Logout');
+    await expect(page.getByTestId('dialog.message')).toHaveText('Are you sure you want to logout?');
+    await page.getByTestId('dialog.button.Cancel').click();
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('settings.title')).toBeVisible();
+
+    await page.getByTestId('settings.actions.signOut').click();
+    await answerAlert(page, 'Logout');
+    await expect(page.getByTestId('route.GetStarted')).toBeVisible();
+    await expect(page.getByTestId('tabs.HomeStack.button')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBeNull();
+    await page.reload();
+    await expect(page.getByTestId('route.GetStarted')).toBeVisible();
+    await expect(page.getByTestId('tabs.HomeStack.button')).toHaveCount(0);
+    // Signed out at the service too; the record stays, marked offline.
+    await expect
+      .poll(async () => (await request.get('/auth/me', { headers: { Authorization: `Bearer ${eve.token}` } })).status())
+      .toBe(401);
+    await expect.poll(async () => (await readMember(baseURL, hal.token, eve.uid)).online).toBe(false);
+  } finally {
+    await context.close();
+  }
+});
+
+test('deleting the account: "Cancel" deletes nothing; "OK" deletes the record and the pictures, and signs out', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  // Signing in again waits out the code interval of the number once.
+  test.setTimeout(120_000);
+  const fay = await seedMember(request, baseURL, 'Fay', 2);
+  const gus = await seedMember(request, baseURL, 'Gus', 1);
+  const { context, page } = await openAppAs(browser, baseURL, fay);
+  const fayAsGusSees = (): Promise<DocData | undefined> =>
+    withStore(baseURL, gus.token, async (store) => (await store.doc(`Users/${fay.uid}`).get()).data);
+  try {
+    await openSettings(page);
+    await page.getByText('Delete Account').click();
+    await expect(page.getByTestId('dialog.title')).toHaveText('Account Delete');
+    await expect(page.getByTestId('dialog.message')).toHaveText('Are you sure you want to delete this account?');
+    await page.getByTestId('dialog.button.Cancel').click();
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('settings.title')).toBeVisible();
+    expect((await fayAsGusSees())?.name).toBe('Fay');
+    for (const photo of fay.photos) expect((await request.get(photo.photoUrl)).status()).toBe(200);
+
+    await page.getByText('Delete Account').click();
+    await answerAlert(page, 'Account Delete');
+    await expect(page.getByTestId('route.GetStarted')).toBeVisible();
+    await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
+    expect(await fayAsGusSees()).toBeUndefined();
+    for (const photo of fay.photos) expect((await request.get(photo.photoUrl)).status()).toBe(404);
+    // Another member's picture stays.
+    expect((await request.get(gus.photos[0].photoUrl)).status()).toBe(200);
+    await expect
+      .poll(async () => (await request.get('/auth/me', { headers: { Authorization: `Bearer ${fay.token}` } })).status())
+      .toBe(401);
+
+    // The same number signs in again as a new member.
+    await openLogIn(page);
+    await page.waitForTimeout(Math.max(0, fay.nextCodeAt - Date.now()));
+    await signInThroughPages(page, request, fay.number, 2);
+    await expect(page.getByTestId('route.RegistrationStep')).toBeVisible();
+    await expect.poll(async () => (await fayAsGusSees())?.stepCompleted).toBe(0);
+    expect((await fayAsGusSees())?.photos).toBeUndefined();
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,170 @@
+/**
+ * `Setting`: the age-visibility switch, account deletion, sign-out and the policies page. The
+ * switch "Hide Age" is on when `ageHide` is false (the age is hidden); the screen keeps its own
+ * copy of it, taken when it opens. Deleting the account removes the member's record, and the
+ * profile pictures it named from the image host, then signs out to the welcome pages.
+ */
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { MessageTexts } from '../../app/messageTexts';
+import { regex } from '../../app/regex';
+import { clearData, logout } from '../../app/startup';
+import { useAppSelector } from '../../app/store';
+import {
+  CommonButton,
+  HeaderComponent,
+  hp,
+  Qcroll,
+  Qext,
+  Qiew,
+  SwitchComponent,
+  TouchableFeedback,
+  type Theme,
+} from '../../kit';
+import { platform } from '../../platform';
+import { POLICIES_URL } from '../../services/settings';
+import { deleteUser, deleteUserPictures, updateUserAction, type UserRecord } from '../../services/users';
+import { DeleteIcon, SettingsBigIcon } from './ProfileIcons';
+
+export const ACCOUNT_DELETE = 'Account Delete';
+
+/** What the member is told when the account could not be deleted. */
+export const DELETE_FAILED = 'Your account could not be deleted. Please try again.';
+
+export interface SettingsViewProps {
+  theme: Theme;
+  /** The member's `ageHide`: true shows the age, so the switch is off. */
+  ageHide: boolean;
+  onHideAge: (hidden: boolean) => void;
+  onDelete: () => void;
+  onSignOut: () => void;
+  onPolicies: () => void;
+  onBack: () => void;
+}
+
+export function SettingsView({
+  theme,
+  ageHide,
+  onHideAge,
+  onDelete,
+  onSignOut,
+  onPolicies,
+  onBack,
+}: SettingsViewProps) {
+  return (
+    <Qiew testID="settings" flex style={theme.container}>
+      <HeaderComponent theme={theme} showLeft onLeftPress={onBack} testID="settings.header" />
+      <Qcroll flex contentContainerStyle={styles.content}>
+        <Qiew mx={20} p={20} radius={15} color={theme.primaryColor}>
+          <Qiew row aligned mb={24}>
+            <SettingsBigIcon size={34} color={theme.PRIMARY} />
+            <Qext testID="settings.title" fs={30} fw="800" color="#000" ml={10}>
+              Settings
+            </Qext>
+          </Qiew>
+          <Qiew row spaced aligned mb={24}>
+            <Qext fs={18} fw="600" color={theme.primaryColor}>
+              Hide Age
+            </Qext>
+            <SwitchComponent
+              testID="settings.hideAge.switch"
+              aria-label="Hide Age"
+              theme={theme}
+              trackColor={{ false: theme.pinkColor, true: theme.pinkColor }}
+              value={!ageHide}
+              onValueChange={onHideAge}
+            />
+          </Qiew>
+          <TouchableFeedback testID="settings.delete.row" role="button" onPress={onDelete} style={styles.row}>
+            <DeleteIcon size={24} />
+            <Qext fs={16} fw="700" color={theme.primaryColor} ml={10}>
+              Delete Account
+            </Qext>
+          </TouchableFeedback>
+          <CommonButton
+            testID="settings.actions.signOut"
+            title="Sign Out"
+            backgroundColor={theme.pinkColor}
+            borderColor={theme.pinkColor}
+            textColor={theme.backgroundColor}
+            container={styles.button}
+            onPress={onSignOut}
+          />
+          <CommonButton
+            testID="settings.actions.policies"
+            title="Policies"
+            backgroundColor={theme.backgroundColor}
+            borderColor={theme.backgroundColor}
+            textColor={theme.primaryColor}
+            container={styles.button}
+            onPress={onPolicies}
+          />
+        </Qiew>
+      </Qcroll>
+    </Qiew>
+  );
+}
+
+export function SettingsScreen() {
+  const navigation = useNavigation();
+  const theme = useAppSelector((state) => state.auth.theme);
+  const user = useAppSelector((state) => state.auth.user) as UserRecord;
+  const uid = user.uid;
+  const [ageHide, setAgeHide] = useState(() => user.ageHide === true);
+
+  const hideAge = (hidden: boolean) => {
+    setAgeHide(!hidden);
+    // A failed write leaves the switch where the member moved it.
+    updateUserAction(uid, { ageHide: !hidden }, 'settings').catch((error: unknown) =>
+      console.warn('Saving the age setting failed', error),
+    );
+  };
+
+  const deleteAccount = async () => {
+    regex.showLoader();
+    try {
+      // The pictures first: while the record is there, a deletion that stops halfway can be run again.
+      await deleteUserPictures(uid);
+      await deleteUser(uid);
+    } catch (error) {
+      regex.hideLoader();
+      console.warn('Deleting the account failed', error);
+      platform.showAlert(ACCOUNT_DELETE, DELETE_FAILED);
+      return;
+    }
+    regex.hideLoader();
+    await clearData();
+  };
+
+  const askDelete = () =>
+    platform.showAlert(ACCOUNT_DELETE, MessageTexts.deleteMsg, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'OK',
+        onPress: () => {
+          deleteAccount().catch((error: unknown) => console.warn('Clearing the phone storage failed', error));
+        },
+      },
+    ]);
+
+  return (
+    <SettingsView
+      theme={theme}
+      ageHide={ageHide}
+      onHideAge={hideAge}
+      onDelete={askDelete}
+      onSignOut={logout}
+      onPolicies={() => {
+        platform.openUrl(POLICIES_URL).catch((error: unknown) => console.warn('Opening the policies failed', error));
+      }}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingVertical: hp(20) },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: hp(28) },
+  button: { marginHorizontal: 0, marginBottom: hp(16) },
+});
