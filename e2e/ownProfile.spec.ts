@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page, type Route } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
 import type { DocData, WriteData } from '../src/services/documentStore';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../src/services/settings';
@@ -215,12 +215,43 @@ test('the member adds pictures up to four; the picker asks for none at four and 
     await expect(page.getByTestId('myProfile.sections.photos.dot')).toBeVisible();
     await expect(tiles(page)).toHaveCount(2);
 
-    // Two pictures at once: exactly two more, after the two there were, in the grid and the record.
-    let chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Plus' }).click();
-    const first = await chooser;
-    expect(first.isMultiple()).toBe(true);
-    await first.setFiles(pictures.files.slice(0, 2));
+    const uploads = `**/v1_1/${MEDIA_CLOUD_NAME}/upload`;
+    const choose = async (files: string[]) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Plus' }).click();
+      const opened = await chooser;
+      expect(opened.isMultiple()).toBe(true);
+      await opened.setFiles(files);
+    };
+
+    // One of two uploads refused: the member is told, and nothing is added to the grid or the record.
+    let refuse = true;
+    await page.route(uploads, (route) => {
+      if (!refuse) return route.continue();
+      refuse = false;
+      return route.fulfill({ status: 500, json: { error: { message: 'The host is down.' } } });
+    });
+    await choose(pictures.files.slice(0, 2));
+    await answerAlert(page, 'The host is down.');
+    await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(2);
+    expect(await storedPhotos(baseURL, bea)).toEqual(bea.photos);
+    await page.unroute(uploads);
+
+    // Two pictures: both uploads are sent at once, behind the busy overlay, which goes once they are in.
+    const held: Route[] = [];
+    let bothSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (bothSent = resolve));
+    await page.route(uploads, (route) => {
+      held.push(route);
+      if (held.length === 2) bothSent();
+    });
+    await choose(pictures.files.slice(0, 2));
+    await sent;
+    await expect(page.getByTestId('app.loader.overlay')).toBeVisible();
+    for (const route of held) await route.continue();
+    await page.unroute(uploads);
+    // Exactly two more, after the two there were, in the grid and the record.
     await expect(tiles(page)).toHaveCount(4);
     await expect.poll(async () => (await storedPhotos(baseURL, bea)).length).toBe(4);
     const stored = await storedPhotos(baseURL, bea);
@@ -233,9 +264,7 @@ test('the member adds pictures up to four; the picker asks for none at four and 
     await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
 
     // At four the picker still opens, asking for none: a picture chosen adds nothing.
-    chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Plus' }).click();
-    await (await chooser).setFiles(pictures.files.slice(2));
+    await choose(pictures.files.slice(2));
     await page.getByRole('button', { name: 'Bio' }).click();
     await page.getByRole('button', { name: 'Gallery' }).click();
     await expect(tiles(page)).toHaveCount(4);

@@ -13,7 +13,8 @@ export interface DiscoveryIconProps {
   color?: ColorValue;
 }
 
-function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {
+/** A 24 × 24 drawing scaled to `size`. */
+export function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
       {children}
@@ -21,7 +22,8 @@ function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {
   );
 }
 
-const line = (color: ColorValue, width = 1.8) =>
+/** The stroke of a line drawing. */
+export const line = (color: ColorValue, width = 1.8) =>
   ({ stroke: color, strokeWidth: width, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' }) as const;
 
 /** A location pin with a small house: choose where to browse. */

@@ -6,7 +6,20 @@
  */
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { regex } from '../../app/regex';
-import { COLORS, fs, KIT_COLORS, HeaderComponent, hp, IconButton, Qcroll, Qext, Qiew, wp, type Theme } from '../../kit';
+import {
+  COLORS,
+  fs,
+  KIT_COLORS,
+  getStatusBarHeight,
+  Header_Height,
+  hp,
+  IconButton,
+  Qcroll,
+  Qext,
+  Qiew,
+  wp,
+  type Theme,
+} from '../../kit';
 import type { Photo, UserRecord } from '../../services/users';
 import { ageText, fullName } from '../discovery/discoveryRules';
 import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../discovery/ProfilePieces';
@@ -163,20 +176,16 @@ export function MyProfileView(props: MyProfileViewProps) {
   const badge = <ProfileBadgeComponent member={profile} testID="myProfile.body.badge" />;
   return (
     <Qiew testID="myProfile" flex style={theme.container}>
-      <HeaderComponent
-        theme={theme}
-        testID="myProfile.header"
-        rightView={
-          <IconButton
-            testID="myProfile.header.settings"
-            label="Settings"
-            onPress={props.onOpenSetting}
-            style={styles.settings}
-          >
-            <SettingsIcon size={25} color={theme.PRIMARY} />
-          </IconButton>
-        }
-      />
+      <Qiew testID="myProfile.header" row end aligned pr={10} style={styles.header}>
+        <IconButton
+          testID="myProfile.header.settings"
+          label="Settings"
+          onPress={props.onOpenSetting}
+          style={styles.settings}
+        >
+          <SettingsIcon size={25} color={theme.PRIMARY} />
+        </IconButton>
+      </Qiew>
       <Qcroll flex px={20} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Qiew row central>
           <Image testID="myProfile.body.picture" source={{ uri: regex.getProfilePic(photos) }} style={styles.picture} />
@@ -209,6 +218,7 @@ export function MyProfileView(props: MyProfileViewProps) {
 }
 
 const styles = StyleSheet.create({
+  header: { height: Header_Height, paddingTop: getStatusBarHeight(false) },
   settings: { width: 45, height: 45, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: hp(110) },
   picture: { width: wp(110), height: wp(110), borderRadius: 15 },

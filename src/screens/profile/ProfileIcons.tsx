@@ -3,26 +3,11 @@
  * the gear that opens the settings, the plus of the floating button, the send mark of saving, the
  * large gear of the settings' title and the bin of the account deletion.
  */
-import type { ReactNode } from 'react';
-import type { ColorValue } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path } from 'react-native-svg';
 import { COLORS } from '../../kit';
+import { Icon, line, type DiscoveryIconProps } from '../discovery/DiscoveryIcons';
 
-export interface ProfileIconProps {
-  size?: number;
-  color?: ColorValue;
-}
-
-function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" fill="none">
-      {children}
-    </Svg>
-  );
-}
-
-const line = (color: ColorValue, width = 1.8) =>
-  ({ stroke: color, strokeWidth: width, strokeLinecap: 'round', strokeLinejoin: 'round', fill: 'none' }) as const;
+export type ProfileIconProps = DiscoveryIconProps;
 
 const GEAR =
   'M12 2.8 L13.9 3.2 L14.5 5.4 L16.4 6.5 L18.6 5.9 L19.9 7.4 L19.3 9.6 L20.4 11.5 L22.4 12.3 ' +
