@@ -1,0 +1,139 @@
+/**
+ * Events (`Event`): gatherings an administrator posts, with the list of members who attend.
+ * Every member reads every event; a member adds or removes only their own attendee entry.
+ *
+ * An event is read by every member, so the copies of member records it holds (the creator's
+ * `user`, each attendee's `user`) carry only what any member may read of a member.
+ */
+import { documentStore } from './cloud';
+import { StoreError, arrayUnion, type DocumentReference, type FieldValue } from './documentStore';
+import { createNewNotification } from './notifications';
+import { checkId, definedFields, nowSeconds, type Photo, type StoredLocation, type UserRecord } from './users';
+
+/** Fields of a member's record that stay with the member and never go into a copy others read. */
+export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'location'] as const;
+
+/** A member's record as other members may read it: without the private fields. */
+export type PublicMemberRecord = Omit<UserRecord, (typeof PRIVATE_MEMBER_FIELDS)[number]>;
+
+/** The place suggestion picked for the address; `description` is the address shown. */
+export interface EventPlace {
+  description: string;
+  [field: string]: unknown;
+}
+
+export interface AttendeeEntry {
+  user: PublicMemberRecord;
+}
+
+/** What the create form gives, in the order it writes them. */
+export interface EventFields {
+  notification_type: 'event';
+  owner_id: string;
+  photo: Photo;
+  event_name: string;
+  description: string;
+  /** Typed under "Number of days to RSVP"; stored only. */
+  number_of_rsvp: string;
+  /** The creator's record. */
+  user: UserRecord | PublicMemberRecord;
+  /** Typed under "Number of Ticket": the attendee goal. */
+  participant_number: string;
+  price: string;
+  /** "YYYY-MM-DD". */
+  event_date: string;
+  /** "hh:mm A". */
+  event_time: string;
+  location: StoredLocation;
+  place: EventPlace;
+}
+
+export interface EventRecord extends EventFields {
+  user: PublicMemberRecord;
+  createdAt: number;
+  status: 'Active';
+  /** Absent until the first member attends. */
+  attendee?: AttendeeEntry[];
+}
+
+/** An event as listed: its document id and its fields. */
+export type EventItem = EventRecord & { id: string };
+
+const events = () => documentStore.collection('Event');
+
+const isPrivate = (field: string): boolean => (PRIVATE_MEMBER_FIELDS as readonly string[]).includes(field);
+
+/** The part of a member's record every member may read (fields left undefined are left out). */
+export function publicMemberRecord(record: UserRecord | PublicMemberRecord): PublicMemberRecord {
+  return definedFields(
+    Object.fromEntries(Object.entries(record).filter(([field]) => !isPrivate(field))),
+  ) as unknown as PublicMemberRecord;
+}
+
+/** A record as a stored value. */
+const asValue = (value: object): FieldValue => value as unknown as FieldValue;
+
+/** Whether the member attends: some entry's `user.uid` is theirs. */
+export function isAttending(event: Pick<EventRecord, 'attendee'>, uid: string): boolean {
+  return (event.attendee ?? []).some((entry) => entry?.user?.uid === uid);
+}
+
+/** Adds the event with `createdAt` now and `status` "Active"; completes with its reference. */
+export async function createNewEventAction(fields: EventFields): Promise<DocumentReference> {
+  const record: EventRecord = {
+    ...fields,
+    user: publicMemberRecord(fields.user),
+    createdAt: nowSeconds(),
+    status: 'Active',
+  };
+  return events().add(definedFields(record));
+}
+
+/**
+ * Every event, once, in the store's order, wherever and whenever it takes place: the position
+ * and the distance are taken for a later narrowing and not used.
+ */
+export async function discoverEvent(_position?: unknown, _distance?: number): Promise<EventItem[]> {
+  const found = await events().get();
+  return found.docs.map((doc) => ({ ...(doc.data as unknown as EventRecord), id: doc.id }));
+}
+
+/** Adds the member's entry to the event's attendees (an equal entry is not added twice). */
+export async function updateEvent(eventId: string, member: UserRecord): Promise<void> {
+  const entry: AttendeeEntry = { user: publicMemberRecord(member) };
+  await events()
+    .doc(checkId(eventId))
+    .update({ attendee: arrayUnion(asValue(entry)) });
+}
+
+/**
+ * Removes every entry of the member from the event's attendees, found by uid, so that entries
+ * made from an older copy of the record go too. Read and write in one transaction: an entry
+ * another member adds meanwhile is kept.
+ */
+export async function updateEventRemove(eventId: string, member: UserRecord): Promise<void> {
+  const ref = events().doc(checkId(eventId));
+  await documentStore.runTransaction(async (tx) => {
+    const event = await tx.get(ref);
+    if (!event.data) throw new StoreError('not-found', `no event ${eventId}`);
+    const attendee = (event.data as unknown as EventRecord).attendee ?? [];
+    tx.update(ref, {
+      attendee: asValue(attendee.filter((entry) => entry?.user?.uid !== member.uid)),
+    });
+  });
+}
+
+/** Tells the event's owner that the member joined (`joined`) or left it. Completes with true. */
+export function createEventAttendanceNotice(
+  event: Pick<EventItem, 'id' | 'owner_id'>,
+  memberUid: string,
+  joined: boolean,
+): Promise<true> {
+  return createNewNotification({
+    relationship_id: event.id,
+    notification_type: joined ? 'event_attendee' : 'event_attendee_exit',
+    to_user: event.owner_id,
+    from_user: memberUid,
+    request_status: '',
+  });
+}
