@@ -9,7 +9,7 @@ import { pickedValue, type DatePickerProps } from './datePickerTypes';
 export type { DatePickerProps };
 
 /** Each opening starts again at `date`. */
-export function DatePickerComponent({ visible, mode, date, onConfirm, onCancel }: DatePickerProps) {
+export function DatePickerComponent({ visible, mode, date, is24Hour, onConfirm, onCancel }: DatePickerProps) {
   // The dialog answers once; the latest callbacks are the ones told.
   const callbacks = useRef({ onConfirm, onCancel });
   callbacks.current = { onConfirm, onCancel };
@@ -19,6 +19,7 @@ export function DatePickerComponent({ visible, mode, date, onConfirm, onCancel }
     DateTimePickerAndroid.open({
       value: date,
       mode,
+      is24Hour,
       onValueChange: (_event, picked) => {
         open = false;
         callbacks.current.onConfirm(pickedValue(mode, date, picked));

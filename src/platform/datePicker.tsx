@@ -10,7 +10,7 @@ import { pickedValue, type DatePickerProps } from './datePickerTypes';
 
 export type { DatePickerProps };
 
-function PickerCard({ mode, date, onConfirm, onCancel, testID = 'datePicker' }: DatePickerProps) {
+function PickerCard({ mode, date, is24Hour, onConfirm, onCancel, testID = 'datePicker' }: DatePickerProps) {
   const [value, setValue] = useState(date);
   return (
     <DatePickerFrame
@@ -24,6 +24,7 @@ function PickerCard({ mode, date, onConfirm, onCancel, testID = 'datePicker' }: 
         value={value}
         mode={mode}
         display="spinner"
+        is24Hour={is24Hour}
         onValueChange={(_event, picked) => setValue(picked)}
       />
     </DatePickerFrame>

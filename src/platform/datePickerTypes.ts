@@ -9,6 +9,8 @@ export interface DatePickerProps {
   onConfirm: (date: Date) => void;
   /** Dismissed without a choice. */
   onCancel: () => void;
+  /** A time picker on a 24-hour clock (default: the phone's own setting). */
+  is24Hour?: boolean;
   /** Prefix of the parts' test ids: `<testID>.input`, `<testID>.confirm`, `<testID>.cancel`. */
   testID?: string;
 }

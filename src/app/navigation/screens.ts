@@ -12,6 +12,8 @@ import { CongratulationsScreen } from '../../screens/onboarding/CongratulationsS
 import { RegistrationStepScreen } from '../../screens/onboarding/RegistrationStepScreen';
 import { AllPhotoScreen } from '../../screens/discovery/AllPhotoScreen';
 import { MyProfileScreen } from '../../screens/profile/MyProfileScreen';
+import { CreateEventScreen } from '../../screens/events/CreateEventScreen';
+import { EventScreen } from '../../screens/events/EventScreen';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
 import { VerifiedCodeScreen } from './PlaceholderScreens';
@@ -39,6 +41,7 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   AllPhotos: AllPhotoScreen,
   Setting: SettingsScreen,
   SelectionInformation: SelectInformationScreen,
+  CreateEvent: CreateEventScreen,
 };
 
 /**
@@ -47,4 +50,5 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
  */
 export const TAB_ROOT_SCREENS: Partial<Record<TabRootName, ScreenComponent>> = {
   MyProfile: MyProfileScreen,
+  Event: EventScreen,
 };

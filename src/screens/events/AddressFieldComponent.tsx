@@ -1,0 +1,109 @@
+/**
+ * The address field of the event form: as the member types, the place search offers suggestions;
+ * picking one reads its position and hands the suggestion and the position on. Typing again
+ * drops a pick made before, so that the address posted is always one picked. A failed search is
+ * told in an alert and nothing is picked.
+ */
+import { useRef, useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+import { COLORS, FONTS, fs, hp, Qext, Qiew, Qouch, wp, type Theme } from '../../kit';
+import { platform } from '../../platform';
+import type { LatLngLiteral, PlacePrediction } from '../../services/places';
+
+export interface PlacePicker {
+  suggestions(input: string): Promise<PlacePrediction[]>;
+  location(placeId: string): Promise<LatLngLiteral>;
+}
+
+export interface AddressFieldProps {
+  theme: Theme;
+  places: PlacePicker;
+  /** A picked suggestion with its position, or null when the text no longer is a picked one. */
+  onPicked: (picked: { place: PlacePrediction; position: LatLngLiteral } | null) => void;
+  testID?: string;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function AddressFieldComponent({ theme, places, onPicked, testID = 'createEvent.address' }: AddressFieldProps) {
+  const [text, setText] = useState('');
+  const [suggestions, setSuggestions] = useState<PlacePrediction[]>([]);
+  // Only the answer to the latest text (or pick) counts.
+  const asked = useRef(0);
+
+  const type = (input: string) => {
+    setText(input);
+    onPicked(null);
+    const n = ++asked.current;
+    if (input.trim() === '') {
+      setSuggestions([]);
+      return;
+    }
+    places.suggestions(input).then(
+      (found) => {
+        if (n === asked.current) setSuggestions(found);
+      },
+      (error: unknown) => {
+        if (n === asked.current) platform.showAlert(messageOf(error));
+      },
+    );
+  };
+
+  const pick = async (place: PlacePrediction) => {
+    const n = ++asked.current;
+    setSuggestions([]);
+    setText(place.description);
+    try {
+      const position = await places.location(place.place_id);
+      if (n === asked.current) onPicked({ place, position });
+    } catch (error) {
+      if (n === asked.current) platform.showAlert(messageOf(error));
+    }
+  };
+
+  return (
+    <Qiew mx={20} my={6}>
+      <Qiew style={styles.box}>
+        <TextInput
+          testID={`${testID}.input`}
+          value={text}
+          onChangeText={type}
+          placeholder="Address"
+          placeholderTextColor={theme.subPrimaryColor}
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.input}
+        />
+      </Qiew>
+      {suggestions.map((place, i) => (
+        <Qouch
+          key={place.place_id}
+          testID={`${testID}.suggestions.${i}`}
+          accessibilityRole="button"
+          color={theme.backgroundColor}
+          px={12}
+          py={10}
+          bc={theme.borderColor}
+          bbw={1}
+          onPress={() => void pick(place)}
+        >
+          <Qext fs={14} color={COLORS.Black}>
+            {place.description}
+          </Qext>
+        </Qouch>
+      ))}
+    </Qiew>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1.2,
+    borderColor: COLORS.PRIMARY,
+    borderRadius: 5,
+    height: hp(60),
+    paddingHorizontal: wp(5),
+    justifyContent: 'center',
+  },
+  input: { fontSize: fs(14), fontWeight: '500', fontFamily: FONTS.base },
+});
