@@ -59,7 +59,7 @@ function form(owner: UserRecord, extra: Partial<EventFields> = {}): EventFields 
     event_date: '2031-07-04',
     event_time: '01:05 PM',
     location: { latitude: 6.43, longitude: 3.42, geoHash: 's14k2p0vz' },
-    place: { description: 'Lekki, Lagos, Nigeria', place_id: 'lekki', types: ['locality'] },
+    place: { description: 'Lekki, Lagos, Nigeria', place_id: 'lekki', types: ['locality'] } as EventFields['place'],
     ...extra,
   };
 }

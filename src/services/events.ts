@@ -16,10 +16,9 @@ export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'location'] a
 /** A member's record as other members may read it: without the private fields. */
 export type PublicMemberRecord = Omit<UserRecord, (typeof PRIVATE_MEMBER_FIELDS)[number]>;
 
-/** The place suggestion picked for the address; `description` is the address shown. */
+/** The place suggestion picked for the address, whole as the place search gave it; `description` is the address shown. */
 export interface EventPlace {
   description: string;
-  [field: string]: unknown;
 }
 
 export interface AttendeeEntry {
