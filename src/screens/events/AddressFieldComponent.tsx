@@ -1,7 +1,8 @@
 /**
  * The address field of the event form: as the member types, the place search offers suggestions;
  * picking one reads its position and hands the suggestion and the position on. Typing again
- * drops a pick made before, so that the address posted is always one picked. A failed search is
+ * drops a pick made before, so that the address posted is always one picked. The field takes the
+ * picked address's text once its position is known. A failed search is
  * told in an alert and nothing is picked.
  */
 import { useRef, useState } from 'react';
@@ -52,10 +53,12 @@ export function AddressFieldComponent({ theme, places, onPicked, testID = 'creat
   const pick = async (place: PlacePrediction) => {
     const n = ++asked.current;
     setSuggestions([]);
-    setText(place.description);
     try {
       const position = await places.location(place.place_id);
-      if (n === asked.current) onPicked({ place, position });
+      if (n !== asked.current) return;
+      // The field reads the address once it is known where it is.
+      setText(place.description);
+      onPicked({ place, position });
     } catch (error) {
       if (n === asked.current) platform.showAlert(messageOf(error));
     }
