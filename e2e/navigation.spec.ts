@@ -134,10 +134,10 @@ test("a member's tabs have addresses; Back after signing in stays in the app, an
   await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
 
   await page.getByRole('button', { name: 'Messages' }).click();
-  await expect(page.getByTestId('tab.Messages.title')).toBeVisible();
+  await expect(page.getByTestId('messages')).toBeVisible();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/messages');
   await page.reload();
-  await expect(page.getByTestId('tab.Messages.title')).toBeVisible();
+  await expect(page.getByTestId('messages')).toBeVisible();
   await page.getByRole('button', { name: 'Home' }).click();
   await expect(page.getByTestId('tab.Home.title')).toBeVisible();
 

@@ -14,6 +14,7 @@ import { AllPhotoScreen } from '../../screens/discovery/AllPhotoScreen';
 import { MyProfileScreen } from '../../screens/profile/MyProfileScreen';
 import { CreateEventScreen } from '../../screens/events/CreateEventScreen';
 import { EventScreen } from '../../screens/events/EventScreen';
+import { MatchesScreen, MessagesScreen, NotificationsScreen, WhoLikeMeScreen } from '../../screens/messaging';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
 import { VerifiedCodeScreen } from './PlaceholderScreens';
@@ -42,6 +43,9 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   Setting: SettingsScreen,
   SelectionInformation: SelectInformationScreen,
   CreateEvent: CreateEventScreen,
+  Notification: NotificationsScreen,
+  Matches: MatchesScreen,
+  WhoLikeMe: WhoLikeMeScreen,
 };
 
 /**
@@ -51,4 +55,5 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
 export const TAB_ROOT_SCREENS: Partial<Record<TabRootName, ScreenComponent>> = {
   MyProfile: MyProfileScreen,
   Event: EventScreen,
+  Messages: MessagesScreen,
 };

@@ -1,0 +1,156 @@
+/**
+ * `Messages`, the root of the messages tab: the member's conversations, live, with entries above
+ * them for the matches and for the members who liked the member (with how many are new).
+ */
+import { useCallback, useEffect } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useAppSelector } from '../../app/store';
+import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
+import { getAllConversationLists, isUnread, type ConversationItem } from '../../services/conversations';
+import { getWhoLikedMeLists } from '../../services/swipes';
+import { useStackNavigation } from './navigationTypes';
+import { MessagesComponent } from './MessagesComponent';
+
+/** Starts the member's live lists; a failure leaves the store as it was. */
+function loadLists(uid: string) {
+  const failed = (what: string) => (error: unknown) => console.warn(`the ${what} could not be loaded:`, error);
+  getAllConversationLists(uid).catch(failed('conversations'));
+  getWhoLikedMeLists(uid).catch(failed('admirers'));
+}
+
+export interface MessagesViewProps {
+  theme: Theme;
+  uid: string;
+  conversations: ConversationItem[];
+  admirerCount: number;
+  onOpen: (item: ConversationItem) => void;
+  onRefresh: () => void;
+  onMatches: () => void;
+  onAdmirers: () => void;
+}
+
+function Openers({
+  theme,
+  admirerCount,
+  onMatches,
+  onAdmirers,
+}: Omit<MessagesViewProps, 'uid' | 'conversations' | 'onOpen' | 'onRefresh'>) {
+  return (
+    <View style={styles.openers}>
+      <Qouch
+        testID="messages.open.matches"
+        accessibilityRole="button"
+        onPress={onMatches}
+        style={[styles.opener, { borderColor: theme.PRIMARY }]}
+      >
+        <Text style={[styles.openerText, { color: theme.PRIMARY }]}>Matches</Text>
+      </Qouch>
+      <Qouch
+        testID="messages.open.admirers"
+        accessibilityRole="button"
+        onPress={onAdmirers}
+        style={[styles.opener, { borderColor: theme.PRIMARY }]}
+      >
+        <Text style={[styles.openerText, { color: theme.PRIMARY }]}>Likes</Text>
+        {admirerCount > 0 ? (
+          <View style={styles.badge}>
+            <Text testID="messages.open.admirers.count" style={styles.badgeText}>
+              {admirerCount}
+            </Text>
+          </View>
+        ) : null}
+      </Qouch>
+    </View>
+  );
+}
+
+export function MessagesView(props: MessagesViewProps) {
+  const { theme, uid, conversations, onOpen, onRefresh } = props;
+  return (
+    <View testID="messages" style={[styles.screen, theme.container]}>
+      <Openers {...props} />
+      {conversations.length === 0 ? (
+        <View style={styles.empty}>
+          <Qouch testID="messages.empty.refresh" accessibilityRole="button" onPress={onRefresh}>
+            <Text style={[styles.refresh, { color: theme.PRIMARY }]}>Click to Refesh</Text>
+          </Qouch>
+          <Text testID="messages.empty.title" style={styles.emptyTitle}>
+            You have no messages
+          </Text>
+          <Text testID="messages.empty.text" style={styles.emptyText}>
+            Match with a friend to chat
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="messages.list"
+          data={conversations}
+          keyExtractor={(item) => item.matches_id}
+          ListHeaderComponent={
+            <Text testID="messages.title" style={[styles.title, { color: theme.secondaryColor }]}>
+              Messages
+            </Text>
+          }
+          renderItem={({ item }) => (
+            <MessagesComponent theme={theme} item={item} unread={isUnread(item, uid)} onPress={onOpen} />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+export function MessagesScreen() {
+  const navigation = useStackNavigation();
+  const theme = useAppSelector((state) => state.auth.theme);
+  const uid = useAppSelector((state) => state.auth.user?.uid ?? '');
+  const conversations = useAppSelector((state) => state.auth.conversations) as unknown as ConversationItem[];
+  const admirerCount = useAppSelector((state) => state.auth.whoLikedUnreadCount);
+  const refresh = useCallback(() => {
+    if (uid) loadLists(uid);
+  }, [uid]);
+  // The lists start once, when the tab is first shown; they stay live for the app's run.
+  useEffect(refresh, [refresh]);
+  return (
+    <MessagesView
+      theme={theme}
+      uid={uid}
+      conversations={conversations}
+      admirerCount={Math.max(0, admirerCount)}
+      onOpen={(item) => navigation.navigate('ChatScreen', { conversation: item, type: 'messages' })}
+      onRefresh={refresh}
+      onMatches={() => navigation.navigate('Matches')}
+      onAdmirers={() => navigation.navigate('WhoLikeMe')}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingTop: 40 },
+  openers: { flexDirection: 'row', paddingHorizontal: 20, gap: 12, marginBottom: 8 },
+  opener: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  openerText: { fontFamily: FONTS.semiBold, fontWeight: '600', fontSize: 13 },
+  badge: {
+    marginLeft: 6,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: COLORS.PINK,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  badgeText: { color: COLORS.White, fontSize: 11 },
+  title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 22, paddingHorizontal: 20, marginBottom: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  refresh: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 16, marginBottom: 12 },
+  emptyTitle: { fontFamily: FONTS.semiBold, fontSize: 16, color: COLORS.TEXTCOLOR },
+  emptyText: { fontSize: 13, color: COLORS.INFOTEXTCOLOR, marginTop: 4 },
+});

@@ -1,0 +1,78 @@
+/**
+ * `WhoLikeMe`: the members who liked the member, as the store holds them. Opening it marks them
+ * all as seen.
+ */
+import { useEffect } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { getStore, PEOPLE_WHO_LIKED_COUNT, useAppSelector } from '../../app/store';
+import { HeaderComponent, type Theme } from '../../kit';
+import type { AdmirerItem } from '../../services/swipes';
+import { updateUserAction, type UserRecord } from '../../services/users';
+import { WhoLikeComponent } from '../discovery/WhoLikeComponent';
+import { useStackNavigation } from './navigationTypes';
+
+export interface WhoLikeMeViewProps {
+  theme: Theme;
+  admirers: AdmirerItem[];
+  onBack: () => void;
+  onOpenProfile: (member: UserRecord) => void;
+}
+
+export function WhoLikeMeView({ theme, admirers, onBack, onOpenProfile }: WhoLikeMeViewProps) {
+  const shown = admirers.filter((entry): entry is AdmirerItem & { user: UserRecord } => entry.user !== null);
+  return (
+    <View testID="whoLikeMe" style={[styles.screen, theme.container]}>
+      <HeaderComponent
+        theme={theme}
+        title="People who liked you"
+        showLeft
+        onLeftPress={onBack}
+        testID="whoLikeMe.header"
+      />
+      {admirers.length === 0 ? (
+        <View style={styles.empty}>
+          <Text testID="whoLikeMe.empty">No likes found for you.</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={(entry) => `${entry.uid}${entry.other_uid}`}
+          renderItem={({ item }) => (
+            <View style={styles.entry}>
+              <WhoLikeComponent theme={theme} item={item.user} onOpenProfile={onOpenProfile} />
+            </View>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+export function WhoLikeMeScreen() {
+  const navigation = useStackNavigation();
+  const theme = useAppSelector((state) => state.auth.theme);
+  const uid = useAppSelector((state) => state.auth.user?.uid);
+  const admirers = useAppSelector((state) => state.auth.peopleWhoLiked) as unknown as AdmirerItem[];
+  useEffect(() => {
+    if (!uid) return;
+    const count = getStore().getState().auth.peopleWhoLiked.length;
+    updateUserAction(uid, { likedReadCount: count }, 'whoLiked').catch((error: unknown) =>
+      console.warn('the admirers could not be marked seen:', error),
+    );
+    getStore().dispatch({ type: PEOPLE_WHO_LIKED_COUNT, payload: 0 });
+  }, [uid]);
+  return (
+    <WhoLikeMeView
+      theme={theme}
+      admirers={admirers}
+      onBack={() => navigation.goBack()}
+      onOpenProfile={(member) => navigation.navigate('OtherProfile', { profileData: member })}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  entry: { paddingVertical: 8, alignItems: 'flex-start', paddingHorizontal: 10 },
+});

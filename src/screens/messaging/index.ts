@@ -1,0 +1,4 @@
+export { MatchesScreen } from './MatchesScreen';
+export { MessagesScreen } from './MessagesScreen';
+export { NotificationsScreen } from './NotificationsScreen';
+export { WhoLikeMeScreen } from './WhoLikeMeScreen';
