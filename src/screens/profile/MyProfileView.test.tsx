@@ -40,7 +40,7 @@ describe('the own profile', () => {
     ['no birth date shows none', { ageHide: true, DoB: undefined }, 'Ann Lee '],
   ])('the name line: ageHide %s', (_, fields, line) => {
     renderProfile({ profile: { ...ann, ...fields } });
-    expect(screen.getByTestId('myProfile.body.name')).toHaveTextContent(line, { normalizeWhitespace: false });
+    expect(screen.getByTestId('myProfile.body.name').props.children).toBe(line);
   });
 
   test.each([
