@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
-import type { DocData } from '../store/types';
+import type { DocData, FieldValue } from '../store/types';
 import { openTestSql, outcomeOf, startStoreServer, type StoreServer } from '../testing/storeServer';
 import { ROOMS } from '.';
 
@@ -106,5 +106,42 @@ describe('Users access rules', { timeout: 60_000 }, () => {
     }
     for (const uid of ['hal', 'ida', 'kim']) assert.equal((await stored(`Users/${uid}`))?.isAdmin, false, uid);
     assert.deepEqual(await stored('Users/joy'), { uid: 'joy', isAdmin: true, online: true });
+  });
+
+  it('lets a write leave isAdmin only absent, false or unchanged: no value that merely looks true', async () => {
+    await seed({
+      'Users/lou': { uid: 'lou', isAdmin: false, name: 'Lou' },
+      'Users/max': { uid: 'max', name: 'Max' },
+      'Users/ned': { uid: 'ned', isAdmin: true },
+    });
+    const lou = as('lou');
+    const max = as('max');
+    const ned = as('ned');
+    const lookalikes: FieldValue[] = [1, 'true', [true], { yes: true }, 'false', 0, null, [], {}];
+    for (const [i, value] of lookalikes.entries()) {
+      const shown = JSON.stringify(value);
+      const newcomer = `new${i}`;
+      const writes: [string, () => Promise<unknown>][] = [
+        ['an update', () => lou.doc('Users/lou').update({ isAdmin: value })],
+        ['a merge', () => lou.doc('Users/lou').set({ isAdmin: value }, { merge: true })],
+        ['a replacement', () => lou.doc('Users/lou').set({ uid: 'lou', isAdmin: value })],
+        ['a record without the flag', () => max.doc('Users/max').update({ isAdmin: value })],
+        ['a creation', () => as(newcomer).doc(`Users/${newcomer}`).set({ uid: newcomer, isAdmin: value })],
+        ["an administrator's own record", () => ned.doc('Users/ned').update({ isAdmin: value })],
+      ];
+      for (const [what, write] of writes)
+        assert.equal(await outcome(write()), 'permission-denied', `${what} with ${shown}`);
+    }
+    const allowed: [string, () => Promise<unknown>][] = [
+      ['false', () => lou.doc('Users/lou').update({ isAdmin: false, name: 'Louise' })],
+      ['absent', () => max.doc('Users/max').update({ name: 'Maxime' })],
+      ['absent from a replacement', () => max.doc('Users/max').set({ uid: 'max', name: 'Max' })],
+      ['unchanged true', () => ned.doc('Users/ned').set({ uid: 'ned', isAdmin: true, online: true })],
+    ];
+    for (const [what, write] of allowed) assert.equal(await outcome(write()), 'ok', what);
+    assert.deepEqual(await stored('Users/lou'), { uid: 'lou', isAdmin: false, name: 'Louise' });
+    assert.deepEqual(await stored('Users/max'), { uid: 'max', name: 'Max' });
+    assert.deepEqual(await stored('Users/ned'), { uid: 'ned', isAdmin: true, online: true });
+    for (let i = 0; i < lookalikes.length; i++) assert.equal(await stored(`Users/new${i}`), null);
   });
 });

@@ -1,14 +1,12 @@
 /** `Users`: one record per member, under the member's uid. */
-import type { DocData } from '../store/types';
 import type { Room } from '../store/rooms';
-import type { RuleContext } from '../store/rules';
+import { keepsOperatorFields, type RuleContext } from '../store/rules';
 
 /** A member's own record: its id and its `uid` field are the member's uid. */
 const ownRecord = ({ uid, id, incoming }: RuleContext): boolean => id === uid && incoming?.uid === uid;
 
-/** `isAdmin` is granted outside the app: a write may keep a true value but never turn it true. */
-const keepsAdminFlag = (existing: DocData | null, incoming: DocData | null): boolean =>
-  incoming?.isAdmin !== true || existing?.isAdmin === true;
+/** `isAdmin` is granted outside the app; members' own writes carry it as false. */
+const keepsAdminFlag = keepsOperatorFields({ isAdmin: false });
 
 export const users: Room = {
   collection: 'Users',

@@ -5,8 +5,8 @@
  * A collection without a matching entry is closed, and so is an action its entry leaves out.
  * A rule that throws (say, it reads a field of a missing document) denies.
  */
-import { applySet, applyUpdate } from './values';
-import type { DocData, Precondition, StoredDoc, Write } from './types';
+import { applySet, applyUpdate, valuesEqual } from './values';
+import type { DocData, FieldValue, Precondition, StoredDoc, Write } from './types';
 import { StoreError } from './types';
 
 export interface RuleContext {
@@ -122,6 +122,28 @@ export function defineRules(table: Record<string, CollectionRules>): Rules {
       return null;
     },
   };
+}
+
+const has = (data: DocData, field: string) => Object.prototype.hasOwnProperty.call(data, field);
+
+/**
+ * The rule for fields that only operators set, outside the app (`{ isAdmin: false }`): a
+ * member's write may leave each of them absent, give it the value members' own writes carry,
+ * or keep what is stored. Any other value, however close to it (`1`, `"true"`, `[true]`), is
+ * refused.
+ */
+export function keepsOperatorFields(
+  memberValues: Record<string, FieldValue>,
+): (existing: DocData | null, incoming: DocData | null) => boolean {
+  return (existing, incoming) =>
+    Object.entries(memberValues).every(([field, memberValue]) => {
+      if (!incoming || !has(incoming, field)) return true;
+      const value = incoming[field];
+      return (
+        valuesEqual(value, memberValue) ||
+        (existing !== null && has(existing, field) && valuesEqual(value, existing[field]))
+      );
+    });
 }
 
 function splitDocPath(path: string): { collection: string; id: string } {
