@@ -261,14 +261,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     for (const p of preconditions) {
       const current = before.get(p.path);
       const holds = p.version === 0 ? !current : current?.version === p.version;
-      if (!holds) {
-        throw new StoreError(
-          'aborted',
-          current
-            ? `the document ${p.path} is at version ${current.version}, not ${p.version}`
-            : `the document ${p.path} does not exist`,
-        );
-      }
+      // The message tells neither the version nor whether the document exists.
+      if (!holds) throw new StoreError('aborted', `${p.path} changed since it was read; read it again and retry`);
     }
 
     const state = new Map<string, StoredDoc | null>(before);

@@ -82,6 +82,19 @@ export function createGuardedStore({
 }): GuardedStore {
   const evaluator = (uid: string) => new RuleEvaluator(rules, uid, (path) => engine.get(path));
 
+  /**
+   * A precondition tells whether a document is at a version: it is a read of it, allowed only
+   * where the member may read. The refusal is the same whether it exists, and at any version.
+   */
+  async function checkPreconditionReads(uid: string, paths: string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const docs = await engine.getAll(paths);
+    const rulesNow = evaluator(uid);
+    const verdicts = await Promise.all(paths.map((path, i) => rulesNow.canRead(path, docs[i]?.data ?? null)));
+    const denied = paths.find((_, i) => !verdicts[i]);
+    if (denied !== undefined) throw new StoreError('permission-denied', `reading ${denied} is not allowed`);
+  }
+
   async function commit(uid: string, writes: Write[], preconditions: Precondition[]): Promise<(StoredDoc | null)[]> {
     const paths = [...new Set(writes.map((w) => w.path))];
     const asked = new Map<string, number>();
@@ -90,6 +103,7 @@ export function createGuardedStore({
         throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
       asked.set(p.path, p.version);
     }
+    await checkPreconditionReads(uid, [...asked.keys()]);
     const askedHold = async () => {
       const keys = [...asked.keys()];
       const docs = await engine.getAll(keys);
@@ -104,7 +118,7 @@ export function createGuardedStore({
       for (const p of await rulesNow.readPreconditions()) if (!pins.has(p.path)) pins.set(p.path, p.version);
       for (const [path, version] of asked) {
         if (pins.has(path) && pins.get(path) !== version)
-          throw new StoreError('aborted', `${path} is not at the expected version`);
+          throw new StoreError('aborted', `${path} changed since it was read; read it again and retry`);
         pins.set(path, version);
       }
       try {

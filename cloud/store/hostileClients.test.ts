@@ -7,6 +7,8 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { ROOMS } from '../collections';
+import type { Room } from './rooms';
+import type { DocData } from './types';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
 
 type Frame = Record<string, unknown>;
@@ -31,6 +33,20 @@ async function rawMember(server: StoreServer, uid: string) {
   return { ws, request, close: () => ws.close() };
 }
 
+const members = (data: DocData | null): unknown[] => (Array.isArray(data?.members) ? data.members : []);
+/** The app's collections, and conversations that only their members read and write. */
+const rooms: Room[] = [
+  ...ROOMS,
+  {
+    collection: 'Conversations',
+    rules: {
+      read: ({ uid, existing }) => members(existing).includes(uid),
+      create: ({ uid, incoming }) => members(incoming).includes(uid),
+      update: ({ uid, existing, incoming }) => members(existing).includes(uid) && members(incoming).includes(uid),
+    },
+  },
+];
+
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`the store endpoint under hostile frames on ${backend}`, { timeout: 60_000 }, () => {
     let server: StoreServer;
@@ -39,7 +55,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     before(async () => {
       const opened = await openTestSql(backend);
       cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
+      server = await startStoreServer(opened.sql, rooms);
     });
     after(async () => {
       await server.close();
@@ -91,6 +107,54 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         assert.equal(ok.type, 'result');
       } finally {
         mia.close();
+      }
+    });
+
+    it('treats a precondition as a read: no answer tells whether others talk, or how much', async () => {
+      const conversation = 'Conversations/amy+bea';
+      await server.seed({ 'Users/cat': { uid: 'cat' }, [conversation]: { members: ['amy', 'bea'], n: 0 } });
+      for (let n = 1; n < 7; n++) await server.seed({ [conversation]: { members: ['amy', 'bea'], n } });
+      const version = (await server.engine.get(conversation))?.version ?? 0;
+      assert.equal(version, 7);
+      const cat = await rawMember(server, 'cat');
+      const amy = await rawMember(server, 'amy');
+      try {
+        const commit = (who: typeof cat, preconditions: { path: string; version: number }[], writes: unknown[] = []) =>
+          who.request({ type: 'commit', writes, preconditions });
+        // What an outsider hears is the same whatever the truth.
+        const probes: [string, { path: string; version: number }[], unknown[]?][] = [
+          ['version 0 (does it exist?)', [{ path: conversation, version: 0 }]],
+          ['the right version', [{ path: conversation, version }]],
+          ['a wrong version', [{ path: conversation, version: 3 }]],
+          ['a conversation that does not exist', [{ path: 'Conversations/amy+dan', version: 0 }]],
+          [
+            'beside an allowed write',
+            [{ path: conversation, version }],
+            [{ kind: 'set', path: 'Users/cat', data: { uid: 'cat', probed: true } }],
+          ],
+        ];
+        for (const [what, preconditions, writes] of probes) {
+          const reply = await commit(cat, preconditions, writes);
+          assert.equal(reply.type, 'error', what);
+          assert.equal(reply.code, 'permission-denied', what);
+          assert.equal(
+            String(reply.message).replace(preconditions[0].path, '<path>'),
+            'reading <path> is not allowed',
+            what,
+          );
+        }
+        assert.deepEqual((await server.engine.get('Users/cat'))?.data, { uid: 'cat' }, 'nothing was written');
+
+        // A member of the conversation holds preconditions as before, and a failed one tells no version.
+        assert.equal((await commit(amy, [{ path: conversation, version }])).type, 'result');
+        for (const wrong of [0, 3, 8]) {
+          const reply = await commit(amy, [{ path: conversation, version: wrong }]);
+          assert.deepEqual([reply.type, reply.code], ['error', 'aborted'], `version ${wrong}`);
+          assert.doesNotMatch(String(reply.message).replace(conversation, ''), /\d/, String(reply.message));
+        }
+      } finally {
+        cat.close();
+        amy.close();
       }
     });
   });

@@ -90,7 +90,8 @@ export function validateData(data: unknown): asserts data is DocData {
   if (!isMap(data)) throw bad('document data must be a map of fields');
   checkValue(data, '', 0);
   const bytes = Buffer.byteLength(JSON.stringify(data), 'utf8');
-  if (bytes > MAX_DOC_BYTES) throw bad(`the document is ${bytes} bytes, more than the ${MAX_DOC_BYTES} allowed`);
+  // Not the size itself: after a merge it would tell how much the stored document holds.
+  if (bytes > MAX_DOC_BYTES) throw bad(`the document would be larger than the ${MAX_DOC_BYTES} bytes allowed`);
 }
 
 export function isTransform(value: unknown): value is FieldTransform {
