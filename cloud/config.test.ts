@@ -95,3 +95,28 @@ describe('the upload quota', () => {
     }
   });
 });
+
+describe('the store socket bounds', () => {
+  const load = (env: Record<string, string>) =>
+    loadConfig({ MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir(), ...env });
+  it('have defaults and take whole positive numbers', () => {
+    assert.deepEqual(load({}).store, {
+      maxListeners: 100,
+      maxBufferedBytes: 4 * 1024 * 1024,
+      maxConnectionsPerMember: 10,
+      pingIntervalMs: 30_000,
+    });
+    assert.deepEqual(
+      load({
+        MAVORO_STORE_MAX_LIVE_QUERIES: '7',
+        MAVORO_STORE_MAX_BUFFERED_BYTES: '65536',
+        MAVORO_STORE_MAX_CONNECTIONS_PER_MEMBER: '2',
+        MAVORO_STORE_PING_SECONDS: '5',
+      }).store,
+      { maxListeners: 7, maxBufferedBytes: 65536, maxConnectionsPerMember: 2, pingIntervalMs: 5000 },
+    );
+    for (const name of ['MAVORO_STORE_MAX_LIVE_QUERIES', 'MAVORO_STORE_PING_SECONDS']) {
+      assert.throws(() => load({ [name]: '0' }), new RegExp(name));
+    }
+  });
+});

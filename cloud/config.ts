@@ -21,6 +21,13 @@ export interface CloudConfig {
   webDir: string;
   /** Address clients reach the cloud at, used in the addresses it hands out; unset means the address a request came in on. */
   publicUrl?: string;
+  /** The store socket's bounds (see cloud/store/socket.ts). */
+  store: {
+    maxListeners: number;
+    maxBufferedBytes: number;
+    maxConnectionsPerMember: number;
+    pingIntervalMs: number;
+  };
   /** The media host. */
   media: {
     cloudName: string;
@@ -150,6 +157,21 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     ),
     webDir: path.resolve(env.MAVORO_WEB_DIR || 'dist'),
     publicUrl: publicUrl(env.MAVORO_PUBLIC_URL),
+    store: {
+      maxListeners: count('MAVORO_STORE_MAX_LIVE_QUERIES', env.MAVORO_STORE_MAX_LIVE_QUERIES, 100, 'live queries'),
+      maxBufferedBytes: byteCount(
+        'MAVORO_STORE_MAX_BUFFERED_BYTES',
+        env.MAVORO_STORE_MAX_BUFFERED_BYTES,
+        4 * 1024 * 1024,
+      ),
+      maxConnectionsPerMember: count(
+        'MAVORO_STORE_MAX_CONNECTIONS_PER_MEMBER',
+        env.MAVORO_STORE_MAX_CONNECTIONS_PER_MEMBER,
+        10,
+        'connections',
+      ),
+      pingIntervalMs: 1000 * count('MAVORO_STORE_PING_SECONDS', env.MAVORO_STORE_PING_SECONDS, 30, 'seconds'),
+    },
     media: {
       cloudName: accountName('MAVORO_MEDIA_CLOUD_NAME', env.MAVORO_MEDIA_CLOUD_NAME, 'mavorocld'),
       uploadPreset: accountName('MAVORO_MEDIA_UPLOAD_PRESET', env.MAVORO_MEDIA_UPLOAD_PRESET, 'unsigned'),

@@ -71,7 +71,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       rules: rulesOf(rooms),
       onInternalError: (err) => app?.log.error(err, 'live query failed'),
     });
-    registerStoreSocket(app, { store, auth });
+    registerStoreSocket(app, { store, auth, ...config.store });
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
     const uploads = await createUploadLedger(sql);

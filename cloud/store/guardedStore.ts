@@ -95,7 +95,13 @@ export function createGuardedStore({
     if (denied !== undefined) throw new StoreError('permission-denied', `reading ${denied} is not allowed`);
   }
 
-  async function commit(uid: string, writes: Write[], preconditions: Precondition[]): Promise<(StoredDoc | null)[]> {
+  /** `memberAsked`: the preconditions are the member's own (those of `add`, on a fresh id, are not). */
+  async function commit(
+    uid: string,
+    writes: Write[],
+    preconditions: Precondition[],
+    memberAsked = true,
+  ): Promise<(StoredDoc | null)[]> {
     const paths = [...new Set(writes.map((w) => w.path))];
     const asked = new Map<string, number>();
     for (const p of preconditions) {
@@ -103,7 +109,7 @@ export function createGuardedStore({
         throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
       asked.set(p.path, p.version);
     }
-    await checkPreconditionReads(uid, [...asked.keys()]);
+    if (memberAsked) await checkPreconditionReads(uid, [...asked.keys()]);
     const askedHold = async () => {
       const keys = [...asked.keys()];
       const docs = await engine.getAll(keys);
@@ -175,7 +181,11 @@ export function createGuardedStore({
     const ready = (async () => {
       // Deliveries that arrive before the first result is handed over wait behind it.
       const early: StoredDoc[][] = [];
-      const sub = await live.subscribe(query, (d) => (opened ? void deliver(d.docs, false) : early.push(d.docs)), fail);
+      const sub = await live.subscribe(
+        query,
+        (d) => (opened ? void deliver([...d.docs], false) : early.push([...d.docs])),
+        fail,
+      );
       subscription = sub;
       if (stopped) {
         sub.stop();
@@ -183,7 +193,7 @@ export function createGuardedStore({
       }
       opened = true;
       handlers.onOpen?.();
-      const first = deliver(sub.initial.docs, true);
+      const first = deliver([...sub.initial.docs], true);
       for (const docs of early) void deliver(docs, false);
       await first;
     })();
@@ -214,7 +224,7 @@ export function createGuardedStore({
         commit: (writes, preconditions = []) => commit(uid, writes, preconditions),
         async add(collection, data) {
           const path = `${collection}/${newDocumentId()}`;
-          const [doc] = await commit(uid, [{ kind: 'set', path, data }], [{ path, version: 0 }]);
+          const [doc] = await commit(uid, [{ kind: 'set', path, data }], [{ path, version: 0 }], false);
           return doc as StoredDoc;
         },
         listen: (query, handlers) => listen(uid, query, handlers),

@@ -7,17 +7,21 @@ import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { ROOMS } from '../collections';
-import type { Room } from './rooms';
-import type { DocData } from './types';
+import type { Socket } from 'node:net';
+import type { SqlEngine } from '../db/sql';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import { BEHIND_CLOSE } from './socket';
 
 type Frame = Record<string, unknown>;
 
-/** A signed-in raw connection: `request` sends one frame and answers its reply. */
-async function rawMember(server: StoreServer, uid: string) {
-  const ws = new WebSocket(server.url);
+/** A raw connection: `request` sends one frame and answers its reply. */
+async function rawSocket(server: StoreServer, options: WebSocket.ClientOptions = {}) {
+  const ws = new WebSocket(server.url, options);
   const replies = queue<Frame>();
   ws.on('message', (data) => replies.push(JSON.parse(String(data)) as Frame));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
   await once(ws, 'open');
   let nextId = 1;
   const request = async (msg: Frame): Promise<Frame> => {
@@ -28,38 +32,108 @@ async function rawMember(server: StoreServer, uid: string) {
       if (reply.id === id) return reply;
     }
   };
-  const signedIn = await request({ type: 'auth', token: server.auth.signIn(uid).token });
-  assert.equal(signedIn.type, 'result');
-  return { ws, request, close: () => ws.close() };
+  const signIn = (uid: string) => request({ type: 'auth', token: server.auth.signIn(uid).token });
+  return { ws, request, signIn, closed, close: () => ws.close() };
 }
 
-const members = (data: DocData | null): unknown[] => (Array.isArray(data?.members) ? data.members : []);
-/** The app's collections, and conversations that only their members read and write. */
-const rooms: Room[] = [
-  ...ROOMS,
-  {
-    collection: 'Conversations',
-    rules: {
-      read: ({ uid, existing }) => members(existing).includes(uid),
-      create: ({ uid, incoming }) => members(incoming).includes(uid),
-      update: ({ uid, existing, incoming }) => members(existing).includes(uid) && members(incoming).includes(uid),
-    },
-  },
-];
+/** A raw connection signed in as `uid`. */
+async function rawMember(server: StoreServer, uid: string, options: WebSocket.ClientOptions = {}) {
+  const socket = await rawSocket(server, options);
+  assert.equal((await socket.signIn(uid)).type, 'result');
+  return socket;
+}
+
+const listenTo = (uid: string) => ({
+  type: 'listen',
+  query: { collection: 'Users', where: [{ field: 'uid', op: '==', value: uid }] },
+});
+
+// The app's own collections: a conversation is read only by the two members of its match.
+const rooms = ROOMS;
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`the store endpoint under hostile frames on ${backend}`, { timeout: 60_000 }, () => {
     let server: StoreServer;
+    let sql: SqlEngine;
     let cleanup: () => Promise<void>;
+    const servers: StoreServer[] = [];
+    /** Another endpoint on the same database, with bounds of its own. */
+    const serverWith = async (options: Parameters<typeof startStoreServer>[2]) => {
+      const other = await startStoreServer(sql, rooms, options);
+      servers.push(other);
+      return other;
+    };
 
     before(async () => {
       const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
+      ({ sql, cleanup } = opened);
       server = await startStoreServer(opened.sql, rooms);
     });
     after(async () => {
+      for (const other of servers) await other.close();
       await server.close();
       await cleanup();
+    });
+
+    it('closes a connection that stops reading once a few MiB wait for it, and goes on serving the others', async () => {
+      const bounded = await serverWith({ maxBufferedBytes: 512 * 1024 });
+      await bounded.seed({ 'Users/zed': { uid: 'zed' }, 'Users/amy': { uid: 'amy' } });
+      const reader = await rawMember(bounded, 'zed');
+      for (let i = 0; i < 40; i++) assert.equal((await reader.request(listenTo('zed'))).type, 'result');
+      // It stops reading: what the server sends now waits.
+      (reader.ws as unknown as { _socket: Socket })._socket.pause();
+      const writer = await rawMember(bounded, 'zed');
+      const behind = () => [...bounded.app.websocketServer.clients].some((c) => c.readyState === WebSocket.CLOSING);
+      let writes = 0;
+      for (; writes < 40 && !behind(); writes++) {
+        const big = { uid: 'zed', about: `${writes}`.padEnd(100_000, '.') };
+        const answer = await writer.request({
+          type: 'commit',
+          writes: [{ kind: 'set', path: 'Users/zed', data: big }],
+        });
+        assert.equal(answer.type, 'result', 'the writes themselves go on landing');
+      }
+      assert.ok(behind(), `the connection was not closed after ${writes} writes of 4 MB of deliveries each`);
+      (reader.ws as unknown as { _socket: Socket })._socket.resume();
+      assert.deepEqual(await reader.closed, BEHIND_CLOSE);
+      // Everyone else is served as before, the writer's own live queries included.
+      const amy = await rawMember(bounded, 'amy');
+      assert.equal((await amy.request({ type: 'get', path: 'Users/zed' })).type, 'result');
+      assert.equal((await writer.request(listenTo('zed'))).type, 'result');
+      amy.close();
+      writer.close();
+    });
+
+    it('lets a member have only so many connections open at once', async () => {
+      const bounded = await serverWith({ maxConnectionsPerMember: 2 });
+      const first = await rawMember(bounded, 'kit');
+      const second = await rawMember(bounded, 'kit');
+      const third = await rawSocket(bounded);
+      const refused = await third.signIn('kit');
+      assert.deepEqual([refused.type, refused.code], ['error', 'resource-exhausted']);
+      // Another member is not held back, and a closed connection frees its place.
+      const other = await rawMember(bounded, 'lee');
+      first.close();
+      await first.closed;
+      for (;;) {
+        const again = await third.signIn('kit');
+        if (again.type === 'result') break;
+        assert.equal(again.code, 'resource-exhausted');
+      }
+      for (const s of [second, third, other]) s.close();
+    });
+
+    it('drops a connection that stops answering pings, and keeps one that answers', async () => {
+      const pinging = await serverWith({ pingIntervalMs: 50 });
+      const silent = await rawMember(pinging, 'moe', { autoPong: false });
+      const answering = await rawMember(pinging, 'ned');
+      let pings = 0;
+      answering.ws.on('ping', () => pings++);
+      await silent.closed;
+      const seen = pings;
+      await new Promise<void>((resolve) => answering.ws.on('ping', () => pings >= seen + 3 && resolve()));
+      assert.equal(answering.ws.readyState, WebSocket.OPEN);
+      answering.close();
     });
 
     it('refuses __proto__, constructor and prototype keys anywhere in a write, and stores none', async () => {

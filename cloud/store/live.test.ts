@@ -20,7 +20,8 @@ function recorder() {
   const deliveries: Delivery[] = [];
   return {
     deliveries,
-    on: (d: Delivery) => void deliveries.push(d),
+    // A delivery hands over the listener's own result, valid during the call: kept as it was then.
+    on: (d: Delivery) => void deliveries.push({ ...d, docs: [...d.docs] }),
     /** Each delivery as its changes, `type:id`. */
     changes: () => deliveries.map((d) => d.changes.map((c) => `${c.type}:${c.doc.id}`).join(',')),
     ids: (i: number) => deliveries[i].docs.map((d) => d.id),
@@ -73,6 +74,7 @@ for (const target of targets) {
       await engine.commit([{ kind: 'delete', path: `${c}/n` }]);
       await engine.commit([{ kind: 'delete', path: `${c}/never` }]);
       await set(`${c}/sub/Messages/m`, { status: 'Active', createdAt: 99 }); // another collection
+      await live.idle();
       assert.deepEqual(r.changes(), ['added:n', 'modified:a', 'removed:b', 'removed:n']);
       assert.deepEqual([0, 1, 2, 3].map(r.ids), [['b', 'n', 'a'], ['a', 'b', 'n'], ['a', 'n'], ['a']]);
       assert.equal(r.deliveries[1].changes[0].doc.data.createdAt, 40);
@@ -111,6 +113,7 @@ for (const target of targets) {
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'b' } }]);
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'c' } }]);
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'z' } }]);
+      await live.idle();
       assert.deepEqual(Object.fromEntries(Object.entries(listeners).map(([k, r]) => [k, r.changes()])), {
         a: ['removed:s1'],
         b: ['added:s1', 'removed:s1'],
@@ -122,6 +125,7 @@ for (const target of targets) {
       for (const s of subs) s.stop();
       assert.equal(live.size, before - subs.length);
       await engine.commit([{ kind: 'update', path: `${c}/s1`, data: { uid: 'a' } }]);
+      await live.idle();
       assert.equal(listeners.a.deliveries.length, 1, 'a stopped listener gets nothing');
     });
 
@@ -135,9 +139,11 @@ for (const target of targets) {
       stopSecond = sub.stop;
       const before = live.size;
       await set(`${c}/a`, { g: 'x' });
+      await live.idle();
       first.stop();
       await set(`${c}/a`, { g: 'x', n: 2 });
       await set(`${c}/b`, { g: 'x' });
+      await live.idle();
       assert.deepEqual(second.changes(), []);
       assert.equal(live.size, before - 2);
     });
@@ -193,6 +199,7 @@ for (const target of targets) {
         );
         assert.deepEqual(r.deliveries, [], `${name}: the buffered changes are in the first result only`);
         await engine.commit([{ kind: 'update', path: `${c}/keep`, data: { n: 3 } }]);
+        await registry.idle();
         assert.deepEqual(r.changes(), ['modified:keep'], name);
         sub.stop();
         await registry.close();

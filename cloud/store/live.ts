@@ -8,6 +8,10 @@
  * A listener's SQL runs when it subscribes, and again when changes of other processes may have
  * gone by unseen (the database connection that hears of them was lost): the differences from
  * what the listener holds are then delivered as ordinary changes.
+ *
+ * Changes are delivered after the commit that made them has answered: they wait in one queue,
+ * worked through on the next turn of the event loop, in commit order. A delivery hands over
+ * the listener's own result, not a copy of it.
  */
 import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
@@ -16,7 +20,8 @@ import { canonicalKey, getField, valuesEqual } from './values';
 import { StoreError, type Change, type FieldValue, type Query, type StoredDoc } from './types';
 
 export interface Delivery {
-  docs: StoredDoc[];
+  /** The listener's whole result, in the query's order: valid during the call only (copy it to keep it). */
+  docs: readonly StoredDoc[];
   changes: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc }[];
 }
 
@@ -32,6 +37,8 @@ export interface LiveRegistry {
     onError?: (e: Error) => void,
   ): Promise<{ initial: Delivery; stop(): void }>;
   readonly size: number;
+  /** Settles once every change received so far has been delivered. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -159,7 +166,13 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     const old = l.result.get(change.path);
     const next = change.after && matches(l.q, change.after) ? change.after : null;
     if (!old && !next) return;
-    if (old && next && old.version === next.version && valuesEqual(old.data, next.data)) return;
+    // Nothing older than what the listener holds replaces it.
+    if (
+      old &&
+      next &&
+      (next.version < old.version || (old.version === next.version && valuesEqual(old.data, next.data)))
+    )
+      return;
     if (old) l.ordered.splice(indexOf(l, old), 1);
     let type: Delivery['changes'][number]['type'];
     if (next) {
@@ -172,7 +185,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       releasePath(l, change.path);
       type = 'removed';
     }
-    const delivery: Delivery = { docs: l.ordered.slice(), changes: [{ type, doc: next ?? (old as StoredDoc) }] };
+    const delivery: Delivery = { docs: l.ordered, changes: [{ type, doc: next ?? (old as StoredDoc) }] };
     try {
       l.onDelivery(delivery);
     } catch (err) {
@@ -180,10 +193,59 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
   }
 
+  // The queue of work on listeners: changes to deliver, and listeners to add, in arrival order.
+  let tasks: (() => void)[] = [];
+  let scheduled = false;
+  let idleWaiters: (() => void)[] = [];
+  const work = (): void => {
+    scheduled = false;
+    const batch = tasks;
+    tasks = [];
+    for (const task of batch) {
+      try {
+        task();
+      } catch (err) {
+        console.error('live queries: a delivery failed:', (err as Error).message);
+      }
+    }
+    if (tasks.length && !closed) {
+      scheduled = true;
+      setImmediate(work);
+      return;
+    }
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
+  const enqueue = (task: () => void): void => {
+    tasks.push(task);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(work);
+    }
+  };
+  /** Runs `task` in the queue's order and answers its outcome. */
+  const inTurn = <T>(task: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) =>
+      enqueue(() => {
+        try {
+          resolve(task());
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+
   function onChange(change: Change): void {
     const entry = collections.get(parentOf(change.path));
     if (!entry) return;
     for (const buffer of entry.pending) buffer.push(change);
+    enqueue(() => deliver(change));
+  }
+
+  function deliver(change: Change): void {
+    const entry = collections.get(parentOf(change.path));
+    if (!entry) return;
     const candidates = new Set<Listener>(byPath.get(change.path));
     for (const l of entry.unindexed) candidates.add(l);
     if (change.after) {
@@ -233,15 +295,19 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       }
       const fresh = new Map(result.docs.map((d) => [d.path, d]));
       const touched = new Set(result.seen.map((c) => c.path));
-      for (const l of group) {
-        for (const doc of result.docs) {
-          const held = l.result.get(doc.path);
-          if (!touched.has(doc.path) && (!held || held.version < doc.version)) apply(l, { path: doc.path, after: doc });
+      // In turn: the changes seen while the query ran are delivered first.
+      await inTurn(() => {
+        for (const l of group) {
+          for (const doc of result.docs) {
+            const held = l.result.get(doc.path);
+            if (!touched.has(doc.path) && (!held || held.version < doc.version))
+              apply(l, { path: doc.path, after: doc });
+          }
+          for (const path of [...l.result.keys()]) {
+            if (!fresh.has(path) && !touched.has(path)) apply(l, { path, after: null });
+          }
         }
-        for (const path of [...l.result.keys()]) {
-          if (!fresh.has(path) && !touched.has(path)) apply(l, { path, after: null });
-        }
-      }
+      });
     }
   }
 
@@ -290,7 +356,9 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       const compare = compareForOrder(q);
       const ordered = [...result.values()].sort(compare);
       const l: Listener = { q, compare, result, ordered, onDelivery, onError, index: chooseIndex(q) };
-      register(l);
+      // In turn: the changes already in the queue are in this result, the later ones reach it.
+      await inTurn(() => register(l));
+      if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
       if (losses !== lossesBefore) startCatchUp();
       return {
         initial: { docs: ordered.slice(), changes: ordered.map((doc) => ({ type: 'added' as const, doc })) },
@@ -302,11 +370,18 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       return listeners.size;
     },
 
+    idle() {
+      if (!scheduled || closed) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
+    },
+
     async close() {
       closed = true;
       stopListening();
       stopMissedWatch();
       await catchingUp;
+      // What waits in the queue still runs (a subscription in turn learns that the registry closed).
+      while (tasks.length) work();
       for (const l of [...listeners]) unregister(l);
       collections.clear();
       byPath.clear();

@@ -3,9 +3,16 @@
  * connection serves one member: it signs in with a session token, its requests run one after
  * the other, and each goes to the rules layer (guardedStore.ts) as that member. The messages
  * are read in messages.ts and described in docs/protocol.md.
+ *
+ * What a connection sends waits in its own queue and goes out once per turn of the event loop,
+ * in one write; replies go out at once, behind what was queued before them. A connection that
+ * lets more than a few MiB wait (it stopped reading) is closed, and so is one that stops
+ * answering pings.
  */
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
+import { encodeSnapshot } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
 import {
@@ -25,18 +32,36 @@ export interface StoreSocketAuth {
 export interface StoreSocketOptions {
   store: GuardedStore;
   auth: StoreSocketAuth;
-  /** Live queries one connection may hold (default 500). */
+  /** Live queries one connection may hold. */
   maxListeners?: number;
+  /** Bytes one connection may have waiting to be sent before it is closed. */
+  maxBufferedBytes?: number;
+  /** Connections one member may have open in this process at once. */
+  maxConnectionsPerMember?: number;
+  /** How often an idle connection is pinged; one that has not answered by the next ping is dropped. */
+  pingIntervalMs?: number;
 }
+
+export const STORE_SOCKET_DEFAULTS = {
+  maxListeners: 100,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxConnectionsPerMember: 10,
+  pingIntervalMs: 30_000,
+} as const;
 
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
+/** The close code and reason of a connection that let too much wait (it is not reading). */
+export const BEHIND_CLOSE = { code: 1008, reason: 'too much is waiting to be sent: the connection is not reading' };
 
 type Result<T extends RequestType> = StoreCalls[T]['result'];
 
 export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): void {
   const { store, auth } = options;
-  const maxListeners = options.maxListeners ?? 500;
+  const maxListeners = options.maxListeners ?? STORE_SOCKET_DEFAULTS.maxListeners;
+  const maxBufferedBytes = options.maxBufferedBytes ?? STORE_SOCKET_DEFAULTS.maxBufferedBytes;
+  const maxConnectionsPerMember = options.maxConnectionsPerMember ?? STORE_SOCKET_DEFAULTS.maxConnectionsPerMember;
+  const pingIntervalMs = options.pingIntervalMs ?? STORE_SOCKET_DEFAULTS.pingIntervalMs;
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
   let closing = false;
@@ -54,23 +79,76 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private isClosed = false;
     /** Sessions that ended while an `auth` of this connection was checking its token. */
     private endedWhileSigningIn: Set<string> | null = null;
+    /** Frames waiting for the next write, and their length. */
+    private out: string[] = [];
+    private outLength = 0;
+    private flushScheduled = false;
+    /** Whether the peer showed itself alive since the last ping. */
+    alive = true;
 
-    constructor(private readonly socket: WebSocket) {}
+    constructor(
+      private readonly socket: WebSocket,
+      private readonly raw: Socket,
+    ) {}
+
+    get uid(): string | null {
+      return this.member?.uid ?? null;
+    }
+
+    /** Queues a frame for the next write. */
+    push(frame: string): void {
+      if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+      this.out.push(frame);
+      this.outLength += frame.length;
+      if (this.socket.bufferedAmount + this.outLength > maxBufferedBytes) return this.fellBehind();
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    }
 
     send(msg: StoreServerMessage): void {
-      if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(msg));
+      this.push(JSON.stringify(msg));
+    }
+
+    /** A reply goes out at once, behind the frames queued before it. */
+    reply(msg: StoreServerMessage): void {
+      this.send(msg);
+      this.flush();
+    }
+
+    private flush(): void {
+      this.flushScheduled = false;
+      if (this.out.length === 0) return;
+      const frames = this.out;
+      this.out = [];
+      this.outLength = 0;
+      if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+      // One write for all of them.
+      this.raw.cork();
+      for (const frame of frames) this.socket.send(frame);
+      this.raw.uncork();
+    }
+
+    /** The peer lets too much wait: it is closed, and what waited for it is dropped. */
+    private fellBehind(): void {
+      this.out = [];
+      this.outLength = 0;
+      this.socket.close(BEHIND_CLOSE.code, BEHIND_CLOSE.reason);
+      this.closed();
     }
 
     sendError(id: number | null, err: unknown): void {
       if (err instanceof StoreError) {
-        this.send({ id, type: 'error', code: err.code, message: err.message });
+        this.reply({ id, type: 'error', code: err.code, message: err.message });
       } else {
         app.log.error(err, 'store request failed');
-        this.send({ id, type: 'error', code: 'internal', message: 'internal error' });
+        this.reply({ id, type: 'error', code: 'internal', message: 'internal error' });
       }
     }
 
     onMessage(raw: RawData, isBinary: boolean): void {
+      this.alive = true;
       if (closing) return this.sendError(null, new StoreError('unavailable', 'the server is shutting down'));
       const incoming = parseMessage(raw, isBinary);
       if ('error' in incoming) return this.sendError(incoming.id, incoming.error);
@@ -94,7 +172,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       if (this.isClosed && req.type !== 'commit' && req.type !== 'add') return;
       try {
         const result = await this.dispatch(req);
-        if (result) this.send({ ...result, id: req.id, type: 'result' });
+        if (result) this.reply({ ...result, id: req.id, type: 'result' });
       } catch (err) {
         this.sendError(req.id, err);
       }
@@ -148,6 +226,16 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       if (!session || ended.has(session.sessionId)) {
         throw new StoreError('unauthenticated', 'the session token is not valid');
       }
+      if (this.member?.uid !== session.uid) {
+        let open = 0;
+        for (const c of connections) if (c.uid === session.uid) open++;
+        if (open >= maxConnectionsPerMember) {
+          throw new StoreError(
+            'resource-exhausted',
+            `a member may have at most ${maxConnectionsPerMember} connections open; close another one first`,
+          );
+        }
+      }
       if (this.member && this.member.uid !== session.uid) this.stopAll('signed in as another member');
       if (this.member?.uid !== session.uid) this.member = store.forMember(session.uid);
       this.sessionId = session.sessionId;
@@ -162,8 +250,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         throw new StoreError('resource-exhausted', `a connection may hold at most ${maxListeners} live queries`);
       }
       const live = member.listen(req.query, {
-        onOpen: () => this.send({ id: listenId, type: 'result', listenId }),
-        onSnapshot: (docs, changes) => this.send({ type: 'snapshot', listenId, docs, changes }),
+        onOpen: () => this.reply({ id: listenId, type: 'result', listenId }),
+        onSnapshot: (docs, changes) => this.push(encodeSnapshot(listenId, docs, changes)),
         onError: (error) => {
           this.listeners.delete(listenId);
           this.send({ type: 'listen-error', listenId, code: error.code, message: error.message });
@@ -176,6 +264,16 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         if (this.listeners.get(listenId) === live) this.listeners.delete(listenId);
         throw err;
       }
+    }
+
+    ping(): void {
+      if (!this.alive) {
+        this.socket.terminate();
+        this.closed();
+        return;
+      }
+      this.alive = false;
+      if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
     }
 
     stopAll(reason: string): void {
@@ -201,15 +299,19 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     }
 
     closed(): void {
+      if (this.isClosed) return;
       this.isClosed = true;
       for (const live of this.listeners.values()) live.stop();
       this.listeners.clear();
     }
   }
 
-  app.get('/store', { websocket: true }, (socket) => {
-    const conn = new Connection(socket);
+  app.get('/store', { websocket: true }, (socket, req) => {
+    const conn = new Connection(socket, req.socket);
     connections.add(conn);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
     socket.on('message', (raw, isBinary) => {
       try {
         conn.onMessage(raw, isBinary);
@@ -224,11 +326,18 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     });
   });
 
+  // A connection that did not answer the previous ping, nor send anything since, is gone.
+  const pinger = setInterval(() => {
+    for (const c of connections) c.ping();
+  }, pingIntervalMs);
+  pinger.unref();
+
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onClose', async () => {
     closing = true;
+    clearInterval(pinger);
     stopSessionWatch();
     while (inFlight.size) await Promise.allSettled([...inFlight]);
     for (const c of [...connections]) c.closed();

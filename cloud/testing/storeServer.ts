@@ -14,7 +14,7 @@ import { createLiveRegistry, type LiveRegistry } from '../store/live';
 import { createGuardedStore, type GuardedStore } from '../store/guardedStore';
 import { indexesOf, rulesOf, type Room } from '../store/rooms';
 import type { Rules } from '../store/rules';
-import { registerStoreSocket, type StoreSocketAuth } from '../store/socket';
+import { registerStoreSocket, type StoreSocketAuth, type StoreSocketOptions } from '../store/socket';
 import WebSocket from 'ws';
 import { createDocumentStore, type DocumentStore } from '../../src/services/documentStore';
 import type { DocData } from '../store/types';
@@ -100,7 +100,7 @@ export function outcomeOf(p: Promise<unknown>): Promise<string> {
 export async function startStoreServer(
   sql: SqlEngine,
   rooms: readonly Room[] | Rules,
-  options: { maxListeners?: number } = {},
+  options: Omit<StoreSocketOptions, 'store' | 'auth'> = {},
 ): Promise<StoreServer> {
   const isRooms = Array.isArray(rooms);
   const engine = await openDocumentEngine(sql, { indexes: isRooms ? indexesOf(rooms) : [] });
@@ -109,7 +109,7 @@ export async function startStoreServer(
   const auth = stubAuth();
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  registerStoreSocket(app, { store, auth, maxListeners: options.maxListeners });
+  registerStoreSocket(app, { store, auth, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
