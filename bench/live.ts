@@ -114,6 +114,8 @@ type FromClient =
       /** Per write (`uid:seq`): the latest delivery of it in this process. */
       lastBySeq: Record<string, number>;
       closedSockets: number;
+      /** CPU seconds this client process used while measuring. */
+      cpuSeconds: number;
     };
 
 type Frame = Record<string, unknown>;
@@ -134,6 +136,7 @@ async function clientProcess(): Promise<void> {
   const delivery: number[] = [];
   const commit: number[] = [];
   const lastBySeq: Record<string, number> = {};
+  let cpuAtGo = process.cpuUsage();
 
   const onFrame = (frame: Frame, pending: Map<number, number>) => {
     if (frame.type === 'result' || frame.type === 'error') {
@@ -222,6 +225,7 @@ async function clientProcess(): Promise<void> {
         }
         case 'go': {
           measuring = true;
+          cpuAtGo = process.cpuUsage();
           const writers = sockets.filter((s) => s.plan.writes && msg.writeTo.includes(s.plan.uid));
           const perRecord: Record<string, number> = {};
           const total = Math.round(msg.rate * msg.seconds);
@@ -255,7 +259,19 @@ async function clientProcess(): Promise<void> {
             await new Promise((r) => setTimeout(r, 20));
           }
           measuring = false;
-          send({ type: 'result', answered, failedCommits, received, delivery, commit, lastBySeq, closedSockets });
+          const cpu = process.cpuUsage(cpuAtGo);
+          const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+          send({
+            type: 'result',
+            answered,
+            failedCommits,
+            received,
+            delivery,
+            commit,
+            lastBySeq,
+            closedSockets,
+            cpuSeconds,
+          });
           return;
         }
         case 'close':
@@ -327,20 +343,26 @@ const sortNumbers = (lists: number[][]) => Float64Array.from(lists.flat()).sort(
 
 async function startCloudProcess(databaseUrl: string, tokenSecret: string, dataDir: string) {
   const port = await freePort();
-  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, '..', 'cloud', 'main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MAVORO_TOKEN_SECRET: tokenSecret,
-      MAVORO_DATA_DIR: dataDir,
-      MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      MAVORO_DEV_INBOX: '1',
-      NODE_ENV: 'production',
+  // For a profile of the cloud process: MAVORO_BENCH_CLOUD_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'
+  const extra = (process.env.MAVORO_BENCH_CLOUD_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, ...extra, path.join(__dirname, '..', 'cloud', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        MAVORO_TOKEN_SECRET: tokenSecret,
+        MAVORO_DATA_DIR: dataDir,
+        MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+        MAVORO_DEV_INBOX: '1',
+        NODE_ENV: 'production',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -468,6 +490,8 @@ async function runScenario(
   console.log(
     `  cloud process       CPU ${((after.cpu - before.cpu) / seconds).toFixed(2)} cores, memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
   );
+  const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds;
+  console.log(`  client processes    CPU ${clientCpu.toFixed(2)} cores over ${CLIENT_PROCESSES} processes`);
   if (failedToOpen || closedSockets) {
     console.log(`  sockets             ${n(failedToOpen)} failed to open, ${n(closedSockets)} closed by the server`);
   }

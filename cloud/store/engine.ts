@@ -403,7 +403,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       }
     }
   });
+  // This process's own notifications come back too: they are told by their first bytes, unparsed.
+  const ownPrefix = notifyPayloads(originId, ['x'])[0].slice(0, -'["x"]}'.length);
   const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
+    if (payload.startsWith(ownPrefix)) return;
     const msg = parsePayload(payload);
     // A notification naming no valid path must not start a run: it would end at once and
     // leave `remoteRun` set for good.

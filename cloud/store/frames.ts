@@ -1,28 +1,43 @@
 /**
- * The frames of live-query pushes, written as text once: a document's JSON is made once per
- * version and shared by every frame that carries it, whatever the number of listeners.
+ * The frames of live-query pushes, written once: a document's JSON is made once per version, as
+ * UTF-8 bytes, and shared by every frame that carries it, whatever the number of listeners.
  */
 import type { DocChange, StoredDoc } from './types';
 
-const docJson = new WeakMap<StoredDoc, string>();
+const docJson = new WeakMap<StoredDoc, Buffer>();
 
-/** The JSON of a document as it travels (the same object always gives the same text). */
-export function jsonOf(doc: StoredDoc): string {
+/** The JSON of a document as it travels (the same object always gives the same bytes). */
+export function jsonOf(doc: StoredDoc): Buffer {
   let json = docJson.get(doc);
   if (json === undefined) {
-    json = JSON.stringify({ id: doc.id, path: doc.path, data: doc.data, version: doc.version });
+    json = Buffer.from(JSON.stringify({ id: doc.id, path: doc.path, data: doc.data, version: doc.version }));
     docJson.set(doc, json);
   }
   return json;
 }
 
-/** `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}` */
-export function encodeSnapshot(listenId: number, docs: readonly StoredDoc[], changes: readonly DocChange[]): string {
-  let text = `{"type":"snapshot","listenId":${listenId},"docs":[`;
-  for (let i = 0; i < docs.length; i++) text += (i ? ',' : '') + jsonOf(docs[i]);
-  text += '],"changes":[';
-  for (let i = 0; i < changes.length; i++) {
-    text += `${i ? ',' : ''}{"type":"${changes[i].type}","doc":${jsonOf(changes[i].doc)}}`;
+const COMMA = Buffer.from(',');
+const MIDDLE = Buffer.from('],"changes":[');
+const END = Buffer.from(']}');
+const CHANGE_START = {
+  added: Buffer.from('{"type":"added","doc":'),
+  modified: Buffer.from('{"type":"modified","doc":'),
+  removed: Buffer.from('{"type":"removed","doc":'),
+};
+const CHANGE_END = Buffer.from('}');
+
+/** `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}`, as UTF-8 bytes. */
+export function encodeSnapshot(listenId: number, docs: readonly StoredDoc[], changes: readonly DocChange[]): Buffer {
+  const parts: Buffer[] = [Buffer.from(`{"type":"snapshot","listenId":${listenId},"docs":[`)];
+  for (let i = 0; i < docs.length; i++) {
+    if (i) parts.push(COMMA);
+    parts.push(jsonOf(docs[i]));
   }
-  return `${text}]}`;
+  parts.push(MIDDLE);
+  for (let i = 0; i < changes.length; i++) {
+    if (i) parts.push(COMMA);
+    parts.push(CHANGE_START[changes[i].type], jsonOf(changes[i].doc), CHANGE_END);
+  }
+  parts.push(END);
+  return Buffer.concat(parts);
 }

@@ -6,7 +6,8 @@
  * requests it has already validated, and tests use it directly.
  */
 import type { DocumentEngine } from './engine';
-import type { LiveRegistry } from './live';
+import { positionIn, type Delivery, type LiveRegistry } from './live';
+import { compareForOrder } from './query';
 import { RuleEvaluator, type Rules } from './rules';
 import {
   diffResults,
@@ -30,9 +31,11 @@ export interface LiveHandlers {
   /**
    * The documents of the result the member may read, and what changed since the previous call;
    * the first call holds the whole result, every document as added. A change that alters
-   * nothing the member may see makes no call.
+   * nothing the member may see makes no call. `docs` is the live query's own list, valid during
+   * the call only (copy it to keep it). The read rule runs on the documents that changed; when it
+   * reads other documents and one of those changed, on every document again.
    */
-  onSnapshot(docs: StoredDoc[], changes: DocChange[]): void;
+  onSnapshot(docs: readonly StoredDoc[], changes: DocChange[]): void;
   /** The live query failed after it opened; nothing more follows. */
   onError(error: StoreError): void;
 }
@@ -144,7 +147,19 @@ export function createGuardedStore({
     let opened = false;
     let stopReason: StoreError | null = null;
     let subscription: { stop(): void } | null = null;
-    let visible = new Map<string, StoredDoc>();
+    /** What the member sees of the result, in the query's order. */
+    const compare = compareForOrder(query);
+    let shown: StoredDoc[] = [];
+    let shownByPath = new Map<string, StoredDoc>();
+    /**
+     * The other documents the read rule looked at, at the versions it saw. While there are none,
+     * a delivery checks only the documents that changed; when one of them changes, every shown
+     * document is checked again.
+     */
+    let dependencies = new Map<string, number>();
+    /** Deliveries waiting behind one whose rules are still being evaluated (null: none is). */
+    let waiting: { changes: Delivery['changes']; docs: StoredDoc[] | null }[] | null = [];
+    let quickRules = evaluator(uid);
 
     const stop = (reason?: StoreError) => {
       if (stopped) return;
@@ -160,30 +175,87 @@ export function createGuardedStore({
       if (!(err instanceof StoreError)) onInternalError(err);
       handlers.onError(error);
     };
-    // Each delivery is filtered by the read rule, which may read other documents: chained so
-    // that the member sees deliveries in the order they happened.
-    let chain: Promise<void> = Promise.resolve();
-    const deliver = (docs: StoredDoc[], first: boolean): Promise<void> => {
-      chain = chain
-        .then(async () => {
+
+    const publish = (changes: DocChange[]) => {
+      if (changes.length && !stopped) handlers.onSnapshot(shown, changes);
+    };
+    const unshow = (old: StoredDoc) => {
+      const i = positionIn(shown, old, compare);
+      shown.splice(shown[i]?.path === old.path ? i : shown.findIndex((d) => d.path === old.path), 1);
+      shownByPath.delete(old.path);
+    };
+    /** Shows or hides the changed documents by the rule's verdicts, and tells the member what changed. */
+    const settle = (changes: Delivery['changes'], verdicts: readonly boolean[]) => {
+      const out: DocChange[] = [];
+      changes.forEach(({ type, doc }, i) => {
+        const old = shownByPath.get(doc.path);
+        if (type !== 'removed' && verdicts[i]) {
+          if (old?.version === doc.version) return;
+          if (old) unshow(old);
+          shown.splice(positionIn(shown, doc, compare), 0, doc);
+          shownByPath.set(doc.path, doc);
+          out.push({ type: old ? 'modified' : 'added', doc });
+        } else if (old) {
+          unshow(old);
+          out.push({ type: 'removed', doc: old });
+        }
+      });
+      publish(out);
+    };
+    const verdictsOf = (rulesNow: RuleEvaluator, changes: Delivery['changes']) =>
+      changes.map(({ type, doc }) => (type === 'removed' ? false : rulesNow.canReadNow(doc.path, doc.data)));
+
+    /** Rules that read other documents answer later: deliveries behind them wait, in order. */
+    const later = (work: () => Promise<void>) => {
+      waiting = [];
+      work().then(() => {
+        const next = waiting ?? [];
+        waiting = null;
+        for (const d of next) handle(d.changes, d.docs);
+      }, fail);
+    };
+    const handle = (changes: Delivery['changes'], docs: StoredDoc[] | null): void => {
+      if (stopped) return;
+      if (waiting) {
+        waiting.push({ changes, docs });
+        return;
+      }
+      if (dependencies.size === 0) {
+        // Rules that answer at once read nothing: their evaluator serves every delivery.
+        const rulesNow = quickRules;
+        const verdicts = verdictsOf(rulesNow, changes);
+        if (!rulesNow.hasRead && verdicts.every((v): v is boolean => typeof v === 'boolean')) {
+          return settle(changes, verdicts);
+        }
+        quickRules = evaluator(uid);
+        return later(async () => {
+          settle(changes, await Promise.all(verdicts));
+          dependencies = await rulesNow.readVersions();
+        });
+      }
+      const rulesNow = evaluator(uid);
+      later(async () => {
+        let changed = false;
+        for (const [path, version] of dependencies) if ((await rulesNow.versionOf(path)) !== version) changed = true;
+        if (changed && docs) {
+          const visible = await rulesNow.readable(docs);
           if (stopped) return;
-          const shown = await evaluator(uid).readable(docs);
-          if (stopped) return;
-          const changes = diffResults(visible, shown);
-          if (!first && changes.length === 0) return;
-          visible = new Map(shown.map((d) => [d.path, d]));
-          handlers.onSnapshot(shown, changes);
-        })
-        .catch(fail);
-      return chain;
+          const out = diffResults(shownByPath, visible);
+          shown = visible;
+          shownByPath = new Map(visible.map((d) => [d.path, d]));
+          dependencies = await rulesNow.readVersions();
+          return publish(out);
+        }
+        settle(changes, await Promise.all(verdictsOf(rulesNow, changes)));
+        for (const [path, version] of await rulesNow.readVersions()) dependencies.set(path, version);
+      });
     };
 
     const ready = (async () => {
-      // Deliveries that arrive before the first result is handed over wait behind it.
-      const early: StoredDoc[][] = [];
       const sub = await live.subscribe(
         query,
-        (d) => (opened ? void deliver([...d.docs], false) : early.push([...d.docs])),
+        // The result is copied only where a later check of every document may need it.
+        (d) => handle(d.changes, dependencies.size || waiting ? [...d.docs] : null),
         fail,
       );
       subscription = sub;
@@ -193,9 +265,19 @@ export function createGuardedStore({
       }
       opened = true;
       handlers.onOpen?.();
-      const first = deliver([...sub.initial.docs], true);
-      for (const docs of early) void deliver(docs, false);
-      await first;
+      const rulesNow = evaluator(uid);
+      shown = await rulesNow.readable([...sub.initial.docs]);
+      shownByPath = new Map(shown.map((d) => [d.path, d]));
+      dependencies = await rulesNow.readVersions();
+      if (stopped) return;
+      handlers.onSnapshot(
+        shown,
+        shown.map((doc) => ({ type: 'added', doc })),
+      );
+      // Deliveries that arrived meanwhile follow the first snapshot.
+      const early = waiting ?? [];
+      waiting = null;
+      for (const d of early) handle(d.changes, d.docs);
     })();
     ready.catch(() => {
       stopped = true;

@@ -64,7 +64,7 @@ interface CollectionListeners {
 }
 
 /** The position where `doc` stands, or would stand, in a list sorted by `compare`. */
-function lowerBound(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): number {
+export function positionIn(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -76,7 +76,7 @@ function lowerBound(list: StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b
 }
 
 function indexOf(l: Listener, doc: StoredDoc): number {
-  const i = lowerBound(l.ordered, doc, l.compare);
+  const i = positionIn(l.ordered, doc, l.compare);
   if (l.ordered[i]?.path === doc.path) return i;
   return l.ordered.findIndex((d) => d.path === doc.path);
 }
@@ -176,7 +176,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     if (old) l.ordered.splice(indexOf(l, old), 1);
     let type: Delivery['changes'][number]['type'];
     if (next) {
-      l.ordered.splice(lowerBound(l.ordered, next, l.compare), 0, next);
+      l.ordered.splice(positionIn(l.ordered, next, l.compare), 0, next);
       l.result.set(next.path, next);
       if (!old) holdPath(l, next.path);
       type = old ? 'modified' : 'added';

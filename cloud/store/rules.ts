@@ -146,6 +146,8 @@ export function keepsOperatorFields(
     });
 }
 
+const NOTHING_AFTER: ReadonlyMap<string, DocData | null> = new Map();
+
 function splitDocPath(path: string): { collection: string; id: string } {
   const cut = path.lastIndexOf('/');
   return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
@@ -166,6 +168,13 @@ export class RuleEvaluator {
     private readonly load: (path: string) => Promise<StoredDoc | null>,
   ) {}
 
+  private readonly get = async (other: string): Promise<DocData | null> => (await this.fetch(other))?.data ?? null;
+
+  /** Whether a rule read a document through this evaluator. */
+  get hasRead(): boolean {
+    return this.loaded.size > 0;
+  }
+
   private fetch(path: string): Promise<StoredDoc | null> {
     let p = this.loaded.get(path);
     if (!p) {
@@ -184,13 +193,23 @@ export class RuleEvaluator {
     path: string,
     existing: DocData | null,
     incoming: DocData | null,
-    after: ReadonlyMap<string, DocData | null> = new Map(),
+    after: ReadonlyMap<string, DocData | null> = NOTHING_AFTER,
   ): Promise<boolean> {
+    return this.verdict(action, path, existing, incoming, after);
+  }
+
+  /** As `allows`, but at once (a boolean) when the rule answers at once, as one that reads no other document does. */
+  verdict(
+    action: RuleAction,
+    path: string,
+    existing: DocData | null,
+    incoming: DocData | null,
+    after: ReadonlyMap<string, DocData | null> = NOTHING_AFTER,
+  ): boolean | Promise<boolean> {
     const { collection, id } = splitDocPath(path);
     const found = this.rules.match(collection);
     const rule = found?.rules[action];
     if (!found || !rule) return false;
-    const get = async (other: string) => (await this.fetch(other))?.data ?? null;
     const ctx: RuleContext = {
       uid: this.uid,
       path,
@@ -198,11 +217,19 @@ export class RuleEvaluator {
       params: { ...found.params },
       existing,
       incoming,
-      get,
-      getAfter: async (other) => (after.has(other) ? (after.get(other) ?? null) : get(other)),
+      get: this.get,
+      getAfter:
+        after === NOTHING_AFTER
+          ? this.get
+          : async (other) => (after.has(other) ? (after.get(other) ?? null) : this.get(other)),
     };
     try {
-      return (await rule(ctx)) === true;
+      const answer = rule(ctx);
+      if (typeof answer === 'boolean') return answer;
+      return Promise.resolve(answer).then(
+        (v) => v === true,
+        () => false,
+      );
     } catch {
       return false;
     }
@@ -210,6 +237,21 @@ export class RuleEvaluator {
 
   canRead(path: string, data: DocData | null): Promise<boolean> {
     return this.allows('read', path, data, null);
+  }
+
+  /** Whether the member may read the document: at once when the read rule answers at once. */
+  canReadNow(path: string, data: DocData | null): boolean | Promise<boolean> {
+    return this.verdict('read', path, data, null);
+  }
+
+  /** The documents the rules read so far, at the versions they saw (0: missing). */
+  async readVersions(): Promise<Map<string, number>> {
+    return new Map((await this.readPreconditions()).map((p) => [p.path, p.version]));
+  }
+
+  /** The version of a document as this evaluator sees it (read once, like the rules' reads). */
+  async versionOf(path: string): Promise<number> {
+    return (await this.fetch(path))?.version ?? 0;
   }
 
   /** The documents the member may read, in their order. */

@@ -49,6 +49,8 @@ export const STORE_SOCKET_DEFAULTS = {
   pingIntervalMs: 30_000,
 } as const;
 
+/** How long pushes wait to be written together. */
+const FLUSH_DELAY_MS = 8;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
@@ -64,6 +66,20 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   const pingIntervalMs = options.pingIntervalMs ?? STORE_SOCKET_DEFAULTS.pingIntervalMs;
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
+  // Connections with frames waiting are written together, a moment after the first frame: the
+  // frames of the changes of that moment go out in one write per connection.
+  const dirty = new Set<Connection>();
+  const flushAll = () => {
+    const batch = [...dirty];
+    dirty.clear();
+    for (const c of batch) c.flush();
+  };
+  const flushSoon = (c: Connection) => {
+    if (dirty.size === 0) setTimeout(flushAll, FLUSH_DELAY_MS);
+    dirty.add(c);
+  };
+  /** How many connections each signed-in member has open. */
+  const openByMember = new Map<string, number>();
   let closing = false;
 
   const stopSessionWatch = auth.onSessionEnded((sessionId) => {
@@ -80,9 +96,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     /** Sessions that ended while an `auth` of this connection was checking its token. */
     private endedWhileSigningIn: Set<string> | null = null;
     /** Frames waiting for the next write, and their length. */
-    private out: string[] = [];
+    private out: (string | Buffer)[] = [];
     private outLength = 0;
-    private flushScheduled = false;
     /** Whether the peer showed itself alive since the last ping. */
     alive = true;
 
@@ -91,20 +106,33 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       private readonly raw: Socket,
     ) {}
 
-    get uid(): string | null {
-      return this.member?.uid ?? null;
+    /** The member this open connection is counted for. */
+    private countedFor: string | null = null;
+
+    /** Counts the connection for a member (or for none), among each member's open connections. */
+    private countFor(uid: string | null): void {
+      const before = this.countedFor;
+      if (before !== null) {
+        const left = (openByMember.get(before) ?? 1) - 1;
+        if (left > 0) openByMember.set(before, left);
+        else openByMember.delete(before);
+      }
+      this.countedFor = uid;
+      if (uid !== null) openByMember.set(uid, (openByMember.get(uid) ?? 0) + 1);
+    }
+
+    private setMember(member: MemberStore | null): void {
+      this.member = member;
+      if (!this.isClosed) this.countFor(member?.uid ?? null);
     }
 
     /** Queues a frame for the next write. */
-    push(frame: string): void {
+    push(frame: string | Buffer): void {
       if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
       this.out.push(frame);
       this.outLength += frame.length;
       if (this.socket.bufferedAmount + this.outLength > maxBufferedBytes) return this.fellBehind();
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      flushSoon(this);
     }
 
     send(msg: StoreServerMessage): void {
@@ -117,8 +145,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       this.flush();
     }
 
-    private flush(): void {
-      this.flushScheduled = false;
+    flush(): void {
       if (this.out.length === 0) return;
       const frames = this.out;
       this.out = [];
@@ -126,7 +153,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
       // One write for all of them.
       this.raw.cork();
-      for (const frame of frames) this.socket.send(frame);
+      for (const frame of frames) this.socket.send(frame, { binary: false });
       this.raw.uncork();
     }
 
@@ -227,9 +254,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         throw new StoreError('unauthenticated', 'the session token is not valid');
       }
       if (this.member?.uid !== session.uid) {
-        let open = 0;
-        for (const c of connections) if (c.uid === session.uid) open++;
-        if (open >= maxConnectionsPerMember) {
+        if ((openByMember.get(session.uid) ?? 0) >= maxConnectionsPerMember) {
           throw new StoreError(
             'resource-exhausted',
             `a member may have at most ${maxConnectionsPerMember} connections open; close another one first`,
@@ -237,7 +262,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         }
       }
       if (this.member && this.member.uid !== session.uid) this.stopAll('signed in as another member');
-      if (this.member?.uid !== session.uid) this.member = store.forMember(session.uid);
+      if (this.member?.uid !== session.uid) this.setMember(store.forMember(session.uid));
       this.sessionId = session.sessionId;
       return { uid: session.uid };
     }
@@ -292,7 +317,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
 
     /** The member's session ended: live queries stop and requests are refused until a new `auth`. */
     private signOut(reason: string): void {
-      this.member = null;
+      this.setMember(null);
       this.sessionId = null;
       this.stopAll(reason);
       this.send({ type: 'session-ended', message: reason });
@@ -301,6 +326,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     closed(): void {
       if (this.isClosed) return;
       this.isClosed = true;
+      this.countFor(null);
       for (const live of this.listeners.values()) live.stop();
       this.listeners.clear();
     }

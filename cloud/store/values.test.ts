@@ -254,6 +254,29 @@ describe('equality and order', () => {
     assert.deepEqual(shuffled.sort(compareText), sorted);
     assert.ok('😀' < '\uffff', 'JavaScript puts the emoji first');
     assert.ok(compareText('😀', '\uffff') > 0);
+    // Against the bytes themselves, over many texts mixing one-, two-, three- and four-byte characters.
+    const alphabet = [
+      'a',
+      'z',
+      '~',
+      '\u00e9',
+      '\u07ff',
+      '\u0800',
+      '\ud7ff',
+      '\ue000',
+      '\uffff',
+      '\u{10000}',
+      '😀',
+      '\u{10ffff}',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    const text = () => Array.from({ length: next() % 5 }, () => alphabet[next() % alphabet.length]).join('');
+    for (let i = 0; i < 2000; i++) {
+      const [x, y] = [text(), text()];
+      const bytes = Buffer.compare(Buffer.from(x), Buffer.from(y));
+      assert.equal(Math.sign(compareText(x, y)), bytes, `${JSON.stringify(x)} vs ${JSON.stringify(y)}`);
+    }
   });
 
   test('getField follows maps only', () => {

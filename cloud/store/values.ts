@@ -220,8 +220,20 @@ export function valuesEqual(a: FieldValue | undefined, b: FieldValue | undefined
 
 /** Orders texts by their UTF-8 bytes (the order of code points), as PostgreSQL's "C" collation does. */
 export function compareText(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+  // UTF-8 byte order is code point order. UTF-16 code units keep that order, except that the
+  // surrogates (U+D800-U+DFFF, which make up the code points above U+FFFF) must sort after
+  // U+E000-U+FFFF: shifted, they do. No text is copied.
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
 }
+
+const codePointRank = (unit: number): number =>
+  unit >= 0xd800 && unit <= 0xdfff ? unit + 0x2000 : unit >= 0xe000 ? unit - 0x800 : unit;
 
 /** A stable text for a value, equal for two values exactly when `valuesEqual` holds. */
 export function canonicalKey(value: FieldValue): string {
