@@ -24,7 +24,7 @@ import {
 } from '../../kit';
 import { platform } from '../../platform';
 import { POLICIES_URL } from '../../services/settings';
-import { deleteUser, deleteUserPictures, updateUserAction, type UserRecord } from '../../services/users';
+import { deleteUser, deleteUserPictures, updateUserAction } from '../../services/users';
 import { DeleteIcon, SettingsBigIcon } from './ProfileIcons';
 
 export const ACCOUNT_DELETE = 'Account Delete';
@@ -109,9 +109,10 @@ export function SettingsView({
 export function SettingsScreen() {
   const navigation = useNavigation();
   const theme = useAppSelector((state) => state.auth.theme);
-  const user = useAppSelector((state) => state.auth.user) as UserRecord;
-  const uid = user.uid;
-  const [ageHide, setAgeHide] = useState(() => user.ageHide === true);
+  // The screen may draw once more while a sign-out swaps the tree away: by then nobody is signed in.
+  const user = useAppSelector((state) => state.auth.user);
+  const uid = user?.uid ?? '';
+  const [ageHide, setAgeHide] = useState(() => user?.ageHide === true);
 
   const hideAge = (hidden: boolean) => {
     setAgeHide(!hidden);
