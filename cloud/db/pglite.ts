@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
-import type { SqlEngine, SqlParam, SqlRunner } from './sql';
+import { settingPairs, type SqlEngine, type SqlParam, type SqlRunner } from './sql';
 
 const LOCK_FILE = 'mavoro.lock';
 
@@ -86,6 +86,14 @@ export async function openPglite(dataDir: string): Promise<SqlEngine> {
     ...run(db),
     async exec(text) {
       await db.exec(text);
+    },
+    queryWith<T>(settings: Parameters<SqlEngine['queryWith']>[0], text: string, params: SqlParam[] = []) {
+      return db.transaction(async (tx) => {
+        for (const [name, value] of settingPairs(settings)) {
+          await tx.query('SELECT set_config($1, $2, true)', [name, value]);
+        }
+        return (await tx.query<T>(text, params)).rows;
+      });
     },
     transaction(fn) {
       return db.transaction((tx) => fn(run(tx)));

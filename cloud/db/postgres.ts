@@ -1,5 +1,12 @@
 import pg from 'pg';
-import { channelIdent, type SqlEngine, type SqlParam, type SqlRunner } from './sql';
+import {
+  channelIdent,
+  settingPairs,
+  type SqlEngine,
+  type SqlParam,
+  type SqlRunner,
+  type StatementSettings,
+} from './sql';
 
 // Answer bigint and numeric columns as JavaScript numbers; the store keeps versions and counts well below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -11,6 +18,22 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on('error', (err) => console.error('postgres pool error:', err.message));
   await pool.query('select 1');
+
+  // Statements that need settings of their own run on connections opened with them, one pool per
+  // set of settings: no transaction and no extra round trip for each statement.
+  const settingPools = new Map<string, pg.Pool>();
+  const poolFor = (settings: StatementSettings): pg.Pool => {
+    const options = settingPairs(settings)
+      .map(([name, value]) => `-c ${name}=${value}`)
+      .join(' ');
+    let p = settingPools.get(options);
+    if (!p) {
+      p = new pg.Pool({ connectionString: url, max: poolSize, options });
+      p.on('error', (err) => console.error('postgres pool error:', err.message));
+      settingPools.set(options, p);
+    }
+    return p;
+  };
 
   const run = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
     async query<T>(text: string, params: SqlParam[] = []) {
@@ -93,6 +116,9 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
     async exec(text) {
       await pool.query(text);
     },
+    async queryWith<T>(settings: StatementSettings, text: string, params: SqlParam[] = []) {
+      return (await poolFor(settings).query(text, params)).rows as T[];
+    },
     async transaction(fn) {
       const client = await pool.connect();
       // A checked-out client has no listener of the pool: a connection lost now would be an
@@ -147,6 +173,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
       await listenerReady?.catch(() => undefined);
       await listener?.end().catch(() => undefined);
       listener = null;
+      await Promise.all([...settingPools.values()].map((p) => p.end()));
       await pool.end();
     },
   };

@@ -1,5 +1,8 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
 import { openSqlEngine } from './sql';
 
@@ -62,5 +65,31 @@ test('a lost PostgreSQL listening connection is replaced, and close leaves no co
     assert.deepEqual(await others(), []);
   } finally {
     await watcher.close();
+  }
+});
+
+test('settings given to one statement hold for it alone, on both engines', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-sql-'));
+  try {
+    for (const open of [
+      () => openSqlEngine({ dataDir }),
+      async () => openSqlEngine({ databaseUrl: await testDatabaseUrl(), dataDir: '' }),
+    ]) {
+      const sql = await open();
+      try {
+        const show = async (run: (text: string) => Promise<{ v: string }[]>) =>
+          (await run(`SELECT current_setting('enable_seqscan') AS v, current_setting('work_mem') AS w`))[0];
+        const settings = { enable_seqscan: 'off', work_mem: '8192' };
+        for (let i = 0; i < 3; i++) {
+          assert.deepEqual(await show((t) => sql.queryWith(settings, t)), { v: 'off', w: '8MB' }, sql.kind);
+          assert.deepEqual(await show((t) => sql.query(t)), { v: 'on', w: '4MB' }, sql.kind);
+        }
+        await assert.rejects(sql.queryWith({ 'enable_seqscan = off; --': 'x' }, 'SELECT 1'), /bad setting/);
+      } finally {
+        await sql.close();
+      }
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

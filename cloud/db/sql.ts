@@ -11,8 +11,13 @@ export interface SqlRunner {
   query<T = Record<string, unknown>>(text: string, params?: SqlParam[]): Promise<T[]>;
 }
 
+/** Settings of the server for one statement, by name: our own constants, never outside input. */
+export type StatementSettings = Readonly<Record<string, string>>;
+
 export interface SqlEngine extends SqlRunner {
   readonly kind: 'pglite' | 'postgres';
+  /** Runs one statement with `settings` in force for it alone (say, planner settings). */
+  queryWith<T = Record<string, unknown>>(settings: StatementSettings, text: string, params?: SqlParam[]): Promise<T[]>;
   /** Runs `fn` inside one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Runs several statements with no parameters (schema set-up). */
@@ -46,6 +51,14 @@ export async function openSqlEngine(options: OpenOptions): Promise<SqlEngine> {
   }
   const { openPglite } = await import('./pglite');
   return openPglite(options.dataDir);
+}
+
+/** The settings as `name=value` pairs, each checked to be a plain word. */
+export function settingPairs(settings: StatementSettings): [string, string][] {
+  return Object.entries(settings).map(([name, value]) => {
+    if (!/^[a-z_]+$/.test(name) || !/^[a-z0-9_]+$/.test(value)) throw new Error(`bad setting ${name}=${value}`);
+    return [name, value];
+  });
 }
 
 /** Quotes a notification channel name; channel names are our own constants, never outside input. */

@@ -83,7 +83,6 @@ interface Row {
 interface NearRow extends Row {
   distance: number;
 }
-const byDistance = (a: NearRow, b: NearRow): number => a.distance - b.distance || compareText(a.path, b.path);
 
 const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, data: r.data, version: Number(r.version) });
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
@@ -423,30 +422,13 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     return { docs: (await sql.query<Row>(text, params)).map(toDoc), next: null };
   }
 
-  function walk(q: Query, tiedAt?: number): Promise<NearRow[]> {
-    const { text, params, prelude } = compileQuery(q, indexes.scopesOf(q.collection), { tiedAt });
-    return sql.transaction(async (tx) => {
-      if (prelude) await tx.query(prelude);
-      return tx.query<NearRow>(text, params);
-    });
-  }
-
-  /**
-   * A page of a nearest-first query in (distance, path) order. The walk yields documents of
-   * equal distance in no particular order, so when such documents straddle the end of the
-   * page (members sharing one position do), all of them are fetched and cut in path order.
-   */
+  /** A page of a nearest-first query; it fetches one document more than its limit, which tells that more follow. */
   async function nearestPage(q: Query): Promise<QueryPage> {
-    let rows = (await walk(q)).sort(byDistance);
-    const limit = q.limit;
-    if (limit === undefined || rows.length <= limit) return { docs: rows.map(toDoc), next: null };
-    const edge = rows[limit - 1].distance;
-    if (rows[limit].distance === edge) {
-      const tied = (await walk(q, edge)).sort(byDistance);
-      rows = [...rows.filter((r) => r.distance < edge), ...tied];
-    }
-    rows.length = limit;
-    const last = rows[limit - 1];
+    const { text, params, settings = {} } = compileQuery(q, indexes.scopesOf(q.collection));
+    const rows = await sql.queryWith<NearRow>(settings, text, params);
+    if (q.limit === undefined || rows.length <= q.limit) return { docs: rows.map(toDoc), next: null };
+    rows.length = q.limit;
+    const last = rows[q.limit - 1];
     return { docs: rows.map(toDoc), next: { distance: last.distance, path: last.path } };
   }
 

@@ -21,7 +21,7 @@ const POSITIONS: IndexSpec = { collection: USERS, field: 'location', kind: 'near
 
 // A small deterministic generator, so that every run sees the same members.
 function generator(seed: number) {
-  return () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  return () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) / 0x7fffffff;
 }
 
 function greatCircle(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -243,7 +243,7 @@ for (const target of targets) {
       }
     });
 
-    test('the walk uses the spatial index, with and without a radius, and sorts nothing', async () => {
+    test('the walk uses the spatial index, with and without a radius, and neither sorts nor compiles', async () => {
       await sql.query(`INSERT INTO store_documents (path, parent, id, data, version)
         SELECT 'Users/n' || i, 'Users', 'n' || i,
                jsonb_build_object('uid', 'n' || i, 'gender', CASE WHEN i % 2 = 0 THEN 'Man' ELSE 'Woman' END,
@@ -252,7 +252,7 @@ for (const target of targets) {
       await sql.query('ANALYZE store_documents');
       const name = indexName(POSITIONS);
       for (const withinMeters of [undefined, 10_000, 2_000_000]) {
-        const { text, params, prelude } = compileQuery(
+        const { text, params, settings } = compileQuery(
           {
             collection: USERS,
             where: [
@@ -265,14 +265,16 @@ for (const target of targets) {
           },
           indexSet([POSITIONS]).scopesOf(USERS),
         );
-        const plan = await sql.transaction(async (tx) => {
-          if (prelude) await tx.query(prelude);
-          return (await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params))
-            .map((r) => r['QUERY PLAN'])
-            .join('\n');
-        });
+        // As over a large collection, where the planner would compile the walk to machine code.
+        const rows = await sql.queryWith<{ 'QUERY PLAN': string }>(
+          { jit_above_cost: '0', ...settings },
+          `EXPLAIN ${text}`,
+          params,
+        );
+        const plan = rows.map((r) => r['QUERY PLAN']).join('\n');
         assert.match(plan, new RegExp(`Index Scan using ${name}`), `radius ${withinMeters}:\n${plan}`);
-        assert.doesNotMatch(plan, /Sort|Seq Scan/, `radius ${withinMeters}:\n${plan}`);
+        // Only documents of equal distance are sorted (an incremental sort over the walk).
+        assert.doesNotMatch(plan, /(^|->\s+)Sort\b|Seq Scan|JIT/m, `radius ${withinMeters}:\n${plan}`);
       }
     });
   });

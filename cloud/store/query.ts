@@ -10,6 +10,7 @@
  * A query with `near` (nearest first) or `limit` is run once only, never listened to: its
  * result depends on documents it does not hold, so no change can be applied to it alone.
  */
+import type { StatementSettings } from '../db/sql';
 import { centerSql, chordOf, HALF_CIRCUMFERENCE_METERS, positionFields, positionSql } from './near';
 import { parentOf, validateCollectionPath, validateDocPath, validateFieldPath } from './paths';
 import { compareText, getField, isMap, validateValue, valuesEqual } from './values';
@@ -111,17 +112,23 @@ export function validateLiveQuery(q: Query): void {
 export interface CompiledQuery {
   text: string;
   params: (string | number | string[])[];
-  /** A statement to run first, in the same transaction: the planner settings the query needs. */
-  prelude?: string;
+  /** Settings of the server the statement needs (planner settings), for it alone. */
+  settings?: StatementSettings;
 }
 
 /**
  * The planner cannot tell how many documents the conditions keep or a box holds, so it may
  * choose to read the whole collection (or box) and sort it. Told not to, it walks the spatial
- * index outward and stops at the limit.
+ * index outward and stops at the limit. The walk's cost estimate over a large collection is
+ * high enough that the planner would also compile the query to machine code first (JIT), which
+ * takes far longer than the walk itself.
  */
-const WALK_THE_INDEX =
-  "SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_seqscan', 'off', true), set_config('enable_sort', 'off', true)";
+const WALK_THE_INDEX: StatementSettings = {
+  enable_bitmapscan: 'off',
+  enable_seqscan: 'off',
+  enable_sort: 'off',
+  jit: 'off',
+};
 
 /**
  * The SQL of a validated query. Only fixed text goes into the statement: the collection,
@@ -131,18 +138,13 @@ const WALK_THE_INDEX =
  * (their predicates). A nearest-first query answers each row's `distance` (straight-line metres)
  * too, which a page cursor carries.
  */
-export function compileQuery(
-  q: Query,
-  scopes: readonly string[] = [],
-  options: { tiedAt?: number } = {},
-): CompiledQuery {
+export function compileQuery(q: Query, scopes: readonly string[] = []): CompiledQuery {
   const params: (string | number | string[])[] = [q.collection];
   const param = (value: string | number | string[]): string => {
     params.push(value);
     return `$${params.length}`;
   };
   const where = ['parent = $1', ...scopes.map((scope) => `parent LIKE ${param(scope)}`)];
-  const scoped = where.length;
   for (const c of q.where) {
     const p = param(c.field.split('.'));
     const v = `data #> ${p}::text[]`;
@@ -166,10 +168,7 @@ export function compileQuery(
         break;
     }
   }
-  if (q.near) {
-    const text = nearestFirst(q, where.slice(0, scoped), where.slice(scoped), param, options.tiedAt);
-    return { text, params, prelude: WALK_THE_INDEX };
-  }
+  if (q.near) return { text: nearestFirst(q, where, param), params, settings: WALK_THE_INDEX };
   let order = 'path';
   if (q.orderBy) {
     const p = param(q.orderBy.field.split('.'));
@@ -191,54 +190,38 @@ export function compileQuery(
 }
 
 /**
- * A nearest-first query (or with `tiedAt`, only its documents at exactly that distance): an
- * inner walk of the collection's points outward from the center (the spatial index, bounded by
- * a box when there is a radius), and the conditions applied to what it yields until the limit. `OFFSET 0` keeps the conditions out of the
- * walk, and the planner settings of `WALK_THE_INDEX` keep it from reading and sorting the whole
- * collection instead; the outer order (which the walk already has) keeps a join of an `in`
- * condition from reordering it. Rows of equal distance come in no particular order; the engine
- * puts them in path order.
+ * A nearest-first query: an inner walk of the collection's points outward from the center along
+ * the spatial index (bounded by a box when there is a radius), keeping the documents that pass the
+ * conditions, and outside it the order by distance and path, which sorts only the documents of
+ * equal distance (an incremental sort over the walk) and stops at the limit. The planner settings
+ * of `WALK_THE_INDEX` keep the planner, which cannot tell how many documents the conditions keep,
+ * from reading and sorting the whole collection instead.
  */
-function nearestFirst(
-  q: Query,
-  scope: string[],
-  conditions: string[],
-  param: (v: string | number | string[]) => string,
-  tiedAt: number | undefined,
-): string {
+function nearestFirst(q: Query, conditions: string[], param: (v: string | number | string[]) => string): string {
   const near = q.near as Near;
   const fields = positionFields(near.field);
   const position = positionSql(`${param(fields.latitude)}::text[]`, `${param(fields.longitude)}::text[]`);
   const center = centerSql(param(near.latitude), param(near.longitude));
-  const walk = [...scope, `${position} IS NOT NULL`];
-  const outer = [...conditions];
-  const box = (chord: number) => {
-    // A little wider than the ball, so that rounding never leaves a point of its surface out.
-    walk.push(`${position} <@ cube_enlarge(${center}, ${param(chord * (1 + 1e-9) + 1e-6)}::float8, 3)`);
-  };
+  const distance = `(${position} <-> ${center})`;
+  const where = [...conditions, `${position} IS NOT NULL`];
   if (near.withinMeters !== undefined && near.withinMeters < HALF_CIRCUMFERENCE_METERS) {
     const chord = chordOf(near.withinMeters);
-    box(chord);
-    outer.push(`distance <= ${param(chord)}::float8`);
-  }
-  let limit = '';
-  if (tiedAt !== undefined) {
-    // Every document at exactly this distance, for the engine to cut in path order.
-    box(tiedAt);
-    outer.push(`distance = ${param(tiedAt)}::float8`);
-  } else if (q.limit !== undefined) {
-    // One more than asked, which tells whether more follow.
-    limit = ` LIMIT ${param(q.limit + 1)}::bigint`;
+    // The box lets the index bound the walk (a little wider than the ball, so that rounding
+    // never leaves a point of its surface out); the distance then keeps only the ball.
+    where.push(
+      `${position} <@ cube_enlarge(${center}, ${param(chord * (1 + 1e-9) + 1e-6)}::float8, 3)`,
+      `${distance} <= ${param(chord)}::float8`,
+    );
   }
   if (q.startAfter) {
-    outer.push(`(distance, path) > (${param(q.startAfter.distance)}::float8, ${param(q.startAfter.path)}::text)`);
+    where.push(`(${distance}, path) > (${param(q.startAfter.distance)}::float8, ${param(q.startAfter.path)}::text)`);
   }
+  // One more than asked, which tells whether more follow.
+  const limit = q.limit === undefined ? '' : ` LIMIT ${param(q.limit + 1)}::bigint`;
   return (
     `SELECT path, id, data, version, distance FROM (` +
-    `SELECT path, id, data, version, ${position} <-> ${center} AS distance FROM store_documents ` +
-    `WHERE ${walk.join(' AND ')} ORDER BY distance OFFSET 0) nearest` +
-    (outer.length ? ` WHERE ${outer.join(' AND ')}` : '') +
-    ` ORDER BY distance${limit}`
+    `SELECT path, id, data, version, ${distance} AS distance FROM store_documents ` +
+    `WHERE ${where.join(' AND ')} ORDER BY distance OFFSET 0) nearest ORDER BY distance, path${limit}`
   );
 }
 

@@ -53,3 +53,6 @@ export const MAP_KEY: string = process.env.EXPO_PUBLIC_MAP_KEY || DEFAULT_MAP_KE
  * the build (`EXPO_PUBLIC_PLACES_URL`, a hosted maps web service), else the cloud's own.
  */
 export const PLACES_URL = (process.env.EXPO_PUBLIC_PLACES_URL || CLOUD_URL).replace(/\/+$/, '');
+
+/** How many candidates the deck loads at a time; the next page loads when the member has swiped them all. */
+export const DISCOVER_PAGE_SIZE = 50;
