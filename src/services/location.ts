@@ -1,12 +1,15 @@
 /**
  * Proximity: the device's position published in the member's record, the geohash of a
  * position, the range of geohashes around it that the store can query as text, the members
- * found in such a range, and the distance between two positions. Positions are latitude and
- * longitude in degrees; distances of the search box are in miles.
+ * found in such a range (nearest first, a page at a time), and the distance between two
+ * positions. Positions are latitude and longitude in degrees; distances of the search box are
+ * in miles.
  */
 import { getStore, GET_LOCATION } from '../app/store';
 import type { DevicePosition, LocationService } from '../platform/types';
 import { authClient, documentStore } from './cloud';
+import type { FieldValue, Near, Operator, PageCursor } from './documentStore';
+import { DISCOVER_PAGE_SIZE } from './settings';
 import { updateUserAction, type UserRecord } from './users';
 
 export type { DevicePosition, LocationFailure } from '../platform/types';
@@ -91,11 +94,67 @@ export function getGeoHashRange(latitude: number, longitude: number, distance: n
   };
 }
 
+/** The earth as the store measures it (a sphere of this radius, in metres). */
+const EARTH_RADIUS_METERS = 6_371_008.8;
+
+function metersBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /**
- * Candidates for the deck: the members whose stored geohash lies in the box of `distance` miles
- * around the position, leaving out the member and every uid of `excluded`, in one query.
- * Members without a stored position are never candidates. This answers every candidate as one
- * page; a cursor given means the member has had every page already.
+ * The radius of a circle around the point that holds the whole search box (the box's farthest
+ * points are its corners), or none when the box reaches past a pole or half way round the earth.
+ */
+function boxRadius(position: LatLng, distance: number): number | undefined {
+  const dLat = LATITUDE_PER_MILE * distance;
+  const dLng = LONGITUDE_PER_MILE * distance;
+  if (Math.abs(position.latitude) + dLat >= 90 || dLng >= 180) return undefined;
+  const corners = [-1, 1].flatMap((s) =>
+    [-1, 1].map((t) =>
+      metersBetween(position, { latitude: position.latitude + s * dLat, longitude: position.longitude + t * dLng }),
+    ),
+  );
+  const radius = Math.max(...corners) + 1;
+  return radius < Math.PI * EARTH_RADIUS_METERS ? radius : undefined;
+}
+
+/**
+ * What the store is asked for the deck's candidates: the members whose stored geohash lies in
+ * the search box of `distance` miles around the position, but for the member and every uid of
+ * `excluded`, nearest first. The circle around the box bounds the store's search, so that a
+ * small box costs no more than a large one.
+ */
+export function candidateQuery(
+  uid: string,
+  position: LatLng,
+  distance: number,
+  excluded: readonly string[],
+): { where: { field: string; op: Operator; value: FieldValue }[]; near: Near } {
+  const { lower, upper } = getGeoHashRange(position.latitude, position.longitude, distance);
+  return {
+    where: [
+      { field: 'location.geoHash', op: '>=', value: lower },
+      { field: 'location.geoHash', op: '<=', value: upper },
+      { field: 'uid', op: 'not-in', value: [...new Set([uid, ...excluded])] },
+    ],
+    near: {
+      field: 'location',
+      latitude: position.latitude,
+      longitude: position.longitude,
+      withinMeters: boxRadius(position, distance),
+    },
+  };
+}
+
+/**
+ * A page of candidates for the deck (`DISCOVER_PAGE_SIZE` of them): the members in the search box
+ * of `distance` miles around the position, nearest first, leaving out the member and every uid of
+ * `excluded`, in one query. Members without a stored position are never candidates. Given the
+ * cursor of the page before, the page after it; the cursor is null once no candidate remains.
  */
 export async function discoverUsers(
   uid: string,
@@ -104,16 +163,15 @@ export async function discoverUsers(
   excluded: readonly string[],
   cursor?: DiscoverCursor | null,
 ): Promise<DiscoverPage> {
-  if (cursor) return { users: [], cursor: null };
-  const { lower, upper } = getGeoHashRange(position.latitude, position.longitude, distance);
-  const leftOut = [...new Set([uid, ...excluded])];
-  const snapshot = await documentStore
-    .collection('Users')
-    .where('location.geoHash', '>=', lower)
-    .where('location.geoHash', '<=', upper)
-    .where('uid', 'not-in', leftOut)
-    .get();
-  return { users: snapshot.docs.map((doc) => doc.data as Partial<UserRecord> as UserRecord), cursor: null };
+  const { where, near } = candidateQuery(uid, position, distance, excluded);
+  let query = documentStore.collection('Users').near(near).limit(DISCOVER_PAGE_SIZE);
+  for (const c of where) query = query.where(c.field, c.op, c.value);
+  if (cursor) query = query.startAfter(cursor as unknown as PageCursor);
+  const snapshot = await query.get();
+  return {
+    users: snapshot.docs.map((doc) => doc.data as Partial<UserRecord> as UserRecord),
+    cursor: snapshot.next as unknown as DiscoverCursor | null,
+  };
 }
 
 /**
