@@ -120,3 +120,36 @@ describe('the store socket bounds', () => {
     }
   });
 });
+
+describe('the trusted proxies, the daily codes of a number and the workers', () => {
+  const load = (env: Record<string, string>) =>
+    loadConfig({ MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir(), ...env });
+  it('have defaults', () => {
+    const config = load({});
+    assert.deepEqual(
+      [config.trustedProxies, config.codesPerNumberPerDay, config.workers, config.media.filesPerAddressPerHour],
+      [[], 10, 1, 1000],
+    );
+  });
+  it('read a list of addresses and networks', () => {
+    assert.deepEqual(load({ MAVORO_TRUSTED_PROXIES: ' 10.0.0.5 ,192.168.0.0/16,fd00::/8,, ::1' }).trustedProxies, [
+      '10.0.0.5',
+      '192.168.0.0/16',
+      'fd00::/8',
+      '::1',
+    ]);
+  });
+  it('refuse what is not one, naming it', () => {
+    for (const entry of ['proxy.local', '10.0.0.0/33', 'fd00::/129', '10.0.0.0/8/1', '10.0.0.0/x', '300.1.1.1'])
+      assert.throws(
+        () => load({ MAVORO_TRUSTED_PROXIES: `10.0.0.1,${entry}` }),
+        (err: Error) => err.message.includes('MAVORO_TRUSTED_PROXIES') && err.message.includes(entry),
+      );
+    for (const [name, value] of [
+      ['MAVORO_CODES_PER_NUMBER_PER_DAY', '0'],
+      ['MAVORO_WORKERS', '1.5'],
+      ['MAVORO_MEDIA_FILES_PER_ADDRESS_PER_HOUR', '-1'],
+    ])
+      assert.throws(() => load({ [name]: value }), new RegExp(name));
+  });
+});

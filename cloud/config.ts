@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_MAP_KEY } from '../wire/places';
+import { trustedProxies } from './address';
 
 /** Everything the cloud process reads from its environment; documented in the README. */
 export interface CloudConfig {
@@ -15,8 +16,14 @@ export interface CloudConfig {
   tokenSecret: string;
   /** Texts and mails go to the local inbox at /dev/inbox (loopback only). */
   devInbox: boolean;
-  /** How many sign-in codes one client address may ask for in an hour. */
+  /** How many sign-in codes one client address (an IPv6 one by its /64) may ask for in an hour. */
   codesPerAddressPerHour: number;
+  /** How many sign-in codes one phone number may get in a day (besides its hourly limit). */
+  codesPerNumberPerDay: number;
+  /** Reverse proxies (addresses or networks) whose `X-Forwarded-For` names the client. */
+  trustedProxies: string[];
+  /** How many cloud processes share the address (more than one needs a PostgreSQL server). */
+  workers: number;
   /** Folder of the web build served at `/`. */
   webDir: string;
   /** Address clients reach the cloud at, used in the addresses it hands out; unset means the address a request came in on. */
@@ -39,6 +46,8 @@ export interface CloudConfig {
     /** What one member may upload in an hour. */
     filesPerHour: number;
     bytesPerHour: number;
+    /** Files one client address may upload in an hour, whoever is signed in. */
+    filesPerAddressPerHour: number;
   };
   /** The place search. */
   places: {
@@ -68,6 +77,19 @@ function positiveCount(name: string, value: string | undefined, fallback: number
   if (!Number.isSafeInteger(count) || count < 1)
     throw new Error(`${name} must be a whole number above 0, not "${value}"`);
   return count;
+}
+
+function addressList(name: string, value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    trustedProxies(entries);
+  } catch (err) {
+    throw new Error(`${name}: ${(err as Error).message}`);
+  }
+  return entries;
 }
 
 function apiKey(name: string, value: string | undefined, fallback: string): string {
@@ -155,6 +177,9 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       env.MAVORO_CODES_PER_ADDRESS_PER_HOUR,
       20,
     ),
+    codesPerNumberPerDay: positiveCount('MAVORO_CODES_PER_NUMBER_PER_DAY', env.MAVORO_CODES_PER_NUMBER_PER_DAY, 10),
+    trustedProxies: addressList('MAVORO_TRUSTED_PROXIES', env.MAVORO_TRUSTED_PROXIES),
+    workers: positiveCount('MAVORO_WORKERS', env.MAVORO_WORKERS, 1),
     webDir: path.resolve(env.MAVORO_WEB_DIR || 'dist'),
     publicUrl: publicUrl(env.MAVORO_PUBLIC_URL),
     store: {
@@ -180,6 +205,12 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       dir: path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media')),
       filesPerHour: count('MAVORO_MEDIA_FILES_PER_HOUR', env.MAVORO_MEDIA_FILES_PER_HOUR, 100, 'files'),
       bytesPerHour: byteCount('MAVORO_MEDIA_BYTES_PER_HOUR', env.MAVORO_MEDIA_BYTES_PER_HOUR, 1024 * 1024 * 1024),
+      filesPerAddressPerHour: count(
+        'MAVORO_MEDIA_FILES_PER_ADDRESS_PER_HOUR',
+        env.MAVORO_MEDIA_FILES_PER_ADDRESS_PER_HOUR,
+        1000,
+        'files',
+      ),
     },
     places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
   };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { urlHost } from './address';
+import { trustedProxies, urlHost } from './address';
 import type { CloudConfig } from './config';
 import { openSqlEngine } from './db/sql';
 import { openDocumentEngine, type DocumentEngine } from './store/engine';
@@ -60,11 +60,14 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       tokenSecret: config.tokenSecret,
       devInbox: config.devInbox,
       codesPerAddressPerHour: config.codesPerAddressPerHour,
+      codesPerNumberPerDay: config.codesPerNumberPerDay,
     });
 
-    app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+    // Only the trusted proxies' `X-Forwarded-For` names the client (as `req.ip`).
+    const proxies = trustedProxies(config.trustedProxies);
+    app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: (address) => proxies.has(address) });
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-    await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl });
+    await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl, proxies });
     const store = createGuardedStore({
       engine,
       live,

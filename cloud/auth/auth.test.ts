@@ -312,6 +312,28 @@ for (const engine of engines) {
       await start(number);
     });
 
+    it('caps the codes of a number in a day, however they spread over its hours', async () => {
+      const number = newNumber();
+      const DAY = 24 * HOUR;
+      clock.t = (Math.floor(clock.t / DAY) + 1) * DAY;
+      for (let hour = 0; hour < 2; hour++) {
+        for (let i = 0; i < 5; i++) {
+          await start(number);
+          clock.advance(31_000);
+        }
+        clock.t = (Math.floor(clock.t / HOUR) + 1) * HOUR;
+      }
+      assertError(
+        await post('/auth/phone/start', { phoneNumber: number }),
+        429,
+        'too-many-requests',
+        AUTH_MESSAGES.tooManyCodes,
+      );
+      assert.equal((await inbox(number)).length, 10);
+      clock.t = (Math.floor(clock.t / DAY) + 1) * DAY;
+      await start(number);
+    });
+
     it('limits codes per client address, by the socket address only', async () => {
       for (let i = 0; i < 20; i++) await start(newNumber());
       const spoofed = await call(server.base, 'POST', '/auth/phone/start', {

@@ -3,7 +3,7 @@
  * Every answer that is not a success has the shape { error: { code, message } }.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { publicBase } from '../address';
+import { cameThroughProxy, clientAddressOf, publicBase, trustedProxies, type TrustedProxies } from '../address';
 import type { IdentityAnswer, PhoneConfirmAnswer, PhoneStartAnswer, SignInErrorAnswer } from '../../wire/signIn';
 import { AuthError, AUTH_MESSAGES, type AuthErrorCode, type AuthService } from './service';
 
@@ -11,6 +11,8 @@ export interface AuthRouteOptions {
   devInbox: boolean;
   /** Public address put into reset links; by default the address the request came in on. */
   publicUrl?: string;
+  /** The proxies whose `X-Forwarded-For` names the client (Fastify's `trustProxy` must agree). */
+  proxies?: TrustedProxies;
 }
 
 const STATUS: Record<AuthErrorCode, number> = {
@@ -34,12 +36,6 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
-/** The socket's own remote address, with IPv4-mapped addresses written as IPv4; never a forwarded header. */
-function clientAddress(req: FastifyRequest): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
 function bearer(req: FastifyRequest): string {
   const match = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
   if (!match) throw new AuthError('unauthenticated', AUTH_MESSAGES.unauthenticated);
@@ -60,6 +56,7 @@ export async function registerAuthRoutes(
   auth: AuthService,
   options: AuthRouteOptions,
 ): Promise<void> {
+  const proxies = options.proxies ?? trustedProxies([]);
   // Encapsulated, so the error shape applies to these routes only.
   await app.register(async (scope) => {
     scope.setErrorHandler((err: FastifyError | AuthError, req, reply) => {
@@ -74,7 +71,7 @@ export async function registerAuthRoutes(
     scope.post<{ Body: { phoneNumber: string } }>(
       '/auth/phone/start',
       { schema: bodyOf({ phoneNumber: text(32) }, ['phoneNumber']) },
-      async (req): Promise<PhoneStartAnswer> => auth.startPhoneSignIn(req.body.phoneNumber, clientAddress(req)),
+      async (req): Promise<PhoneStartAnswer> => auth.startPhoneSignIn(req.body.phoneNumber, clientAddressOf(req)),
     );
 
     scope.post<{ Body: { confirmationId: string; code: string } }>(
@@ -107,7 +104,7 @@ export async function registerAuthRoutes(
       { schema: bodyOf({ email: text(254) }, ['email']) },
       async (req) => {
         const linkBase = publicBase(req, options.publicUrl);
-        await auth.sendPasswordResetEmail(req.body.email, { clientAddress: clientAddress(req), linkBase });
+        await auth.sendPasswordResetEmail(req.body.email, { clientAddress: clientAddressOf(req), linkBase });
         return {};
       },
     );
@@ -125,7 +122,8 @@ export async function registerAuthRoutes(
       { schema: { querystring: { type: 'object', properties: { to: text(320) } } } },
       async (req, reply) => {
         if (!options.devInbox) return sendError(reply, 404, 'not-found', 'There is no inbox on this server.');
-        if (!isLoopback(req.socket.remoteAddress)) {
+        // A proxy on this machine would make any client look local.
+        if (!isLoopback(req.socket.remoteAddress) || cameThroughProxy(req, proxies)) {
           return sendError(reply, 403, 'permission-denied', 'The inbox can only be read from this machine.');
         }
         return auth.readInbox({ to: req.query.to });

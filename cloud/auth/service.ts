@@ -8,6 +8,7 @@
  * HMACs keyed with the token secret.
  */
 import crypto from 'node:crypto';
+import { rateKeyOf } from '../address';
 import type { SqlEngine, SqlRunner } from '../db/sql';
 import type { Identity, ProfileFields } from '../../wire/signIn';
 
@@ -91,6 +92,8 @@ export interface AuthOptions {
   /** Wrong codes a confirmation survives; the last one kills it. */
   maxAttempts?: number;
   codesPerNumberPerHour?: number;
+  /** Codes one number may get in a day, however they spread over its hours. */
+  codesPerNumberPerDay?: number;
   /** Shortest time between two codes to one number. */
   numberIntervalMs?: number;
   codesPerAddressPerHour?: number;
@@ -173,6 +176,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
   const codeTtlMs = options.codeTtlMs ?? 5 * 60 * 1000;
   const maxAttempts = options.maxAttempts ?? 5;
   const codesPerNumberPerHour = options.codesPerNumberPerHour ?? 5;
+  const codesPerNumberPerDay = options.codesPerNumberPerDay ?? 10;
   const numberIntervalMs = options.numberIntervalMs ?? 30 * 1000;
   const codesPerAddressPerHour = options.codesPerAddressPerHour ?? 20;
   const resetsPerEmailPerHour = options.resetsPerEmailPerHour ?? 3;
@@ -320,7 +324,13 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
           message: AUTH_MESSAGES.tooManyCodes,
         },
         {
-          key: `code-address:${clientAddress}`,
+          key: `code-number-day:${phoneNumber}`,
+          windowMs: DAY,
+          limit: codesPerNumberPerDay,
+          message: AUTH_MESSAGES.tooManyCodes,
+        },
+        {
+          key: `code-address:${rateKeyOf(clientAddress)}`,
           windowMs: HOUR,
           limit: codesPerAddressPerHour,
           message: AUTH_MESSAGES.tooManyCodes,
@@ -445,7 +455,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
           message: AUTH_MESSAGES.tooManyResets,
         },
         {
-          key: `reset-address:${clientAddress}`,
+          key: `reset-address:${rateKeyOf(clientAddress)}`,
           windowMs: HOUR,
           limit: resetsPerAddressPerHour,
           message: AUTH_MESSAGES.tooManyResets,

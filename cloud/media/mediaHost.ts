@@ -15,7 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { imageSize } from 'image-size';
-import { publicBase } from '../address';
+import { clientAddressOf, publicBase } from '../address';
 import type { MediaDeleteAnswer, MediaRefusal, MediaUploadAnswer } from '../../wire/media';
 import { detectFormat, FORMAT_BY_EXTENSION, SNIFF_BYTES, type MediaFormat } from './formats';
 import type { UploadAllowance, UploadQuota } from './quota';
@@ -234,7 +234,7 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
         if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
         if (!req.isMultipart()) throw new MediaError(400, MESSAGES.notMultipart);
         const uid = await uploader(req, options.sessions);
-        const allowance = await options.quota.begin(uid);
+        const allowance = await options.quota.begin(uid, clientAddressOf(req));
         if (!allowance) throw new MediaError(429, MESSAGES.quotaReached);
 
         const temp = path.join(dir, TEMP_PREFIX + randomId());

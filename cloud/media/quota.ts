@@ -1,14 +1,18 @@
 /**
- * What each member may upload in an hour: a number of files and a number of bytes, counted in
- * fixed windows in one table, so every process of a deployment counts against the same quota.
+ * What each member may upload in an hour: a number of files and a number of bytes, and what one
+ * client address may upload whoever is signed in (a number of files), counted in fixed windows
+ * in one table, so every process of a deployment counts against the same quota.
  * An upload takes its file when it starts and its bytes while they arrive (ahead, a little at a
  * time, so that parallel uploads cannot all pass together); a refused upload gives back both.
  */
+import { rateKeyOf } from '../address';
 import type { SqlEngine } from '../db/sql';
 
 export interface UploadQuotaOptions {
   filesPerHour: number;
   bytesPerHour: number;
+  /** Files one client address may upload in an hour; unlimited when unset. */
+  filesPerAddressPerHour?: number;
   now?: () => number;
 }
 
@@ -23,8 +27,11 @@ export interface UploadAllowance {
 }
 
 export interface UploadQuota {
-  /** Takes one file of the member's hour; null when the hour's files or bytes are used up. */
-  begin(uid: string): Promise<UploadAllowance | null>;
+  /**
+   * Takes one file of the member's hour and of the client address's (counted by `rateKeyOf`);
+   * null when either is used up, or the member's bytes are.
+   */
+  begin(uid: string, clientAddress?: string): Promise<UploadAllowance | null>;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -32,6 +39,7 @@ const HOUR = 60 * 60 * 1000;
 const STEP_BYTES = 1024 * 1024;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
+/** `uid` holds a member's uid, or `address:` and a client address (uids have no colon). */
 const SCHEMA = `CREATE TABLE IF NOT EXISTS media_upload_quota (
   uid text NOT NULL,
   window_start bigint NOT NULL,
@@ -67,17 +75,27 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
   };
 
   return {
-    async begin(uid) {
+    async begin(uid, clientAddress) {
       const at = now();
       await sweep(at);
       const windowStart = Math.floor(at / HOUR) * HOUR;
-      const taken = await sql.query(
-        `INSERT INTO media_upload_quota AS q (uid, window_start, files, bytes) VALUES ($1, $2, 1, 0)
-         ON CONFLICT (uid, window_start) DO UPDATE SET files = q.files + 1
-         WHERE q.files < $3 AND q.bytes < $4 RETURNING 1`,
-        [uid, windowStart, filesPerHour, bytesPerHour],
-      );
-      if (taken.length === 0) return null;
+      const take = async (key: string, files: number, bytes: number) =>
+        (
+          await sql.query(
+            `INSERT INTO media_upload_quota AS q (uid, window_start, files, bytes) VALUES ($1, $2, 1, 0)
+             ON CONFLICT (uid, window_start) DO UPDATE SET files = q.files + 1
+             WHERE q.files < $3 AND q.bytes < $4 RETURNING 1`,
+            [key, windowStart, files, bytes],
+          )
+        ).length > 0;
+      if (!(await take(uid, filesPerHour, bytesPerHour))) return null;
+      const perAddress = options.filesPerAddressPerHour;
+      if (clientAddress !== undefined && perAddress !== undefined) {
+        if (!(await take(`address:${rateKeyOf(clientAddress)}`, perAddress, Number.MAX_SAFE_INTEGER))) {
+          await add(uid, windowStart, -1, 0);
+          return null;
+        }
+      }
 
       let reserved = 0;
       let settled = false;
