@@ -5,62 +5,32 @@
  * data folder that is in use; SIGTERM finishes the writes in flight.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { after, describe, test } from 'node:test';
-import WebSocket from 'ws';
-import { createAuthService, type KeyValueStorage } from '../src/services/authService';
-import { createDocumentStore, type DocumentStore, type QuerySnapshot } from '../src/services/documentStore';
+import type { DocumentStore, QuerySnapshot } from '../src/services/documentStore';
 import { loadConfig } from './config';
 import { startCloud } from './server';
 import { waitFor as waitUntil } from './store/testKit';
-import { freePort, stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
+import {
+  kill9,
+  phoneNumber,
+  signIn,
+  startProcess,
+  storeAt as openStore,
+  type CloudProcess,
+} from './testing/cloudProcess';
+import { stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
 
-const CHILD = path.join(__dirname, 'testing', 'cloudProcess.child.ts');
-
-interface CloudProcess {
-  child: ChildProcess;
-  url: string;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
-async function startProcess(env: Record<string, string>): Promise<CloudProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MAVORO_DEV_INBOX: '1',
-      MAVORO_WEB_DIR: '/nonexistent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) return { child, url, output: () => out, exited };
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return { child, url, output: () => out, exited };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the cloud did not start:\n${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+const clients: DocumentStore[] = [];
+function storeAt(baseUrl: string, token: string): DocumentStore {
+  const store = openStore(baseUrl, token);
+  clients.push(store);
+  return store;
 }
 
 const running = new Set<ChildProcess>();
@@ -70,46 +40,6 @@ async function start(env: Record<string, string>): Promise<CloudProcess> {
   void p.exited.then(() => running.delete(p.child));
   return p;
 }
-async function kill9(p: CloudProcess): Promise<void> {
-  p.child.kill('SIGKILL');
-  await p.exited;
-}
-
-function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => void m.set(k, v),
-    removeItem: async (k) => void m.delete(k),
-  };
-}
-
-/** Signs a phone number in at a cloud, reading the code from its local inbox; answers the session token. */
-async function signIn(baseUrl: string, phoneNumber: string): Promise<string> {
-  const auth = createAuthService({ baseUrl, storage: memoryStorage() });
-  const confirmation = await auth.signInWithPhoneNumber(phoneNumber);
-  const inbox = (await (await fetch(`${baseUrl}/dev/inbox`)).json()) as { to: string; text: string }[];
-  const text = inbox.filter((m) => m.to === phoneNumber).at(-1)?.text ?? '';
-  const code = /\b(\d{6})\b/.exec(text)?.[1];
-  assert.ok(code, `no code in the inbox for ${phoneNumber}`);
-  await confirmation.confirm(code);
-  const token = await auth.getToken();
-  assert.ok(token);
-  return token;
-}
-
-const clients: DocumentStore[] = [];
-function storeAt(baseUrl: string, token: string): DocumentStore {
-  const store = createDocumentStore({
-    url: `${baseUrl.replace(/^http/, 'ws')}/store`,
-    getToken: () => token,
-    WebSocket,
-  });
-  clients.push(store);
-  return store;
-}
-
-const number = () => `+1555${crypto.randomInt(1_000_000, 9_999_999)}`;
 
 after(async () => {
   for (const c of clients) c.close();
@@ -123,7 +53,7 @@ describe('embedded engine', () => {
     const env = { MAVORO_DATA_DIR: dataDir };
     try {
       const first = await start(env);
-      const token = await signIn(first.url, number());
+      const token = await signIn(first.url, phoneNumber());
       const store = storeAt(first.url, token);
       await store.doc('Notes/kept').set({ text: 'acknowledged', n: 1 });
       await store.doc('Notes/kept').update({ n: 2 });
@@ -184,7 +114,7 @@ describe('embedded engine', () => {
     const env = { MAVORO_DATA_DIR: dataDir };
     try {
       const first = await start(env);
-      const store = storeAt(first.url, await signIn(first.url, number()));
+      const store = storeAt(first.url, await signIn(first.url, phoneNumber()));
       await store.doc('Notes/warm').set({ ok: true });
       const writes = Array.from({ length: 50 }, (_, i) =>
         store
@@ -200,7 +130,7 @@ describe('embedded engine', () => {
       store.close();
 
       const again = await start(env);
-      const reread = storeAt(again.url, await signIn(again.url, number()));
+      const reread = storeAt(again.url, await signIn(again.url, phoneNumber()));
       for (const i of acknowledged) assert.deepEqual((await reread.doc(`Notes/w${i}`).get()).data, { i });
       await kill9(again);
     } finally {
@@ -215,7 +145,7 @@ describe('several processes on one PostgreSQL', () => {
     const a = await start(env);
     const b = await start(env);
 
-    const token = await signIn(a.url, number());
+    const token = await signIn(a.url, phoneNumber());
     const atA = storeAt(a.url, token);
     const atB = storeAt(b.url, token); // a session made at A is valid at B
 

@@ -31,6 +31,8 @@ export interface RunningCloud {
 export interface CloudOptions {
   /** The collections the store holds; by default those of `cloud/collections/`. */
   rooms?: readonly Room[];
+  /** The number of this worker among several sharing the address, told in an `X-Mavoro-Worker` header. */
+  worker?: number;
 }
 
 /** Starts every local service on one HTTP server and answers once /healthz is ready. */
@@ -67,6 +69,11 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     const proxies = trustedProxies(config.trustedProxies);
     app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: (address) => proxies.has(address) });
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+    if (options.worker !== undefined) {
+      const worker = String(options.worker);
+      app.addHook('onRequest', async (_req, reply) => void reply.header('x-mavoro-worker', worker));
+      app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Mavoro-Worker: ${worker}`));
+    }
     await registerAuthRoutes(app, auth, { devInbox: config.devInbox, publicUrl: config.publicUrl, proxies });
     const store = createGuardedStore({
       engine,

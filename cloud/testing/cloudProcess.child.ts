@@ -1,10 +1,15 @@
 /**
- * For tests: the real cloud process, configured from the environment like `cloud/main.ts`,
- * with one extra collection `Notes` that any signed-in member may read and write.
+ * For tests: the real cloud process, configured from the environment and the command line like
+ * `cloud/main.ts`, with the app's collections and one extra collection `Notes` that any
+ * signed-in member may read and write.
  */
+import { ROOMS } from '../collections';
 import { runCloudProcess } from '../process';
 
 const signedIn = () => true;
 runCloudProcess({
-  rooms: [{ collection: 'Notes', rules: { read: signedIn, create: signedIn, update: signedIn, delete: signedIn } }],
+  rooms: [
+    ...ROOMS,
+    { collection: 'Notes', rules: { read: signedIn, create: signedIn, update: signedIn, delete: signedIn } },
+  ],
 });
