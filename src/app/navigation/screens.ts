@@ -17,7 +17,8 @@ import { EventScreen } from '../../screens/events/EventScreen';
 import { MatchesScreen, MessagesScreen, NotificationsScreen, WhoLikeMeScreen } from '../../screens/messaging';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
-import { VerifiedCodeScreen } from './PlaceholderScreens';
+import { OtherProfileScreen } from '../../screens/discovery/OtherProfileScreen';
+import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList, TabRootName } from './routes';
 
 /** A screen as the navigator registers it; it reads its route and navigation through the hooks. */
@@ -39,6 +40,11 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
 
 /** The screens of the shared routes of the four tab stacks; each appears once its screen is built. */
 export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {
+  // Stand-ins until their own screens are built: the routes they are opened with are real.
+  ChatScreen: RoutePlaceholderScreen,
+  Notification: RoutePlaceholderScreen,
+  WhoLikeMe: RoutePlaceholderScreen,
+  OtherProfile: OtherProfileScreen,
   AllPhotos: AllPhotoScreen,
   Setting: SettingsScreen,
   SelectionInformation: SelectInformationScreen,

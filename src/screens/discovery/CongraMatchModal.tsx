@@ -4,6 +4,7 @@
  */
 import { Image, Modal, StyleSheet } from 'react-native';
 import { regex } from '../../app/regex';
+import type { ListedItem } from '../../app/store';
 import { COLORS, CommonButtonCustom, hp, Qcroll, Qext, Qiew, type Theme } from '../../kit';
 import type { UserRecord } from '../../services/users';
 import { CloseIcon } from './DiscoveryIcons';
@@ -11,7 +12,7 @@ import { matchIdOf } from './discoveryRules';
 import { IconButtonComponent } from './IconButtonComponent';
 
 /** What the chat opens with: the match id and the other member. */
-export interface MatchConversation {
+export interface MatchConversation extends ListedItem {
   matches_id: string;
   user: UserRecord;
 }

@@ -1,0 +1,212 @@
+/**
+ * `Home`, the root of the home tab. On open it does the member's housekeeping (push
+ * registration, online, notices, admirers seen) and loads the deck: the phone position, the
+ * member's own swipes to leave out, then pages of candidates nearest first, filtered by the card
+ * rule. When the last card of a page is swiped and more candidates remain, the next page loads by
+ * itself. A swipe that completes a mutual like opens the match celebration.
+ */
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import type { HomeStackParamList } from '../../app/navigation/routes';
+import { PEOPLE_WHO_LIKED_COUNT, getStore, useAppSelector } from '../../app/store';
+import type { UserRecord } from '../../services/users';
+import { CongraMatchModal } from './CongraMatchModal';
+import {
+  DEFAULT_FILTER,
+  SWIPE_ACTIONS,
+  filterToData,
+  type DiscoveryFilter,
+  type SwipeDirection,
+} from './discoveryRules';
+import { homeOperations, type DeckPosition, type DiscoverCursor } from './discoveryOperations';
+import { FilterModal } from './FilterModal';
+import { HomeView, type DeckArea } from './HomeView';
+import { LocationModal } from './LocationModal';
+
+type Navigation = NativeStackNavigationProp<HomeStackParamList, 'Home'>;
+
+const ops = homeOperations;
+
+/** Where the deck stands: what was asked, and where the next page starts. */
+interface DeckQuery {
+  filter: DiscoveryFilter;
+  excluded: string[];
+  cursor: DiscoverCursor | null;
+}
+
+export function HomeScreen() {
+  const navigation = useNavigation<Navigation>();
+  const theme = useAppSelector((state) => state.auth.theme);
+  const user = useAppSelector((state) => state.auth.user) as UserRecord;
+  const admirerEntries = useAppSelector((state) => state.auth.peopleWhoLiked);
+  const uid = user.uid;
+
+  const [area, setArea] = useState<DeckArea>('searching');
+  const [cards, setCards] = useState<UserRecord[]>([]);
+  const [deckKey, setDeckKey] = useState(0);
+  const [filterData, setFilterData] = useState<DiscoveryFilter>(DEFAULT_FILTER);
+  const [filterVisible, setFilterVisible] = useState(false);
+  const [locationVisible, setLocationVisible] = useState(false);
+  const [matchUser, setMatchUser] = useState<UserRecord | null>(null);
+
+  const position = useRef<DeckPosition | null>(null);
+  const query = useRef<DeckQuery>({ filter: DEFAULT_FILTER, excluded: [], cursor: null });
+  // Each load of the deck has its number; the answers of an older load are dropped.
+  const load = useRef(0);
+  const celebrating = useRef(false);
+
+  /** Fetches pages from the cursor on until one gives cards or none remain. */
+  const fetchCards = async (n: number, uidsOut: string[], filter: DiscoveryFilter, cursor: DiscoverCursor | null) => {
+    let next = cursor;
+    do {
+      const page = await ops.discover(uid, position.current as DeckPosition, filter.selectedDistance, uidsOut, next);
+      if (n !== load.current) return null;
+      next = page.cursor;
+      const passed = filterToData(page.users, filter, uid);
+      if (passed.length > 0) return { cards: passed, cursor: next };
+    } while (next);
+    return { cards: [], cursor: null };
+  };
+
+  const showDeck = (found: UserRecord[]) => {
+    setCards(found);
+    setDeckKey((key) => key + 1);
+  };
+
+  /** Loads the deck afresh from the known position. */
+  const reload = async (filter: DiscoveryFilter, excluded: string[]) => {
+    const n = ++load.current;
+    query.current = { filter, excluded, cursor: null };
+    setArea('searching');
+    try {
+      const found = await fetchCards(n, excluded, filter, null);
+      if (!found) return;
+      query.current.cursor = found.cursor;
+      showDeck(found.cards);
+      setArea(found.cards.length > 0 ? 'deck' : 'empty');
+    } catch (error) {
+      if (n !== load.current) return;
+      console.warn('The deck could not be loaded', error);
+      setArea('empty');
+    }
+  };
+
+  /** Reads the position and the member's own swipes, then loads the deck. */
+  const locateAndLoad = async (filter: DiscoveryFilter) => {
+    const n = ++load.current;
+    setArea('searching');
+    let excluded: string[];
+    try {
+      position.current = await ops.readPosition();
+      excluded = await ops.swipedUids(uid);
+    } catch (error) {
+      if (n !== load.current) return;
+      console.warn('The position or the swipes could not be read', error);
+      setArea('empty');
+      return;
+    }
+    if (n === load.current) await reload(filter, excluded);
+  };
+
+  const onSwipedAll = async () => {
+    const { filter, excluded, cursor } = query.current;
+    if (!cursor || !position.current) return;
+    const n = ++load.current;
+    setArea('searching');
+    try {
+      const found = await fetchCards(n, excluded, filter, cursor);
+      if (!found) return;
+      query.current.cursor = found.cursor;
+      showDeck(found.cards);
+    } catch (error) {
+      if (n === load.current) console.warn('The next cards could not be loaded', error);
+    }
+    // With nobody left, the deck shows no card and the admirer strip stays.
+    if (n === load.current) setArea('deck');
+  };
+
+  const onSwiped = (index: number, direction: SwipeDirection) => {
+    const member = cards[index];
+    if (!member) return;
+    ops.swipe(uid, member.uid, SWIPE_ACTIONS[direction]).then(
+      (matched) => {
+        if (matched && !celebrating.current) {
+          celebrating.current = true;
+          setMatchUser(member);
+        }
+      },
+      (error: unknown) => console.warn('The swipe was not stored', error),
+    );
+  };
+
+  useEffect(() => {
+    ops.registerForPush(uid);
+    ops.markOnline(uid);
+    ops.loadNotifications(uid);
+    ops.markAdmirersSeen(uid, getStore().getState().auth.peopleWhoLiked.length);
+    getStore().dispatch({ type: PEOPLE_WHO_LIKED_COUNT, payload: 0 });
+    void locateAndLoad(DEFAULT_FILTER);
+    // Opening runs once; coming back into view runs nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const admirers = admirerEntries.flatMap((entry) => (entry.user ? [entry.user] : []));
+
+  return (
+    <>
+      <HomeView
+        theme={theme}
+        ownPhotos={user.photos}
+        area={area}
+        cards={cards}
+        deckKey={deckKey}
+        admirers={admirers}
+        onOpenLocation={() => setLocationVisible(true)}
+        onOpenFilter={() => setFilterVisible(true)}
+        onOpenNotifications={() => navigation.navigate('Notification')}
+        onOpenWhoLikeMe={() => navigation.navigate('WhoLikeMe')}
+        onOpenProfile={(member) => navigation.navigate('OtherProfile', { profileData: member })}
+        onSwiped={onSwiped}
+        onSwipedAll={() => void onSwipedAll()}
+      />
+      <FilterModal
+        visible={filterVisible}
+        theme={theme}
+        filterData={filterData}
+        onClose={(filter) => {
+          setFilterVisible(false);
+          if (!filter) return;
+          setFilterData(filter);
+          // Members swiped earlier may show again; without a known position it is read first.
+          if (position.current) void reload(filter, []);
+          else void locateAndLoad(filter);
+        }}
+      />
+      {matchUser ? (
+        <CongraMatchModal
+          visible
+          theme={theme}
+          user={user}
+          uid={uid}
+          data={matchUser}
+          onClose={() => {
+            celebrating.current = false;
+            setMatchUser(null);
+          }}
+          onOpenChat={(conversation) => navigation.navigate('ChatScreen', { conversation, type: 'messages' })}
+        />
+      ) : null}
+      <LocationModal
+        visible={locationVisible}
+        theme={theme}
+        places={ops.places}
+        onPlacePicked={(point) => ops.savePlace(uid, point)}
+        onClose={() => {
+          setLocationVisible(false);
+          void locateAndLoad(query.current.filter);
+        }}
+      />
+    </>
+  );
+}

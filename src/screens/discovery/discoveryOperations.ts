@@ -1,0 +1,99 @@
+/**
+ * The data operations the home deck and the profile screen call, in the form these screens use
+ * them. Writes the screens do not wait for report their failure to the debug console only.
+ */
+import { checkBlockExits, blockUserAction, removeBlock, reportUserAction } from '../../services/blocks';
+import {
+  discoverUsers,
+  distance,
+  geohashOf,
+  getCurrentLocation,
+  type DiscoverCursor,
+  type DiscoverPage,
+  type LatLng,
+} from '../../services/location';
+import { getNotificationLists } from '../../services/notifications';
+import { getPlaceDetails, getPlaceSuggestions } from '../../services/places';
+import { registerForPushMessages } from '../../services/push';
+import { checkMatchExits, checkSwipeExits, swipeCardUser } from '../../services/swipes';
+import { updateUserAction } from '../../services/users';
+import type { PlaceSearch } from './LocationModal';
+import type { SwipeAction } from './discoveryRules';
+
+export type { DiscoverCursor };
+export type DeckPosition = LatLng;
+
+const unwaited = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+
+/** The phone's position; fails when it cannot be read. */
+async function readPosition(): Promise<DeckPosition> {
+  const { coords } = await getCurrentLocation();
+  if (!coords) throw new Error('The position has no coordinates.');
+  return { latitude: coords.latitude, longitude: coords.longitude };
+}
+
+export const places: PlaceSearch = {
+  suggestions: async (input) => getPlaceSuggestions(input),
+  coordinates: async (placeId) => getPlaceDetails(placeId),
+};
+
+export const homeOperations = {
+  registerForPush(uid: string): void {
+    registerForPushMessages(uid).catch(unwaited('The push registration'));
+  },
+  markOnline(uid: string): void {
+    updateUserAction(uid, { online: true }, 'home').catch(unwaited('Marking the member online'));
+  },
+  loadNotifications(uid: string): void {
+    getNotificationLists(uid).catch(unwaited('Loading the notices'));
+  },
+  markAdmirersSeen(uid: string, count: number): void {
+    updateUserAction(uid, { likedReadCount: count }, 'whoLiked').catch(unwaited('Marking the admirers seen'));
+  },
+  readPosition,
+  /** The uids the member has swiped. */
+  async swipedUids(uid: string): Promise<string[]> {
+    return (await checkSwipeExits(uid)).map((swipe) => swipe.other_uid);
+  },
+  discover(
+    uid: string,
+    position: DeckPosition,
+    miles: number,
+    excluded: string[],
+    cursor: DiscoverCursor | null,
+  ): Promise<DiscoverPage> {
+    return discoverUsers(uid, position, miles, excluded, cursor ?? undefined);
+  },
+  /** True when the swipe made a new match; a swipe that makes none is no failure. */
+  async swipe(uid: string, otherUid: string, action: SwipeAction): Promise<boolean> {
+    try {
+      return (await swipeCardUser(uid, otherUid, action)) === true;
+    } catch (error) {
+      if (error === false) return false;
+      throw error;
+    }
+  },
+  places,
+  /** Stores a picked place beside the member's `location`, with its geohash. */
+  async savePlace(uid: string, { latitude, longitude }: LatLng): Promise<void> {
+    await updateUserAction(uid, { latitude, longitude, geoHash: geohashOf(latitude, longitude) }, 'Location');
+  },
+};
+
+export const profileOperations = {
+  /** The match records between the two; the first one's id is the conversation's. */
+  async matchIds(viewerUid: string, shownUid: string): Promise<string[]> {
+    return (await checkMatchExits(viewerUid, shownUid)).map((match) => match.customId);
+  },
+  /** The ids of the block documents of the pair key. */
+  async blockIds(relationshipId: string): Promise<string[]> {
+    return (await checkBlockExits(relationshipId)).map((block) => block.id);
+  },
+  async readPosition(): Promise<DeckPosition | null> {
+    return readPosition().catch(() => null);
+  },
+  distance,
+  block: blockUserAction,
+  unblock: removeBlock,
+  report: reportUserAction,
+};
