@@ -1,8 +1,21 @@
 /**
  * Signed-in members for the browser tests of what happens between two members: each has a
  * complete record, a session the page starts with, and a match made the way the app makes one.
+ *
+ * Members of the deck's tests are also placed on the map and opened in a browser context whose
+ * position is theirs. Every such test works in an area of the globe of its own, so that the
+ * members of other tests, far away, come after its own in a deck that is nearest first.
  */
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import type { DocData, WriteData } from '../src/services/documentStore';
 import { matchId, matchNoticeId } from '../src/services/pairIds';
 import { newNationalNumber, signInOutside, withStore, writeMember } from './support';
 
@@ -102,3 +115,184 @@ export async function pageOf(
   const page = await context.newPage();
   return { context, page };
 }
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+/** A member with a stored position. */
+export interface PlacedMember extends Member {
+  at: Point;
+}
+
+/** A point of its own for a test, away from the poles and the date line. */
+export function newArea(): Point {
+  return { latitude: randomInt(-5000, 5000) / 100, longitude: randomInt(-15000, 15000) / 100 };
+}
+
+/** `north` degrees of latitude north of the point (0.01 degree is about 0.69 miles). */
+export const northOf = (point: Point, north: number): Point => ({
+  latitude: Number((point.latitude + north).toFixed(6)),
+  longitude: point.longitude,
+});
+
+const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+
+/** The standard geohash of a point, 9 characters, for the stored position of a seeded member. */
+function geohash({ latitude, longitude }: Point): string {
+  const ranges = { lat: [-90, 90], lng: [-180, 180] };
+  let hash = '';
+  let even = true;
+  let bits = 0;
+  let value = 0;
+  while (hash.length < 9) {
+    const [range, coordinate] = even ? [ranges.lng, longitude] : [ranges.lat, latitude];
+    const middle = (range[0] + range[1]) / 2;
+    value <<= 1;
+    if (coordinate > middle) {
+      value |= 1;
+      range[0] = middle;
+    } else {
+      range[1] = middle;
+    }
+    even = !even;
+    if (++bits === 5) {
+      hash += BASE32[value];
+      bits = 0;
+      value = 0;
+    }
+  }
+  return hash;
+}
+
+/** The birth date "MM/DD/YYYY" of someone `years` old today. */
+export function bornYearsAgo(years: number): string {
+  const now = new Date();
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  return `${month}/01/${now.getFullYear() - years}`;
+}
+
+/** A picture the cloud serves; the query keeps each address apart. */
+export const pictureAt = (baseURL: string | undefined, n: number) => ({
+  photoUrl: `${baseURL}/assets/default-avatar.png?photo=${n}`,
+  public_id: `photo-${n}`,
+});
+
+/** Signs a new member in and stores a finished profile at the point. */
+export async function seedMember(
+  request: APIRequestContext,
+  baseURL: string | undefined,
+  name: string,
+  at: Point,
+  fields: WriteData = {},
+): Promise<PlacedMember> {
+  const number = newNationalNumber();
+  const { identity, token } = await signInOutside(request, `+1${number}`);
+  const username = `${name.toLowerCase()}_${number}`;
+  await writeMember(baseURL, token, identity.uid, {
+    name,
+    lname: 'Tester',
+    username,
+    socialType: 'phone',
+    role: 'normal',
+    isAdmin: false,
+    status: 'Active',
+    stepCompleted: 9,
+    DoB: bornYearsAgo(30),
+    ageHide: true,
+    gender: 'Woman',
+    friends: false,
+    dates: false,
+    marriage: false,
+    online: true,
+    photos: [pictureAt(baseURL, 0)],
+    location: { ...at, geoHash: geohash(at) },
+    ...fields,
+  });
+  return { uid: identity.uid, token, username, name, at };
+}
+
+/**
+ * The app in a browser context of the member's own, signed in with their session and at their
+ * position (or with the position refused), on the home tab.
+ */
+export async function openAppAs(
+  browser: Browser,
+  baseURL: string | undefined,
+  member: PlacedMember,
+  position: Point | null = member.at,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] }),
+  });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ uid, session }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('userToken', JSON.stringify(uid));
+      localStorage.setItem('authSessionToken', session);
+    },
+    { uid: member.uid, session: member.token },
+  );
+  await page.goto('/');
+  await expect(page.getByTestId('route.Home')).toBeVisible();
+  return { context, page };
+}
+
+/** The uids of the cards drawn, the top card first. */
+export function drawnCards(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="home.deck.cards."]'))
+      .map((element) => element.getAttribute('data-testid') ?? '')
+      .filter((id) => /^home\.deck\.cards\.[^.]+$/.test(id))
+      .map((id) => id.split('.')[3]),
+  );
+}
+
+/** Waits until the drawn cards begin with these members, in this order. */
+export async function expectDeckStartsWith(page: Page, members: Member[]) {
+  await expect
+    .poll(async () => (await drawnCards(page)).slice(0, members.length))
+    .toEqual(members.map((member) => member.uid));
+}
+
+export const card = (page: Page, member: Member): Locator => page.getByTestId(`home.deck.cards.${member.uid}`);
+
+/** Drags the card by the given offset from its upper part, where no button is, and lets go. */
+export async function dragCard(page: Page, member: Member, dx: number, dy: number) {
+  const box = await card(page, member).boundingBox();
+  if (!box) throw new Error(`the card of ${member.name} is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 4;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+  await page.mouse.up();
+}
+
+/** Taps the card's upper part: that opens the member's profile. */
+export async function tapCard(page: Page, member: Member) {
+  const box = await card(page, member).boundingBox();
+  if (!box) throw new Error(`the card of ${member.name} is not shown`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 4);
+}
+
+/** A document as a member reads it from outside; empty when there is none. */
+export const readDoc = (baseURL: string | undefined, member: Member, path: string): Promise<DocData | null> =>
+  withStore(baseURL, member.token, async (store) => (await store.doc(path).get()).data ?? null);
+
+/** The documents of a collection with `field` equal to the value, as the member reads them. */
+export const readWhere = (
+  baseURL: string | undefined,
+  member: Member,
+  collection: string,
+  field: string,
+  value: string,
+): Promise<DocData[]> =>
+  withStore(baseURL, member.token, async (store) =>
+    (await store.collection(collection).where(field, '==', value).get()).docs.map((doc) => doc.data),
+  );
