@@ -131,12 +131,12 @@ test('a member who stopped before the photos adds them, signs up, agrees and sta
     expect((await servedPicture(request, photos[0].photoUrl)).equals(pictures.bytes[1])).toBe(true);
 
     await page.getByTestId('congratulations.actions.agree').click();
-    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Home')).toBeVisible();
     await expect(page.getByTestId('route.Congratulations')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBe(JSON.stringify(identity.uid));
 
     await page.reload();
-    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Home')).toBeVisible();
     await expect(page.getByTestId('route.GetStarted')).toHaveCount(0);
   } finally {
     fs.rmSync(pictures.dir, { recursive: true, force: true });
@@ -196,7 +196,7 @@ test('a new member goes from the first registration page through the photos into
     await page.getByTestId('addPhoto.actions.signUp').click();
     await expect(page.getByTestId('route.Congratulations')).toBeVisible();
     await page.getByTestId('congratulations.actions.agree').click();
-    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Home')).toBeVisible();
 
     let stored: WriteData | undefined;
     await expect.poll(async () => (stored = await readMember(baseURL, token, uid))?.stepCompleted).toBe(9);
@@ -242,7 +242,7 @@ test('a new member goes from the first registration page through the photos into
     }
 
     await page.reload();
-    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Home')).toBeVisible();
     await expect(page.getByTestId('route.GetStarted')).toHaveCount(0);
   } finally {
     fs.rmSync(pictures.dir, { recursive: true, force: true });

@@ -161,7 +161,7 @@ test('the location prompt finds a city in the gazetteer and stores it beside the
   const { page } = a;
   try {
     await page.getByRole('button', { name: 'LocationHome' }).click();
-    await expect(page.getByTestId('location.title')).toHaveText('Browse profileanywhere in he world.');
+    await expect(page.getByTestId('location.title')).toHaveText('Browse profile anywhere in he world.');
     await page.getByTestId('location.search.input').fill('Lagos');
     const first = page.getByTestId('location.search.suggestions.0');
     await expect(first).toContainText('Lagos');

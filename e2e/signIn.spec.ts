@@ -138,12 +138,12 @@ test.describe('signing in by phone', () => {
     await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
     await askForCode(page, number);
     await verify(page, await code(request, `+1${number}`, 2));
-    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Home')).toBeVisible();
     await expect(page.getByTestId('tabs.MyProfileStackScreen.button')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('userToken'))).toBe(JSON.stringify(identity.uid));
 
     await page.reload();
-    await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+    await expect(page.getByTestId('route.Home')).toBeVisible();
     await expect(page.getByTestId('route.GetStarted')).toHaveCount(0);
   });
 

@@ -89,8 +89,8 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
               <Qouch
                 key={entry.id}
                 testID={`filter.gender.${entry.title}`}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: entry.selected }}
+                role="checkbox"
+                aria-checked={entry.selected}
                 row
                 aligned
                 py={8}

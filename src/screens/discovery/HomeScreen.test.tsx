@@ -171,8 +171,8 @@ describe('the home screen', () => {
 
   it('the location prompt stores the picked place, and closing it reads the position and the swipes again', async () => {
     ops.discover.mockResolvedValue({ users: [member('ann')], cursor: null });
-    ops.places.suggestions = jest.fn(async () => [{ description: 'Lagos, Nigeria', place_id: 'lagos' }]);
-    ops.places.coordinates = jest.fn(async () => ({ lat: 6.45, lng: 3.39 }));
+    jest.mocked(ops.places.suggestions).mockResolvedValue([{ description: 'Lagos, Nigeria', place_id: 'lagos' }]);
+    jest.mocked(ops.places.coordinates).mockResolvedValue({ lat: 6.45, lng: 3.39 });
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann']));
     await press('home.header.location');

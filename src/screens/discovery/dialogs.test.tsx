@@ -21,7 +21,10 @@ describe('the filter dialog', () => {
     return { onClose, reopen };
   }
   const ticked = () =>
-    ['Man', 'Woman'].filter((title) => screen.getByTestId(`filter.gender.${title}`).props.accessibilityState?.checked);
+    ['Man', 'Woman'].filter((title) => {
+      const { accessibilityState, 'aria-checked': checked } = screen.getByTestId(`filter.gender.${title}`).props;
+      return (accessibilityState?.checked ?? checked) === true;
+    });
   const save = () => fireEvent.press(screen.getByTestId('filter.actions.save'));
 
   it('starts at friends and marriage on, dates off, whatever the filter in force; the genders come from it', () => {
