@@ -21,12 +21,11 @@ import { withStore } from './support';
 const LONG_BIO =
   'I climb on weekends, cook for friends on Fridays, read history on the train and am always up for a long walk by the river.';
 
-/** The dialog's title and text, answered with the button of that text. */
+/** The dialog's title and text, answered with the button of that text (another dialog may follow). */
 async function answer(page: Page, title: string, text: string, button: string) {
   await expect(page.getByTestId('dialog.title')).toHaveText(title);
   await expect(page.getByTestId('dialog.message')).toHaveText(text);
   await page.getByTestId(`dialog.button.${button}`).click();
-  await expect(page.getByTestId('dialog')).toHaveCount(0);
 }
 
 const faceColour = (page: Page) =>
@@ -88,15 +87,15 @@ test("another member's profile: distance, bio, message, block and unblock, repor
     await expect(page.getByTestId('allPhotos.header.title')).toHaveText('All Photos');
     const gallery = page.locator('[data-testid^="allPhotos.grid."][data-testid$=".picture"]');
     await expect(gallery).toHaveCount(3);
-    await page.goBack();
-    await expect(page.getByTestId('route.OtherProfile')).toBeVisible();
-    await page.getByRole('button', { name: 'Bio' }).click();
-    await expect(page.getByTestId('otherProfile.info')).toBeVisible();
+    // The gallery has no way back of its own; the home tab's button brings the deck back.
+    await page.getByTestId('tabs.HomeStack.button').click();
+    await openProfile(page, bea);
 
     // Report: "OK" stays on the profile.
     await page.getByRole('button', { name: 'Flag' }).click();
     await answer(page, 'Report User', 'Do you want to report Bea', 'Yes, Report');
     await answer(page, 'Report User', 'Report Bea successful', 'OK');
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
     await expect(page.getByTestId('route.OtherProfile')).toBeVisible();
 
     // Block: "OK" goes back; the profile opened again offers to unblock.

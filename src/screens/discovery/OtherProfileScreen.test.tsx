@@ -28,6 +28,8 @@ const bea: UserRecord = {
 };
 const press = async (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const showsLoader = () => getStore().getState().auth.showLoader;
+/** What an add completes with; the screen reads nothing of it. */
+const reference = (id: string) => ({ id }) as unknown as Awaited<ReturnType<typeof ops.block>>;
 
 function openProfile() {
   renderRoute(viewer, 'OtherProfile', OtherProfileScreen, { profileData: bea }, [
@@ -73,7 +75,7 @@ describe("another member's profile screen", () => {
   });
 
   it('blocks after asking, with the busy overlay up while it writes; "OK" goes back', async () => {
-    const stored = deferred<unknown>();
+    const stored = deferred<Awaited<ReturnType<typeof ops.block>>>();
     ops.block.mockReturnValue(stored.promise);
     openProfile();
     await waitFor(() => expect(ops.blockIds).toHaveBeenCalledTimes(1));
@@ -91,7 +93,7 @@ describe("another member's profile screen", () => {
     });
     expect(showsLoader()).toBe(true);
     ops.blockIds.mockResolvedValue(['block-1']);
-    await act(async () => stored.resolve({ id: 'block-1' }));
+    await act(async () => stored.resolve(reference('block-1')));
     expect(showsLoader()).toBe(false);
     expect(ops.blockIds).toHaveBeenCalledTimes(2);
     expect(await answerDialog('OK')).toEqual(['Block User', 'Bea blocked successfully']);
@@ -111,7 +113,7 @@ describe("another member's profile screen", () => {
   });
 
   it('reports after asking; "OK" only closes the dialog', async () => {
-    ops.report.mockResolvedValue({ id: 'r1' });
+    ops.report.mockResolvedValue(reference('r1'));
     openProfile();
     await press('otherProfile.header.flag');
     expect(await answerDialog('Yes, Report')).toEqual(['Report User', 'Do you want to report Bea']);
