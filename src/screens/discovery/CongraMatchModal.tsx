@@ -5,11 +5,10 @@
 import { Image, Modal, StyleSheet } from 'react-native';
 import { regex } from '../../app/regex';
 import type { ListedItem } from '../../app/store';
-import { COLORS, CommonButtonCustom, hp, Qcroll, Qext, Qiew, type Theme } from '../../kit';
+import { COLORS, CommonButtonCustom, hp, Qcroll, Qext, Qiew, type Theme, IconButton } from '../../kit';
 import type { UserRecord } from '../../services/users';
 import { CloseIcon } from './DiscoveryIcons';
 import { matchIdOf } from './discoveryRules';
-import { IconButtonComponent } from './IconButtonComponent';
 
 /** What the chat opens with: the match id and the other member. */
 export interface MatchConversation extends ListedItem {
@@ -41,9 +40,9 @@ export function CongraMatchModal({ visible, theme, user, uid, data, onClose, onO
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
       <Qcroll testID="match" flex color={theme.PRIMARY} contentContainerStyle={styles.content}>
         <Qiew row style={styles.closeRow}>
-          <IconButtonComponent testID="match.close" label="Close" onPress={onClose}>
+          <IconButton testID="match.close" label="Close" onPress={onClose}>
             <CloseIcon size={30} color={COLORS.White} />
-          </IconButtonComponent>
+          </IconButton>
         </Qiew>
         <Qext testID="match.title" fs={30} fw="700" color={COLORS.White} center>
           It&apos;s a Match

@@ -5,11 +5,10 @@
  */
 import { useState, type ReactNode } from 'react';
 import { Modal, StyleSheet } from 'react-native';
-import { CommonButtonCustom, hp, Qcroll, Qext, Qiew, Qouch, SwitchComponent, type Theme } from '../../kit';
+import { CommonButtonCustom, hp, Qcroll, Qext, Qiew, Qouch, SwitchComponent, type Theme, IconButton } from '../../kit';
 import { genderData } from '../profile/options';
 import { CheckCircleIcon, CloseIcon, FriendIcon, LoveIcon, RomanceIcon } from './DiscoveryIcons';
 import { savedFilter, type DiscoveryFilter, type GenderEntry } from './discoveryRules';
-import { IconButtonComponent } from './IconButtonComponent';
 
 export interface FilterModalProps {
   visible: boolean;
@@ -67,9 +66,9 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
   return (
     <Qiew testID="filter" style={[styles.panel, theme.container]}>
       <Qiew row style={styles.closeRow}>
-        <IconButtonComponent testID="filter.close" label="Close" onPress={() => onClose()}>
+        <IconButton testID="filter.close" label="Close" onPress={() => onClose()}>
           <CloseIcon size={28} color={theme.PRIMARY} />
-        </IconButtonComponent>
+        </IconButton>
       </Qiew>
       <Qext testID="filter.title" fs={30} fw="700" center color={theme.PRIMARY}>
         Filter

@@ -7,7 +7,7 @@ import { useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
 import { regex } from '../../app/regex';
-import { COLORS, HeaderComponent, hp, Qcroll, Qext, Qiew, W_HEIGHT, W_WIDTH, type Theme } from '../../kit';
+import { COLORS, HeaderComponent, hp, Qcroll, Qext, Qiew, W_HEIGHT, W_WIDTH, type Theme, IconButton } from '../../kit';
 import { LogoComponent } from '../../kit/LogoComponent';
 import type { UserRecord } from '../../services/users';
 import {
@@ -22,7 +22,6 @@ import {
   RomanceIcon,
 } from './DiscoveryIcons';
 import { fullName, handleLine, type SwipeDirection } from './discoveryRules';
-import { IconButtonComponent } from './IconButtonComponent';
 import { LocationPulseLoader } from './LocationPulseLoader';
 import { RING, WhoLikeComponent } from './WhoLikeComponent';
 
@@ -153,12 +152,12 @@ function MemberCard({ member, theme, onReject, onAccept }: CardProps) {
           {handleLine(member)}
         </Qext>
         <Qiew row mt={14} style={styles.buttons}>
-          <IconButtonComponent testID={`${id}.reject`} label="Reject" onPress={onReject}>
+          <IconButton testID={`${id}.reject`} label="Reject" onPress={onReject}>
             <RejectIcon size={56} />
-          </IconButtonComponent>
-          <IconButtonComponent testID={`${id}.accept`} label="Accept" onPress={onAccept}>
+          </IconButton>
+          <IconButton testID={`${id}.accept`} label="Accept" onPress={onAccept}>
             <AcceptIcon size={56} />
-          </IconButtonComponent>
+          </IconButton>
         </Qiew>
       </Qiew>
     </View>
@@ -227,30 +226,25 @@ export function HomeView(props: HomeViewProps) {
   const { theme, area, admirers } = props;
   const headerButtons = (
     <Qiew row aligned>
-      <IconButtonComponent
+      <IconButton
         testID="home.header.location"
         label="LocationHome"
         onPress={props.onOpenLocation}
         style={styles.headerButton}
       >
         <LocationHomeIcon size={ICON} color={theme.PRIMARY} />
-      </IconButtonComponent>
-      <IconButtonComponent
-        testID="home.header.filter"
-        label="Filter"
-        onPress={props.onOpenFilter}
-        style={styles.headerButton}
-      >
+      </IconButton>
+      <IconButton testID="home.header.filter" label="Filter" onPress={props.onOpenFilter} style={styles.headerButton}>
         <FilterIcon size={ICON} color={theme.PRIMARY} />
-      </IconButtonComponent>
-      <IconButtonComponent
+      </IconButton>
+      <IconButton
         testID="home.header.notifications"
         label="Notifications"
         onPress={props.onOpenNotifications}
         style={styles.headerButton}
       >
         <NotificationsIcon size={ICON} color={theme.PRIMARY} />
-      </IconButtonComponent>
+      </IconButton>
     </Qiew>
   );
 
@@ -269,26 +263,21 @@ export function HomeView(props: HomeViewProps) {
           <Qext testID="home.empty.text" fs={18} center color={theme.secondaryColor}>
             {EMPTY_DECK_TEXT}
           </Qext>
-          <IconButtonComponent
-            testID="home.empty.filter"
-            label="Filter"
-            onPress={props.onOpenFilter}
-            style={styles.emptyFilter}
-          >
+          <IconButton testID="home.empty.filter" label="Filter" onPress={props.onOpenFilter} style={styles.emptyFilter}>
             <FilterIcon size={40} color={theme.PRIMARY} />
-          </IconButtonComponent>
+          </IconButton>
         </Qiew>
       ) : (
         <Qiew flex>
           <Qiew row aligned px={10} py={6}>
-            <IconButtonComponent
+            <IconButton
               testID="home.admirers.ring"
               label="WhoLikeMe"
               onPress={props.onOpenWhoLikeMe}
               style={[styles.ring, { borderColor: theme.PRIMARY }]}
             >
               <LogoComponent width={34} markOnly />
-            </IconButtonComponent>
+            </IconButton>
             <Qcroll horizontal showsHorizontalScrollIndicator={false} testID="home.admirers">
               {admirers.map((member) => (
                 <WhoLikeComponent key={member.uid} theme={theme} item={member} onOpenProfile={props.onOpenProfile} />

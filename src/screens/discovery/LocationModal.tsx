@@ -6,10 +6,9 @@
  */
 import { useRef, useState } from 'react';
 import { Modal, StyleSheet, TextInput } from 'react-native';
-import { COLORS, fs, hp, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
+import { COLORS, fs, hp, Qcroll, Qext, Qiew, Qouch, type Theme, IconButton } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from './DiscoveryIcons';
-import { IconButtonComponent } from './IconButtonComponent';
 
 /** One suggestion of the place search. */
 export interface PlaceSuggestion {
@@ -71,9 +70,9 @@ function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationM
   return (
     <Qiew testID="location" flex px={20} style={styles.veil}>
       <Qiew row style={styles.closeRow}>
-        <IconButtonComponent testID="location.close" label="Close" onPress={onClose}>
+        <IconButton testID="location.close" label="Close" onPress={onClose}>
           <CloseIcon size={30} color={COLORS.White} />
-        </IconButtonComponent>
+        </IconButton>
       </Qiew>
       <Qext testID="location.title" fs={30} fw="700" color={COLORS.White}>
         {'Browse profile\nanywhere in he world.'}

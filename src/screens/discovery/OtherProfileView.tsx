@@ -6,11 +6,22 @@
 import type { ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { regex } from '../../app/regex';
-import { CommonButtonCustom, fs, HeaderComponent, hp, Qcroll, Qext, Qiew, Qouch, wp, type Theme } from '../../kit';
+import {
+  CommonButtonCustom,
+  fs,
+  HeaderComponent,
+  hp,
+  Qcroll,
+  Qext,
+  Qiew,
+  Qouch,
+  wp,
+  type Theme,
+  IconButton,
+} from '../../kit';
 import type { UserRecord } from '../../services/users';
 import { BioIcon, BlockIcon, FlagIcon, GalleryIcon, IsNigeriaBadge, IsUroBadge, Location3Icon } from './DiscoveryIcons';
 import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
-import { IconButtonComponent } from './IconButtonComponent';
 import { ReadMoreComponent } from './ReadMoreComponent';
 import { SquarePhotoComponent } from './SquarePhotoComponent';
 
@@ -114,9 +125,9 @@ export function OtherProfileView(props: OtherProfileViewProps) {
     ) : null;
   const sectionButton = (name: ProfileSection, label: string, icon: ReactElement) => (
     <Qiew aligned mx={24}>
-      <IconButtonComponent testID={`otherProfile.sections.${name}`} label={label} onPress={() => props.onSection(name)}>
+      <IconButton testID={`otherProfile.sections.${name}`} label={label} onPress={() => props.onSection(name)}>
         {icon}
-      </IconButtonComponent>
+      </IconButton>
       <View
         testID={section === name ? `otherProfile.sections.${name}.dot` : undefined}
         style={[styles.dot, { backgroundColor: section === name ? theme.PRIMARY : 'transparent' }]}
@@ -133,22 +144,12 @@ export function OtherProfileView(props: OtherProfileViewProps) {
         testID="otherProfile.header"
         rightView={
           <Qiew row aligned>
-            <IconButtonComponent
-              testID="otherProfile.header.block"
-              label="Block"
-              onPress={props.onBlock}
-              style={styles.topIcon}
-            >
+            <IconButton testID="otherProfile.header.block" label="Block" onPress={props.onBlock} style={styles.topIcon}>
               <BlockIcon size={30} color={theme.PRIMARY} />
-            </IconButtonComponent>
-            <IconButtonComponent
-              testID="otherProfile.header.flag"
-              label="Flag"
-              onPress={props.onReport}
-              style={styles.topIcon}
-            >
+            </IconButton>
+            <IconButton testID="otherProfile.header.flag" label="Flag" onPress={props.onReport} style={styles.topIcon}>
               <FlagIcon size={30} color={theme.PRIMARY} />
-            </IconButtonComponent>
+            </IconButton>
           </Qiew>
         }
       />
