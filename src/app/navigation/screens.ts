@@ -17,6 +17,7 @@ import { EventScreen } from '../../screens/events/EventScreen';
 import { MatchesScreen, MessagesScreen, NotificationsScreen, WhoLikeMeScreen } from '../../screens/messaging';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
+import { HomeScreen } from '../../screens/discovery/HomeScreen';
 import { OtherProfileScreen } from '../../screens/discovery/OtherProfileScreen';
 import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList, TabRootName } from './routes';
@@ -59,6 +60,7 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
  * tab's screen here. A tab without one shows its name.
  */
 export const TAB_ROOT_SCREENS: Partial<Record<TabRootName, ScreenComponent>> = {
+  Home: HomeScreen,
   MyProfile: MyProfileScreen,
   Event: EventScreen,
   Messages: MessagesScreen,

@@ -8,7 +8,6 @@ import { deferred, openedWith, renderRoute } from './testKit';
 jest.mock('../../platform', () => jest.requireActual('../../platform/index.web'));
 jest.mock('./discoveryOperations', () => ({
   homeOperations: {
-    registerForPush: jest.fn(),
     markOnline: jest.fn(),
     loadNotifications: jest.fn(),
     markAdmirersSeen: jest.fn(),
@@ -59,7 +58,6 @@ describe('the home screen', () => {
     ops.discover.mockResolvedValueOnce({ users: [member('ann'), me, member('bob')], cursor: null });
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann', 'bob']));
-    expect(ops.registerForPush).toHaveBeenCalledWith('me');
     expect(ops.markOnline).toHaveBeenCalledWith('me');
     expect(ops.loadNotifications).toHaveBeenCalledWith('me');
     expect(ops.markAdmirersSeen).toHaveBeenCalledWith('me', 3);

@@ -1,8 +1,7 @@
 /**
- * `Home`, the root of the home tab. On open it does the member's housekeeping (push
- * registration, online, notices, admirers seen) and loads the deck: the phone position, the
- * member's own swipes to leave out, then pages of candidates nearest first, filtered by the card
- * rule. When the last card of a page is swiped and more candidates remain, the next page loads by
+ * `Home`, the root of the home tab. On open it does the member's housekeeping (online, notices,
+ * admirers seen) and loads the deck: the phone position, the member's own swipes to leave out,
+ * then pages of candidates nearest first, filtered by the card rule. When the last card of a page is swiped and more candidates remain, the next page loads by
  * itself. A swipe that completes a mutual like opens the match celebration.
  */
 import { useNavigation } from '@react-navigation/native';
@@ -141,7 +140,6 @@ export function HomeScreen() {
   };
 
   useEffect(() => {
-    ops.registerForPush(uid);
     ops.markOnline(uid);
     ops.loadNotifications(uid);
     ops.markAdmirersSeen(uid, getStore().getState().auth.peopleWhoLiked.length);

@@ -13,8 +13,7 @@ import {
   type LatLng,
 } from '../../services/location';
 import { getNotificationLists } from '../../services/notifications';
-import { getPlaceDetails, getPlaceSuggestions } from '../../services/places';
-import { registerForPushMessages } from '../../services/push';
+import { getPlaceLocation, searchPlaces } from '../../services/places';
 import { checkMatchExits, checkSwipeExits, swipeCardUser } from '../../services/swipes';
 import { updateUserAction } from '../../services/users';
 import type { PlaceSearch } from './LocationModal';
@@ -32,15 +31,9 @@ async function readPosition(): Promise<DeckPosition> {
   return { latitude: coords.latitude, longitude: coords.longitude };
 }
 
-export const places: PlaceSearch = {
-  suggestions: async (input) => getPlaceSuggestions(input),
-  coordinates: async (placeId) => getPlaceDetails(placeId),
-};
+export const places: PlaceSearch = { suggestions: searchPlaces, coordinates: getPlaceLocation };
 
 export const homeOperations = {
-  registerForPush(uid: string): void {
-    registerForPushMessages(uid).catch(unwaited('The push registration'));
-  },
   markOnline(uid: string): void {
     updateUserAction(uid, { online: true }, 'home').catch(unwaited('Marking the member online'));
   },
