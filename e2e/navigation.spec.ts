@@ -130,7 +130,7 @@ test("a member's tabs have addresses; Back after signing in stays in the app, an
   await openLogIn(page);
   await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
   await signInThroughPages(page, request, number, 2);
-  await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+  await expect(page.getByTestId('route.Home')).toBeVisible();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
 
   await page.getByRole('button', { name: 'Messages' }).click();
@@ -139,7 +139,7 @@ test("a member's tabs have addresses; Back after signing in stays in the app, an
   await page.reload();
   await expect(page.getByTestId('messages')).toBeVisible();
   await page.getByRole('button', { name: 'Home' }).click();
-  await expect(page.getByTestId('tab.Home.title')).toBeVisible();
+  await expect(page.getByTestId('route.Home')).toBeVisible();
 
   // Back through the history of the signed-in tabs, then past it: the sign-in screens do not return.
   for (let i = 0; i < 3; i++) {

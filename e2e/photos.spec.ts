@@ -198,8 +198,14 @@ test('a new member goes from the first registration page through the photos into
     await page.getByTestId('congratulations.actions.agree').click();
     await expect(page.getByTestId('route.Home')).toBeVisible();
 
+    // The home screen, once open, marks the (no) admirers seen.
     let stored: WriteData | undefined;
-    await expect.poll(async () => (stored = await readMember(baseURL, token, uid))?.stepCompleted).toBe(9);
+    await expect
+      .poll(async () => {
+        stored = await readMember(baseURL, token, uid);
+        return [stored?.stepCompleted, stored?.likedReadCount];
+      })
+      .toEqual([9, 0]);
     const today = new Date();
     const birthdayPassed = today.getMonth() > 4 || (today.getMonth() === 4 && today.getDate() >= 17);
     expect(stored).toEqual({
@@ -234,6 +240,7 @@ test('a new member goes from the first registration page through the photos into
       matchOn: true,
       soundOn: true,
       online: true,
+      likedReadCount: 0,
     });
     // The photos in slot order: the second and third files.
     const photos = stored?.photos as { photoUrl: string }[];

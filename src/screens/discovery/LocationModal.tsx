@@ -6,6 +6,7 @@
  */
 import { useRef, useState } from 'react';
 import { Modal, StyleSheet, TextInput } from 'react-native';
+import { MessageTexts } from '../../app/messageTexts';
 import { COLORS, fs, hp, Qcroll, Qext, Qiew, Qouch, type Theme, IconButton } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from './DiscoveryIcons';
@@ -31,7 +32,8 @@ export interface LocationModalProps {
   onClose: () => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** What the search said went wrong; a general text when it said nothing. */
+const messageOf = (error: unknown) => (error instanceof Error && error.message) || MessageTexts.somethingWrong;
 
 function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationModalProps, 'visible'>) {
   const [text, setText] = useState('');
