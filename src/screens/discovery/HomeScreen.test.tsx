@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getStore, PEOPLE_WHO_LIKED } from '../../app/store';
+import type { ConversationItem } from '../../services/conversations';
 import type { UserRecord } from '../../services/users';
 import { homeOperations, type DiscoverCursor } from './discoveryOperations';
 import { HomeScreen } from './HomeScreen';
@@ -8,6 +9,9 @@ import { deferred, openedWith, renderRoute } from './testKit';
 jest.mock('../../platform', () => jest.requireActual('../../platform/index.web'));
 jest.mock('./discoveryOperations', () => ({
   homeOperations: {
+    registerForPush: jest.fn(),
+    onPushTapped: jest.fn(),
+    conversationWith: jest.fn(),
     markOnline: jest.fn(),
     loadNotifications: jest.fn(),
     markAdmirersSeen: jest.fn(),
@@ -47,6 +51,7 @@ beforeEach(() => {
   ops.swipedUids.mockResolvedValue(['gone']);
   ops.swipe.mockResolvedValue(false);
   ops.savePlace.mockResolvedValue(undefined);
+  ops.onPushTapped.mockReturnValue(() => undefined);
   getStore().dispatch({
     type: PEOPLE_WHO_LIKED,
     payload: { data: [{ user: member('fan1') }, { user: member('fan2') }, {}], count: 3 },
@@ -58,6 +63,7 @@ describe('the home screen', () => {
     ops.discover.mockResolvedValueOnce({ users: [member('ann'), me, member('bob')], cursor: null });
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann', 'bob']));
+    expect(ops.registerForPush).toHaveBeenCalledWith('me');
     expect(ops.markOnline).toHaveBeenCalledWith('me');
     expect(ops.loadNotifications).toHaveBeenCalledWith('me');
     expect(ops.markAdmirersSeen).toHaveBeenCalledWith('me', 3);
@@ -196,5 +202,28 @@ describe('the home screen', () => {
     await screen.findByTestId('home.empty.text');
     await press('home.header.notifications');
     expect(await openedWith('Notification')).toBeNull();
+  });
+
+  it('a tapped push message opens the chat whose partner has its title as username, and no other', async () => {
+    ops.discover.mockResolvedValue({ users: [], cursor: null });
+    const conversation: ConversationItem = {
+      matches_id: 'meann',
+      members: ['me', 'ann'],
+      latestMessage: { text: '', createdAt: 1 },
+      status: 'Active',
+      user: member('ann'),
+    };
+    ops.conversationWith.mockImplementation(async (_uid, title) => (title === 'ann' ? conversation : null));
+    openHome();
+    await screen.findByTestId('home.empty.text');
+    const tap = ops.onPushTapped.mock.calls[0][0];
+    await act(async () => tap('nobody'));
+    expect(screen.queryByTestId('standIn.ChatScreen')).toBeNull();
+    await act(async () => tap('ann'));
+    expect(await openedWith('ChatScreen')).toEqual({ conversation, type: 'messages' });
+    expect(ops.conversationWith.mock.calls).toEqual([
+      ['me', 'nobody'],
+      ['me', 'ann'],
+    ]);
   });
 });

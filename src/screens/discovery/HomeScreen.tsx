@@ -1,6 +1,7 @@
 /**
- * `Home`, the root of the home tab. On open it does the member's housekeeping (online, notices,
- * admirers seen) and loads the deck: the phone position, the member's own swipes to leave out,
+ * `Home`, the root of the home tab. On open it does the member's housekeeping (push
+ * registration, online, notices, admirers seen, a tapped push message opening its chat) and
+ * loads the deck: the phone position, the member's own swipes to leave out,
  * then pages of candidates nearest first, filtered by the card rule. When the last card of a page is swiped and more candidates remain, the next page loads by
  * itself. A swipe that completes a mutual like opens the match celebration.
  */
@@ -140,11 +141,20 @@ export function HomeScreen() {
   };
 
   useEffect(() => {
+    ops.registerForPush(uid);
     ops.markOnline(uid);
     ops.loadNotifications(uid);
     ops.markAdmirersSeen(uid, getStore().getState().auth.peopleWhoLiked.length);
     getStore().dispatch({ type: PEOPLE_WHO_LIKED_COUNT, payload: 0 });
     void locateAndLoad(DEFAULT_FILTER);
+    // A chat push carries the sender's username as its title.
+    const stopTaps = ops.onPushTapped((title) => {
+      ops.conversationWith(uid, title).then(
+        (conversation) => conversation && navigation.navigate('ChatScreen', { conversation, type: 'messages' }),
+        (error: unknown) => console.warn('The conversations could not be read', error),
+      );
+    });
+    return stopTaps;
     // Opening runs once; coming back into view runs nothing again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -12,8 +12,10 @@ import {
   type DiscoverPage,
   type LatLng,
 } from '../../services/location';
+import { getAllConversationLists, type ConversationItem } from '../../services/conversations';
 import { getNotificationLists } from '../../services/notifications';
 import { getPlaceLocation, searchPlaces } from '../../services/places';
+import { getInitialPushMessage, onPushMessageTapped, registerForPushMessages } from '../../services/push';
 import { checkMatchExits, checkSwipeExits, swipeCardUser } from '../../services/swipes';
 import { updateUserAction } from '../../services/users';
 import type { PlaceSearch } from './LocationModal';
@@ -34,6 +36,34 @@ async function readPosition(): Promise<DeckPosition> {
 export const places: PlaceSearch = { suggestions: searchPlaces, coordinates: getPlaceLocation };
 
 export const homeOperations = {
+  /** Asks to notify, and writes the device's push registration token as the member's `token`. */
+  registerForPush(uid: string): void {
+    registerForPushMessages(uid).catch(unwaited('The push registration'));
+  },
+  /**
+   * Calls back with the title of the push message whose tap started the app, then of each one
+   * tapped while it runs; answers a function that stops it.
+   */
+  onPushTapped(callback: (title: string) => void): () => void {
+    let stopped = false;
+    const tapped = (title: string | null | undefined) => {
+      if (!stopped && title) callback(title);
+    };
+    getInitialPushMessage().then(
+      (message) => tapped(message?.title),
+      unwaited('Reading the push that started the app'),
+    );
+    const stop = onPushMessageTapped((message) => tapped(message.title));
+    return () => {
+      stopped = true;
+      stop();
+    };
+  },
+  /** The first of the member's conversations whose partner has this username, if any. */
+  async conversationWith(uid: string, username: string): Promise<ConversationItem | null> {
+    const conversations = await getAllConversationLists(uid);
+    return conversations.find((conversation) => conversation.user?.username === username) ?? null;
+  },
   markOnline(uid: string): void {
     updateUserAction(uid, { online: true }, 'home').catch(unwaited('Marking the member online'));
   },
