@@ -11,14 +11,14 @@ import { AddPhotoScreen } from '../../screens/onboarding/AddPhotoScreen';
 import { CongratulationsScreen } from '../../screens/onboarding/CongratulationsScreen';
 import { RegistrationStepScreen } from '../../screens/onboarding/RegistrationStepScreen';
 import { AllPhotoScreen } from '../../screens/discovery/AllPhotoScreen';
+import { HomeScreen } from '../../screens/discovery/HomeScreen';
+import { OtherProfileScreen } from '../../screens/discovery/OtherProfileScreen';
 import { MyProfileScreen } from '../../screens/profile/MyProfileScreen';
 import { CreateEventScreen } from '../../screens/events/CreateEventScreen';
 import { EventScreen } from '../../screens/events/EventScreen';
 import { MatchesScreen, MessagesScreen, NotificationsScreen, WhoLikeMeScreen } from '../../screens/messaging';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
-import { HomeScreen } from '../../screens/discovery/HomeScreen';
-import { OtherProfileScreen } from '../../screens/discovery/OtherProfileScreen';
 import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList, TabRootName } from './routes';
 
