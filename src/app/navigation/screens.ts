@@ -41,10 +41,8 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
 
 /** The screens of the shared routes of the four tab stacks; each appears once its screen is built. */
 export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {
-  // Stand-ins until their own screens are built: the routes they are opened with are real.
+  // A stand-in until the chat is built: the route it is opened with is real.
   ChatScreen: RoutePlaceholderScreen,
-  Notification: RoutePlaceholderScreen,
-  WhoLikeMe: RoutePlaceholderScreen,
   OtherProfile: OtherProfileScreen,
   AllPhotos: AllPhotoScreen,
   Setting: SettingsScreen,
