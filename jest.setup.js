@@ -13,3 +13,14 @@ if (hasSafeAreaContext) {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The chat view's keyboard handling is native on phones; tests use the stand-in the package ships.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// The chat view animates with Reanimated, whose worklets run natively; tests use the packages' stand-ins.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// The video player is native; tests draw a plain box in its place.
+jest.mock('expo-video', () => {
+  const { View } = require('react-native');
+  return { useVideoPlayer: () => ({}), VideoView: (props) => require('react').createElement(View, props) };
+});

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_PUSH_SERVER_KEY } from '../wire/fcm';
 import { DEFAULT_MAP_KEY } from '../wire/places';
 import { trustedProxies } from './address';
 
@@ -49,6 +50,13 @@ export interface CloudConfig {
     /** Files one client address may upload in an hour, whoever is signed in. */
     filesPerAddressPerHour: number;
   };
+  /** The push service's sending side. */
+  push: {
+    /** The server key every send must carry beside the sender's session. */
+    serverKey: string;
+    /** Sends one member may make in a minute. */
+    sendsPerMinute: number;
+  };
   /** The place search. */
   places: {
     /** The key every request must carry; by default the one the app is built with by default. */
@@ -96,6 +104,16 @@ function apiKey(name: string, value: string | undefined, fallback: string): stri
   if (value === undefined || value === '') return fallback;
   if (!/^[A-Za-z0-9_-]{1,200}$/.test(value))
     throw new Error(`${name} may hold only letters, digits, "-" and "_", at most 200 of them`);
+  return value;
+}
+
+/** A push server key: a project part, a colon and a token, as the app is built with. */
+function serverKey(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_PUSH_SERVER_KEY;
+  if (!/^[A-Za-z0-9_-]{1,64}:[A-Za-z0-9_-]{1,512}$/.test(value))
+    throw new Error(
+      'MAVORO_PUSH_SERVER_KEY must be a project part, a colon and a token of letters, digits, "-" and "_"',
+    );
   return value;
 }
 
@@ -213,5 +231,9 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       ),
     },
     places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
+    push: {
+      serverKey: serverKey(env.MAVORO_PUSH_SERVER_KEY),
+      sendsPerMinute: count('MAVORO_PUSH_SENDS_PER_MINUTE', env.MAVORO_PUSH_SENDS_PER_MINUTE, 120, 'sends'),
+    },
   };
 }

@@ -18,6 +18,8 @@ import { registerAssets } from './assets';
 import { registerMediaHost } from './media/mediaHost';
 import { registerPlaceSearch } from './places/placeSearch';
 import { registerPushService } from './push/routes';
+import { registerPushSending } from './push/send';
+import { sharesMatch } from './collections/matches';
 import { createUploadQuota } from './media/quota';
 import { createUploadLedger } from './media/uploads';
 
@@ -87,7 +89,14 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     const uploads = await createUploadLedger(sql);
     await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota, uploads });
     await registerPlaceSearch(app, config.places);
-    await registerPushService(app, sql, auth);
+    const registrations = await registerPushService(app, sql, auth);
+    const documents = engine;
+    registerPushSending(app, {
+      ...config.push,
+      sessions: auth,
+      registrations,
+      mayPush: (sender, recipient) => sharesMatch(documents, sender, recipient),
+    });
 
     app.get('/healthz', async (_req, reply) => {
       if (!ready) return reply.code(503).send({ status: 'starting' });

@@ -1,5 +1,6 @@
 /** `Matches`: two members who liked each other, under the id of the like that completed it. */
 import { matchId, swipeId } from '../../src/services/pairIds';
+import type { DocumentEngine } from '../store/engine';
 import type { Room } from '../store/rooms';
 import { valuesEqual } from '../store/values';
 import { isUid, membersOf, pairIdNames } from './ruleHelpers';
@@ -34,3 +35,23 @@ export const matches: Room = {
     { field: 'other_uid', kind: 'eq' },
   ],
 };
+
+/** Whether two members share a match, in either order (the push service asks before delivering). */
+export async function sharesMatch(engine: DocumentEngine, a: string, b: string): Promise<boolean> {
+  if (a === b) return false;
+  const found = await engine.query({
+    collection: 'Matches',
+    where: [
+      {
+        field: 'members',
+        op: 'in',
+        value: [
+          [a, b],
+          [b, a],
+        ],
+      },
+    ],
+    limit: 1,
+  });
+  return found.length > 0;
+}

@@ -26,4 +26,14 @@ export const mediaPicker: MediaPicker = {
     if (result.canceled) return [];
     return result.assets.slice(0, maxFiles).map((asset): PickedMedia => ({ path: asset.uri, mime: mimeOf(asset) }));
   },
+  async pickOne(source) {
+    const result =
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], allowsEditing: true, quality: 1 })
+        : await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], quality: 1 });
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset) return null;
+    const mime = asset.type === 'video' ? (asset.mimeType ?? 'video/mp4') : mimeOf(asset);
+    return { path: asset.uri, mime };
+  },
 };

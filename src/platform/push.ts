@@ -39,4 +39,6 @@ export const pushNotifications: PushNotifications = {
     });
     return () => subscription.remove();
   },
+  // The phone's system receives the pushes and shows them.
+  receive: () => () => undefined,
 };

@@ -1,11 +1,65 @@
 /**
- * Push messages in the browser. Pushes reach a page over its connection to the cloud, not through
- * a browser push service, so the page has no message that started it and no taps to report here;
- * the permission is the browser's Notification permission. The device is an id the page keeps in
- * its local storage, so the browser keeps its registration across visits.
+ * Push messages in the browser. Pushes reach a running page over its push channel to the cloud,
+ * not through a browser push service, so the page has no message that started it; one that
+ * arrives while the page is hidden shows as a browser notification (the Notification API), whose
+ * click brings the page forward and is reported as a tap. The permission is the browser's
+ * Notification permission. The device is an id the page keeps in its local storage, so the
+ * browser keeps its registration across visits.
  */
+import type { PushChannelMessage } from '../../wire/fcm';
 import { keyValueStorage } from './storage';
-import type { PushNotifications } from './types';
+import type { PushMessage, PushNotifications } from './types';
+
+const tapListeners = new Set<(message: PushMessage) => void>();
+
+/** Shows a push that arrived while the page is hidden; its click brings the page forward. */
+function present(push: PushChannelMessage) {
+  if (document.visibilityState !== 'hidden') return;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const message: PushMessage = { title: push.notification.title, body: push.notification.body, data: push.data };
+  const shown = new Notification(push.notification.title, { body: push.notification.body, data: push.data });
+  shown.onclick = () => {
+    window.focus();
+    shown.close();
+    for (const listener of tapListeners) listener(message);
+  };
+}
+
+/** Longest wait before opening a dropped channel again. */
+const MAX_RETRY_MS = 30_000;
+
+function openChannel({ baseUrl, session, token }: { baseUrl: string; session: string; token: string }) {
+  const url = `${baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/push/channel`;
+  let stopped = false;
+  let socket: WebSocket | null = null;
+  let retry = 1000;
+  const connect = () => {
+    socket = new WebSocket(url);
+    socket.onopen = () => {
+      retry = 1000;
+      socket?.send(JSON.stringify({ session, token }));
+    };
+    socket.onmessage = (event) => {
+      try {
+        const frame = JSON.parse(String(event.data)) as Partial<PushChannelMessage>;
+        if (frame.notification) present(frame as PushChannelMessage);
+      } catch {
+        // A frame that is not a push is no concern of the page.
+      }
+    };
+    socket.onclose = (event) => {
+      // A refused hello (another member's token, a session that ended) is not tried again.
+      if (stopped || (event.code >= 4000 && event.code < 4100)) return;
+      setTimeout(connect, retry);
+      retry = Math.min(retry * 2, MAX_RETRY_MS);
+    };
+  };
+  connect();
+  return () => {
+    stopped = true;
+    socket?.close();
+  };
+}
 
 const DEVICE_KEY = 'PUSH_DEVICE_ID';
 
@@ -30,5 +84,9 @@ export const pushNotifications: PushNotifications = {
     return { platform: 'web', device };
   },
   getInitialMessage: async () => null,
-  onMessageTapped: () => () => undefined,
+  onMessageTapped(callback) {
+    tapListeners.add(callback);
+    return () => tapListeners.delete(callback);
+  },
+  receive: openChannel,
 };

@@ -83,6 +83,11 @@ export interface MediaPicker {
    * `maxFiles` of them in the order chosen, or none when the member cancels.
    */
   pickImages(options: { maxFiles: number }): Promise<PickedMedia[]>;
+  /**
+   * Lets the member choose one item: from the library a picture or a video, from the camera a
+   * photo, cropped. Completes with it, or with null when the member closes the picker.
+   */
+  pickOne(source: 'library' | 'camera'): Promise<PickedMedia | null>;
 }
 
 /**
@@ -147,4 +152,12 @@ export interface PushNotifications {
   getInitialMessage(): Promise<PushMessage | null>;
   /** Calls back with each message the member taps while the app runs; answers a function that stops it. */
   onMessageTapped(callback: (message: PushMessage) => void): () => void;
+  /**
+   * Receives the pushes sent to the device's registration token while the app runs. In the
+   * browser they come over the cloud's push channel, and one that arrives while the page is
+   * hidden shows as a browser notification, whose click brings the page forward and counts as a
+   * tap; one that arrives while the page shows causes nothing. On phones the system receives
+   * them and this does nothing. Answers a function that stops it.
+   */
+  receive(channel: { baseUrl: string; session: string; token: string }): () => void;
 }

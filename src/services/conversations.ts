@@ -77,6 +77,34 @@ export async function addMessageInConversation(matchesId: string, message: Outgo
   return true;
 }
 
+/** The kinds of chat thread: a match's conversation, or a seeker request's thread. */
+export type ThreadType = 'messages' | 'seeker';
+
+/** The document that holds a thread (its latest message) and under which its messages lie. */
+const threadDoc = (type: ThreadType, id: string) =>
+  type === 'messages' ? conversationDoc(id) : documentStore.collection('SeekerRequest').doc(checkId(id));
+
+/** A thread's messages, newest first, as the chat screen follows them. */
+export const threadQuery = (type: ThreadType, id: string) =>
+  documentStore.collection(`${threadDoc(type, id).path}/Messages`).orderBy('createdAt', 'desc');
+
+/**
+ * Stores a sent message in its thread: the latest message first, then the message, both started
+ * at once and not waited for (each reads the clock itself). A conversation's latest message
+ * also moves the sender's read time; a seeker thread keeps none.
+ */
+export function storeThreadMessage(type: ThreadType, id: string, message: OutgoingMessage): void {
+  const failed = (error: unknown) => console.warn(`a message of ${id} could not be stored:`, error);
+  if (type === 'messages') {
+    updateLatestMessageInConversation(id, message).catch(failed);
+    addMessageInConversation(id, message).catch(failed);
+    return;
+  }
+  const doc = threadDoc(type, id);
+  doc.set({ latestMessage: storedMessage(message, nowSeconds()) }, { merge: true }).catch(failed);
+  documentStore.collection(`${doc.path}/Messages`).add(storedMessage(message, nowSeconds())).catch(failed);
+}
+
 /**
  * Makes the message the conversation's latest, merged field by field into the one before (a
  * picture after a text keeps the text), and the sender's read time the same moment.

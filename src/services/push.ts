@@ -61,6 +61,8 @@ export function createPushRegistration(options: {
     return answer.token;
   }
 
+  let stopReceiving: () => void = () => undefined;
+
   return {
     getPushToken,
     async registerForPushMessages(uid) {
@@ -68,6 +70,10 @@ export function createPushRegistration(options: {
       device.requestPermission().catch(() => false);
       const token = await getPushToken();
       await updateUserAction(uid, { token }, 'home');
+      // The pushes to this token are received from now on (a later registration takes over).
+      const session = await options.getToken();
+      stopReceiving();
+      if (session) stopReceiving = device.receive({ baseUrl: options.baseUrl, session, token });
       return token;
     },
     async getInitialPushMessage() {

@@ -4,6 +4,7 @@
  * for `npm run web:dev`, whose page comes from the development server), else in the browser the
  * address the page came from (the cloud serves the web build), else the local cloud below.
  */
+import { DEFAULT_PUSH_SERVER_KEY } from '../../wire/fcm';
 import { DEFAULT_MAP_KEY } from '../../wire/places';
 
 /** The cloud when the app does not run in a page it served. */
@@ -56,3 +57,13 @@ export const PLACES_URL = (process.env.EXPO_PUBLIC_PLACES_URL || CLOUD_URL).repl
 
 /** How many candidates the deck loads at a time; the next page loads when the member has swiped them all. */
 export const DISCOVER_PAGE_SIZE = 50;
+
+/** The push service's send endpoint (the legacy HTTP send protocol); the cloud provides it. */
+export const PUSH_SEND_URL = `${CLOUD_URL}/fcm/send`;
+
+/**
+ * The push project's server key, given to the build (`EXPO_PUBLIC_PUSH_SERVER_KEY`), else the key
+ * the local cloud accepts by default. Every build carries it in the clear: the push service also
+ * asks for the sending member's session.
+ */
+export const PUSH_SERVER_KEY: string = process.env.EXPO_PUBLIC_PUSH_SERVER_KEY || DEFAULT_PUSH_SERVER_KEY;

@@ -16,7 +16,13 @@ import { OtherProfileScreen } from '../../screens/discovery/OtherProfileScreen';
 import { MyProfileScreen } from '../../screens/profile/MyProfileScreen';
 import { CreateEventScreen } from '../../screens/events/CreateEventScreen';
 import { EventScreen } from '../../screens/events/EventScreen';
-import { MatchesScreen, MessagesScreen, NotificationsScreen, WhoLikeMeScreen } from '../../screens/messaging';
+import {
+  ChatScreen,
+  MatchesScreen,
+  MessagesScreen,
+  NotificationsScreen,
+  WhoLikeMeScreen,
+} from '../../screens/messaging';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
 import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
@@ -48,6 +54,7 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   Setting: SettingsScreen,
   SelectionInformation: SelectInformationScreen,
   CreateEvent: CreateEventScreen,
+  ChatScreen,
   Notification: NotificationsScreen,
   Matches: MatchesScreen,
   WhoLikeMe: WhoLikeMeScreen,

@@ -1,0 +1,232 @@
+/**
+ * Sending pushes through a whole cloud, on both engines: `POST /fcm/send` with the server key and
+ * the sender's session reaches, over its push channel, only a browser of a member who shares a
+ * match with the sender; every other send is answered in the protocol's shape and delivers
+ * nothing, and a sender past their allowance is held back.
+ */
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { createDocumentStore } from '../../src/services/documentStore';
+import { DEFAULT_PUSH_SERVER_KEY, SENDER_SESSION_HEADER, type FcmSendAnswer } from '../../wire/fcm';
+import { loadConfig } from '../config';
+import { startCloud, type RunningCloud } from '../server';
+import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
+import { signInOverHttp, type SignedIn } from '../testing/signIn';
+
+after(stopOwnCluster);
+
+const SENDS_PER_MINUTE = 4;
+
+for (const backend of ['pglite', 'postgres'] as const) {
+  describe(`push sending (${backend})`, { timeout: 120_000 }, () => {
+    let cloud: RunningCloud;
+    let dataDir: string;
+    before(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-push-'));
+      const engine = backend === 'postgres' ? { DATABASE_URL: await testDatabaseUrl() } : { MAVORO_DATA_DIR: dataDir };
+      cloud = await startCloud(
+        loadConfig({
+          ...engine,
+          PORT: '0',
+          MAVORO_WEB_DIR: '/nonexistent',
+          MAVORO_DEV_INBOX: '1',
+          MAVORO_TOKEN_SECRET: crypto.randomBytes(16).toString('hex'),
+          MAVORO_PUSH_SENDS_PER_MINUTE: String(SENDS_PER_MINUTE),
+        }),
+      );
+    });
+    after(async () => {
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const storeOf = (member: SignedIn) =>
+      createDocumentStore({
+        url: `${cloud.url.replace(/^http/, 'ws')}/store`,
+        getToken: () => member.token,
+        WebSocket,
+      });
+
+    /** `liker` likes `completer`, whose like makes the match, as the app writes them. */
+    async function match(liker: SignedIn, completer: SignedIn) {
+      const likes = storeOf(liker);
+      await likes.doc(`SwipeCards/${liker.uid}${completer.uid}`).set({
+        uid: liker.uid,
+        other_uid: completer.uid,
+        action: 'like',
+        createdAt: 1,
+        status: 'Active',
+      });
+      likes.close();
+      const completes = storeOf(completer);
+      const id = `${completer.uid}${liker.uid}`;
+      await completes.doc(`Matches/${id}`).set({
+        customId: id,
+        uid: completer.uid,
+        other_uid: liker.uid,
+        last_swipe_by: completer.uid,
+        members: [completer.uid, liker.uid],
+        createdAt: 1,
+        status: 'Active',
+      });
+      completes.close();
+    }
+
+    async function deviceToken(member: SignedIn, platform: string, device = crypto.randomUUID()) {
+      const response = await fetch(`${cloud.url}/push/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+        body: JSON.stringify({ platform, device }),
+      });
+      return ((await response.json()) as { token: string }).token;
+    }
+
+    /** A browser's push channel for the member's device; collects what arrives. */
+    async function channel(session: string, token: string) {
+      const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/push/channel`);
+      const received: { notification: { title: string; body: string } }[] = [];
+      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+      const ready = new Promise<boolean>((resolve) => {
+        socket.on('message', (raw) => {
+          const frame = JSON.parse(String(raw)) as { ready?: boolean; notification?: { title: string; body: string } };
+          if (frame.ready) resolve(true);
+          else if (frame.notification) received.push(frame as (typeof received)[number]);
+        });
+        void closed.then(() => resolve(false));
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ session, token }));
+      return { received, ready: await ready, closed, close: () => socket.close() };
+    }
+
+    async function send(
+      body: unknown,
+      headers: Record<string, string> = {},
+    ): Promise<{ status: number; answer: FcmSendAnswer & { error?: string } }> {
+      const response = await fetch(`${cloud.url}/fcm/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, answer: (await response.json()) as FcmSendAnswer & { error?: string } };
+    }
+    const chatPush = (ids: (string | null)[], title = 'ann', body = 'hi') => ({
+      registration_ids: ids,
+      notification: {
+        title,
+        body,
+        vibrate: 1,
+        sound: 1,
+        priority: 'high',
+        show_in_foreground: true,
+        content_available: true,
+      },
+      data: { title: 'data_title', body: 'data_body', extra: 'data_extra' },
+    });
+    const signedAs = (member: SignedIn, key = DEFAULT_PUSH_SERVER_KEY) => ({
+      authorization: `key=${key}`,
+      [SENDER_SESSION_HEADER]: `Bearer ${member.token}`,
+    });
+
+    it('delivers only to a browser of a member who shares a match with the signed-in sender', async () => {
+      const [ann, ben, cy] = await Promise.all([1, 2, 3].map(() => signInOverHttp(cloud.url)));
+      await match(ben, ann);
+      const benWeb = await deviceToken(ben, 'web');
+      const benPhone = await deviceToken(ben, 'android');
+      const cyWeb = await deviceToken(cy, 'web');
+      const bens = await channel(ben.token, benWeb);
+      const cys = await channel(cy.token, cyWeb);
+      assert.equal(bens.ready, true);
+
+      const refusals: [what: string, body: unknown, headers: Record<string, string>, status: number][] = [
+        ['without a key', chatPush([benWeb]), { [SENDER_SESSION_HEADER]: `Bearer ${ann.token}` }, 401],
+        ['with another key', chatPush([benWeb]), signedAs(ann, 'AAAA:nope'), 401],
+        ['with the key but no session', chatPush([benWeb]), { authorization: `key=${DEFAULT_PUSH_SERVER_KEY}` }, 401],
+        [
+          'with a session that is no session',
+          chatPush([benWeb]),
+          { ...signedAs(ann), [SENDER_SESSION_HEADER]: 'Bearer x' },
+          401,
+        ],
+        ['without registration ids', { notification: { title: 'x' } }, signedAs(ann), 400],
+        ['with a notification that is no map', { registration_ids: [benWeb], notification: 'x' }, signedAs(ann), 400],
+      ];
+      for (const [what, body, headers, status] of refusals) {
+        const { status: got, answer } = await send(body, headers);
+        assert.equal(got, status, what);
+        assert.equal(typeof answer.error, 'string', what);
+      }
+
+      // One send, one result per id in order: the matched browser gets it, the others are told why.
+      const { status, answer } = await send(
+        chatPush([benWeb, null, 'mvp1.unknown', cyWeb, benPhone, 7 as unknown as string], 'ann', 'hello ben'),
+        signedAs(ann),
+      );
+      assert.equal(status, 200);
+      assert.deepEqual(
+        answer.results.map((r) => ('message_id' in r ? 'delivered' : r.error)),
+        ['delivered', 'MissingRegistration', 'NotRegistered', 'MismatchSenderId', 'Unavailable', 'InvalidRegistration'],
+      );
+      assert.equal(answer.success, 1);
+      assert.equal(answer.failure, 5);
+      assert.ok(Number.isSafeInteger(answer.multicast_id));
+      for (;;) {
+        if (bens.received.length > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.deepEqual(bens.received, [
+        {
+          notification: { title: 'ann', body: 'hello ben' },
+          data: { title: 'data_title', body: 'data_body', extra: 'data_extra' },
+        },
+      ]);
+
+      // The other way round works too; a member outside the match reaches nobody.
+      const annWeb = await deviceToken(ann, 'web');
+      assert.equal((await send(chatPush([annWeb]), signedAs(ben))).answer.success, 1);
+      assert.deepEqual((await send(chatPush([benWeb, annWeb]), signedAs(cy))).answer.results, [
+        { error: 'MismatchSenderId' },
+        { error: 'MismatchSenderId' },
+      ]);
+      assert.equal(bens.received.length, 1);
+      assert.equal(cys.received.length, 0);
+      bens.close();
+      cys.close();
+    });
+
+    it('a channel listens only for a device of its own member; a sender past the allowance delivers nothing', async () => {
+      const [dee, eve, fay] = await Promise.all([1, 2, 3].map(() => signInOverHttp(cloud.url)));
+      await match(eve, dee);
+      await match(eve, fay);
+      const eveWeb = await deviceToken(eve, 'web');
+      const stolen = await channel(dee.token, eveWeb);
+      assert.equal(stolen.ready, false);
+      assert.equal(await stolen.closed, 4003);
+
+      const eves = await channel(eve.token, eveWeb);
+      const answers: string[] = [];
+      for (let i = 0; i < 2 * SENDS_PER_MINUTE + 1; i++) {
+        const { answer } = await send(chatPush([eveWeb], 'dee', `n${i}`), signedAs(dee));
+        const [result] = answer.results;
+        answers.push('message_id' in result ? 'delivered' : result.error);
+      }
+      // However the minute falls, some sends were held back, and only the others arrived.
+      assert.ok(answers.includes('DeviceMessageRateExceeded'), answers.join());
+      const delivered = answers.filter((a) => a === 'delivered').length;
+      assert.ok(delivered >= SENDS_PER_MINUTE && delivered <= 2 * SENDS_PER_MINUTE, answers.join());
+      // A last push from someone else comes after every earlier one on the same channel.
+      assert.equal((await send(chatPush([eveWeb], 'fay', 'last'), signedAs(fay))).answer.success, 1);
+      for (;;) {
+        if (eves.received.some((push) => push.notification.body === 'last')) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(eves.received.length, delivered + 1);
+      eves.close();
+    });
+  });
+}

@@ -1,0 +1,161 @@
+/**
+ * The push service's sending side: `POST /fcm/send` in the legacy HTTP send protocol, and the
+ * push channel (`/push/channel`) over which a running browser page receives its pushes.
+ *
+ * The server key ships inside every copy of the app, so it proves nothing by itself. A send is
+ * therefore also signed in: it carries the sending member's session, and it is delivered only to
+ * a device of a member who shares a match with the sender. Each sender has an allowance of sends
+ * a minute. What is refused for one registration id is answered in that id's result, and nothing
+ * is delivered to it.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  SENDER_SESSION_HEADER,
+  type FcmRefusal,
+  type FcmResult,
+  type FcmSendAnswer,
+  type PushChannelHello,
+  type PushChannelMessage,
+} from '../../wire/fcm';
+import type { PushRegistrations } from './registrations';
+import type { PushSessions } from './routes';
+
+export interface PushSendOptions {
+  /** The key a send's `Authorization: key=…` must carry. */
+  serverKey: string;
+  sessions: PushSessions;
+  registrations: PushRegistrations;
+  /** Whether the two members may push to each other. */
+  mayPush(sender: string, recipient: string): Promise<boolean>;
+  /** Sends one member may make in a minute. */
+  sendsPerMinute: number;
+  now?: () => number;
+}
+
+/** At most this many registration ids in one send, as the protocol allows. */
+const MAX_IDS = 1000;
+const MAX_TEXT = 4096;
+
+/** The open push channels of this process, by device token. */
+class Channels {
+  private readonly byToken = new Map<string, Set<WebSocket>>();
+  add(token: string, socket: WebSocket) {
+    const sockets = this.byToken.get(token) ?? new Set();
+    sockets.add(socket);
+    this.byToken.set(token, sockets);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0 && this.byToken.get(token) === sockets) this.byToken.delete(token);
+    });
+  }
+  deliver(token: string, message: PushChannelMessage) {
+    const frame = JSON.stringify(message);
+    for (const socket of this.byToken.get(token) ?? []) socket.send(frame);
+  }
+}
+
+/** How many sends each member made in the current minute. */
+function sendAllowance(perMinute: number, now: () => number) {
+  let minute = -1;
+  let counts = new Map<string, number>();
+  return (uid: string): boolean => {
+    const current = Math.floor(now() / 60_000);
+    if (current !== minute) {
+      minute = current;
+      counts = new Map();
+    }
+    const used = counts.get(uid) ?? 0;
+    if (used >= perMinute) return false;
+    counts.set(uid, used + 1);
+    return true;
+  };
+}
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : '');
+
+/** The body as a send: registration ids, and the notification and data it carries. */
+function sendRequest(body: unknown): { ids: unknown[]; message: PushChannelMessage } | null {
+  if (!isMap(body) || !Array.isArray(body.registration_ids)) return null;
+  const ids = body.registration_ids;
+  if (ids.length < 1 || ids.length > MAX_IDS) return null;
+  if (body.notification !== undefined && !isMap(body.notification)) return null;
+  if (body.data !== undefined && !isMap(body.data)) return null;
+  const notification = body.notification ?? {};
+  const data = Object.fromEntries(
+    Object.entries(body.data ?? {}).map(([key, value]) => [key.slice(0, 256), text(value)]),
+  );
+  return { ids, message: { notification: { title: text(notification.title), body: text(notification.body) }, data } };
+}
+
+function refuse(reply: FastifyReply, status: 400 | 401, error: FcmRefusal['error']) {
+  return reply.code(status).send({ error } satisfies FcmRefusal);
+}
+
+export function registerPushSending(app: FastifyInstance, options: PushSendOptions): void {
+  const channels = new Channels();
+  const allowed = sendAllowance(options.sendsPerMinute, options.now ?? Date.now);
+
+  app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req, reply): Promise<FcmSendAnswer | void> => {
+    const key = /^key=(.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (!key || !sameKey(key, options.serverKey)) return refuse(reply, 401, 'Unauthorized');
+    const session = /^Bearer ([^\s]+)$/.exec(String(req.headers[SENDER_SESSION_HEADER] ?? ''))?.[1];
+    const sender = session ? await options.sessions.verifyToken(session) : null;
+    if (!sender) return refuse(reply, 401, 'Unauthorized');
+    const request = sendRequest(req.body);
+    if (!request) return refuse(reply, 400, 'InvalidRequest');
+
+    const withinAllowance = allowed(sender.uid);
+    const results = await Promise.all(
+      request.ids.map(async (id): Promise<FcmResult> => {
+        if (id === null || id === undefined) return { error: 'MissingRegistration' };
+        if (typeof id !== 'string' || id.length === 0 || id.length > 4096) return { error: 'InvalidRegistration' };
+        if (!withinAllowance) return { error: 'DeviceMessageRateExceeded' };
+        const device = await options.registrations.byToken(id);
+        if (!device) return { error: 'NotRegistered' };
+        if (!(await options.mayPush(sender.uid, device.uid))) return { error: 'MismatchSenderId' };
+        // Phones are reached through the hosted push service of a production set-up; locally
+        // only browsers have a way in, their push channel.
+        if (device.platform !== 'web') return { error: 'Unavailable' };
+        channels.deliver(device.token, request.message);
+        return { message_id: `0:${Date.now()}%${crypto.randomBytes(8).toString('hex')}` };
+      }),
+    );
+    const success = results.filter((result) => 'message_id' in result).length;
+    return {
+      multicast_id: crypto.randomInt(1, 2 ** 48),
+      success,
+      failure: results.length - success,
+      canonical_ids: 0,
+      results,
+    };
+  });
+
+  // A page opens its channel and says, in its first frame, whose session it holds and which
+  // device token it listens for; a token of another member's device is refused.
+  app.get('/push/channel', { websocket: true }, (socket) => {
+    const hello = setTimeout(() => socket.close(4001, 'no hello'), 10_000);
+    socket.once('message', async (raw) => {
+      clearTimeout(hello);
+      try {
+        const frame = JSON.parse(String(raw)) as Partial<PushChannelHello>;
+        const session = typeof frame.session === 'string' ? await options.sessions.verifyToken(frame.session) : null;
+        const device = typeof frame.token === 'string' ? await options.registrations.byToken(frame.token) : null;
+        if (!session || !device || device.uid !== session.uid) return socket.close(4003, 'not yours');
+        channels.add(device.token, socket);
+        socket.send(JSON.stringify({ ready: true }));
+      } catch {
+        socket.close(4000, 'bad hello');
+      }
+    });
+  });
+}

@@ -1,0 +1,209 @@
+/**
+ * Two matched members chat, each in a browser context of their own: texts, a picture and a video
+ * reach both screens live, unread markers follow who has read what, and the Safety Toolkit
+ * reports, blocks, unblocks and unmatches.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { png } from '../cloud/media/testFiles';
+import { makeMatch, newMember, pageOf, type Member } from './members';
+import { withStore } from './support';
+
+test.use({ viewport: { width: 375, height: 812 } });
+
+/** From the messages tab into the chat with the match. */
+async function openChat(page: Page, id: string) {
+  await page.goto('/messages');
+  await page.getByTestId(`messages.row.${id}`).click();
+  await expect(page.getByTestId('chat.input.text')).toBeVisible();
+}
+
+async function say(page: Page, words: string) {
+  await page.getByTestId('chat.input.text').fill(words);
+  await page.getByTestId('chat.input.send').click();
+}
+
+/** The chat shows the text in a bubble. */
+const bubble = (page: Page, words: string) => page.getByTestId('chat').getByText(words, { exact: true });
+
+/** A short real video, recorded by the browser from a drawn canvas. */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (event) => chunks.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 20; frame++) {
+      context.fillStyle = `hsl(${frame * 18}, 80%, 50%)`;
+      context.fillRect(0, 0, 64, 64);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Sends a file through the paperclip's "Gallery". */
+async function share(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByTestId('chat.input.attach').click();
+  await expect(page.getByTestId('dialog.title')).toHaveText('Share Picture');
+  await expect(page.getByTestId('dialog').getByRole('button')).toHaveText(['Gallery', 'Camera', 'cancel']);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('dialog.button.Gallery').click();
+  await (await chooser).setFiles(file);
+}
+
+async function conversation(baseURL: string | undefined, member: Member, id: string) {
+  return withStore(baseURL, member.token, async (store) => (await store.doc(`Conversations/${id}`).get()).data ?? {});
+}
+
+test('texts, a picture and a video reach both members live; unread markers follow who read what', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const ann = await newMember(request, baseURL, 'Ann');
+  const ben = await newMember(request, baseURL, 'Ben');
+  const id = await makeMatch(baseURL, ann, ben);
+  const a = await pageOf(browser, baseURL, ann);
+  const b = await pageOf(browser, baseURL, ben);
+  await openChat(a.page, id);
+  await expect(a.page.getByTestId('chat.header.name')).toHaveText('Ben');
+  await expect(a.page.getByTestId('chat.input.text')).toHaveAttribute('placeholder', 'Write something...');
+  await b.page.goto('/messages');
+
+  await say(a.page, 'Hello Ben');
+  await expect(bubble(a.page, 'Hello Ben')).toBeVisible();
+  // Ben's list shows it unread, with Ann's name and how long ago.
+  await expect(b.page.getByTestId(`messages.row.${id}.text`)).toHaveText('Hello Ben');
+  await expect(b.page.getByTestId(`messages.row.${id}.name`)).toHaveText('Ann');
+  await expect(b.page.getByTestId(`messages.row.${id}.time`)).toHaveText('a few seconds');
+  await expect(b.page.getByTestId(`messages.row.${id}.unread`)).toBeVisible();
+  await expect(b.page.getByTestId(`messages.row.${id}.text`)).toHaveCSS('font-weight', '400');
+
+  // Ben opens it: read. He answers, and Ann sees it without reloading.
+  await b.page.getByTestId(`messages.row.${id}`).click();
+  await expect(bubble(b.page, 'Hello Ben')).toBeVisible();
+  await say(b.page, 'Hi Ann');
+  await expect(bubble(a.page, 'Hi Ann')).toBeVisible();
+  await b.page.getByTestId('chat.header.back').click();
+  await expect(b.page.getByTestId(`messages.row.${id}.text`)).toHaveText('Hi Ann');
+  await expect(b.page.getByTestId(`messages.row.${id}.unread`)).toHaveCount(0);
+  await expect(b.page.getByTestId(`messages.row.${id}.text`)).toHaveCSS('font-weight', '600');
+
+  // A picture: both see it once it is uploaded; the latest message keeps the last text beside it.
+  await share(a.page, { name: 'sunset.png', mimeType: 'image/png', buffer: png(40, 30) });
+  const picture = (page: Page) => page.getByTestId('chat').locator('img[src*="/upload"], img[src*="/media"]');
+  await b.page.getByTestId(`messages.row.${id}`).click();
+  for (const page of [a.page, b.page]) await expect(picture(page).first()).toBeVisible();
+  await expect
+    .poll(async () => {
+      const latest = (await conversation(baseURL, ann, id)).latestMessage as Record<string, unknown>;
+      return [latest.messageType, latest.text, typeof latest.image, typeof latest.media_id];
+    })
+    .toEqual(['image', 'Hi Ann', 'string', 'string']);
+
+  // A video: it plays in its 200 × 200 player on both screens.
+  await share(a.page, { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordedVideo(a.page) });
+  for (const page of [a.page, b.page]) {
+    const video = page.getByTestId('chat').locator('video').first();
+    await expect(video).toBeVisible();
+    const box = await video.boundingBox();
+    expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([200, 200]);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+  }
+  await a.context.close();
+  await b.context.close();
+});
+
+test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatch that drops the chat for both', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const ann = await newMember(request, baseURL, 'Ann');
+  const ben = await newMember(request, baseURL, 'Ben');
+  const id = await makeMatch(baseURL, ann, ben);
+  const a = await pageOf(browser, baseURL, ann);
+  const b = await pageOf(browser, baseURL, ben);
+  const choose = async (page: Page, entry: string, title: string, text: string, yes: string) => {
+    await page.getByTestId('chat.header.safety').click();
+    await page.getByTestId(`chat.safety.${entry}`).click();
+    await expect(page.getByTestId('dialog.title')).toHaveText(title);
+    await expect(page.getByTestId('dialog.message')).toHaveText(text);
+    await page.getByTestId(`dialog.button.${yes}`).click();
+  };
+  const answer = async (page: Page, title: string, text: string) => {
+    await expect(page.getByTestId('dialog.title')).toHaveText(title);
+    await expect(page.getByTestId('dialog.message')).toHaveText(text);
+    await page.getByTestId('dialog.button.OK').click();
+  };
+
+  await openChat(a.page, id);
+  await a.page.getByTestId('chat.header.safety').click();
+  await expect(a.page.getByTestId('chat.safety.title')).toHaveText('Safety Toolkit');
+  await expect(a.page.getByTestId('chat.safety').getByRole('button')).toHaveText([
+    '⚑Report Ben',
+    '✕Unmatch Ben',
+    '⊘Block Ben',
+  ]);
+  // Tapping outside closes the sheet; "Cancel" does nothing.
+  await a.page.getByTestId('chat.safety.outside').click({ position: { x: 10, y: 10 } });
+  await expect(a.page.getByTestId('chat.safety')).toHaveCount(0);
+  await choose(a.page, 'report', 'Report User', 'Do you want to report Ben', 'Cancel');
+  await expect(a.page.getByTestId('chat.input.text')).toBeVisible();
+
+  await choose(a.page, 'report', 'Report User', 'Do you want to report Ben', 'Yes, Report');
+  await answer(a.page, 'Report User', 'Report Ben successful');
+  await expect(a.page.getByTestId('chat.input.text')).toBeVisible();
+
+  // A blocks B: the chat goes back; both see only the header from then on.
+  await choose(a.page, 'block', 'Block User', 'Are you sure you want to block Ben', 'Yes, Block');
+  await answer(a.page, 'Block User', 'Ben blocked successfully');
+  await expect(a.page.getByTestId('messages')).toBeVisible();
+  await a.page.getByTestId(`messages.row.${id}`).click();
+  await b.page.goto('/messages');
+  await b.page.getByTestId(`messages.row.${id}`).click();
+  for (const page of [a.page, b.page]) {
+    await expect(page.getByTestId('chat.header.name')).toBeVisible();
+    await expect(page.getByTestId('chat.input.text')).toHaveCount(0);
+  }
+  await b.page.getByTestId('chat.header.safety').click();
+  await expect(b.page.getByTestId('chat.safety.title')).toHaveText('Safety Toolkit');
+  await expect(b.page.getByTestId('chat.safety').getByRole('button')).toHaveCount(0);
+  await b.page.getByTestId('chat.safety.outside').click({ position: { x: 10, y: 10 } });
+
+  await choose(a.page, 'unblock', 'Unblock User', 'Are you sure you want to unblock Ben', 'Yes, Unblock');
+  await answer(a.page, 'Unblock User', 'Ben unblocked successfully');
+  await a.page.getByTestId(`messages.row.${id}`).click();
+  await expect(a.page.getByTestId('chat.input.text')).toBeVisible();
+
+  // Unmatching removes the conversation for both, live.
+  await b.page.getByTestId('chat.header.back').click();
+  await expect(b.page.getByTestId(`messages.row.${id}`)).toBeVisible();
+  await choose(a.page, 'unmatch', 'Unmatch User', 'Are you sure you want to unmatch with Ben', 'Yes, Unmatch');
+  await expect(a.page.getByTestId('messages')).toBeVisible();
+  for (const page of [a.page, b.page]) {
+    await expect(page.getByTestId(`messages.row.${id}`)).toHaveCount(0);
+    await expect(page.getByTestId('messages.empty.title')).toHaveText('You have no messages');
+  }
+  await a.context.close();
+  await b.context.close();
+});

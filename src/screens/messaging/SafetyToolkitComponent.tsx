@@ -1,0 +1,81 @@
+/**
+ * The Safety Toolkit sheet of a chat, from the bottom of the screen: report, unmatch, block or
+ * unblock the other member. Tapping outside it closes it.
+ */
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
+
+export type SafetyEntry = 'report' | 'unmatch' | 'block' | 'unblock';
+
+export interface SafetyToolkitProps {
+  theme: Theme;
+  visible: boolean;
+  name: string;
+  /** A block exists for the chat. */
+  blocked: boolean;
+  /** That block was made by the signed-in member. */
+  blockedByMe: boolean;
+  onClose: () => void;
+  onChoose: (entry: SafetyEntry) => void;
+}
+
+const ICONS: Record<SafetyEntry, string> = { report: '⚑', unmatch: '✕', block: '⊘', unblock: '⊘' };
+
+export function SafetyToolkitComponent({
+  theme,
+  visible,
+  name,
+  blocked,
+  blockedByMe,
+  onClose,
+  onChoose,
+}: SafetyToolkitProps) {
+  const entries: [SafetyEntry, string][] = blocked
+    ? blockedByMe
+      ? [['unblock', `Unblock ${name}`]]
+      : []
+    : [
+        ['report', `Report ${name}`],
+        ['unmatch', `Unmatch ${name}`],
+        ['block', `Block ${name}`],
+      ];
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <Pressable testID="chat.safety.outside" style={styles.outside} onPress={onClose} />
+      <View testID="chat.safety" style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
+        <Text testID="chat.safety.title" style={[styles.title, { color: theme.secondaryColor }]}>
+          Safety Toolkit
+        </Text>
+        {entries.map(([entry, label]) => (
+          <Qouch
+            key={entry}
+            testID={`chat.safety.${entry}`}
+            accessibilityRole="button"
+            onPress={() => onChoose(entry)}
+            style={styles.entry}
+          >
+            <Text style={[styles.icon, { color: entry === 'report' ? COLORS.RED : theme.PRIMARY }]}>
+              {ICONS[entry]}
+            </Text>
+            <Text style={styles.label}>{label}</Text>
+          </Qouch>
+        ))}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.25)' },
+  sheet: {
+    paddingHorizontal: 24,
+    paddingTop: 18,
+    paddingBottom: 36,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+  },
+  title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 18, marginBottom: 12 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  icon: { width: 28, fontSize: 18 },
+  label: { fontFamily: FONTS.regular, fontSize: 15, color: COLORS.TEXTCOLOR },
+});
