@@ -91,8 +91,9 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     await registerPlaceSearch(app, config.places);
     const registrations = await registerPushService(app, sql, auth);
     const documents = engine;
-    registerPushSending(app, {
+    await registerPushSending(app, {
       ...config.push,
+      sql,
       sessions: auth,
       registrations,
       mayPush: (sender, recipient) => sharesMatch(documents, sender, recipient),

@@ -6,7 +6,8 @@
  * therefore also signed in: it carries the sending member's session, and it is delivered only to
  * a device of a member who shares a match with the sender. Each sender has an allowance of sends
  * a minute. What is refused for one registration id is answered in that id's result, and nothing
- * is delivered to it.
+ * is delivered to it. A push for a browser travels as a notification of the engine, so it reaches
+ * the page whichever of the cloud's processes holds its channel.
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -19,10 +20,13 @@ import {
   type PushChannelHello,
   type PushChannelMessage,
 } from '../../wire/fcm';
+import type { SqlEngine } from '../db/sql';
 import type { PushRegistrations } from './registrations';
 import type { PushSessions } from './routes';
 
 export interface PushSendOptions {
+  /** Pushes travel between the cloud's processes as notifications on this engine. */
+  sql: SqlEngine;
   /** The key a send's `Authorization: key=…` must carry. */
   serverKey: string;
   sessions: PushSessions;
@@ -34,9 +38,26 @@ export interface PushSendOptions {
   now?: () => number;
 }
 
+/** The notification channel on which every process hears the pushes for its open channels. */
+const PUSH_CHANNEL = 'mavoro_push';
+/** A notification's payload stays under PostgreSQL's 8,000 bytes. */
+const MAX_PAYLOAD_BYTES = 7800;
+
+/** The payload of one delivery: the device token and the push, its text shortened to fit. */
+function deliveryPayload(token: string, message: PushChannelMessage): string {
+  let body = message.notification.body;
+  for (;;) {
+    const payload = JSON.stringify({ token, message: { ...message, notification: { ...message.notification, body } } });
+    if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES || body === '') return payload;
+    body = body.slice(0, Math.floor(body.length * 0.8));
+  }
+}
+
 /** At most this many registration ids in one send, as the protocol allows. */
 const MAX_IDS = 1000;
 const MAX_TEXT = 4096;
+const MAX_TITLE = 256;
+const MAX_DATA_ENTRIES = 16;
 
 /** The open push channels of this process, by device token. */
 class Channels {
@@ -101,9 +122,19 @@ function refuse(reply: FastifyReply, status: 400 | 401, error: FcmRefusal['error
   return reply.code(status).send({ error } satisfies FcmRefusal);
 }
 
-export function registerPushSending(app: FastifyInstance, options: PushSendOptions): void {
+export async function registerPushSending(app: FastifyInstance, options: PushSendOptions): Promise<void> {
   const channels = new Channels();
   const allowed = sendAllowance(options.sendsPerMinute, options.now ?? Date.now);
+  // Whichever process a page's channel is open on hears the pushes for it.
+  const unlisten = await options.sql.listen(PUSH_CHANNEL, (payload) => {
+    try {
+      const { token, message } = JSON.parse(payload) as { token: string; message: PushChannelMessage };
+      channels.deliver(token, message);
+    } catch (error) {
+      console.error('a push could not be read:', error);
+    }
+  });
+  app.addHook('onClose', async () => unlisten());
 
   app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req, reply): Promise<FcmSendAnswer | void> => {
     const key = /^key=(.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -126,7 +157,7 @@ export function registerPushSending(app: FastifyInstance, options: PushSendOptio
         // Phones are reached through the hosted push service of a production set-up; locally
         // only browsers have a way in, their push channel.
         if (device.platform !== 'web') return { error: 'Unavailable' };
-        channels.deliver(device.token, request.message);
+        await options.sql.notify(PUSH_CHANNEL, deliveryPayload(device.token, request.message));
         return { message_id: `0:${Date.now()}%${crypto.randomBytes(8).toString('hex')}` };
       }),
     );
