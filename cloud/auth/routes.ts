@@ -46,8 +46,9 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
   return reply.code(status).send({ error: { code, message } } satisfies SignInErrorAnswer);
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const bodyOf = (properties: Record<string, { type: 'string'; maxLength: number }>, required: string[]) => ({
+// Texts never hold NUL, which PostgreSQL cannot store in text.
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\x00]*$' }) as const;
+const bodyOf = (properties: Record<string, ReturnType<typeof text>>, required: string[]) => ({
   body: { type: 'object', properties, required, additionalProperties: false },
 });
 

@@ -24,13 +24,13 @@ export const PUSH_MESSAGES = {
   internal: 'Something went wrong. Please try again.',
 } as const;
 
-/** The body as a registration: exactly a known platform and a device of 1 to 4096 characters. */
+/** The body as a registration: exactly a known platform and a device of 1 to 4096 characters (no NUL, which SQL text cannot hold). */
 function registration(body: unknown): PushRegisterRequest | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const { platform, device, ...rest } = body as Record<string, unknown>;
   if (Object.keys(rest).length) return null;
   if (!PUSH_PLATFORMS.includes(platform as PushPlatform)) return null;
-  if (typeof device !== 'string' || device.length < 1 || device.length > 4096) return null;
+  if (typeof device !== 'string' || device.length < 1 || device.length > 4096 || device.includes('\u0000')) return null;
   return { platform: platform as PushPlatform, device };
 }
 
