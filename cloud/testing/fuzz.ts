@@ -15,7 +15,11 @@ export async function checkProperty<T>(
   check: (value: T) => Promise<void>,
   runs: number,
 ): Promise<void> {
-  const outcome = await fc.check(fc.asyncProperty(cases, check), { seed: FUZZ_SEED, numRuns: runs, endOnFailure: true });
+  const outcome = await fc.check(fc.asyncProperty(cases, check), {
+    seed: FUZZ_SEED,
+    numRuns: runs,
+    endOnFailure: true,
+  });
   if (!outcome.failed) return;
   const message =
     `${what}: failed with seed ${FUZZ_SEED} (replay with MAVORO_FUZZ_SEED=${FUZZ_SEED}) after ${outcome.numRuns} cases; ` +
