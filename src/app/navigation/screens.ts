@@ -25,7 +25,7 @@ import {
 } from '../../screens/messaging';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
-import { RoutePlaceholderScreen, VerifiedCodeScreen } from './PlaceholderScreens';
+import { VerifiedCodeScreen } from './PlaceholderScreens';
 import type { OnboardingParamList, SharedParamList, TabRootName } from './routes';
 
 /** A screen as the navigator registers it; it reads its route and navigation through the hooks. */
@@ -47,8 +47,6 @@ export const ONBOARDING_SCREENS: Partial<Record<keyof OnboardingParamList, Scree
 
 /** The screens of the shared routes of the four tab stacks; each appears once its screen is built. */
 export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenComponent>> = {
-  // A stand-in until the chat is built: the route it is opened with is real.
-  ChatScreen: RoutePlaceholderScreen,
   OtherProfile: OtherProfileScreen,
   AllPhotos: AllPhotoScreen,
   Setting: SettingsScreen,
