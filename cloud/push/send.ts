@@ -112,10 +112,11 @@ function sendRequest(body: unknown): { ids: unknown[]; message: PushChannelMessa
   if (body.notification !== undefined && !isMap(body.notification)) return null;
   if (body.data !== undefined && !isMap(body.data)) return null;
   const notification = body.notification ?? {};
-  const data = Object.fromEntries(
-    Object.entries(body.data ?? {}).map(([key, value]) => [key.slice(0, 256), text(value)]),
-  );
-  return { ids, message: { notification: { title: text(notification.title), body: text(notification.body) }, data } };
+  const entries = Object.entries(body.data ?? {});
+  if (entries.length > MAX_DATA_ENTRIES) return null;
+  const data = Object.fromEntries(entries.map(([key, value]) => [key.slice(0, 64), text(value).slice(0, 256)]));
+  const title = text(notification.title).slice(0, MAX_TITLE);
+  return { ids, message: { notification: { title, body: text(notification.body) }, data } };
 }
 
 function refuse(reply: FastifyReply, status: 400 | 401, error: FcmRefusal['error']) {
