@@ -202,26 +202,28 @@ function nearestFirst(q: Query, conditions: string[], param: (v: string | number
   const fields = positionFields(near.field);
   const position = positionSql(`${param(fields.latitude)}::text[]`, `${param(fields.longitude)}::text[]`);
   const center = centerSql(param(near.latitude), param(near.longitude));
-  const distance = `(${position} <-> ${center})`;
-  const where = [...conditions, `${position} IS NOT NULL`];
+  const walk = [...conditions, `${position} IS NOT NULL`];
+  // Conditions on the distance come after the walk, which has worked it out once for each of its
+  // documents (the expression reads the fields again each time it is written).
+  const after: string[] = [];
   if (near.withinMeters !== undefined && near.withinMeters < HALF_CIRCUMFERENCE_METERS) {
     const chord = chordOf(near.withinMeters);
     // The box lets the index bound the walk (a little wider than the ball, so that rounding
     // never leaves a point of its surface out); the distance then keeps only the ball.
-    where.push(
-      `${position} <@ cube_enlarge(${center}, ${param(chord * (1 + 1e-9) + 1e-6)}::float8, 3)`,
-      `${distance} <= ${param(chord)}::float8`,
-    );
+    walk.push(`${position} <@ cube_enlarge(${center}, ${param(chord * (1 + 1e-9) + 1e-6)}::float8, 3)`);
+    after.push(`distance <= ${param(chord)}::float8`);
   }
   if (q.startAfter) {
-    where.push(`(${distance}, path) > (${param(q.startAfter.distance)}::float8, ${param(q.startAfter.path)}::text)`);
+    after.push(`(distance, path) > (${param(q.startAfter.distance)}::float8, ${param(q.startAfter.path)}::text)`);
   }
   // One more than asked, which tells whether more follow.
   const limit = q.limit === undefined ? '' : ` LIMIT ${param(q.limit + 1)}::bigint`;
   return (
     `SELECT path, id, data, version, distance FROM (` +
-    `SELECT path, id, data, version, ${distance} AS distance FROM store_documents ` +
-    `WHERE ${where.join(' AND ')} ORDER BY distance OFFSET 0) nearest ORDER BY distance, path${limit}`
+    `SELECT path, id, data, version, ${position} <-> ${center} AS distance FROM store_documents ` +
+    `WHERE ${walk.join(' AND ')} ORDER BY distance OFFSET 0) nearest` +
+    (after.length ? ` WHERE ${after.join(' AND ')}` : '') +
+    ` ORDER BY distance, path${limit}`
   );
 }
 
