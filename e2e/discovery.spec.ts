@@ -1,0 +1,222 @@
+/**
+ * The home deck in the browser, against the real cloud: members a few kilometres apart, each in a
+ * browser context of their own at their own position, see each other as cards, swipe with the
+ * buttons and by dragging, match, and filter the deck.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import {
+  bornYearsAgo,
+  card,
+  dragCard,
+  drawnCards,
+  expectDeckStartsWith,
+  newArea,
+  northOf,
+  openAppAs,
+  readDoc,
+  readWhere,
+  seedMember,
+  type Member,
+} from './members';
+
+const flags = (page: Page, member: Member) =>
+  page
+    .locator(`[data-testid^="home.deck.cards.${member.uid}.badges."]`)
+    .evaluateAll((badges) => badges.map((badge) => badge.getAttribute('aria-label')));
+
+/** Opens the filter, ticks exactly these genders, sets the three switches, and saves. */
+async function saveFilter(
+  page: Page,
+  genders: string[],
+  wanted: { friends: boolean; dates: boolean; marriage: boolean },
+) {
+  await page.getByRole('button', { name: 'Filter' }).first().click();
+  await expect(page.getByTestId('filter.title')).toHaveText('Filter');
+  // The genders open as the filter in force has them.
+  for (const gender of ['Man', 'Woman']) {
+    const row = page.getByTestId(`filter.gender.${gender}`);
+    const ticked = (await row.getAttribute('aria-checked')) === 'true';
+    if (ticked !== genders.includes(gender)) await row.click();
+  }
+  // The switches open at friends on, dates off, marriage on.
+  const opening = { friends: true, dates: false, marriage: true };
+  for (const flag of ['friends', 'dates', 'marriage'] as const) {
+    if (wanted[flag] !== opening[flag]) await page.getByTestId(`filter.looking.${flag}`).click();
+  }
+  await page.getByTestId('filter.actions.save').click();
+  await expect(page.getByTestId('filter')).toHaveCount(0);
+}
+
+test('two members nearby see each other, like each other by button and by drag, and match once', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area, {
+    DoB: bornYearsAgo(25),
+    ageHide: true,
+    friends: true,
+    dates: true,
+  });
+  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.03), { ageHide: false, marriage: true });
+  const [a, b] = await Promise.all([openAppAs(browser, baseURL, ann), openAppAs(browser, baseURL, bea)]);
+  try {
+    await expectDeckStartsWith(a.page, [bea]);
+    await expectDeckStartsWith(b.page, [ann]);
+    await expect(a.page.getByTestId(`home.deck.cards.${bea.uid}.name`)).toHaveText('Bea Tester');
+    await expect(a.page.getByTestId(`home.deck.cards.${bea.uid}.handle`)).toHaveText(`@${bea.username}`);
+    expect(await flags(a.page, bea)).toEqual(['Romance']);
+    await expect(b.page.getByTestId(`home.deck.cards.${ann.uid}.handle`)).toHaveText(`@${ann.username} , 25`);
+    expect(await flags(b.page, ann)).toEqual(['Friend', 'Love']);
+
+    // Ann likes Bea with the button: stored, no match yet.
+    await card(a.page, bea).getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(async () => (await readDoc(baseURL, ann, `SwipeCards/${ann.uid}${bea.uid}`))?.action)
+      .toBe('like');
+    await expect(a.page.getByTestId('match.title')).toHaveCount(0);
+
+    // Bea drags Ann's card to the right: the match is celebrated on Bea's side.
+    await dragCard(b.page, ann, 260, 0);
+    await expect(b.page.getByTestId('match.title')).toHaveText("It's a Match");
+    await expect(b.page.getByTestId('match.text.liked')).toHaveText('Ann liked you too!');
+    await expect(b.page.getByText('each other messagees!')).toBeVisible();
+    await b.page.getByTestId('match.actions.message').click();
+    await expect(b.page.getByTestId('route.ChatScreen')).toBeVisible();
+    await expect(b.page.getByTestId('placeholder.ChatScreen.matchesId')).toHaveText(`${bea.uid}${ann.uid}`);
+
+    // One match, its conversation, and a "matches" notice for Ann, who liked first.
+    const matchId = `${bea.uid}${ann.uid}`;
+    await expect
+      .poll(async () => (await readDoc(baseURL, ann, `Matches/${matchId}`))?.members)
+      .toEqual([bea.uid, ann.uid]);
+    expect(await readDoc(baseURL, ann, `Matches/${ann.uid}${bea.uid}`)).toBeNull();
+    await expect.poll(async () => (await readDoc(baseURL, bea, `Conversations/${matchId}`))?.matches_id).toBe(matchId);
+    await expect
+      .poll(async () =>
+        (await readWhere(baseURL, ann, 'Notifications', 'to_user', ann.uid)).map((notice) => [
+          notice.notification_type,
+          notice.relationship_id,
+          notice.from_user,
+        ]),
+      )
+      .toEqual([['matches', matchId, bea.uid]]);
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
+});
+
+test('dragging a card up stores a super like; dragging it down does nothing', async ({ browser, request, baseURL }) => {
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.02));
+  const dana = await seedMember(request, baseURL, 'Dana', northOf(area, 0.04));
+  const a = await openAppAs(browser, baseURL, ann);
+  try {
+    await expectDeckStartsWith(a.page, [cora, dana]);
+    const before = await card(a.page, cora).boundingBox();
+    await dragCard(a.page, cora, 0, 300);
+    // The card springs back to its place and stays on top.
+    await expect.poll(async () => (await card(a.page, cora).boundingBox())?.y).toBeCloseTo(before?.y ?? 0, 0);
+    await expectDeckStartsWith(a.page, [cora, dana]);
+
+    await dragCard(a.page, cora, 0, -320);
+    await expectDeckStartsWith(a.page, [dana]);
+    await expect
+      .poll(async () => (await readDoc(baseURL, ann, `SwipeCards/${ann.uid}${cora.uid}`))?.action)
+      .toBe('superLike');
+  } finally {
+    await a.context.close();
+  }
+});
+
+test('a swiped member does not come back on reload, and shows again after a filter is saved', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.02));
+  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.04));
+  const a = await openAppAs(browser, baseURL, ann);
+  try {
+    await expectDeckStartsWith(a.page, [bea, cora]);
+    await card(a.page, bea).getByRole('button', { name: 'Reject' }).click();
+    await expectDeckStartsWith(a.page, [cora]);
+    await expect
+      .poll(async () => (await readDoc(baseURL, ann, `SwipeCards/${ann.uid}${bea.uid}`))?.action)
+      .toBe('dislike');
+
+    await a.page.reload();
+    await expectDeckStartsWith(a.page, [cora]);
+    expect(await drawnCards(a.page)).not.toContain(bea.uid);
+
+    // Nothing asked for: every member shows, the swiped one too.
+    await saveFilter(a.page, [], { friends: false, dates: false, marriage: false });
+    await expectDeckStartsWith(a.page, [bea, cora]);
+  } finally {
+    await a.context.close();
+  }
+});
+
+test('the filter narrows the deck by gender and by what the members are looking for', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  // Nearest first: each one a little further north.
+  const all = { friends: true, dates: true, marriage: true };
+  const mark = await seedMember(request, baseURL, 'Mark', northOf(area, 0.01), { gender: 'Man', ...all });
+  const wren = await seedMember(request, baseURL, 'Wren', northOf(area, 0.02), { gender: 'Woman', ...all });
+  const fay = await seedMember(request, baseURL, 'Fay', northOf(area, 0.03), { gender: 'Woman', friends: true });
+  const dan = await seedMember(request, baseURL, 'Dan', northOf(area, 0.04), {
+    gender: 'Man',
+    dates: true,
+    marriage: true,
+  });
+  const nell = await seedMember(request, baseURL, 'Nell', northOf(area, 0.05), { gender: 'Woman' });
+  const a = await openAppAs(browser, baseURL, ann);
+  try {
+    await expectDeckStartsWith(a.page, [mark, wren, fay]);
+
+    const cases: [string[], { friends: boolean; dates: boolean; marriage: boolean }, Member[]][] = [
+      // The opening switches: friends and marriage.
+      [[], { friends: true, dates: false, marriage: true }, [mark, wren]],
+      // All three and a gender: the gender counts.
+      [['Woman'], all, [wren]],
+      // Two flags: the gender does not count.
+      [['Man'], { friends: false, dates: true, marriage: true }, [mark, wren, dan]],
+      // No flag: only the gender.
+      [['Man'], { friends: false, dates: false, marriage: false }, [mark, dan]],
+      [[], { friends: false, dates: false, marriage: false }, [mark, wren, fay, dan, nell]],
+    ];
+    for (const [genders, wanted, shown] of cases) {
+      await saveFilter(a.page, genders, wanted);
+      const drawn = shown.slice(0, 3);
+      await expectDeckStartsWith(a.page, drawn);
+      // Those the rule drops are not among the first cards.
+      const first = (await drawnCards(a.page)).slice(0, drawn.length);
+      expect(first).toEqual(drawn.map((member) => member.uid));
+    }
+  } finally {
+    await a.context.close();
+  }
+});
+
+test('with the position refused the deck says nobody is nearby', async ({ browser, request, baseURL }) => {
+  const ann = await seedMember(request, baseURL, 'Ann', newArea());
+  const a = await openAppAs(browser, baseURL, ann, null);
+  try {
+    await expect(a.page.getByTestId('home.empty.text')).toHaveText('Nearby not available. click apply filter.');
+    await expect(a.page.getByTestId('home.empty').getByRole('button', { name: 'Filter' })).toBeVisible();
+    await expect(a.page.getByTestId('home.deck')).toHaveCount(0);
+  } finally {
+    await a.context.close();
+  }
+});

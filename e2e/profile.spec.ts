@@ -1,0 +1,163 @@
+/**
+ * Another member's profile and the location prompt in the browser, against the real cloud: the
+ * distance, the folded bio, "Message" before and after a match, block, unblock and report, the
+ * photo grid and the gallery; and the city search over the cloud's gazetteer.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import {
+  expectDeckStartsWith,
+  makeMatch,
+  newArea,
+  northOf,
+  openAppAs,
+  pictureAt,
+  readDoc,
+  readWhere,
+  seedMember,
+  tapCard,
+  type Member,
+} from './members';
+
+const LONG_BIO =
+  'I climb on weekends, cook for friends on Fridays, read history on the train and am always up for a long walk by the river.';
+
+/** The dialog's title and text, answered with the button of that text (another dialog may follow). */
+async function answer(page: Page, title: string, text: string, button: string) {
+  await expect(page.getByTestId('dialog.title')).toHaveText(title);
+  await expect(page.getByTestId('dialog.message')).toHaveText(text);
+  await page.getByTestId(`dialog.button.${button}`).click();
+}
+
+const faceColour = (page: Page) =>
+  page.getByTestId('otherProfile.actions.message').evaluate((face) => getComputedStyle(face).backgroundColor);
+
+async function openProfile(page: Page, member: Member) {
+  await expectDeckStartsWith(page, [member]);
+  await tapCard(page, member);
+  await expect(page.getByTestId('route.OtherProfile')).toBeVisible();
+}
+
+test("another member's profile: distance, bio, message, block and unblock, report, photos and gallery", async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  // 0.05 degree of latitude north: 3.45 miles.
+  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.05), {
+    ageHide: false,
+    bio: LONG_BIO,
+    about_me: 'Short.',
+    profession: 'teacher, writer',
+    hobby: 'chess,running',
+    photos: [1, 2, 3].map((n) => pictureAt(baseURL, n)),
+  });
+  const a = await openAppAs(browser, baseURL, ann);
+  const { page } = a;
+  try {
+    await openProfile(page, bea);
+    await expect(page.getByTestId('otherProfile.body.name')).toHaveText('Bea Tester');
+    await expect(page.getByTestId('otherProfile.info.distance')).toHaveText('3 Miles from you');
+    await expect(page.getByTestId('otherProfile.info.profession')).toHaveText('Teacher writer');
+    await expect(page.getByTestId('otherProfile.info.hobbies.1')).toHaveText('running');
+
+    // The bio is folded to one line.
+    const bio = page.getByTestId('otherProfile.body.bio.text');
+    const folded = (await bio.boundingBox())?.height ?? 0;
+    await page.getByText('Read more').click();
+    await expect(page.getByText('Show less')).toBeVisible();
+    expect((await bio.boundingBox())?.height ?? 0).toBeGreaterThan(folded * 1.5);
+    await page.getByText('Show less').click();
+    await expect(page.getByText('Read more')).toBeVisible();
+    await expect.poll(async () => (await bio.boundingBox())?.height).toBe(folded);
+
+    // Without a match "Message" is grey and opens nothing.
+    expect(await faceColour(page)).toBe('rgb(128, 128, 128)');
+    await page.getByTestId('otherProfile.actions.message').click({ force: true });
+    await expect(page.getByTestId('route.ChatScreen')).toHaveCount(0);
+
+    // The photos, and the gallery from a tile.
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    const tiles = page.locator('[data-testid^="otherProfile.photos."][data-testid$=".picture"]');
+    await expect(tiles).toHaveCount(3);
+    await page.getByTestId('otherProfile.photos.1').click();
+    await expect(page.getByTestId('route.AllPhotos')).toBeVisible();
+    await expect(page.getByTestId('allPhotos.header.title')).toHaveText('All Photos');
+    const gallery = page.locator('[data-testid^="allPhotos.grid."][data-testid$=".picture"]');
+    await expect(gallery).toHaveCount(3);
+    // The gallery has no way back of its own; the home tab's button brings the deck back.
+    await page.getByTestId('tabs.HomeStack.button').click();
+    await openProfile(page, bea);
+
+    // Report: "OK" stays on the profile.
+    await page.getByRole('button', { name: 'Flag' }).click();
+    await answer(page, 'Report User', 'Do you want to report Bea', 'Yes, Report');
+    await answer(page, 'Report User', 'Report Bea successful', 'OK');
+    await expect(page.getByTestId('dialog')).toHaveCount(0);
+    await expect(page.getByTestId('route.OtherProfile')).toBeVisible();
+
+    // Block: "OK" goes back; the profile opened again offers to unblock.
+    await page.getByRole('button', { name: 'Block' }).click();
+    await answer(page, 'Block User', 'Are you sure you want to block Bea', 'Yes, Block');
+    await answer(page, 'Block User', 'Bea blocked successfully', 'OK');
+    await expect(page.getByTestId('route.OtherProfile')).toHaveCount(0);
+    const blocks = await readWhere(baseURL, ann, 'BlockUser', 'relationship_id', `${bea.uid}${ann.uid}`);
+    expect(blocks.map((block) => [block.from_user, block.to_user, block.notification_type])).toEqual([
+      [ann.uid, bea.uid, 'blocks'],
+    ]);
+    await openProfile(page, bea);
+    await page.getByRole('button', { name: 'Block' }).click();
+    await answer(page, 'Unblock User', 'Are you sure you want to unblock Bea', 'Yes, Unblock');
+    await answer(page, 'Unblock User', 'Bea unblocked successfully', 'OK');
+    await expect(page.getByTestId('route.OtherProfile')).toHaveCount(0);
+    await expect
+      .poll(() => readWhere(baseURL, ann, 'BlockUser', 'relationship_id', `${bea.uid}${ann.uid}`))
+      .toEqual([]);
+
+    // Matched (Bea liked Ann, and Ann's like completed it): "Message" is pink and opens the chat.
+    const matchId = await makeMatch(baseURL, bea, ann);
+    expect(matchId).toBe(`${ann.uid}${bea.uid}`);
+    await openProfile(page, bea);
+    await expect.poll(() => faceColour(page)).toBe('rgb(64, 196, 255)');
+    await page.getByTestId('otherProfile.actions.message').click();
+    await expect(page.getByTestId('route.ChatScreen')).toBeVisible();
+    await expect(page.getByTestId('placeholder.ChatScreen.matchesId')).toHaveText(matchId);
+  } finally {
+    await a.context.close();
+  }
+});
+
+test('the location prompt finds a city in the gazetteer and stores it beside the position', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const a = await openAppAs(browser, baseURL, ann);
+  const { page } = a;
+  try {
+    await page.getByRole('button', { name: 'LocationHome' }).click();
+    await expect(page.getByTestId('location.title')).toHaveText('Browse profile anywhere in he world.');
+    await page.getByTestId('location.search.input').fill('Lagos');
+    const first = page.getByTestId('location.search.suggestions.0');
+    await expect(first).toContainText('Lagos');
+    await first.click();
+    await expect(page.getByTestId('location')).toHaveCount(0);
+
+    await expect
+      .poll(async () => (await readDoc(baseURL, ann, `Users/${ann.uid}`))?.geoHash)
+      .toMatch(/^s[0-9b-hjkmnp-z]{8}$/);
+    const stored = await readDoc(baseURL, ann, `Users/${ann.uid}`);
+    expect(stored?.latitude as number).toBeCloseTo(6.45, 0);
+    expect(stored?.longitude as number).toBeCloseTo(3.39, 0);
+    // The phone's own position stays the member's location.
+    expect(stored?.location).toMatchObject({ latitude: area.latitude, longitude: area.longitude });
+    // The deck is loaded again from the phone's position.
+    await expect(page.getByTestId('home.deck').or(page.getByTestId('home.empty'))).toBeVisible();
+  } finally {
+    await a.context.close();
+  }
+});
