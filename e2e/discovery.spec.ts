@@ -8,6 +8,7 @@ import {
   bornYearsAgo,
   card,
   dragCard,
+  expectChatOfMatch,
   drawnCards,
   expectDeckStartsWith,
   newArea,
@@ -84,8 +85,7 @@ test('two members nearby see each other, like each other by button and by drag, 
     await expect(b.page.getByTestId('match.text.liked')).toHaveText('Ann liked you too!');
     await expect(b.page.getByText('each other messagees!')).toBeVisible();
     await b.page.getByTestId('match.actions.message').click();
-    await expect(b.page.getByTestId('route.ChatScreen')).toBeVisible();
-    await expect(b.page.getByTestId('placeholder.ChatScreen.matchesId')).toHaveText(`${bea.uid}${ann.uid}`);
+    await expectChatOfMatch(b.page, baseURL, bea, `${bea.uid}${ann.uid}`, 'Ann');
 
     // One match, its conversation, and a "matches" notice for Ann, who liked first.
     const matchId = `${bea.uid}${ann.uid}`;

@@ -296,3 +296,31 @@ export const readWhere = (
   withStore(baseURL, member.token, async (store) =>
     (await store.collection(collection).where(field, '==', value).get()).docs.map((doc) => doc.data),
   );
+
+/**
+ * The chat that shows is the conversation of the match: it names the partner, and a text sent in
+ * it becomes the latest message of that match's conversation.
+ */
+export async function expectChatOfMatch(
+  page: Page,
+  baseURL: string | undefined,
+  sender: Member,
+  matchId: string,
+  partnerName: string,
+) {
+  await expect(page.getByTestId('route.ChatScreen')).toBeVisible();
+  await expect(page.getByTestId('chat.header.name')).toHaveText(partnerName);
+  const words = `hello from ${sender.name}`;
+  await page.getByTestId('chat.input.text').fill(words);
+  await page.getByTestId('chat.input.send').click();
+  await expect
+    .poll(async () => {
+      const conversation = await withStore(
+        baseURL,
+        sender.token,
+        async (store) => (await store.doc(`Conversations/${matchId}`).get()).data,
+      );
+      return (conversation?.latestMessage as { text?: string } | undefined)?.text;
+    })
+    .toBe(words);
+}

@@ -5,6 +5,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import {
+  expectChatOfMatch,
   expectDeckStartsWith,
   makeMatch,
   newArea,
@@ -122,8 +123,7 @@ test("another member's profile: distance, bio, message, block and unblock, repor
     await openProfile(page, bea);
     await expect.poll(() => faceColour(page)).toBe('rgb(64, 196, 255)');
     await page.getByTestId('otherProfile.actions.message').click();
-    await expect(page.getByTestId('route.ChatScreen')).toBeVisible();
-    await expect(page.getByTestId('placeholder.ChatScreen.matchesId')).toHaveText(matchId);
+    await expectChatOfMatch(page, baseURL, ann, matchId, 'Bea');
   } finally {
     await a.context.close();
   }
