@@ -210,6 +210,11 @@ test('an administrator posts an event; a member attends and leaves it, and the o
   await expect(benPage.getByTestId('event.empty.message')).toHaveText('No event near you.');
   await expect(benPage.getByTestId('event.empty.newEvent')).toHaveCount(0);
   await expect(plus(benPage)).toHaveCount(0);
+  // Nor by the form's address.
+  await benPage.goto(`${cloud.url}/events/new-event`);
+  await expect(benPage.getByTestId('route.Event')).toBeVisible();
+  await expect(benPage.getByTestId('createEvent')).toHaveCount(0);
+  await expect(benPage.getByTestId('event.empty.refresh')).toBeVisible();
 
   const adaPage = await eventsTabOf(browser, cloud, ada);
   await expect(adaPage.getByTestId('event.empty.newEvent')).toHaveText('New Event');

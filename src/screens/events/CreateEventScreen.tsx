@@ -78,6 +78,15 @@ export function CreateEventScreen() {
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
   const [pickerValue, setPickerValue] = useState(() => new Date());
 
+  const isAdmin = user?.isAdmin === true;
+  // Only an administrator posts events: anyone else reaching the form (by its address in the
+  // browser) is sent to the list.
+  useEffect(() => {
+    if (!user || isAdmin) return;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('Event');
+  }, [user, isAdmin, navigation]);
+
   useEffect(() => {
     regex.hideLoader();
     // The position is published for the member's record; the form does not use it.
@@ -159,7 +168,7 @@ export function CreateEventScreen() {
     navigation.goBack();
   };
 
-  if (!user) return null;
+  if (!user || !isAdmin) return null;
   return (
     <Qiew testID="createEvent" flex color={theme.container.backgroundColor}>
       <HeaderComponent theme={theme} showLeft onLeftPress={() => navigation.goBack()} testID="createEvent.header" />
