@@ -4,12 +4,11 @@
  * them on to be stored, then the prompt closes. A failed search is told in an alert and the
  * prompt stays open.
  */
-import { useRef, useState } from 'react';
 import { Modal, StyleSheet, TextInput } from 'react-native';
-import { MessageTexts } from '../../app/messageTexts';
 import { COLORS, fs, hp, Qcroll, Qext, Qiew, Qouch, type Theme, IconButton } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from './DiscoveryIcons';
+import { errorText, usePlaceSuggestions } from './usePlaceSuggestions';
 
 /** One suggestion of the place search. */
 export interface PlaceSuggestion {
@@ -32,38 +31,15 @@ export interface LocationModalProps {
   onClose: () => void;
 }
 
-/** What the search said went wrong; a general text when it said nothing. */
-const messageOf = (error: unknown) => (error instanceof Error && error.message) || MessageTexts.somethingWrong;
-
 function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationModalProps, 'visible'>) {
-  const [text, setText] = useState('');
-  const [suggestions, setSuggestions] = useState<PlaceSuggestion[]>([]);
-  // Only the answer to the latest text is shown.
-  const asked = useRef(0);
-
-  const search = (input: string) => {
-    setText(input);
-    const n = ++asked.current;
-    if (input.trim() === '') {
-      setSuggestions([]);
-      return;
-    }
-    places.suggestions(input).then(
-      (found) => {
-        if (n === asked.current) setSuggestions(found);
-      },
-      (error: unknown) => {
-        if (n === asked.current) platform.showAlert(messageOf(error));
-      },
-    );
-  };
+  const { text, suggestions, type: search } = usePlaceSuggestions((input) => places.suggestions(input));
 
   const pick = async (place: PlaceSuggestion) => {
     try {
       const { lat, lng } = await places.coordinates(place.place_id);
       await onPlacePicked({ latitude: lat, longitude: lng });
     } catch (error) {
-      platform.showAlert(messageOf(error));
+      platform.showAlert(errorText(error));
       return;
     }
     onClose();

@@ -5,11 +5,11 @@
  * picked address's text once its position is known. A failed search is
  * told in an alert and nothing is picked.
  */
-import { useRef, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { COLORS, FONTS, fs, hp, Qext, Qiew, Qouch, wp, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import type { LatLngLiteral, PlacePrediction } from '../../services/places';
+import { errorText, usePlaceSuggestions } from '../discovery/usePlaceSuggestions';
 
 export interface PlacePicker {
   suggestions(input: string): Promise<PlacePrediction[]>;
@@ -24,43 +24,30 @@ export interface AddressFieldProps {
   testID?: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function AddressFieldComponent({ theme, places, onPicked, testID = 'createEvent.address' }: AddressFieldProps) {
-  const [text, setText] = useState('');
-  const [suggestions, setSuggestions] = useState<PlacePrediction[]>([]);
-  // Only the answer to the latest text (or pick) counts.
-  const asked = useRef(0);
+  const {
+    text,
+    setText,
+    suggestions,
+    type: search,
+    picked,
+  } = usePlaceSuggestions((input) => places.suggestions(input));
 
   const type = (input: string) => {
-    setText(input);
     onPicked(null);
-    const n = ++asked.current;
-    if (input.trim() === '') {
-      setSuggestions([]);
-      return;
-    }
-    places.suggestions(input).then(
-      (found) => {
-        if (n === asked.current) setSuggestions(found);
-      },
-      (error: unknown) => {
-        if (n === asked.current) platform.showAlert(messageOf(error));
-      },
-    );
+    search(input);
   };
 
   const pick = async (place: PlacePrediction) => {
-    const n = ++asked.current;
-    setSuggestions([]);
+    const stillLatest = picked();
     try {
       const position = await places.location(place.place_id);
-      if (n !== asked.current) return;
+      if (!stillLatest()) return;
       // The field reads the address once it is known where it is.
       setText(place.description);
       onPicked({ place, position });
     } catch (error) {
-      if (n === asked.current) platform.showAlert(messageOf(error));
+      if (stillLatest()) platform.showAlert(errorText(error));
     }
   };
 
