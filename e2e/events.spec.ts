@@ -2,7 +2,8 @@
  * Events in the browser, against a cloud of their own: an administrator (made one with the
  * operator's command while that cloud was stopped) posts an event with a real picture and an
  * address picked from the place search; a member who is not an administrator cannot, attends the
- * event and leaves it, and the owner's notices record both. Two browser contexts at once.
+ * event and leaves it, and the owner finds both on the notifications screen. Two browser contexts
+ * at once.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -166,6 +167,19 @@ const noticesFor = (cloud: Cloud, owner: Member, eventId: string) =>
         status,
       }));
   });
+
+/** The texts of the rows on the owner's notifications screen, opened from the home tab's bell. */
+async function noticeRows(page: Page): Promise<string[]> {
+  await page.getByTestId('tabs.HomeStack.button').click();
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await expect(page.getByTestId('route.Notification')).toBeVisible();
+  const rows = page.locator('[data-testid^="notifications.row."][data-testid$=".text"]');
+  await expect(rows.first()).toBeVisible();
+  const texts = await rows.allInnerTexts();
+  await page.getByTestId('notifications.header.back').click();
+  await page.getByTestId('tabs.EventStackScreen.button').click();
+  return texts;
+}
 
 test.describe.configure({ mode: 'serial' });
 
@@ -374,6 +388,10 @@ test('an administrator posts an event; a member attends and leaves it, and the o
   await expect
     .poll(async () => (await noticesFor(cloud, ada, event.id)).map((n) => n.notification_type).sort())
     .toEqual(['event_attendee', 'event_attendee_exit']);
+  expect((await noticeRows(adaPage)).sort()).toEqual([
+    expect.stringMatching(/^Ben is going to your event /),
+    expect.stringMatching(/^Ben is no longer going to your event /),
+  ]);
   const attendees = await withStore(cloud.url, ben.token, async (store) => {
     return (await store.doc(`Event/${event.id}`).get()).data?.attendee;
   });
