@@ -13,6 +13,17 @@ import type { DocData, WriteData } from '../src/services/documentStore';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../src/services/settings';
 import type { Photo } from '../src/services/users';
 import {
+  card,
+  expectDeckStartsWith,
+  newArea,
+  northOf,
+  openAppAs,
+  seedMember,
+  tapCard,
+  type Member,
+  type PlacedMember,
+} from './members';
+import {
   answerAlert,
   newNationalNumber,
   openLogIn,
@@ -24,19 +35,6 @@ import {
 } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
-
-interface Member {
-  uid: string;
-  token: string;
-  number: string;
-  nextCodeAt: number;
-}
-
-/** The birth date "MM/DD/YYYY" of someone `years` old today. */
-function bornYearsAgo(years: number): string {
-  const now = new Date();
-  return `${String(now.getMonth() + 1).padStart(2, '0')}/01/${now.getFullYear() - years}`;
-}
 
 /** Uploads a picture as the member, as the app does; answers the photo to store. */
 async function uploadPicture(request: APIRequestContext, member: Member, bytes: Buffer): Promise<Photo> {
@@ -53,54 +51,27 @@ async function uploadPicture(request: APIRequestContext, member: Member, bytes: 
   return { photoUrl: secure_url, public_id };
 }
 
-/** A fully registered member, 30 years old, with `pictures` uploaded photos of their own. */
-async function seedMember(
-  request: APIRequestContext,
-  baseURL: string | undefined,
-  name: string,
-  pictures: number,
-  fields: WriteData = {},
-): Promise<Member & { photos: Photo[] }> {
-  const number = newNationalNumber();
-  const { identity, token, nextCodeAt } = await signInOutside(request, `+1${number}`);
-  const member = { uid: identity.uid, token, number, nextCodeAt };
+/** Gives the member `count` photos of their own: real uploads, stored as the record's photos. */
+async function withUploads(request: APIRequestContext, baseURL: string | undefined, member: Member, count: number) {
   const photos: Photo[] = [];
-  for (let i = 0; i < pictures; i++) photos.push(await uploadPicture(request, member, png(2 + i, 3)));
-  await writeMember(baseURL, token, identity.uid, {
-    name,
-    lname: 'Tester',
-    username: `${name.toLowerCase()}_${number}`,
-    socialType: 'phone',
-    role: 'normal',
-    isAdmin: false,
-    status: 'Active',
-    stepCompleted: 9,
-    DoB: bornYearsAgo(30),
-    ageHide: true,
-    gender: 'Woman',
-    online: true,
-    photos: photos as unknown as WriteData[],
-    ...fields,
-  });
-  return { ...member, photos };
+  for (let i = 0; i < count; i++) photos.push(await uploadPicture(request, member, png(2 + i, 3)));
+  await setPhotos(baseURL, member, photos);
+  return photos;
 }
 
-/** The app in a browser context of the member's own, signed in with their session. */
-async function openAppAs(browser: Browser, baseURL: string | undefined, member: Member) {
-  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 812 }, permissions: [] });
-  const page = await context.newPage();
-  await page.addInitScript(
-    ({ uid, session }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('userToken', JSON.stringify(uid));
-      localStorage.setItem('authSessionToken', session);
-    },
-    { uid: member.uid, session: member.token },
+const setPhotos = (baseURL: string | undefined, member: Member, photos: Photo[]) =>
+  withStore(baseURL, member.token, (store) =>
+    store
+      .collection('Users')
+      .doc(member.uid)
+      .update({ photos: photos as unknown as WriteData[] }),
   );
-  await page.goto('/');
-  await expect(page.getByTestId('route.Home')).toBeVisible();
-  return { context, page };
+
+/** A member of 30 with a picture of their own, in an area of the test's own, in the app on the home tab. */
+async function memberInApp(browser: Browser, request: APIRequestContext, baseURL: string | undefined, name: string) {
+  const member = await seedMember(request, baseURL, name, newArea());
+  const photos = await withUploads(request, baseURL, member, 1);
+  return { member, photos, ...(await openAppAs(browser, baseURL, member)) };
 }
 
 async function openOwnProfile(page: Page) {
@@ -136,8 +107,7 @@ test('the member edits the four texts: they are stored, shown, and shown again a
   request,
   baseURL,
 }) => {
-  const ann = await seedMember(request, baseURL, 'Ann', 1);
-  const { context, page } = await openAppAs(browser, baseURL, ann);
+  const { member: ann, context, page } = await memberInApp(browser, request, baseURL, 'Ann');
   try {
     await openOwnProfile(page);
     await expect(page.getByTestId('myProfile.body.name')).toHaveText('Ann Tester , 30');
@@ -205,7 +175,8 @@ test('the member adds pictures up to four; the picker asks for none at four and 
     [5, 8],
     [9, 4],
   ]);
-  const bea = await seedMember(request, baseURL, 'Bea', 2);
+  const bea = await seedMember(request, baseURL, 'Bea', newArea());
+  const beasPhotos = await withUploads(request, baseURL, bea, 2);
   const { context, page } = await openAppAs(browser, baseURL, bea);
   let choosers = 0;
   page.on('filechooser', () => choosers++);
@@ -235,7 +206,7 @@ test('the member adds pictures up to four; the picker asks for none at four and 
     await answerAlert(page, 'The host is down.');
     await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(2);
-    expect(await storedPhotos(baseURL, bea)).toEqual(bea.photos);
+    expect(await storedPhotos(baseURL, bea)).toEqual(beasPhotos);
     await page.unroute(uploads);
 
     // Two pictures: both uploads are sent at once, behind the busy overlay, which goes once they are in.
@@ -255,7 +226,7 @@ test('the member adds pictures up to four; the picker asks for none at four and 
     await expect(tiles(page)).toHaveCount(4);
     await expect.poll(async () => (await storedPhotos(baseURL, bea)).length).toBe(4);
     const stored = await storedPhotos(baseURL, bea);
-    expect(stored.slice(0, 2)).toEqual(bea.photos);
+    expect(stored.slice(0, 2)).toEqual(beasPhotos);
     for (const [i, photo] of stored.slice(2).entries()) {
       const served = await request.get(photo.photoUrl);
       expect(served.status()).toBe(200);
@@ -277,12 +248,7 @@ test('the member adds pictures up to four; the picker asks for none at four and 
 
     // With five (written elsewhere) the picker does not open; the screen takes the record when created.
     const fifth = await uploadPicture(request, bea, png(3, 3));
-    await withStore(baseURL, bea.token, (store) =>
-      store
-        .collection('Users')
-        .doc(bea.uid)
-        .update({ photos: [...stored, fifth] as unknown as WriteData[] }),
-    );
+    await setPhotos(baseURL, bea, [...stored, fifth]);
     await page.reload();
     await openOwnProfile(page);
     await page.getByRole('button', { name: 'Gallery' }).click();
@@ -300,27 +266,36 @@ test('the member adds pictures up to four; the picker asks for none at four and 
   }
 });
 
-test('"Hide Age" hides the age from another member and shows it again when switched off', async ({
+test('"Hide Age" hides the age from the member\'s card on another member\'s deck and from their profile', async ({
   browser,
   request,
   baseURL,
 }) => {
-  const cleo = await seedMember(request, baseURL, 'Cleo', 1);
-  const dan = await seedMember(request, baseURL, 'Dan', 1);
-  const { context, page } = await openAppAs(browser, baseURL, cleo);
-  /** Cleo's record as Dan reads it. */
-  const seenByDan = () =>
-    withStore(baseURL, dan.token, async (store) => (await store.doc(`Users/${cleo.uid}`).get()).data);
+  const area = newArea();
+  const cleo = await seedMember(request, baseURL, 'Cleo', area);
+  const dan = await seedMember(request, baseURL, 'Dan', northOf(area, 0.01), { gender: 'Man' });
+  const mine = await openAppAs(browser, baseURL, cleo);
+  const theirs = await openAppAs(browser, baseURL, dan);
+  /** What Dan sees of Cleo: her card on his deck (loaded afresh), and her profile opened from it. */
+  const danSees = async (handle: string, name: string) => {
+    await theirs.page.reload();
+    await expectDeckStartsWith(theirs.page, [cleo]);
+    await expect(card(theirs.page, cleo).getByTestId(`home.deck.cards.${cleo.uid}.handle`)).toHaveText(handle);
+    await tapCard(theirs.page, cleo);
+    await expect(theirs.page.getByTestId('otherProfile.body.name')).toHaveText(name);
+  };
+  const { page } = mine;
   try {
+    await danSees(`@${cleo.username} , 30`, 'Cleo Tester , 30');
     await openSettings(page);
     const hideAge = page.getByRole('switch', { name: 'Hide Age' });
     // A new member's age shows: the switch is off.
     await expect(hideAge).not.toBeChecked();
-    expect((await seenByDan())?.ageHide).toBe(true);
 
     await hideAge.click();
     await expect(hideAge).toBeChecked();
-    await expect.poll(async () => (await seenByDan())?.ageHide).toBe(false);
+    await expect.poll(async () => (await readMember(baseURL, dan.token, cleo.uid)).ageHide).toBe(false);
+    await danSees(`@${cleo.username}`, 'Cleo Tester');
     // The own profile shows the change once it is created again.
     await page.reload();
     await openOwnProfile(page);
@@ -330,9 +305,11 @@ test('"Hide Age" hides the age from another member and shows it again when switc
     await expect(hideAge).toBeChecked();
     await hideAge.click();
     await expect(hideAge).not.toBeChecked();
-    await expect.poll(async () => (await seenByDan())?.ageHide).toBe(true);
+    await expect.poll(async () => (await readMember(baseURL, dan.token, cleo.uid)).ageHide).toBe(true);
+    await danSees(`@${cleo.username} , 30`, 'Cleo Tester , 30');
   } finally {
-    await context.close();
+    await mine.context.close();
+    await theirs.context.close();
   }
 });
 
@@ -341,9 +318,8 @@ test('"Sign Out" asks first; "OK" shows the welcome pages for good; "Policies" o
   request,
   baseURL,
 }) => {
-  const eve = await seedMember(request, baseURL, 'Eve', 1);
-  const hal = await seedMember(request, baseURL, 'Hal', 0);
-  const { context, page } = await openAppAs(browser, baseURL, eve);
+  const { member: eve, context, page } = await memberInApp(browser, request, baseURL, 'Eve');
+  const hal = await seedMember(request, baseURL, 'Hal', newArea());
   try {
     await openSettings(page);
     const policies = context.waitForEvent('page');
@@ -385,8 +361,19 @@ test('deleting the account: "Cancel" deletes nothing; "OK" deletes the record an
 }) => {
   // Signing in again waits out the code interval of the number once.
   test.setTimeout(120_000);
-  const fay = await seedMember(request, baseURL, 'Fay', 2);
-  const gus = await seedMember(request, baseURL, 'Gus', 1);
+  // Fay signs in here from outside so that the same number can sign in again through the pages.
+  const number = newNationalNumber();
+  const { identity, token, nextCodeAt } = await signInOutside(request, `+1${number}`);
+  const fay: PlacedMember = { uid: identity.uid, token, name: 'Fay', username: `fay_${number}`, at: newArea() };
+  await writeMember(baseURL, token, fay.uid, {
+    name: 'Fay',
+    username: fay.username,
+    status: 'Active',
+    stepCompleted: 9,
+  });
+  const faysPhotos = await withUploads(request, baseURL, fay, 2);
+  const gus = await seedMember(request, baseURL, 'Gus', newArea());
+  const [gusPhoto] = await withUploads(request, baseURL, gus, 1);
   const { context, page } = await openAppAs(browser, baseURL, fay);
   const fayAsGusSees = (): Promise<DocData | undefined> =>
     withStore(baseURL, gus.token, async (store) => (await store.doc(`Users/${fay.uid}`).get()).data);
@@ -399,24 +386,24 @@ test('deleting the account: "Cancel" deletes nothing; "OK" deletes the record an
     await expect(page.getByTestId('dialog')).toHaveCount(0);
     await expect(page.getByTestId('settings.title')).toBeVisible();
     expect((await fayAsGusSees())?.name).toBe('Fay');
-    for (const photo of fay.photos) expect((await request.get(photo.photoUrl)).status()).toBe(200);
+    for (const photo of faysPhotos) expect((await request.get(photo.photoUrl)).status()).toBe(200);
 
     await page.getByText('Delete Account').click();
     await answerAlert(page, 'Account Delete');
     await expect(page.getByTestId('route.GetStarted')).toBeVisible();
     await expect(page.getByTestId('app.loader.overlay')).toHaveCount(0);
     expect(await fayAsGusSees()).toBeUndefined();
-    for (const photo of fay.photos) expect((await request.get(photo.photoUrl)).status()).toBe(404);
+    for (const photo of faysPhotos) expect((await request.get(photo.photoUrl)).status()).toBe(404);
     // Another member's picture stays.
-    expect((await request.get(gus.photos[0].photoUrl)).status()).toBe(200);
+    expect((await request.get(gusPhoto.photoUrl)).status()).toBe(200);
     await expect
       .poll(async () => (await request.get('/auth/me', { headers: { Authorization: `Bearer ${fay.token}` } })).status())
       .toBe(401);
 
     // The same number signs in again as a new member.
     await openLogIn(page);
-    await page.waitForTimeout(Math.max(0, fay.nextCodeAt - Date.now()));
-    await signInThroughPages(page, request, fay.number, 2);
+    await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
+    await signInThroughPages(page, request, number, 2);
     await expect(page.getByTestId('route.RegistrationStep')).toBeVisible();
     await expect.poll(async () => (await fayAsGusSees())?.stepCompleted).toBe(0);
     expect((await fayAsGusSees())?.photos).toBeUndefined();

@@ -3,7 +3,6 @@
  * disabled until the two are matched), and either the info view (distance, about, profession,
  * hobbies) or the photo grid. The screen's container owns the data.
  */
-import type { ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { regex } from '../../app/regex';
 import {
@@ -20,12 +19,13 @@ import {
   IconButton,
 } from '../../kit';
 import type { UserRecord } from '../../services/users';
-import { BioIcon, BlockIcon, FlagIcon, GalleryIcon, IsNigeriaBadge, IsUroBadge, Location3Icon } from './DiscoveryIcons';
+import { BlockIcon, FlagIcon, Location3Icon } from './DiscoveryIcons';
 import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
+import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from './ProfilePieces';
 import { ReadMoreComponent } from './ReadMoreComponent';
 import { SquarePhotoComponent } from './SquarePhotoComponent';
 
-export type ProfileSection = 'info' | 'photos';
+export type { ProfileSection };
 
 export interface OtherProfileViewProps {
   theme: Theme;
@@ -113,28 +113,6 @@ export function OtherProfileView(props: OtherProfileViewProps) {
   const { theme, profileData, isMatch, section } = props;
   const matched = isMatch > 0;
   const bio = profileData.bio ?? '';
-  const badge =
-    profileData.isNigeria === true && profileData.isUrohbo === true ? (
-      <View testID="otherProfile.badge.IsUro" accessible accessibilityLabel="IsUro">
-        <IsUroBadge size={28} />
-      </View>
-    ) : profileData.isNigeria === true ? (
-      <View testID="otherProfile.badge.IsNigeria" accessible accessibilityLabel="IsNigeria">
-        <IsNigeriaBadge size={28} />
-      </View>
-    ) : null;
-  const sectionButton = (name: ProfileSection, label: string, icon: ReactElement) => (
-    <Qiew aligned mx={24}>
-      <IconButton testID={`otherProfile.sections.${name}`} label={label} onPress={() => props.onSection(name)}>
-        {icon}
-      </IconButton>
-      <View
-        testID={section === name ? `otherProfile.sections.${name}.dot` : undefined}
-        style={[styles.dot, { backgroundColor: section === name ? theme.PRIMARY : 'transparent' }]}
-      />
-    </Qiew>
-  );
-
   return (
     <Qiew testID="otherProfile" flex style={theme.container}>
       <HeaderComponent
@@ -166,7 +144,9 @@ export function OtherProfileView(props: OtherProfileViewProps) {
             source={{ uri: regex.getProfilePic(profileData.photos) }}
             style={styles.picture}
           />
-          {badge ? <View style={styles.badge}>{badge}</View> : null}
+          <View style={styles.badge}>
+            <ProfileBadgeComponent member={profileData} testID="otherProfile.badge" />
+          </View>
         </Qiew>
         <Qext testID="otherProfile.body.name" fs={18} fw="800" center mt={12} color={theme.primaryColor}>
           {`${fullName(profileData)} ${ageText(profileData)}`}
@@ -194,10 +174,12 @@ export function OtherProfileView(props: OtherProfileViewProps) {
             onPress={props.onMessage}
           />
         </Qiew>
-        <Qiew row central mt={20}>
-          {sectionButton('info', 'Bio', <BioIcon size={30} color={theme.PRIMARY} />)}
-          {sectionButton('photos', 'Gallery', <GalleryIcon size={30} color={theme.PRIMARY} />)}
-        </Qiew>
+        <ProfileSectionsComponent
+          theme={theme}
+          section={section}
+          onSection={props.onSection}
+          testID="otherProfile.sections"
+        />
         {section === 'photos' ? <PhotoSection {...props} /> : <InfoSection {...props} />}
       </Qcroll>
     </Qiew>
@@ -211,5 +193,4 @@ const styles = StyleSheet.create({
   picture: { width: wp(110), height: wp(110), borderRadius: 15 },
   badge: { marginLeft: 8, alignSelf: 'flex-end' },
   bio: { fontSize: fs(12), opacity: 0.7, marginTop: 6 },
-  dot: { width: 6, height: 6, borderRadius: 3, marginTop: 4 },
 });
