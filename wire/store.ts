@@ -87,6 +87,26 @@ export interface DocChange<D extends StoredDoc = StoredDoc> {
   type: ChangeType;
   doc: D;
 }
+/**
+ * A change of a live query's result as a snapshot without the whole result carries it: with the
+ * position the document leaves (`oldIndex`: modified, removed) and takes (`index`: added,
+ * modified), each counted in the result as the changes before it in the snapshot left it.
+ */
+export interface PlacedChange extends DocChange {
+  index?: number;
+  oldIndex?: number;
+}
+
+/** Applies placed changes, in order, to a result (changed in place). */
+export function applyPlacedChanges(result: StoredDoc[], changes: readonly PlacedChange[]): void {
+  for (const change of changes) {
+    if (change.type !== 'added') {
+      const at = change.oldIndex ?? result.findIndex((d) => d.path === change.doc.path);
+      if (at >= 0) result.splice(at, 1);
+    }
+    if (change.type !== 'removed') result.splice(change.index ?? result.length, 0, change.doc);
+  }
+}
 
 /**
  * What changed between the result a listener saw last and its new one: new documents as
@@ -135,11 +155,15 @@ export interface ErrorReply {
   code: StoreErrorCode;
   message: string;
 }
+/**
+ * A live query's delivery. `docs`, the whole result, comes in the first snapshot and whenever
+ * the server checked every document again; the others carry only the changes, placed.
+ */
 export interface SnapshotPush {
   type: 'snapshot';
   listenId: number;
-  docs: StoredDoc[];
-  changes: DocChange[];
+  docs?: StoredDoc[];
+  changes: PlacedChange[];
 }
 export interface ListenErrorPush {
   type: 'listen-error';

@@ -2,7 +2,7 @@
  * The frames of live-query pushes, written once: a document's JSON is made once per version, as
  * UTF-8 bytes, and shared by every frame that carries it, whatever the number of listeners.
  */
-import type { DocChange, StoredDoc } from './types';
+import type { PlacedChange, StoredDoc } from './types';
 
 const docJson = new WeakMap<StoredDoc, Buffer>();
 
@@ -17,26 +17,43 @@ export function jsonOf(doc: StoredDoc): Buffer {
 }
 
 const COMMA = Buffer.from(',');
-const MIDDLE = Buffer.from('],"changes":[');
+const DOCS = Buffer.from(',"docs":[');
+const CHANGES = Buffer.from('"changes":[');
 const END = Buffer.from(']}');
 const CHANGE_START = {
   added: Buffer.from('{"type":"added","doc":'),
   modified: Buffer.from('{"type":"modified","doc":'),
   removed: Buffer.from('{"type":"removed","doc":'),
 };
-const CHANGE_END = Buffer.from('}');
 
-/** `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}`, as UTF-8 bytes. */
-export function encodeSnapshot(listenId: number, docs: readonly StoredDoc[], changes: readonly DocChange[]): Buffer {
-  const parts: Buffer[] = [Buffer.from(`{"type":"snapshot","listenId":${listenId},"docs":[`)];
-  for (let i = 0; i < docs.length; i++) {
-    if (i) parts.push(COMMA);
-    parts.push(jsonOf(docs[i]));
+/**
+ * `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}` as UTF-8 bytes; without `docs`
+ * when it is null (a snapshot of changes only).
+ */
+export function encodeSnapshot(
+  listenId: number,
+  docs: readonly StoredDoc[] | null,
+  changes: readonly PlacedChange[],
+): Buffer {
+  const parts: Buffer[] = [Buffer.from(`{"type":"snapshot","listenId":${listenId}`)];
+  if (docs) {
+    parts.push(DOCS);
+    for (let i = 0; i < docs.length; i++) {
+      if (i) parts.push(COMMA);
+      parts.push(jsonOf(docs[i]));
+    }
+    parts.push(Buffer.from('],'));
+  } else {
+    parts.push(COMMA);
   }
-  parts.push(MIDDLE);
+  parts.push(CHANGES);
   for (let i = 0; i < changes.length; i++) {
+    const { type, doc, index, oldIndex } = changes[i];
     if (i) parts.push(COMMA);
-    parts.push(CHANGE_START[changes[i].type], jsonOf(changes[i].doc), CHANGE_END);
+    parts.push(CHANGE_START[type], jsonOf(doc));
+    const places =
+      (oldIndex === undefined ? '' : `,"oldIndex":${oldIndex}`) + (index === undefined ? '' : `,"index":${index}`);
+    parts.push(Buffer.from(`${places}}`));
   }
   parts.push(END);
   return Buffer.concat(parts);

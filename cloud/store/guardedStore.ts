@@ -13,7 +13,7 @@ import {
   diffResults,
   newDocumentId,
   StoreError,
-  type DocChange,
+  type PlacedChange,
   type Precondition,
   type Query,
   type QueryPage,
@@ -35,7 +35,7 @@ export interface LiveHandlers {
    * the call only (copy it to keep it). The read rule runs on the documents that changed; when it
    * reads other documents and one of those changed, on every document again.
    */
-  onSnapshot(docs: readonly StoredDoc[], changes: DocChange[]): void;
+  onSnapshot(docs: readonly StoredDoc[], changes: PlacedChange[], whole: boolean): void;
   /** The live query failed after it opened; nothing more follows. */
   onError(error: StoreError): void;
 }
@@ -176,31 +176,34 @@ export function createGuardedStore({
       handlers.onError(error);
     };
 
-    const publish = (changes: DocChange[]) => {
-      if (changes.length && !stopped) handlers.onSnapshot(shown, changes);
+    const publish = (changes: PlacedChange[], whole: boolean) => {
+      if (changes.length && !stopped) handlers.onSnapshot(shown, changes, whole);
     };
-    const unshow = (old: StoredDoc) => {
-      const i = positionIn(shown, old, compare);
-      shown.splice(shown[i]?.path === old.path ? i : shown.findIndex((d) => d.path === old.path), 1);
+    /** Takes a document out of what is shown; answers where it stood. */
+    const unshow = (old: StoredDoc): number => {
+      const guess = positionIn(shown, old, compare);
+      const at = shown[guess]?.path === old.path ? guess : shown.findIndex((d) => d.path === old.path);
+      shown.splice(at, 1);
       shownByPath.delete(old.path);
+      return at;
     };
     /** Shows or hides the changed documents by the rule's verdicts, and tells the member what changed. */
     const settle = (changes: Delivery['changes'], verdicts: readonly boolean[]) => {
-      const out: DocChange[] = [];
+      const out: PlacedChange[] = [];
       changes.forEach(({ type, doc }, i) => {
         const old = shownByPath.get(doc.path);
         if (type !== 'removed' && verdicts[i]) {
           if (old?.version === doc.version) return;
-          if (old) unshow(old);
-          shown.splice(positionIn(shown, doc, compare), 0, doc);
+          const oldIndex = old ? unshow(old) : undefined;
+          const index = positionIn(shown, doc, compare);
+          shown.splice(index, 0, doc);
           shownByPath.set(doc.path, doc);
-          out.push({ type: old ? 'modified' : 'added', doc });
+          out.push(old ? { type: 'modified', doc, oldIndex, index } : { type: 'added', doc, index });
         } else if (old) {
-          unshow(old);
-          out.push({ type: 'removed', doc: old });
+          out.push({ type: 'removed', doc: old, oldIndex: unshow(old) });
         }
       });
-      publish(out);
+      publish(out, false);
     };
     const verdictsOf = (rulesNow: RuleEvaluator, changes: Delivery['changes']) =>
       changes.map(({ type, doc }) => (type === 'removed' ? false : rulesNow.canReadNow(doc.path, doc.data)));
@@ -244,7 +247,7 @@ export function createGuardedStore({
           shown = visible;
           shownByPath = new Map(visible.map((d) => [d.path, d]));
           dependencies = await rulesNow.readVersions();
-          return publish(out);
+          return publish(out, true);
         }
         settle(changes, await Promise.all(verdictsOf(rulesNow, changes)));
         for (const [path, version] of await rulesNow.readVersions()) dependencies.set(path, version);
@@ -273,6 +276,7 @@ export function createGuardedStore({
       handlers.onSnapshot(
         shown,
         shown.map((doc) => ({ type: 'added', doc })),
+        true,
       );
       // Deliveries that arrived meanwhile follow the first snapshot.
       const early = waiting ?? [];

@@ -276,7 +276,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       }
       const live = member.listen(req.query, {
         onOpen: () => this.reply({ id: listenId, type: 'result', listenId }),
-        onSnapshot: (docs, changes) => this.push(encodeSnapshot(listenId, docs, changes)),
+        onSnapshot: (docs, changes, whole) => this.push(encodeSnapshot(listenId, whole ? docs : null, changes)),
         onError: (error) => {
           this.listeners.delete(listenId);
           this.send({ type: 'listen-error', listenId, code: error.code, message: error.message });

@@ -5,11 +5,13 @@
  * again after a reconnect with backoff, each delivering its current result once more.
  */
 import {
+  applyPlacedChanges,
   asStoreErrorCode,
   diffResults,
   MAX_MESSAGE_BYTES,
   StoreError,
   type DocChange,
+  type PlacedChange,
   type Query,
   type RequestBody,
   type RequestType,
@@ -33,9 +35,9 @@ interface LiveListener {
   onError(error: StoreError): void;
   /** Id of its `listen` on the current connection; null while detached. */
   listenId: number | null;
-  /** The result of the last delivery; null before the first. */
-  last: Map<string, StoredDoc> | null;
-  /** The next delivery is the first after a re-attach: its changes are taken against `last`. */
+  /** The result as of the last delivery, kept up to date by the changes that follow; null before the first. */
+  current: StoredDoc[] | null;
+  /** The next delivery is the first after a re-attach: its changes are taken against `current`. */
   reattached: boolean;
 }
 
@@ -148,7 +150,7 @@ export class Connection {
     this.byListenId.clear();
     for (const l of this.listeners) {
       l.listenId = null;
-      l.reattached = l.last !== null;
+      l.reattached = l.current !== null;
     }
     for (const p of pending) p.reject(error);
     this.scheduleReconnect();
@@ -201,12 +203,20 @@ export class Connection {
     } else p.resolve(msg);
   }
 
-  private deliver(l: LiveListener, docs: StoredDoc[], changes: DocChange[]): void {
-    if (l.reattached && l.last) changes = diffResults(l.last, docs);
+  /** A snapshot holds the whole result (`docs`), or the changes to the one before, placed. */
+  private deliver(l: LiveListener, docs: StoredDoc[] | undefined, placed: PlacedChange[]): void {
+    let changes: DocChange[] = placed.map(({ type, doc }) => ({ type, doc }));
+    if (docs) {
+      if (l.reattached && l.current) changes = diffResults(new Map(l.current.map((d) => [d.path, d])), docs);
+      l.current = [...docs];
+    } else if (l.current) {
+      applyPlacedChanges(l.current, placed);
+    } else {
+      return;
+    }
     l.reattached = false;
-    l.last = new Map(docs.map((d) => [d.path, d]));
     try {
-      l.onNext(docs, changes);
+      l.onNext([...l.current], changes);
     } catch (err) {
       console.error('a live query callback failed', err);
     }
@@ -247,7 +257,7 @@ export class Connection {
   }
 
   listen(query: Query, onNext: LiveListener['onNext'], onError: LiveListener['onError']): () => void {
-    const l: LiveListener = { query, onNext, onError, listenId: null, last: null, reattached: false };
+    const l: LiveListener = { query, onNext, onError, listenId: null, current: null, reattached: false };
     if (this.closed) {
       onError(closedError());
       return () => undefined;
