@@ -58,3 +58,28 @@ export function encodeSnapshot(
   parts.push(END);
   return Buffer.concat(parts);
 }
+
+/**
+ * WebSocket text frames for the payloads, as the server sends them (final, unmasked, no
+ * extension), back to back in one buffer: many frames go out in one write.
+ */
+export function textFrames(payloads: readonly (string | Buffer)[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const payload of payloads) {
+    const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    const n = data.length;
+    let header: Buffer;
+    if (n < 126) {
+      header = Buffer.from([0x81, n]);
+    } else if (n < 65536) {
+      header = Buffer.from([0x81, 126, n >> 8, n & 0xff]);
+    } else {
+      header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(BigInt(n), 2);
+    }
+    parts.push(header, data);
+  }
+  return Buffer.concat(parts);
+}

@@ -12,7 +12,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
-import { encodeSnapshot } from './frames';
+import { encodeSnapshot, textFrames } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
 import {
@@ -151,7 +151,11 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       this.out = [];
       this.outLength = 0;
       if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
-      // One write for all of them.
+      // One write for all of them: as frames made here when no extension (compression) is on.
+      if (this.socket.extensions === '') {
+        this.raw.write(textFrames(frames));
+        return;
+      }
       this.raw.cork();
       for (const frame of frames) this.socket.send(frame, { binary: false });
       this.raw.uncork();

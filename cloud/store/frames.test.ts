@@ -1,0 +1,34 @@
+/** The frames the store socket writes itself read back by the WebSocket library's own reader. */
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { test } from 'node:test';
+import { textFrames } from './frames';
+
+interface Reader {
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
+  write(chunk: Buffer): void;
+}
+const load = createRequire(__filename);
+// The reader the library uses on every socket (not among its exports, so by its file).
+const Receiver = load(path.join(path.dirname(load.resolve('ws')), 'lib', 'receiver.js')) as new (options: {
+  isServer: boolean;
+  skipUTF8Validation?: boolean;
+}) => Reader;
+
+test('text frames of every length class are read back whole, in order, from one buffer', () => {
+  const payloads = [0, 1, 125, 126, 127, 65535, 65536, 200_000].map((n, i) =>
+    i % 2 ? 'é'.repeat(Math.floor(n / 2)) + 'x'.repeat(n % 2) : Buffer.alloc(n, 'a'),
+  );
+  const reader = new Receiver({ isServer: false });
+  const read: string[] = [];
+  reader.on('message', (data, isBinary) => {
+    assert.equal(isBinary, false);
+    read.push(data.toString());
+  });
+  reader.write(textFrames(payloads));
+  assert.deepEqual(
+    read,
+    payloads.map((p) => p.toString()),
+  );
+});
