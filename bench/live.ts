@@ -5,7 +5,7 @@
  *
  *   fanout1     10,000 live queries over 100 connections, each write reaching one of them, 500 writes/s
  *   fanout100   10,000 live queries over 100 connections, each write reaching 100 of them, 500 writes/s
- *   hot         one record watched by 10,000 sockets (one per member), 4 writes/s
+ *   hot         one record watched by 10,000 sockets (one per member), one write a second
  *   fanout1x3k  as fanout1, at 3,000 writes/s
  *
  *   npm run bench:live                 every scenario
@@ -67,8 +67,8 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'hot',
-    title: 'one record watched by 10,000 sockets, 4 writes/s',
-    rate: 4,
+    title: 'one record watched by 10,000 sockets, one write a second',
+    rate: 1,
     fanout: MEMBERS,
     watchedByWriters: true,
   },
