@@ -50,7 +50,7 @@ export const STORE_SOCKET_DEFAULTS = {
 } as const;
 
 /** How long pushes wait to be written together. */
-const FLUSH_DELAY_MS = 8;
+const FLUSH_DELAY_MS = 2;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
