@@ -12,8 +12,8 @@
  * A throw-away PostgreSQL cluster is started for the run (or MAVORO_TEST_PG_URL is used). Seeding
  * a million members takes a few minutes; the run stops by itself.
  *
- * The time from opening the home tab to the first card painted in Chromium is for the browser
- * benchmark of the home screen, on the same seed (members.ts).
+ * The time from opening the app to the first card painted in Chromium is `npm run
+ * bench:first-card` (firstCard.ts), on the same seed (members.ts).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';

@@ -60,11 +60,13 @@ export const CITIES: [string, number, number, number, number][] = [
 export const DENSE_CITY = CITIES[0];
 
 /** A member's record as the app stores it, about 700 bytes. */
-function memberRecord(i: number, random: () => number): DocData {
+type City = (typeof CITIES)[number];
+
+function memberRecord(i: number, random: () => number, cities: readonly City[]): DocData {
   let latitude: number;
   let longitude: number;
   let pick = random();
-  const city = CITIES.find((c) => (pick -= c[3]) < 0);
+  const city = cities.find((c) => (pick -= c[3]) < 0);
   if (city) {
     // Spread around the centre, denser near it (a normal distribution by Box and Muller).
     const r = Math.sqrt(-2 * Math.log(1 - random())) * city[4];
@@ -110,13 +112,17 @@ function memberRecord(i: number, random: () => number): DocData {
  * the collections' indexes dropped meanwhile and built again at the end: far quicker than the
  * same rows through commits, and the same table after.
  */
-export async function seedMembers(sql: SqlEngine, n: number): Promise<{ seconds: number; indexSeconds: number }> {
+export async function seedMembers(
+  sql: SqlEngine,
+  n: number,
+  cities: readonly City[] = CITIES,
+): Promise<{ seconds: number; indexSeconds: number }> {
   const started = performance.now();
   await (await openDocumentEngine(sql, { indexes: [] })).close();
   const random = generator(7);
   const CHUNK = 5000;
   for (let i = 0; i < n; i += CHUNK) {
-    const docs = Array.from({ length: Math.min(CHUNK, n - i) }, (_, k) => memberRecord(i + k, random));
+    const docs = Array.from({ length: Math.min(CHUNK, n - i) }, (_, k) => memberRecord(i + k, random, cities));
     await sql.query(
       `INSERT INTO store_documents (path, parent, id, data, version)
        SELECT 'Users/' || (d ->> 'uid'), 'Users', d ->> 'uid', d, 1 FROM jsonb_array_elements($1::jsonb) AS d`,
