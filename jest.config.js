@@ -31,4 +31,7 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // Component tests render whole screens; on a busy machine (CI runs beside other suites) a screen
+  // test can take longer than Jest's 5 s default without anything being wrong.
+  testTimeout: 30000,
 };
