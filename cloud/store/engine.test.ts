@@ -201,6 +201,49 @@ for (const target of targets) {
       await other.close();
     });
 
+    test('a document that must be missing stays missing until the commit lands, across two processes', async () => {
+      // On PostgreSQL two pools, as two cloud processes would have (the embedded engine belongs to
+      // one process); each round both commits race at once.
+      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
+      const other = await openDocumentEngine(otherSql);
+      const c = freshCollection();
+      const rounds = 30;
+      const landed = async (e: DocumentEngine, write: string, missing: string): Promise<boolean> => {
+        try {
+          await e.commit([{ kind: 'set', path: write, data: { by: write } }], [{ path: missing, version: 0 }]);
+          return true;
+        } catch (err) {
+          if (!code('aborted')(err)) throw err;
+          return false;
+        }
+      };
+      const cases = [
+        { name: 'each needs the other missing', a: ['x', 'y'], b: ['y', 'x'] },
+        { name: 'both create the same document', a: ['x', 'x'], b: ['x', 'x'] },
+      ];
+      try {
+        for (const { name, a, b } of cases) {
+          const outcomes = await Promise.all(
+            Array.from({ length: rounds }, async (_, round) => {
+              const at = (id: string) => `${c}/${name.length}_${round}_${id}`;
+              const [first, second] = await Promise.all([
+                landed(engine, at(a[0]), at(a[1])),
+                landed(other, at(b[0]), at(b[1])),
+              ]);
+              return { round, first, second, docs: paths(await engine.getAll([at('x'), at('y')])) };
+            }),
+          );
+          for (const { round, first, second, docs } of outcomes) {
+            assert.ok(first !== second, `${name}, round ${round}: exactly one commit lands (${first}, ${second})`);
+            assert.equal(docs.filter((d) => d !== null).length, 1, `${name}, round ${round}: one document exists`);
+          }
+        }
+      } finally {
+        await other.close();
+        if (otherSql !== sql) await otherSql.close();
+      }
+    });
+
     test('every committed change is emitted once, after the commit, in commit order', async () => {
       const c = freshCollection();
       const seen: Change[] = [];

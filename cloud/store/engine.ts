@@ -31,8 +31,8 @@ export interface DocumentEngine {
    */
   queryPage(q: Query): Promise<QueryPage>;
   /**
-   * Atomic: all writes or none; preconditions checked inside the same SQL transaction
-   * (SELECT ... FOR UPDATE). Answers the doc after each write (null for delete). A failed
+   * Atomic: all writes or none; preconditions checked inside the same SQL transaction, which
+   * holds a lock on every path it writes or checks (whether the document exists or not). Answers the doc after each write (null for delete). A failed
    * precondition rejects with StoreError('aborted'). update of a missing doc → 'not-found'.
    */
   commit(writes: Write[], preconditions?: Precondition[]): Promise<(StoredDoc | null)[]>;
@@ -252,8 +252,16 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     preconditions: Precondition[],
     paths: string[],
   ): Promise<Outcome> {
+    // A row lock takes nothing where there is no row yet, so a precondition that a document is
+    // missing would not hold against another process creating it. Every path the commit touches
+    // is locked by name instead (for the transaction), in one order so commits cannot deadlock.
+    await tx.query(
+      `SELECT pg_advisory_xact_lock(k) FROM (
+         SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest($1::text[]) AS p ORDER BY k) AS keys`,
+      [paths],
+    );
     const locked = await tx.query<Row>(
-      'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[])',
       [paths],
     );
     const before = new Map(locked.map((r) => [r.path, toDoc(r)]));
