@@ -10,7 +10,7 @@ import { openDocumentEngine, type DocumentEngine } from './store/engine';
 import { createLiveRegistry, type LiveRegistry } from './store/live';
 import { registerStoreSocket } from './store/socket';
 import { createGuardedStore } from './store/guardedStore';
-import { indexesOf, rulesOf, type Room } from './store/rooms';
+import { indexesOf, projectionsOf, rulesOf, type Room } from './store/rooms';
 import { ROOMS } from './collections';
 import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
@@ -81,6 +81,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       engine,
       live,
       rules: rulesOf(rooms),
+      projections: projectionsOf(rooms),
       onInternalError: (err) => app?.log.error(err, 'live query failed'),
     });
     registerStoreSocket(app, { store, auth, ...config.store });

@@ -5,32 +5,21 @@
  * deletes an event from the app.
  *
  * An event embeds copies of member records (the creator's `user`, each attendee's `user`). They
- * are read by every member, so a copy may hold nothing the `Users` rules keep from other members.
+ * are read by every member, so a copy may hold nothing that other members do not read of the record
+ * itself (see the projection of `Users`).
  */
 import type { Room } from '../store/rooms';
 import type { RuleContext } from '../store/rules';
 import type { DocData, FieldValue } from '../store/types';
 import { isMap, valuesEqual } from '../store/values';
 import { changesOnly } from './ruleHelpers';
-
-/** Fields of a member's record that are for the member alone and never travel in a copy. */
-export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'location'] as const;
-
-/** A copy of a member's record fit for every member's eyes: a map with a uid and no private field. */
-function isPublicCopy(value: FieldValue | undefined): value is { uid: string } & Record<string, FieldValue> {
-  return (
-    isMap(value) &&
-    typeof value.uid === 'string' &&
-    value.uid !== '' &&
-    PRIVATE_MEMBER_FIELDS.every((field) => !(field in value))
-  );
-}
+import { isPublicMemberCopy } from './users';
 
 /** The uid of a well-formed attendee entry (a map whose single field is a public copy), else null. */
 function entryUid(entry: FieldValue): string | null {
   if (!isMap(entry)) return null;
   const keys = Object.keys(entry);
-  return keys.length === 1 && keys[0] === 'user' && isPublicCopy(entry.user) ? entry.user.uid : null;
+  return keys.length === 1 && keys[0] === 'user' && isPublicMemberCopy(entry.user) ? entry.user.uid : null;
 }
 
 function attendeeList(data: DocData): FieldValue[] | null {
@@ -64,7 +53,7 @@ export const event: Room = {
       const event = ctx.incoming;
       if (!event || ctx.uid === '' || event.owner_id !== ctx.uid) return false;
       // The creator's own record, and nobody attends an event that does not exist yet.
-      if (!isPublicCopy(event.user) || event.user.uid !== ctx.uid || event.attendee !== undefined) return false;
+      if (!isPublicMemberCopy(event.user) || event.user.uid !== ctx.uid || event.attendee !== undefined) return false;
       return isAdministrator(ctx);
     },
     // An update of a missing event is let through to fail as not found.

@@ -1,6 +1,7 @@
 /**
  * The access rules of `Users`, through the real store endpoint: every signed-in member reads
- * every profile, a member writes only their own record, and nobody makes anyone an administrator.
+ * every profile (what others read of it is in privacy.test.ts), a member writes only their own
+ * record, and nobody makes anyone an administrator.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -35,11 +36,16 @@ describe('Users access rules', { timeout: 60_000 }, () => {
     const carl = as('carl');
     assert.equal((await carl.doc('Users/ann').get()).data?.username, 'ann_1');
     assert.equal((await carl.doc('Users/nobody').get()).exists, false);
-    const found = await carl.collection('Users').where('email', '==', 'ben@example.com').get();
+    const found = await carl.collection('Users').where('username', '==', 'ben_1').get();
     assert.deepEqual(
       found.docs.map((d) => d.id),
       ['ben'],
     );
+    // An e-mail address is for its owner: another member learns only that a record holds it.
+    const byEmail = await carl.collection('Users').where('email', '==', 'ben@example.com').get();
+    assert.equal(byEmail.docs.length, 1);
+    assert.notEqual(byEmail.docs[0].id, 'ben');
+    assert.equal((await carl.doc('Users/ben').get()).data?.email, undefined);
     // Nothing below a member's record is open.
     assert.equal(await outcome(carl.doc('Users/ann/Private/p1').get()), 'permission-denied');
   });

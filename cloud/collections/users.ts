@@ -1,6 +1,44 @@
-/** `Users`: one record per member, under the member's uid. */
+/**
+ * `Users`: one record per member, under the member's uid. Every signed-in member reads every
+ * record, but only its owner reads it whole: the others never see the e-mail address, the birth
+ * date picked or the push token, and see the last position on the grid of about 1 km (see
+ * docs/privacy.md).
+ */
+import type { ReadProjection } from '../store/projection';
+import type { FieldValue } from '../store/types';
 import type { Room } from '../store/rooms';
 import { keepsOperatorFields, type RuleContext } from '../store/rules';
+import { isMap } from '../store/values';
+
+/**
+ * What other members see of a record. Registration asks whether an e-mail address is taken by a
+ * member who has finished registering: a query of the one condition `email ==` answers that, with
+ * stand-ins that hold only `stepCompleted`.
+ */
+const projection: ReadProjection = {
+  owner: (doc) => doc.id,
+  hidden: ['email', 'dobDate', 'token'],
+  positions: ['location'],
+  probe: { field: 'email', answers: ['stepCompleted'] },
+};
+
+/** Fields of a member's record that another member never reads whole, so never travel in a copy of it. */
+export const PRIVATE_MEMBER_FIELDS: readonly string[] = [...projection.hidden, ...(projection.positions ?? [])];
+
+/**
+ * Whether a copy of a member's record (embedded in another document, which other members read)
+ * holds nothing but what other members read of the record: a map with a uid and no private field.
+ */
+export function isPublicMemberCopy(
+  value: FieldValue | undefined,
+): value is { uid: string } & Record<string, FieldValue> {
+  return (
+    isMap(value) &&
+    typeof value.uid === 'string' &&
+    value.uid !== '' &&
+    PRIVATE_MEMBER_FIELDS.every((field) => !(field in value))
+  );
+}
 
 /** A member's own record: its id and its `uid` field are the member's uid. */
 const ownRecord = ({ uid, id, incoming }: RuleContext): boolean => id === uid && incoming?.uid === uid;
@@ -11,7 +49,7 @@ const keepsAdminFlag = keepsOperatorFields({ isAdmin: false });
 export const users: Room = {
   collection: 'Users',
   rules: {
-    // Profiles are shown to every signed-in member (the deck, chats, notices).
+    // Profiles are shown to every signed-in member (the deck, chats, notices), as the projection shows them.
     read: ({ uid }) => uid !== '',
     create: (ctx) => ownRecord(ctx) && keepsAdminFlag(null, ctx.incoming),
     // The own record updated after its deletion is let through to fail as not found.
@@ -21,11 +59,11 @@ export const users: Room = {
   },
   indexes: [
     // Registration checks that a username and an e-mail address are free; the deck reads a
-    // range of geohashes, nearest first. (A member's record is read by its id, the uid, which
-    // needs no index.)
+    // range of geohashes, nearest first, both measured on the grid. (A member's record is read by
+    // its id, the uid, which needs no index.)
     { field: 'username', kind: 'eq' },
     { field: 'email', kind: 'eq' },
-    { field: 'location.geoHash', kind: 'text' },
-    { field: 'location', kind: 'near' },
+    { field: 'location', kind: 'near', onGrid: true },
   ],
+  projection,
 };

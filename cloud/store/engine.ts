@@ -13,8 +13,8 @@ import {
   StoreError,
   type Change,
   type DocData,
+  type EngineQuery,
   type Precondition,
-  type Query,
   type QueryPage,
   type StoredDoc,
   type Write,
@@ -24,12 +24,12 @@ import {
 export interface DocumentEngine {
   get(path: string): Promise<StoredDoc | null>;
   getAll(paths: string[]): Promise<(StoredDoc | null)[]>;
-  query(q: Query): Promise<StoredDoc[]>;
+  query(q: EngineQuery): Promise<StoredDoc[]>;
   /**
    * One page of a query: its documents and, for a nearest-first query (`near`) whose limit
    * left documents out, the cursor to pass as `startAfter` for the next page.
    */
-  queryPage(q: Query): Promise<QueryPage>;
+  queryPage(q: EngineQuery): Promise<QueryPage>;
   /**
    * Atomic: all writes or none; preconditions checked inside the same SQL transaction, which
    * holds a lock on every path it writes or checks (whether the document exists or not). Answers the doc after each write (null for delete). A failed
@@ -422,7 +422,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     remoteRun ??= drainRemote();
   });
 
-  async function runQuery(q: Query): Promise<QueryPage> {
+  async function runQuery(q: EngineQuery): Promise<QueryPage> {
     ensureOpen();
     validateQuery(q);
     if (q.near) return nearestPage(q);
@@ -431,7 +431,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   }
 
   /** A page of a nearest-first query; it fetches one document more than its limit, which tells that more follow. */
-  async function nearestPage(q: Query): Promise<QueryPage> {
+  async function nearestPage(q: EngineQuery): Promise<QueryPage> {
     const { text, params, settings = {} } = compileQuery(q, indexes.scopesOf(q.collection));
     const rows = await sql.queryWith<NearRow>(settings, text, params);
     if (q.limit === undefined || rows.length <= q.limit) return { docs: rows.map(toDoc), next: null };

@@ -3,12 +3,16 @@
  * commit and live query is checked against the access rules with the member's uid; a write is
  * committed pinned to the versions the rules saw, and checked again when one of them changed
  * meanwhile. It knows nothing of sockets or messages: the transport (socket.ts) hands it
- * requests it has already validated, and tests use it directly.
+ * requests it has already validated, and tests use it directly. What a member reads of a document
+ * that is not theirs goes through the rooms' read projections (projection.ts): every get, query
+ * result and live delivery, and the query itself before it runs.
  */
 import type { DocumentEngine } from './engine';
 import { positionIn, type Delivery, type LiveRegistry } from './live';
+import { NO_PROJECTIONS, type Projections } from './projection';
 import { compareForOrder } from './query';
 import { RuleEvaluator, type Rules } from './rules';
+import { valuesEqual } from './values';
 import {
   diffResults,
   newDocumentId,
@@ -75,11 +79,14 @@ export function createGuardedStore({
   engine,
   live,
   rules,
+  projections = NO_PROJECTIONS,
   onInternalError = (err) => console.error('live query failed:', err),
 }: {
   engine: DocumentEngine;
   live: LiveRegistry;
   rules: Rules;
+  /** What members see of documents that are not theirs; without it, everything readable whole. */
+  projections?: Projections;
   /** Told of a live query's unexpected failure, which the member sees only as `internal`. */
   onInternalError?: (err: unknown) => void;
 }): GuardedStore {
@@ -142,7 +149,9 @@ export function createGuardedStore({
     }
   }
 
-  function listen(uid: string, query: Query, handlers: LiveHandlers): LiveQuery {
+  function listen(uid: string, asked: Query, handlers: LiveHandlers): LiveQuery {
+    // Each changed document is shown through the projection once, for every listener it goes to.
+    const { query, present } = projections.plan(uid, asked);
     let stopped = false;
     let opened = false;
     let stopReason: StoreError | null = null;
@@ -190,10 +199,13 @@ export function createGuardedStore({
     /** Shows or hides the changed documents by the rule's verdicts, and tells the member what changed. */
     const settle = (changes: Delivery['changes'], verdicts: readonly boolean[]) => {
       const out: PlacedChange[] = [];
-      changes.forEach(({ type, doc }, i) => {
+      changes.forEach(({ type, doc: stored }, i) => {
+        const doc = present(stored);
         const old = shownByPath.get(doc.path);
         if (type !== 'removed' && verdicts[i]) {
           if (old?.version === doc.version) return;
+          // A change of what the member may not see is no change to them.
+          if (old && doc !== stored && valuesEqual(old.data, doc.data)) return;
           const oldIndex = old ? unshow(old) : undefined;
           const index = positionIn(shown, doc, compare);
           shown.splice(index, 0, doc);
@@ -241,7 +253,7 @@ export function createGuardedStore({
         let changed = false;
         for (const [path, version] of dependencies) if ((await rulesNow.versionOf(path)) !== version) changed = true;
         if (changed && docs) {
-          const visible = await rulesNow.readable(docs);
+          const visible = (await rulesNow.readable(docs)).map(present);
           if (stopped) return;
           const out = diffResults(shownByPath, visible);
           shown = visible;
@@ -269,7 +281,7 @@ export function createGuardedStore({
       opened = true;
       handlers.onOpen?.();
       const rulesNow = evaluator(uid);
-      shown = await rulesNow.readable([...sub.initial.docs]);
+      shown = (await rulesNow.readable([...sub.initial.docs])).map(present);
       shownByPath = new Map(shown.map((d) => [d.path, d]));
       dependencies = await rulesNow.readVersions();
       if (stopped) return;
@@ -298,14 +310,16 @@ export function createGuardedStore({
           if (!(await evaluator(uid).canRead(path, doc?.data ?? null))) {
             throw new StoreError('permission-denied', `reading ${path} is not allowed`);
           }
-          return doc;
+          return doc && projections.view(uid, doc);
         },
         async query(q) {
-          return evaluator(uid).readable(await engine.query(q));
+          const { query, present } = projections.plan(uid, q);
+          return (await evaluator(uid).readable(await engine.query(query))).map(present);
         },
         async queryPage(q) {
-          const page = await engine.queryPage(q);
-          return { docs: await evaluator(uid).readable(page.docs), next: page.next };
+          const { query, present } = projections.plan(uid, q);
+          const page = await engine.queryPage(query);
+          return { docs: (await evaluator(uid).readable(page.docs)).map(present), next: page.next };
         },
         commit: (writes, preconditions = []) => commit(uid, writes, preconditions),
         async add(collection, data) {

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { ROOMS } from '../collections';
 import type { Socket } from 'node:net';
 import type { SqlEngine } from '../db/sql';
+import { stopOwnCluster } from '../testing/postgresCluster';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
 import { BEHIND_CLOSE } from './socket';
 
@@ -50,6 +51,8 @@ const listenTo = (uid: string) => ({
 
 // The app's own collections: a conversation is read only by the two members of its match.
 const rooms = ROOMS;
+
+after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`the store endpoint under hostile frames on ${backend}`, { timeout: 60_000 }, () => {

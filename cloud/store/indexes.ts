@@ -20,6 +20,8 @@ export interface IndexSpec {
   /** Dotted field path. */
   field: string;
   kind: 'eq' | 'text' | 'near';
+  /** `near` only: the index of the positions rounded to the grid (grid.ts), which queries measured on the grid walk. */
+  onGrid?: boolean;
 }
 
 const KINDS: readonly IndexSpec['kind'][] = ['eq', 'text', 'near'];
@@ -33,7 +35,7 @@ function patternSegments(spec: IndexSpec): string[] {
   const collectionOk =
     segments.length % 2 === 1 &&
     segments.every((s, i) => (i % 2 === 0 ? NAME.test(s) : NAME.test(s) || WILDCARD.test(s)));
-  if (!fieldOk || !collectionOk || !KINDS.includes(spec.kind)) {
+  if (!fieldOk || !collectionOk || !KINDS.includes(spec.kind) || (spec.onGrid && spec.kind !== 'near')) {
     throw new Error(`bad index entry ${spec.collection}: ${spec.field} (${String(spec.kind)})`);
   }
   return segments;
@@ -54,7 +56,8 @@ function matchesPattern(spec: IndexSpec, collection: string): boolean {
 
 /** The index's name: readable, unique per entry, within PostgreSQL's 63 characters. */
 export function indexName(spec: IndexSpec): string {
-  const hash = createHash('sha1').update(`${spec.collection}:${spec.kind}:${spec.field}`).digest('hex').slice(0, 8);
+  const kind = spec.onGrid ? `${spec.kind}:grid` : spec.kind;
+  const hash = createHash('sha1').update(`${spec.collection}:${kind}:${spec.field}`).digest('hex').slice(0, 8);
   const readable = `${spec.collection.replace(/[{}]/g, '')}_${spec.field}`.replace(/[^A-Za-z0-9]+/g, '_').toLowerCase();
   return `store_ix_${spec.kind}_${readable.slice(0, 40)}_${hash}`;
 }
@@ -66,7 +69,7 @@ export interface IndexSet {
   scopesOf(collection: string): string[];
 }
 
-/** Checks the entries and prepares their statements; two entries of one collection, field and kind are one index. */
+/** Checks the entries and prepares their statements; two entries of one collection, field and kind (on the grid or not) are one index. */
 export function indexSet(specs: readonly IndexSpec[]): IndexSet {
   const statements = new Map<string, string>();
   for (const spec of specs) {
@@ -76,7 +79,7 @@ export function indexSet(specs: readonly IndexSpec[]): IndexSet {
     let columns: string;
     if (spec.kind === 'near') {
       const { latitude, longitude } = positionFields(spec.field);
-      columns = `USING gist (${positionSql(literal(latitude), literal(longitude))})`;
+      columns = `USING gist (${positionSql(literal(latitude), literal(longitude), { onGrid: spec.onGrid })})`;
     } else {
       const path = literal(spec.field.split('.'));
       columns = `(parent, ${spec.kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`})`;

@@ -17,7 +17,7 @@ import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
 import { compareForOrder, matches, validateLiveQuery, validateQuery } from './query';
 import { canonicalKey, getField, valuesEqual } from './values';
-import { StoreError, type Change, type FieldValue, type Query, type StoredDoc } from './types';
+import { StoreError, type Change, type EngineQuery, type FieldValue, type StoredDoc } from './types';
 
 export interface Delivery {
   /** The listener's whole result, in the query's order: valid during the call only (copy it to keep it). */
@@ -32,7 +32,7 @@ export interface LiveRegistry {
    * the result. A change may be delivered before the returned promise is seen by its caller.
    */
   subscribe(
-    q: Query,
+    q: EngineQuery,
     onDelivery: (d: Delivery) => void,
     onError?: (e: Error) => void,
   ): Promise<{ initial: Delivery; stop(): void }>;
@@ -43,7 +43,7 @@ export interface LiveRegistry {
 }
 
 interface Listener {
-  q: Query;
+  q: EngineQuery;
   compare: (a: StoredDoc, b: StoredDoc) => number;
   result: Map<string, StoredDoc>;
   /** The result in the query's order. */
@@ -81,7 +81,7 @@ function indexOf(l: Listener, doc: StoredDoc): number {
   return l.ordered.findIndex((d) => d.path === doc.path);
 }
 
-function chooseIndex(q: Query): Listener['index'] {
+function chooseIndex(q: EngineQuery): Listener['index'] {
   const eq = q.where.find((c) => c.op === '==');
   if (eq) return { field: eq.field, keys: [canonicalKey(eq.value)] };
   const inList = q.where.find((c) => c.op === 'in');
@@ -263,7 +263,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
    * Runs `q` and answers its result, with the paths of the changes this process saw meanwhile
    * (those are already applied to the listeners, and may be newer than what the query saw).
    */
-  async function runQuery(q: Query): Promise<{ docs: StoredDoc[]; seen: Change[] }> {
+  async function runQuery(q: EngineQuery): Promise<{ docs: StoredDoc[]; seen: Change[] }> {
     const entry = collectionOf(q.collection);
     const seen: Change[] = [];
     entry.pending.add(seen);

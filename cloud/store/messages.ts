@@ -45,8 +45,13 @@ function writeData(msg: Json, kind: 'set' | 'update'): WriteData {
   return data;
 }
 
+const QUERY_KEYS = new Set(['collection', 'where', 'orderBy', 'near', 'limit', 'startAfter']);
+
 function query(msg: Json): Query {
   const q = field(msg, 'query', isMap, 'a query object');
+  // Only the rules layer adds anything else (how the engine measures positions for the member).
+  const unknown = Object.keys(q).find((key) => !QUERY_KEYS.has(key));
+  if (unknown !== undefined) throw bad(`a query has no key ${JSON.stringify(unknown.slice(0, 40))}`);
   validateQuery(q);
   return q;
 }

@@ -4,8 +4,10 @@
  * straight-line distance between two such points grows with their distance along the surface,
  * so a GiST index on the point serves "nearest first" (`<->`) and "within a box" (`<@`) alike.
  * The index expression and the query expression come from the same function, so that the
- * planner recognises one in the other.
+ * planner recognises one in the other. On the grid (grid.ts), the point is that of the rounded
+ * position, with its own index.
  */
+import { snapSql } from './grid';
 
 /** The earth's mean radius; the app's own distances use the same sphere. */
 export const EARTH_RADIUS_METERS = 6_371_008.8;
@@ -21,12 +23,21 @@ const point = (lat: string, lng: string): string =>
  * there must never fail a write). `latPath` and `lngPath` are SQL text[] expressions: literals
  * in the index, parameters in a query.
  */
-export function positionSql(latPath: string, lngPath: string): string {
+export function positionSql(latPath: string, lngPath: string, options: { onGrid?: boolean } = {}): string {
+  const snap = options.onGrid ? snapSql : (v: string) => v;
+  return whenNumbers(latPath, lngPath, (lat, lng) => point(`radians(${snap(lat)})`, `radians(${snap(lng)})`));
+}
+
+/**
+ * The SQL of `make(latitude, longitude)` over the two fields as float8, or NULL when they are not
+ * both numbers.
+ */
+export function whenNumbers(latPath: string, lngPath: string, make: (lat: string, lng: string) => string): string {
   const lat = `data #> ${latPath}`;
   const lng = `data #> ${lngPath}`;
   return (
     `(CASE WHEN jsonb_typeof(${lat}) = 'number' AND jsonb_typeof(${lng}) = 'number' ` +
-    `THEN ${point(`radians((${lat})::float8)`, `radians((${lng})::float8)`)} END)`
+    `THEN ${make(`(${lat})::float8`, `(${lng})::float8`)} END)`
   );
 }
 

@@ -11,13 +11,15 @@
  * result depends on documents it does not hold, so no change can be applied to it alone.
  */
 import type { StatementSettings } from '../db/sql';
-import { centerSql, chordOf, HALF_CIRCUMFERENCE_METERS, positionFields, positionSql } from './near';
+import { cellOf, cellSql, cutToCell, snapDegrees, snapSql } from './grid';
+import { centerSql, chordOf, HALF_CIRCUMFERENCE_METERS, positionFields, positionSql, whenNumbers } from './near';
 import { parentOf, validateCollectionPath, validateDocPath, validateFieldPath } from './paths';
 import { compareText, getField, isMap, validateValue, valuesEqual } from './values';
 import {
   isOperator,
   StoreError,
   type Condition,
+  type EngineQuery,
   type FieldValue,
   type Near,
   type Operator,
@@ -138,7 +140,7 @@ const WALK_THE_INDEX: StatementSettings = {
  * (their predicates). A nearest-first query answers each row's `distance` (straight-line metres)
  * too, which a page cursor carries.
  */
-export function compileQuery(q: Query, scopes: readonly string[] = []): CompiledQuery {
+export function compileQuery(q: EngineQuery, scopes: readonly string[] = []): CompiledQuery {
   const params: (string | number | string[])[] = [q.collection];
   const param = (value: string | number | string[]): string => {
     params.push(value);
@@ -146,6 +148,15 @@ export function compileQuery(q: Query, scopes: readonly string[] = []): Compiled
   };
   const where = ['parent = $1', ...scopes.map((scope) => `parent LIKE ${param(scope)}`)];
   for (const c of q.where) {
+    const position = gridPositionOf(q, c);
+    if (position !== null) {
+      const { latitude, longitude } = positionFields(position);
+      const cell = whenNumbers(`${param(latitude)}::text[]`, `${param(longitude)}::text[]`, (lat, lng) =>
+        cellSql(snapSql(lat), snapSql(lng)),
+      );
+      where.push(`${cell} COLLATE "C" ${c.op} ${param(cutToCell(c.value as string))}::text`);
+      continue;
+    }
     const p = param(c.field.split('.'));
     const v = `data #> ${p}::text[]`;
     switch (c.op) {
@@ -197,10 +208,12 @@ export function compileQuery(q: Query, scopes: readonly string[] = []): Compiled
  * of `WALK_THE_INDEX` keep the planner, which cannot tell how many documents the conditions keep,
  * from reading and sorting the whole collection instead.
  */
-function nearestFirst(q: Query, conditions: string[], param: (v: string | number | string[]) => string): string {
+function nearestFirst(q: EngineQuery, conditions: string[], param: (v: string | number | string[]) => string): string {
   const near = q.near as Near;
   const fields = positionFields(near.field);
-  const position = positionSql(`${param(fields.latitude)}::text[]`, `${param(fields.longitude)}::text[]`);
+  const position = positionSql(`${param(fields.latitude)}::text[]`, `${param(fields.longitude)}::text[]`, {
+    onGrid: q.grid?.includes(near.field),
+  });
   const center = centerSql(param(near.latitude), param(near.longitude));
   const walk = [...conditions, `${position} IS NOT NULL`];
   // Conditions on the distance come after the walk, which has worked it out once for each of its
@@ -227,6 +240,24 @@ function nearestFirst(q: Query, conditions: string[], param: (v: string | number
   );
 }
 
+/**
+ * For a range on the `geoHash` of a position the query measures on the grid, that position's
+ * field; else null.
+ */
+function gridPositionOf(q: EngineQuery, c: Condition): string | null {
+  if (!q.grid || (c.op !== '>=' && c.op !== '<=')) return null;
+  return q.grid.find((field) => c.field === `${field}.geoHash`) ?? null;
+}
+
+/** The cell of the rounded position in a map field, or undefined when it has no position. */
+function gridCellOf(data: StoredDoc['data'], field: string): string | undefined {
+  const position = getField(data, field);
+  if (!isMap(position) || typeof position.latitude !== 'number' || typeof position.longitude !== 'number') {
+    return undefined;
+  }
+  return cellOf(snapDegrees(position.latitude), snapDegrees(position.longitude));
+}
+
 function conditionHolds(c: Condition, value: FieldValue | undefined): boolean {
   if (value === undefined) return false;
   switch (c.op) {
@@ -244,9 +275,14 @@ function conditionHolds(c: Condition, value: FieldValue | undefined): boolean {
 }
 
 /** Whether a document belongs to the result of a validated query. */
-export function matches(q: Query, doc: StoredDoc): boolean {
+export function matches(q: EngineQuery, doc: StoredDoc): boolean {
   if (parentOf(doc.path) !== q.collection) return false;
-  for (const c of q.where) if (!conditionHolds(c, getField(doc.data, c.field))) return false;
+  for (const c of q.where) {
+    const position = gridPositionOf(q, c);
+    const value = position === null ? getField(doc.data, c.field) : gridCellOf(doc.data, position);
+    const condition = position === null ? c : { ...c, value: cutToCell(c.value as string) };
+    if (!conditionHolds(condition, value)) return false;
+  }
   return !q.orderBy || getField(doc.data, q.orderBy.field) !== undefined;
 }
 

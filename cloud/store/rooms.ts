@@ -4,6 +4,7 @@
  * take what they need from the list of rooms they are given and name no collection themselves.
  */
 import type { IndexSpec } from './indexes';
+import { createProjections, type Projections, type ReadProjection } from './projection';
 import { defineRules, type CollectionRules, type Rules } from './rules';
 
 export interface Room {
@@ -16,6 +17,8 @@ export interface Room {
   rules: CollectionRules;
   /** The fields its queries filter on; each index covers this collection's documents only. */
   indexes?: readonly Omit<IndexSpec, 'collection'>[];
+  /** What members other than a document's owner see of it (projection.ts); without it, all of it. */
+  projection?: ReadProjection;
 }
 
 /** The access rules of a list of rooms; a collection without a room is closed. */
@@ -31,4 +34,9 @@ export function rulesOf(rooms: readonly Room[]): Rules {
 /** The indexes a list of rooms declares, for the engine. */
 export function indexesOf(rooms: readonly Room[]): IndexSpec[] {
   return rooms.flatMap((room) => (room.indexes ?? []).map((index) => ({ ...index, collection: room.collection })));
+}
+
+/** The read projections of a list of rooms, for the rules layer. */
+export function projectionsOf(rooms: readonly Room[]): Projections {
+  return createProjections(rooms);
 }

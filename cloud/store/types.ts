@@ -4,7 +4,7 @@
  * layer and the transport; what only the cloud needs is below.
  */
 export * from '../../wire/store';
-import type { PageCursor, StoredDoc } from '../../wire/store';
+import type { PageCursor, Query, StoredDoc } from '../../wire/store';
 
 /** A committed change of one document, as the live-query registry receives it. */
 export interface Change {
@@ -17,4 +17,15 @@ export interface Change {
 export interface QueryPage {
   docs: StoredDoc[];
   next: PageCursor | null;
+}
+
+/**
+ * A query as the rules layer hands it to the engine. `grid` names map fields holding a position
+ * (`latitude`, `longitude`, `geoHash`) that the query measures on the grid of grid.ts, as members
+ * other than the owner see them: `near` on one orders by the rounded position, and a `>=` or `<=`
+ * condition on its `geoHash` compares the cell of the rounded position with the bound cut to a
+ * cell. A query from outside never has it.
+ */
+export interface EngineQuery extends Query {
+  grid?: readonly string[];
 }

@@ -12,7 +12,7 @@ import { openSqlEngine, type SqlEngine } from '../db/sql';
 import { openDocumentEngine, type DocumentEngine } from '../store/engine';
 import { createLiveRegistry, type LiveRegistry } from '../store/live';
 import { createGuardedStore, type GuardedStore } from '../store/guardedStore';
-import { indexesOf, rulesOf, type Room } from '../store/rooms';
+import { indexesOf, projectionsOf, rulesOf, type Room } from '../store/rooms';
 import type { Rules } from '../store/rules';
 import { registerStoreSocket, type StoreSocketAuth, type StoreSocketOptions } from '../store/socket';
 import WebSocket from 'ws';
@@ -105,7 +105,12 @@ export async function startStoreServer(
   const isRooms = Array.isArray(rooms);
   const engine = await openDocumentEngine(sql, { indexes: isRooms ? indexesOf(rooms) : [] });
   const live = createLiveRegistry(engine);
-  const store = createGuardedStore({ engine, live, rules: isRooms ? rulesOf(rooms) : (rooms as Rules) });
+  const store = createGuardedStore({
+    engine,
+    live,
+    rules: isRooms ? rulesOf(rooms) : (rooms as Rules),
+    projections: isRooms ? projectionsOf(rooms) : undefined,
+  });
   const auth = stubAuth();
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });

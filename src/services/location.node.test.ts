@@ -205,7 +205,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
           uid: ids.near,
           name: 'near',
           stepCompleted: 9,
-          location: { latitude: 59.94, longitude: 10.77, geoHash: geohashOf(59.94, 10.77) },
+          // Another member's position as the cloud shows it: on its grid, with the geohash's cell.
+          location: { latitude: 59.94, longitude: 10.77, geoHash: `${geohashOf(59.94, 10.77).slice(0, 6)}000` },
         },
       ]);
     });
