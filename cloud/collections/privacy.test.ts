@@ -58,7 +58,12 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`what members read of each other's records (${backend})`, { timeout: 120_000 }, () => {
     let server: StoreServer;
     let cleanup: () => Promise<void>;
-    const as = (uid: string): DocumentStore => server.clientAs(uid);
+    // One connection per member, as one phone has.
+    const clients = new Map<string, DocumentStore>();
+    const as = (uid: string): DocumentStore => {
+      if (!clients.has(uid)) clients.set(uid, server.clientAs(uid));
+      return clients.get(uid) as DocumentStore;
+    };
     const move = (uid: string, location: DocData['location']) =>
       server.seed({ [`Users/${uid}`]: record(uid, location) });
 
