@@ -27,7 +27,7 @@ import { startCloud } from '../cloud/server';
 import { openDocumentEngine, type DocumentEngine } from '../cloud/store/engine';
 import { indexesOf } from '../cloud/store/rooms';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
-import type { Query } from '../cloud/store/types';
+import type { EngineQuery } from '../cloud/store/types';
 import type { KeyValueStorage } from '../src/platform/types';
 import * as cloud from '../src/services/cloud';
 import type { Query as ClientQuery } from '../src/services/documentStore';
@@ -69,14 +69,18 @@ const boxes = (): { label: string; miles: number }[] => [
   { label: '   globe', miles: GLOBE_MILES },
 ];
 
-/** The deck's page query as the store receives it, with the gender filter of the member. */
-function pageQuery(uid: string, position: LatLng, miles: number, excluded: string[]): Query {
+/**
+ * The deck's page query as the engine receives it from the rules layer, with the gender filter of
+ * the member: other members' positions measured on the grid, as the member may see them.
+ */
+function pageQuery(uid: string, position: LatLng, miles: number, excluded: string[]): EngineQuery {
   const { where, near } = candidateQuery(uid, position, miles, excluded);
   return {
     collection: 'Users',
     where: [...where, { field: 'gender', op: 'in', value: WANTED }],
     near,
     limit: DISCOVER_PAGE_SIZE,
+    grid: ['location'],
   };
 }
 
@@ -87,6 +91,7 @@ async function swipedBy(engine: DocumentEngine, uid: string): Promise<string[]> 
     where: [],
     near: { field: 'location', ...memberAt(0) },
     limit: SWIPED,
+    grid: ['location'],
   });
   return docs.map((d) => d.data.uid as string).filter((u) => u !== uid);
 }
@@ -133,7 +138,7 @@ async function signIn(url: string): Promise<string> {
   return (await confirmation.confirm(code)).user.uid;
 }
 
-function clientQuery(q: Query): ClientQuery {
+function clientQuery(q: EngineQuery): ClientQuery {
   let query: ClientQuery = cloud.documentStore.collection(q.collection);
   for (const c of q.where) query = query.where(c.field, c.op, c.value);
   return query.near(q.near!).limit(q.limit!);
