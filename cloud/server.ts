@@ -20,6 +20,7 @@ import { registerPlaceSearch } from './places/placeSearch';
 import { registerPushService } from './push/routes';
 import { registerPushSending } from './push/send';
 import { sharesMatch } from './collections/matches';
+import { pushTokenOf } from './collections/users';
 import { createUploadQuota } from './media/quota';
 import { createUploadLedger } from './media/uploads';
 
@@ -98,6 +99,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       sessions: auth,
       registrations,
       mayPush: (sender, recipient) => sharesMatch(documents, sender, recipient),
+      tokenOf: (uid) => pushTokenOf(documents, uid),
     });
 
     app.get('/healthz', async (_req, reply) => {

@@ -4,11 +4,13 @@
  * date picked or the push token, and see the last position on the grid of about 1 km (see
  * docs/privacy.md).
  */
+import type { DocumentEngine } from '../store/engine';
 import type { ReadProjection } from '../store/projection';
 import type { FieldValue } from '../store/types';
 import type { Room } from '../store/rooms';
 import { keepsOperatorFields, type RuleContext } from '../store/rules';
 import { isMap } from '../store/values';
+import { isUid } from './ruleHelpers';
 
 /**
  * What other members see of a record. Registration asks whether an e-mail address is taken by a
@@ -67,3 +69,13 @@ export const users: Room = {
   ],
   projection,
 };
+
+/**
+ * The push token a member's own record holds, for the push service (other members never read
+ * it: a chat push names the member instead); null when there is none or the uid names no record.
+ */
+export async function pushTokenOf(engine: DocumentEngine, uid: string): Promise<string | null> {
+  if (!isUid(uid)) return null;
+  const token = (await engine.get(`Users/${uid}`))?.data.token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}

@@ -46,7 +46,11 @@ const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices (uid, seen)`,
 ];
 
-const newToken = () => `mvp1.${crypto.randomBytes(32).toString('base64url')}`;
+const TOKEN_PREFIX = 'mvp1.';
+const newToken = () => `${TOKEN_PREFIX}${crypto.randomBytes(32).toString('base64url')}`;
+
+/** Whether a text has the form of a device token (which a member's uid never has). */
+export const isDeviceToken = (text: string): boolean => text.startsWith(TOKEN_PREFIX);
 
 export async function createPushRegistrations(
   sql: SqlEngine,

@@ -199,6 +199,45 @@ for (const backend of ['pglite', 'postgres'] as const) {
       cys.close();
     });
 
+    it("reaches a member named by uid at the token of the member's own record, which the sender never reads", async () => {
+      const [ann, ben, cy, dee] = await Promise.all([1, 2, 3, 4].map(() => signInOverHttp(cloud.url)));
+      await match(ben, ann);
+      await match(dee, ann);
+      const benWeb = await deviceToken(ben, 'web');
+      const bens = await channel(ben.token, benWeb);
+      const own = storeOf(ben);
+      await own.doc(`Users/${ben.uid}`).set({ uid: ben.uid, token: benWeb });
+      own.close();
+      // Ann's app reads Ben's record without the token.
+      const annStore = storeOf(ann);
+      assert.equal((await annStore.doc(`Users/${ben.uid}`).get()).data?.token, undefined);
+      annStore.close();
+
+      const cases: [what: string, sender: SignedIn, ids: string[], result: string][] = [
+        ['a matched member with a token', ann, [ben.uid], 'delivered'],
+        ['a matched member without a record', ann, [dee.uid], 'MissingRegistration'],
+        ['a member outside the match', cy, [ben.uid], 'MismatchSenderId'],
+        ['no member at all', ann, ['no/such/member'], 'MismatchSenderId'],
+      ];
+      for (const [what, sender, ids, result] of cases) {
+        const { answer } = await send(chatPush(ids, 'ann', what), signedAs(sender));
+        assert.deepEqual(
+          answer.results.map((r) => ('message_id' in r ? 'delivered' : r.error)),
+          [result],
+          what,
+        );
+      }
+      for (;;) {
+        if (bens.received.length > 0) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.deepEqual(
+        bens.received.map((m) => m.notification.body),
+        ['a matched member with a token'],
+      );
+      bens.close();
+    });
+
     it('a channel listens only for a device of its own member; a sender past the allowance delivers nothing', async () => {
       const [dee, eve, fay] = await Promise.all([1, 2, 3].map(() => signInOverHttp(cloud.url)));
       await match(eve, dee);

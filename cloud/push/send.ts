@@ -21,7 +21,7 @@ import {
   type PushChannelMessage,
 } from '../../wire/fcm';
 import type { SqlEngine } from '../db/sql';
-import type { PushRegistrations } from './registrations';
+import { isDeviceToken, type PushRegistrations } from './registrations';
 import type { PushSessions } from './routes';
 
 export interface PushSendOptions {
@@ -33,6 +33,8 @@ export interface PushSendOptions {
   registrations: PushRegistrations;
   /** Whether the two members may push to each other. */
   mayPush(sender: string, recipient: string): Promise<boolean>;
+  /** The push token a member's record holds, for a send that names the member by uid; null when none. */
+  tokenOf(uid: string): Promise<string | null>;
   /** Sends one member may make in a minute. */
   sendsPerMinute: number;
   now?: () => number;
@@ -152,7 +154,17 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
         if (id === null || id === undefined) return { error: 'MissingRegistration' };
         if (typeof id !== 'string' || id.length === 0 || id.length > 4096) return { error: 'InvalidRegistration' };
         if (!withinAllowance) return { error: 'DeviceMessageRateExceeded' };
-        const device = await options.registrations.byToken(id);
+        let token = id;
+        if (!isDeviceToken(id)) {
+          // Other members never read a member's token: they name the member by uid, and the push
+          // goes to the token the member's own record holds. Whether there is one is told only to
+          // a sender who may push to the member.
+          if (!(await options.mayPush(sender.uid, id))) return { error: 'MismatchSenderId' };
+          const recorded = await options.tokenOf(id);
+          if (recorded === null) return { error: 'MissingRegistration' };
+          token = recorded;
+        }
+        const device = await options.registrations.byToken(token);
         if (!device) return { error: 'NotRegistered' };
         if (!(await options.mayPush(sender.uid, device.uid))) return { error: 'MismatchSenderId' };
         // Phones are reached through the hosted push service of a production set-up; locally

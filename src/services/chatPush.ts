@@ -6,10 +6,14 @@ import { SENDER_SESSION_HEADER, type FcmSendRequest } from '../../wire/fcm';
 import { authClient } from './cloud';
 import { PUSH_SEND_URL, PUSH_SERVER_KEY } from './settings';
 
-/** The request body, field by field; a recipient without a token gets a single null id. */
-export function pushBody(token: string | null | undefined, title: string, body: string): FcmSendRequest {
+/**
+ * The request body, field by field. The recipient is named by a device token or, as the chat
+ * does, by the member's uid (the push service then takes the token the member's record holds);
+ * an unknown recipient gets a single null id.
+ */
+export function pushBody(recipient: string | null | undefined, title: string, body: string): FcmSendRequest {
   return {
-    registration_ids: [token ?? null],
+    registration_ids: [recipient ?? null],
     notification: {
       title,
       body,
@@ -24,7 +28,7 @@ export function pushBody(token: string | null | undefined, title: string, body: 
 }
 
 /** Sends the push; the answer is read and let go. A failure is only noted in the console. */
-export async function sendMessage(token: string | null | undefined, title: string, body: string): Promise<void> {
+export async function sendMessage(recipient: string | null | undefined, title: string, body: string): Promise<void> {
   try {
     const session = await authClient.getToken();
     const response = await fetch(PUSH_SEND_URL, {
@@ -34,7 +38,7 @@ export async function sendMessage(token: string | null | undefined, title: strin
         Authorization: `key=${PUSH_SERVER_KEY}`,
         ...(session ? { [SENDER_SESSION_HEADER]: `Bearer ${session}` } : {}),
       },
-      body: JSON.stringify(pushBody(token, title, body)),
+      body: JSON.stringify(pushBody(recipient, title, body)),
     });
     await response.json();
   } catch (error) {

@@ -138,10 +138,11 @@ export function ChatScreen() {
         user: { _id: uid },
         messageType: 'text',
       };
-      if (type === 'messages') void sendMessage(other?.token, me?.username ?? '', first.text);
+      // The push names the partner; the push service finds their token, which no other member reads.
+      if (type === 'messages') void sendMessage(other?.uid, me?.username ?? '', first.text);
       storeThreadMessage(type, id, message);
     },
-    [id, me?.username, other?.token, type, uid],
+    [id, me?.username, other?.uid, type, uid],
   );
 
   const shareMedia = useCallback(
