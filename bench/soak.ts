@@ -131,12 +131,15 @@ async function main(): Promise<void> {
     const watchThread = (member: number, pairId: string) => {
       const { store, uid } = members[member];
       threads.get(member)?.();
+      // The first delivery holds what was there before: only later ones are timed.
+      let first = true;
       threads.set(
         member,
         store
           .collection(`Conversations/${pairId}/Messages`)
           .where('bucket', '==', bucket())
           .listen((s) => {
+            if (first) return void (first = false);
             for (const c of s.changes)
               if (c.type === 'added' && (c.doc.data.user as { _id?: string } | undefined)?._id !== uid)
                 delivered(c.doc.data.sentAt);
@@ -145,11 +148,13 @@ async function main(): Promise<void> {
     };
     const watch = (member: number, pairId: string) => {
       watchThread(member, pairId);
+      let first = true;
       stops.push(
         members[member].store
           .collection('Notes')
           .where('call', '==', pairId)
           .listen((s) => {
+            if (first) return void (first = false);
             for (const c of s.changes) if (c.doc.data.by !== members[member].uid) delivered(c.doc.data.sentAt);
           }),
       );
