@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
+import { DEFAULT_PUSH_SERVER_KEY } from '../wire/fcm';
 import { DEFAULT_MAP_KEY } from '../wire/places';
 import { png } from './media/testFiles';
 import { checkProperty } from './testing/fuzz';
@@ -30,6 +31,7 @@ const ROUTES = new Set([
   'GET /dev/inbox',
 ]);
 const PRESET = 'unsigned';
+const BYSTANDER = 'the-bystanders-device';
 
 const junk = fc.oneof(fc.string({ maxLength: 40 }), fc.fullUnicodeString({ maxLength: 20 }), fc.constant('\u0000'));
 const contentType = fc.constantFrom(
@@ -89,6 +91,8 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     let member: SignedIn;
     let bystander: SignedIn;
     let bystanderFile: string;
+    /** The bystander's registered device, which no push from the member may reach (they share no match). */
+    let bystanderDevice: string;
     const authorization = () =>
       fc.oneof(
         fc.constant(`Bearer ${member.token}`),
@@ -116,6 +120,12 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         headers: { authorization: `Bearer ${bystander.token}` },
       });
       bystanderFile = ((await res.json()) as { public_id: string; secure_url: string }).secure_url;
+      const registered = await fetch(`${cloud.url}/push/register`, {
+        method: 'POST',
+        body: JSON.stringify({ platform: 'web', device: 'bystander-browser' }),
+        headers: { authorization: `Bearer ${bystander.token}`, 'content-type': 'application/json' },
+      });
+      bystanderDevice = ((await registered.json()) as { token: string }).token;
     });
     after(async () => {
       // The bystander was never touched.
@@ -291,6 +301,50 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
             errorWithCode,
           );
           if (res.status === 200) assert.equal(typeof res.json.token, 'string');
+        },
+        RUNS,
+      );
+    });
+
+    it('push sending: every request answered, and nothing delivered to a member without a match', async () => {
+      const requests = fc.record({
+        key: fc.oneof(
+          fc.constant(`key=${DEFAULT_PUSH_SERVER_KEY}`),
+          junk.map((k) => `key=${k}`),
+          fc.constant(undefined),
+        ),
+        session: authorization(),
+        type: contentType,
+        payload: body({
+          registration_ids: fc.oneof(
+            fc.array(fc.oneof(fc.constant(BYSTANDER), junk), { maxLength: 4 }),
+            fc.jsonValue({ maxDepth: 1 }),
+          ),
+          notification: fc.oneof(
+            fc.record({ title: textish, body: textish }, { requiredKeys: [] }),
+            fc.jsonValue({ maxDepth: 2 }),
+          ),
+          data: fc.oneof(fc.dictionary(junk, textish, { maxKeys: 20 }), fc.jsonValue({ maxDepth: 1 })),
+        }),
+      });
+      await checkProperty(
+        `push sends on ${backend}`,
+        requests,
+        async ({ key, session, type, payload }) => {
+          // The bystander's device stands in the generated ids as a placeholder.
+          const text = payload?.replaceAll(JSON.stringify(BYSTANDER), JSON.stringify(bystanderDevice));
+          const headers: Record<string, string> = { ...(type ? { 'content-type': type } : {}) };
+          if (key) headers.authorization = key;
+          if (session) headers['x-sender-session'] = session;
+          const res = await cloud.app.inject({ method: 'POST', url: '/fcm/send', headers, payload: text });
+          assert.ok(res.statusCode < 500, `${res.statusCode}: ${res.body.slice(0, 300)}`);
+          const json = JSON.parse(res.body) as { error?: unknown; results?: { message_id?: string }[] };
+          if (res.statusCode >= 400) assert.equal(typeof json.error, 'string', res.body.slice(0, 300));
+          else
+            assert.ok(
+              (json.results ?? []).every((r) => r.message_id === undefined),
+              `delivered without a match: ${res.body.slice(0, 300)}`,
+            );
         },
         RUNS,
       );
