@@ -15,6 +15,8 @@ export function workersWanted(argv: readonly string[], config: Pick<CloudConfig,
   return n;
 }
 
+const RESTART_DELAY_MS = 500;
+
 export const EMBEDDED_REFUSAL =
   'Several workers need a PostgreSQL server: the embedded database opens in one process only. ' +
   'Set DATABASE_URL to a postgres:// address, or run one worker.';
@@ -94,7 +96,8 @@ function supervise(config: CloudConfig, count: number): void {
         return;
       }
       console.error(`worker ${worker.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`);
-      fork();
+      // A moment later, so that a worker failing at once does not spin.
+      setTimeout(() => stopping || fork(), RESTART_DELAY_MS);
     });
   };
 

@@ -4,6 +4,7 @@
  * worker is confirmed and ended on the other; the embedded engine refuses several workers.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -52,7 +53,8 @@ async function storeOn(url: string, token: string, worker: string): Promise<Docu
 
 /** A keep-alive connection to the cloud that landed on `worker`, and a JSON call over it. */
 async function connectionOn(url: string, worker: string) {
-  for (let i = 0; i < 20; i++) {
+  // Until the worker listens (a replaced one takes a moment to start).
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline; ) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const call = (method: string, route: string, body?: unknown, token?: string) =>
       new Promise<{ status: number; worker: string; body: Record<string, unknown> }>((resolve, reject) => {
@@ -74,6 +76,7 @@ async function connectionOn(url: string, worker: string) {
       });
     if ((await call('GET', '/healthz')).worker === worker) return { call, close: () => agent.destroy() };
     agent.destroy();
+    await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`no connection reached worker ${worker}`);
 }
@@ -181,6 +184,17 @@ describe('several workers on one address', { timeout: 180_000 }, () => {
     assert.equal((await atFirst.call('GET', '/auth/me', undefined, bob.token)).status, 200);
     atFirst.close();
     atSecond.close();
+
+    // A worker killed is replaced by a new one (the next number), which serves.
+    const workerPids = execFileSync('pgrep', ['-P', String(cloud.child.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+    assert.equal(workerPids.length, 2);
+    process.kill(Number(workerPids[0]), 'SIGKILL');
+    await waitFor(() => /starting another/.test(cloud.output()), 'the replacement of the killed worker');
+    const replacement = await connectionOn(cloud.url, '3');
+    assert.equal((await replacement.call('GET', '/auth/me', undefined, bob.token)).status, 200);
+    replacement.close();
 
     // SIGTERM reaches every worker, and the whole cloud exits cleanly.
     cloud.child.kill('SIGTERM');
