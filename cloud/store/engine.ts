@@ -255,16 +255,22 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     // A row lock takes nothing where there is no row yet, so a precondition that a document is
     // missing would not hold against another process creating it. Every path the commit touches
     // is locked by name instead (for the transaction), in one order so commits cannot deadlock.
-    await tx.query(
-      `SELECT pg_advisory_xact_lock(k) FROM (
-         SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest($1::text[]) AS p ORDER BY k) AS keys`,
+    // The embedded engine runs one transaction at a time and needs no lock.
+    if (sql.kind === 'postgres') {
+      await tx.query(
+        `SELECT pg_advisory_xact_lock(k) FROM (
+           SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest($1::text[]) AS p ORDER BY k) AS keys`,
+        [paths],
+      );
+    }
+    // The documents and, in the same statement, the last versions of deleted ones.
+    const rows = await tx.query<Row & { gone: boolean }>(
+      `SELECT path, id, data, version, false AS gone FROM store_documents WHERE path = ANY($1::text[])
+       UNION ALL
+       SELECT path, NULL, NULL, version, true FROM store_tombstones WHERE path = ANY($1::text[])`,
       [paths],
     );
-    const locked = await tx.query<Row>(
-      'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[])',
-      [paths],
-    );
-    const before = new Map(locked.map((r) => [r.path, toDoc(r)]));
+    const before = new Map(rows.filter((r) => !r.gone).map((r) => [r.path, toDoc(r)]));
     for (const p of preconditions) {
       const current = before.get(p.path);
       const holds = p.version === 0 ? !current : current?.version === p.version;
@@ -277,14 +283,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     // document deleted and set again in one commit go away, so its versions go on counting
     // (a precondition on an earlier version must not hold again).
     const lastVersion = new Map<string, number>([...before].map(([path, doc]) => [path, doc.version]));
-    const absent = paths.filter((p) => !before.has(p));
-    if (absent.length) {
-      const tombs = await tx.query<{ path: string; version: number | string }>(
-        'SELECT path, version FROM store_tombstones WHERE path = ANY($1::text[])',
-        [absent],
-      );
-      for (const t of tombs) lastVersion.set(t.path, Number(t.version));
-    }
+    for (const r of rows) if (r.gone && !before.has(r.path)) lastVersion.set(r.path, Number(r.version));
     const written: string[] = [];
     const results: (StoredDoc | null)[] = [];
     for (const w of writes) {
