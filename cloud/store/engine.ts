@@ -32,8 +32,9 @@ export interface DocumentEngine {
   queryPage(q: EngineQuery): Promise<QueryPage>;
   /**
    * Atomic: all writes or none; preconditions checked inside the same SQL transaction, which
-   * holds a lock on every path it writes or checks (whether the document exists or not). Answers the doc after each write (null for delete). A failed
-   * precondition rejects with StoreError('aborted'). update of a missing doc → 'not-found'.
+   * holds a lock on every path it writes or checks (whether the document exists or not).
+   * Answers the doc after each write (null for delete). A failed precondition rejects with
+   * StoreError('aborted'). update of a missing doc → 'not-found'.
    */
   commit(writes: Write[], preconditions?: Precondition[]): Promise<(StoredDoc | null)[]>;
   /** New document under a fresh unique id (20 chars, URL-safe random). */
