@@ -96,6 +96,9 @@ test('a new match is unread for both; a message from one reaches the other’s l
   await expect(row).toHaveCount(1);
   await expect(row).toHaveText(/^ Ben and you with matched\. a few seconds$/);
   await expect.poll(async () => (await readMember(baseURL, ann.token, ann.uid)).notificationReadCount).toBe(1);
+  // Tapping the notice opens the sender's profile.
+  await a.page.locator('[data-testid^="notifications.row."]').first().click();
+  await expect(a.page.getByTestId('otherProfile.body.name')).toContainText('Ben');
   await a.context.close();
   await b.context.close();
 });
