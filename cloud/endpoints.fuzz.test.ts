@@ -258,6 +258,10 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         requests,
         async ({ kind, cloudName, auth, body: made, publicId }) => {
           const name = encodeURIComponent(cloudName);
+          // A cloud name of "." or ".." is resolved out of the address, which then names no route.
+          const routed = name !== '.' && name !== '..';
+          const refusal = (json: Record<string, unknown>) =>
+            errorWithMessage(json) || (!routed && noRoute(Number(json.statusCode), json));
           if (kind === 'delete') {
             await answer(
               cloud,
@@ -266,7 +270,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
                 url: `/v1_1/${name}/upload/${encodeURIComponent(publicId())}`,
                 headers: headersOf(auth, ''),
               },
-              errorWithMessage,
+              refusal,
             );
             return;
           }
@@ -274,7 +278,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           const res = await answer(
             cloud,
             { method: 'POST', url: `/v1_1/${name}/upload`, headers: headersOf(auth, type), payload },
-            errorWithMessage,
+            refusal,
           );
           if (res.status === 200) assert.equal(auth, `Bearer ${member.token}`, 'stored only for a signed-in member');
         },
