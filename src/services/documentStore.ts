@@ -60,7 +60,8 @@ export function arrayRemove(value: FieldValue): FieldTransform {
   return { $op: 'arrayRemove', value };
 }
 
-const TRANSACTION_RETRIES = 5;
+/** How often a transaction that lost a race runs again; members contend on a few documents at once at most. */
+const TRANSACTION_RETRIES = 10;
 
 function checkPath(path: string, kind: 'document' | 'collection'): string {
   const segments = typeof path === 'string' ? path.split('/') : [];
@@ -129,7 +130,7 @@ class Store implements DocumentStore {
       } catch (err) {
         if (!(err instanceof StoreError) || err.code !== 'aborted' || attempt >= TRANSACTION_RETRIES) throw err;
         // Another writer got there first: wait a little, spread out, and run again on fresh reads.
-        await sleep(Math.random() * 10 * 2 ** attempt);
+        await sleep(Math.random() * 10 * 2 ** Math.min(attempt, 5));
       }
     }
   }
