@@ -49,9 +49,9 @@ const json = (body: unknown) => ({
 });
 
 /** The app's upload form as bytes, with its content type. */
-async function uploadForm(member: SignedIn): Promise<{ headers: Record<string, string>; body: Buffer }> {
+async function uploadForm(member: SignedIn, file: Buffer): Promise<{ headers: Record<string, string>; body: Buffer }> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png(2, 2))], { type: 'image/png' }), 'p.png');
+  form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'p.png');
   form.append('upload_preset', 'unsigned');
   form.append('cloud_name', 'mavorocld');
   const encoded = new Response(form);
@@ -125,11 +125,13 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('counts uploads by the client address too, whichever member is signed in', async () => {
       const [ann, bob] = members;
-      const upload = async (member: SignedIn, from: string, forwardedFor?: string) => {
-        const form = await uploadForm(member);
+      const upload = async (member: SignedIn, from: string, forwardedFor?: string, file = png(2, 2)) => {
+        const form = await uploadForm(member, file);
         if (forwardedFor) form.headers['x-forwarded-for'] = forwardedFor;
         return (await request(`${cloud.url}/v1_1/mavorocld/upload`, { from, method: 'POST', ...form })).status;
       };
+      // A refused upload gives back what it took.
+      assert.equal(await upload(ann, PROXY, '203.0.113.20', Buffer.from('no picture')), 415);
       const steps: [string, SignedIn, string, string | undefined, number][] = [
         ['a member behind the proxy', ann, PROXY, '203.0.113.20', 200],
         ['another member from the same client', bob, PROXY, '203.0.113.20', 200],

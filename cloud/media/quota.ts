@@ -90,11 +90,11 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
         ).length > 0;
       if (!(await take(uid, filesPerHour, bytesPerHour))) return null;
       const perAddress = options.filesPerAddressPerHour;
-      if (clientAddress !== undefined && perAddress !== undefined) {
-        if (!(await take(`address:${rateKeyOf(clientAddress)}`, perAddress, Number.MAX_SAFE_INTEGER))) {
-          await add(uid, windowStart, -1, 0);
-          return null;
-        }
+      const addressKey =
+        clientAddress !== undefined && perAddress !== undefined ? `address:${rateKeyOf(clientAddress)}` : null;
+      if (addressKey && perAddress !== undefined && !(await take(addressKey, perAddress, Number.MAX_SAFE_INTEGER))) {
+        await add(uid, windowStart, -1, 0);
+        return null;
       }
 
       let reserved = 0;
@@ -121,6 +121,7 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
           if (settled) return;
           settled = true;
           await add(uid, windowStart, -1, -reserved);
+          if (addressKey) await add(addressKey, windowStart, -1, 0);
         },
       };
     },
