@@ -68,20 +68,24 @@ export function cellOf(latitude: number, longitude: number): string {
   return cell;
 }
 
-/** The SQL of `cellOf` of two float8 expressions (a text). */
+/**
+ * The SQL of `cellOf` of two float8 expressions (a text). The two interval indexes are worked out
+ * once, in a subquery kept apart from the outer query (`OFFSET 0`), and their bits interleaved
+ * from there.
+ */
 export function cellSql(latitude: string, longitude: string): string {
-  const lng = intervalIndexSql(longitude, -180, 360, LNG_BITS);
-  const lat = intervalIndexSql(latitude, -90, 180, LAT_BITS);
   const chars: string[] = [];
   for (let c = 0; c < CELL_CHARS; c++) {
     const bits: string[] = [];
     for (let b = 0; b < 5; b++) {
       const { longitude: isLng, shift } = bitSource(c * 5 + b);
-      bits.push(`((((${isLng ? lng : lat}) >> ${shift}) & 1) << ${4 - b})`);
+      bits.push(`(((cell_index.${isLng ? 'lng' : 'lat'} >> ${shift}) & 1) << ${4 - b})`);
     }
     chars.push(`substr('${BASE32}', (${bits.join(' | ')})::int + 1, 1)`);
   }
-  return `(${chars.join(' || ')})`;
+  const lng = intervalIndexSql(longitude, -180, 360, LNG_BITS);
+  const lat = intervalIndexSql(latitude, -90, 180, LAT_BITS);
+  return `(SELECT ${chars.join(' || ')} FROM (SELECT ${lat} AS lat, ${lng} AS lng OFFSET 0) cell_index)`;
 }
 
 /**
