@@ -169,7 +169,8 @@ describe('several workers on one address', { timeout: 180_000 }, () => {
     await say(annStore, ann.uid, 'hi from worker one', 1);
     await waitFor(() => texts(bobSees).length === 1, "Ann's message at Bob's");
     await say(bobStore, bob.uid, 'hello from worker two', 2);
-    await waitFor(() => texts(annSees).length === 2, "Bob's reply at Ann's");
+    // A commit answers before its deliveries go out, so Bob's own reply reaches his thread in its own time.
+    await waitFor(() => texts(annSees).length === 2 && texts(bobSees).length === 2, "Bob's reply at both");
     assert.deepEqual(texts(annSees), ['hello from worker two', 'hi from worker one']);
     assert.deepEqual(texts(bobSees), texts(annSees));
     // The rules hold on every worker: Bob cannot write in Ann's name.
