@@ -29,37 +29,39 @@ const KINDS: readonly IndexSpec['kind'][] = ['eq', 'text', 'near'];
 const NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const WILDCARD = /^\{[A-Za-z_][A-Za-z0-9_]*\}$/;
 
-function patternSegments(spec: IndexSpec): string[] {
-  const segments = spec.collection.split('/');
-  const fieldOk = spec.field.split('.').every((s) => NAME.test(s));
+function patternSegments(entry: IndexSpec): string[] {
+  const segments = entry.collection.split('/');
+  const fieldOk = entry.field.split('.').every((s) => NAME.test(s));
   const collectionOk =
     segments.length % 2 === 1 &&
     segments.every((s, i) => (i % 2 === 0 ? NAME.test(s) : NAME.test(s) || WILDCARD.test(s)));
-  if (!fieldOk || !collectionOk || !KINDS.includes(spec.kind) || (spec.onGrid && spec.kind !== 'near')) {
-    throw new Error(`bad index entry ${spec.collection}: ${spec.field} (${String(spec.kind)})`);
+  if (!fieldOk || !collectionOk || !KINDS.includes(entry.kind) || (entry.onGrid && entry.kind !== 'near')) {
+    throw new Error(`bad index entry ${entry.collection}: ${entry.field} (${String(entry.kind)})`);
   }
   return segments;
 }
 
 /** The LIKE pattern of the collection paths an index covers: wildcards match any id, `_` is literal. */
-function scopeOf(spec: IndexSpec): string {
-  return patternSegments(spec)
+function scopeOf(entry: IndexSpec): string {
+  return patternSegments(entry)
     .map((s) => (WILDCARD.test(s) ? '%' : s.replace(/_/g, '\\_')))
     .join('/');
 }
 
-function matchesPattern(spec: IndexSpec, collection: string): boolean {
-  const pattern = spec.collection.split('/');
+function matchesPattern(entry: IndexSpec, collection: string): boolean {
+  const pattern = entry.collection.split('/');
   const parts = collection.split('/');
   return pattern.length === parts.length && pattern.every((s, i) => WILDCARD.test(s) || s === parts[i]);
 }
 
 /** The index's name: readable, unique per entry, within PostgreSQL's 63 characters. */
-export function indexName(spec: IndexSpec): string {
-  const kind = spec.onGrid ? `${spec.kind}:grid` : spec.kind;
-  const hash = createHash('sha1').update(`${spec.collection}:${kind}:${spec.field}`).digest('hex').slice(0, 8);
-  const readable = `${spec.collection.replace(/[{}]/g, '')}_${spec.field}`.replace(/[^A-Za-z0-9]+/g, '_').toLowerCase();
-  return `store_ix_${spec.kind}_${readable.slice(0, 40)}_${hash}`;
+export function indexName(entry: IndexSpec): string {
+  const kind = entry.onGrid ? `${entry.kind}:grid` : entry.kind;
+  const hash = createHash('sha1').update(`${entry.collection}:${kind}:${entry.field}`).digest('hex').slice(0, 8);
+  const readable = `${entry.collection.replace(/[{}]/g, '')}_${entry.field}`
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .toLowerCase();
+  return `store_ix_${entry.kind}_${readable.slice(0, 40)}_${hash}`;
 }
 
 export interface IndexSet {
@@ -72,17 +74,17 @@ export interface IndexSet {
 /** Checks the entries and prepares their statements; two entries of one collection, field and kind (on the grid or not) are one index. */
 export function indexSet(specs: readonly IndexSpec[]): IndexSet {
   const statements = new Map<string, string>();
-  for (const spec of specs) {
-    const scope = scopeOf(spec);
+  for (const entry of specs) {
+    const scope = scopeOf(entry);
     const literal = (segments: string[]) => `'{${segments.join(',')}}'`;
-    const name = indexName(spec);
+    const name = indexName(entry);
     let columns: string;
-    if (spec.kind === 'near') {
-      const { latitude, longitude } = positionFields(spec.field);
-      columns = `USING gist (${positionSql(literal(latitude), literal(longitude), { onGrid: spec.onGrid })})`;
+    if (entry.kind === 'near') {
+      const { latitude, longitude } = positionFields(entry.field);
+      columns = `USING gist (${positionSql(literal(latitude), literal(longitude), { onGrid: entry.onGrid })})`;
     } else {
-      const path = literal(spec.field.split('.'));
-      columns = `(parent, ${spec.kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`})`;
+      const path = literal(entry.field.split('.'));
+      columns = `(parent, ${entry.kind === 'eq' ? `(data #> ${path})` : `((data #>> ${path}) COLLATE "C")`})`;
     }
     statements.set(
       name,
