@@ -5,9 +5,10 @@
  * prompt stays open.
  */
 import { Modal, StyleSheet, TextInput } from 'react-native';
-import { COLORS, fs, hp, Qcroll, Qext, Qiew, Qouch, type Theme, IconButton } from '../../kit';
+import { COLORS, fs, hp, Qcroll, Qext, Qiew, type Theme, IconButton } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from './DiscoveryIcons';
+import { PlaceSuggestionRowsComponent } from './PlaceSuggestionRowsComponent';
 import { errorText, usePlaceSuggestions } from './usePlaceSuggestions';
 
 /** One suggestion of the place search. */
@@ -68,23 +69,13 @@ function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationM
         />
       </Qiew>
       <Qcroll keyboardShouldPersistTaps="handled" style={styles.list}>
-        {suggestions.map((place, i) => (
-          <Qouch
-            key={place.place_id}
-            testID={`location.search.suggestions.${i}`}
-            accessibilityRole="button"
-            color={COLORS.White}
-            px={12}
-            py={10}
-            bc={theme.borderColor}
-            bbw={1}
-            onPress={() => void pick(place)}
-          >
-            <Qext fs={14} color={COLORS.Black}>
-              {place.description}
-            </Qext>
-          </Qouch>
-        ))}
+        <PlaceSuggestionRowsComponent
+          suggestions={suggestions}
+          testID="location.search.suggestions"
+          color={COLORS.White}
+          borderColor={theme.borderColor}
+          onPick={(place) => void pick(place)}
+        />
       </Qcroll>
     </Qiew>
   );

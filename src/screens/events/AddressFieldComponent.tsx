@@ -6,9 +6,10 @@
  * told in an alert and nothing is picked.
  */
 import { StyleSheet, TextInput } from 'react-native';
-import { COLORS, FONTS, fs, hp, Qext, Qiew, Qouch, wp, type Theme } from '../../kit';
+import { COLORS, FONTS, fs, hp, Qiew, wp, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import type { LatLngLiteral, PlacePrediction } from '../../services/places';
+import { PlaceSuggestionRowsComponent } from '../discovery/PlaceSuggestionRowsComponent';
 import { errorText, usePlaceSuggestions } from '../discovery/usePlaceSuggestions';
 
 export interface PlacePicker {
@@ -65,23 +66,13 @@ export function AddressFieldComponent({ theme, places, onPicked, testID = 'creat
           style={styles.input}
         />
       </Qiew>
-      {suggestions.map((place, i) => (
-        <Qouch
-          key={place.place_id}
-          testID={`${testID}.suggestions.${i}`}
-          accessibilityRole="button"
-          color={theme.backgroundColor}
-          px={12}
-          py={10}
-          bc={theme.borderColor}
-          bbw={1}
-          onPress={() => void pick(place)}
-        >
-          <Qext fs={14} color={COLORS.Black}>
-            {place.description}
-          </Qext>
-        </Qouch>
-      ))}
+      <PlaceSuggestionRowsComponent
+        suggestions={suggestions}
+        testID={`${testID}.suggestions`}
+        color={theme.backgroundColor}
+        borderColor={theme.borderColor}
+        onPick={(place) => void pick(place)}
+      />
     </Qiew>
   );
 }
