@@ -135,6 +135,9 @@ async function receive(
   const head: Buffer[] = [];
   let bytes = 0;
   let format: MediaFormat | undefined;
+  // The file is made before any byte flows, so that once a refusal stops the stream the caller's
+  // removal of it cannot run ahead of a still-pending open that would make it again.
+  const out = await fs.promises.open(temp, 'wx', 0o644);
   await pipeline(
     file,
     async function* (source: AsyncIterable<Buffer>) {
@@ -149,7 +152,7 @@ async function receive(
         yield chunk;
       }
     },
-    fs.createWriteStream(temp, { flags: 'wx', mode: 0o644 }),
+    out.createWriteStream(),
   );
   if (bytes === 0) throw new MediaError(400, MESSAGES.emptyFile);
   format ??= await identify(head);
