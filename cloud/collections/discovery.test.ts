@@ -10,9 +10,8 @@ import { matchNoticeId } from '../../src/services/pairIds';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
-import { openTestSql, outcomeOf, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
-
-type Case = [what: string, run: () => Promise<unknown>, expected: 'ok' | 'permission-denied' | 'exists' | 'missing'];
+import { conversationOf, matchOf } from '../testing/pairRecords';
+import { checkRuleCases, openTestSql, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
@@ -21,21 +20,6 @@ const like = (uid: string, other: string, action = 'like'): DocData => ({
   other_uid: other,
   action,
   createdAt: 1,
-  status: 'Active',
-});
-const matchOf = (uid: string, other: string): DocData => ({
-  customId: `${uid}${other}`,
-  uid,
-  other_uid: other,
-  last_swipe_by: uid,
-  members: [uid, other],
-  createdAt: 1,
-  status: 'Active',
-});
-const conversationOf = (id: string, members: string[]): DocData => ({
-  matches_id: id,
-  members,
-  latestMessage: { text: '', createdAt: 1 },
   status: 'Active',
 });
 
@@ -55,9 +39,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           if (!snapshot.exists) throw { code: 'missing' };
           throw { code: 'exists' };
         });
-    const check = async (cases: Case[]) => {
-      for (const [what, run, expected] of cases) assert.equal(await outcomeOf(run()), expected, what);
-    };
+    const check = checkRuleCases;
     const ids = async (p: Promise<{ docs: { id: string }[] }>) => (await p).docs.map((d) => d.id).sort();
 
     before(async () => {

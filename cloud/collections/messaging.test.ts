@@ -8,27 +8,11 @@ import type { DocumentStore } from '../../src/services/documentStore';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
-import { openTestSql, outcomeOf, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
-
-type Case = [what: string, run: () => Promise<unknown>, expected: 'ok' | 'permission-denied' | 'exists' | 'missing'];
+import { conversationOf, matchOf } from '../testing/pairRecords';
+import { checkRuleCases, openTestSql, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
-const matchOf = (uid: string, other: string): DocData => ({
-  customId: `${uid}${other}`,
-  uid,
-  other_uid: other,
-  last_swipe_by: uid,
-  members: [uid, other],
-  createdAt: 1,
-  status: 'Active',
-});
-const conversationOf = (id: string, members: string[]): DocData => ({
-  matches_id: id,
-  members,
-  latestMessage: { text: '', createdAt: 1 },
-  status: 'Active',
-});
 const text = (from: string, words: string): DocData => ({
   _id: `local-${words}`,
   text: words,
@@ -50,9 +34,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         .then((snapshot) => {
           throw { code: snapshot.exists ? 'exists' : 'missing' };
         });
-    const check = async (cases: Case[]) => {
-      for (const [what, run, expected] of cases) assert.equal(await outcomeOf(run()), expected, what);
-    };
+    const check = checkRuleCases;
 
     before(async () => {
       const opened = await openTestSql(backend);

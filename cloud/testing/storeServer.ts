@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 /**
  * For tests: the store endpoint on a real engine, served by its own Fastify on a loopback
  * port, with a small sign-in stub that hands out session tokens.
@@ -94,6 +95,18 @@ export function outcomeOf(p: Promise<unknown>): Promise<string> {
     () => 'ok',
     (err: { code?: string }) => err.code ?? String(err),
   );
+}
+
+/** One row of a rules table: what is tried, the attempt, and the outcome it must have. */
+export type RuleCase = [
+  what: string,
+  run: () => Promise<unknown>,
+  expected: 'ok' | 'permission-denied' | 'exists' | 'missing',
+];
+
+/** Runs a rules table in order (later rows may rely on what earlier ones wrote). */
+export async function checkRuleCases(cases: RuleCase[]): Promise<void> {
+  for (const [what, run, expected] of cases) assert.equal(await outcomeOf(run()), expected, what);
 }
 
 /** The endpoint with the collections of `rooms` (their rules and indexes), or with a rule table of a test's own. */
