@@ -11,7 +11,7 @@ import { openSqlEngine, type SqlEngine } from '../../cloud/db/sql';
 import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData, StoredDoc } from '../../cloud/store/types';
-import { getStore, LOGIN, type AppState } from '../app/store';
+import { getStore, LOGIN } from '../app/store';
 import { blockUserAction, checkBlockExits, removeBlock, reportUserAction } from './blocks';
 import { documentStore } from './cloud';
 import { createNewConversation } from './conversations';
@@ -31,26 +31,16 @@ import {
   getWhoLikedMeLists,
   swipeCardUser,
 } from './swipes';
-import { connectAs, outcomeText, startSecondPhone, type SecondPhone } from './testing/members';
+import {
+  connectAs,
+  httpBase,
+  outcomeText,
+  startSecondPhone,
+  state,
+  storeReaches,
+  type SecondPhone,
+} from './testing/members';
 import type { UserRecord } from './users';
-
-const httpBase = (server: StoreServer) => server.url.replace(/^ws/, 'http').replace(/\/store$/, '');
-const state = () => getStore().getState().auth;
-
-/** Waits until the store holds what `ready` looks for, and answers it. */
-function storeReaches<T>(pick: (s: AppState) => T, ready: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const value = pick(state());
-      if (!ready(value)) return false;
-      stop();
-      resolve(value);
-      return true;
-    };
-    const stop = getStore().subscribe(() => void check());
-    check();
-  });
-}
 
 /** Waits until a stored document satisfies `ready` (the writes checked are not awaited by the operation). */
 async function storedReaches(server: StoreServer, path: string, ready: (doc: DocData | null) => boolean) {

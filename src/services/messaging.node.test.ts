@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { ROOMS } from '../../cloud/collections';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
-import { getStore, LOGIN, type AppState } from '../app/store';
+import { getStore, LOGIN } from '../app/store';
 import { DEFAULT_AVATAR } from './settings';
 import { documentStore } from './cloud';
 import {
@@ -23,25 +23,8 @@ import {
   type ConversationRecord,
   type OutgoingMessage,
 } from './conversations';
-import { connectAs } from './testing/members';
+import { connectAs, httpBase, state, storeReaches } from './testing/members';
 import type { UserRecord } from './users';
-
-const httpBase = (server: StoreServer) => server.url.replace(/^ws/, 'http').replace(/\/store$/, '');
-const state = () => getStore().getState().auth;
-
-function storeReaches<T>(pick: (s: AppState) => T, ready: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const value = pick(state());
-      if (!ready(value)) return false;
-      stop();
-      resolve(value);
-      return true;
-    };
-    const stop = getStore().subscribe(() => void check());
-    check();
-  });
-}
 
 const textFrom = (uid: string, words: string): OutgoingMessage => ({
   _id: `input-${words}`,

@@ -6,6 +6,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { StoreServer } from '../../../cloud/testing/storeServer';
+import { getStore, type AppState } from '../../app/store';
 import type { KeyValueStorage } from '../../platform/types';
 import { SESSION_TOKEN_KEY } from '../authService';
 import * as cloud from '../cloud';
@@ -80,4 +82,24 @@ export function startSecondPhone(): SecondPhone {
       await exited;
     },
   };
+}
+
+/** The cloud's HTTP address behind a test store server. */
+export const httpBase = (server: StoreServer) => server.url.replace(/^ws/, 'http').replace(/\/store$/, '');
+/** The app store's state as this phone holds it. */
+export const state = () => getStore().getState().auth;
+
+/** Waits until the store holds what `ready` looks for, and answers it. */
+export function storeReaches<T>(pick: (s: AppState) => T, ready: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const value = pick(state());
+      if (!ready(value)) return false;
+      stop();
+      resolve(value);
+      return true;
+    };
+    const stop = getStore().subscribe(() => void check());
+    check();
+  });
 }
