@@ -11,7 +11,14 @@ import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
 import { conversationOf, matchOf } from '../testing/pairRecords';
-import { checkRuleCases, openTestSql, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import {
+  checkRuleCases,
+  openTestSql,
+  type RuleCase,
+  startStoreServer,
+  type Backend,
+  type StoreServer,
+} from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
@@ -248,6 +255,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'SwipeCards/umatia': like('uma', 'tia'),
         'SwipeCards/valtia': like('val', 'tia'),
         'Matches/tiaval': matchOf('tia', 'val'),
+        'Event/ev1': { owner_id: 'uma', eventTitle: 'Picnic' },
       });
       const tia = as('tia');
       const uma = as('uma');
@@ -260,11 +268,22 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           .commit();
       await check([
         ['a notice from oneself', () => notices().add(seeker('uma', 'tia', 'req3')), 'ok'],
-        [
-          'an event notice',
-          () => notices().add({ ...seeker('uma', 'tia', 'ev1'), notification_type: 'event_attendee' }),
-          'ok',
-        ],
+        ...(
+          [
+            ["to the event's owner", 'ev1', 'uma', '', 'ok'],
+            ['to a member who does not own the event', 'ev1', 'val', '', 'permission-denied'],
+            ['about an event that is not there', 'ev9', 'uma', '', 'permission-denied'],
+            ['that asks for an answer', 'ev1', 'uma', 'accepted', 'permission-denied'],
+          ] as const
+        ).flatMap(([name, event, to, status, outcome]) =>
+          ['event_attendee', 'event_attendee_exit'].map(
+            (kind): RuleCase => [
+              `an attendance notice (${kind}) ${name}`,
+              () => notices().add({ ...seeker(to, 'tia', event), notification_type: kind, request_status: status }),
+              outcome,
+            ],
+          ),
+        ),
         ["in another member's name", () => notices().add(seeker('uma', 'val')), 'permission-denied'],
         [
           'of an unknown kind',

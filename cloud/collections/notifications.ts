@@ -12,6 +12,12 @@ export const notifications: Room = {
     create: async ({ uid, id, incoming, getAfter }) => {
       if (!incoming || incoming.from_user !== uid || !isUid(incoming.to_user)) return false;
       if (!KINDS.includes(incoming.notification_type)) return false;
+      if (incoming.notification_type === 'event_attendee' || incoming.notification_type === 'event_attendee_exit') {
+        // An attendance notice goes to the owner of the event it names, and asks nothing.
+        if (!isUid(incoming.relationship_id) || incoming.request_status !== '') return false;
+        const event = await getAfter(`Event/${incoming.relationship_id}`);
+        return event !== null && event.owner_id === incoming.to_user;
+      }
       if (incoming.notification_type !== 'matches') return true;
       // A match notice comes with its match, under the pair's own id, from the member whose like
       // completed it to the one who liked first.
