@@ -15,7 +15,6 @@
  * phase runs a fixed time and waits a bounded time for late arrivals. A throw-away PostgreSQL
  * cluster is started for the run (or MAVORO_TEST_PG_URL is used).
  */
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +25,8 @@ import { DEFAULT_PUSH_SERVER_KEY, SENDER_SESSION_HEADER } from '../wire/fcm';
 import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
-import { freePort, stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
 import type { Write } from '../cloud/store/types';
 
@@ -42,50 +42,6 @@ function percentile(sorted: Float64Array, p: number): string {
 }
 const sorted = (values: number[]) => Float64Array.from(values).sort();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function inParallel<T, R>(items: T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
-}
-
-async function startCloudProcess(databaseUrl: string, tokenSecret: string, dataDir: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, '..', 'cloud', 'main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MAVORO_TOKEN_SECRET: tokenSecret,
-      MAVORO_DATA_DIR: dataDir,
-      MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      NODE_ENV: 'production',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the cloud process ended at start');
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the cloud process did not start');
-    await sleep(100);
-  }
-  return { child, url };
-}
 
 interface Pair {
   id: string;
@@ -120,7 +76,7 @@ async function main() {
   const databaseUrl = await testDatabaseUrl();
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-chat-'));
-  let cloud: Awaited<ReturnType<typeof startCloudProcess>> | undefined;
+  let cloud: CloudProcess | undefined;
   const stores: DocumentStore[] = [];
   const channels: WebSocket[] = [];
   try {
@@ -326,11 +282,7 @@ async function main() {
   } finally {
     for (const channel of channels) channel.close();
     for (const store of stores) store.close();
-    if (cloud && cloud.child.exitCode === null) {
-      const exited = new Promise((r) => cloud?.child.once('exit', r));
-      cloud.child.kill('SIGTERM');
-      await exited;
-    }
+    await stopCloudProcess(cloud);
     fs.rmSync(dataDir, { recursive: true, force: true });
     await stopOwnCluster();
   }

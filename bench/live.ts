@@ -17,7 +17,7 @@
  * A throw-away PostgreSQL cluster is started for the run (or MAVORO_TEST_PG_URL is used). The
  * clients run in child processes of their own, so that reading deliveries never slows the cloud.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +26,8 @@ import WebSocket from 'ws';
 import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
-import { freePort, stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
 import type { Write } from '../cloud/store/types';
 
@@ -341,58 +342,7 @@ const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const n = (v: number) => Math.round(v).toLocaleString('en');
 const sortNumbers = (lists: number[][]) => Float64Array.from(lists.flat()).sort();
 
-async function startCloudProcess(databaseUrl: string, tokenSecret: string, dataDir: string) {
-  const port = await freePort();
-  // For a profile of the cloud process: MAVORO_BENCH_CLOUD_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'
-  const extra = (process.env.MAVORO_BENCH_CLOUD_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, ...extra, path.join(__dirname, '..', 'cloud', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        MAVORO_TOKEN_SECRET: tokenSecret,
-        MAVORO_DATA_DIR: dataDir,
-        MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-        MAVORO_DEV_INBOX: '1',
-        NODE_ENV: 'production',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the cloud process ended at start');
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the cloud process did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { child, url, pid: child.pid as number };
-}
-
 /** Runs `fn` over `items`, `width` at a time. */
-async function inParallel<T, R>(items: T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
-}
-
 async function runScenario(
   s: Scenario,
   cloud: { url: string; pid: number },
@@ -512,7 +462,7 @@ async function main(): Promise<void> {
   const databaseUrl = await testDatabaseUrl();
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
-  let cloud: Awaited<ReturnType<typeof startCloudProcess>> | undefined;
+  let cloud: CloudProcess | undefined;
   try {
     cloud = await startCloudProcess(databaseUrl, tokenSecret, dataDir);
 
@@ -553,11 +503,7 @@ async function main(): Promise<void> {
     const owners = members.slice(LISTENER_CONNECTIONS);
     for (const s of scenarios) await runScenario(s, cloud, listenerMembers, owners);
   } finally {
-    if (cloud && cloud.child.exitCode === null) {
-      const exited = new Promise((r) => cloud?.child.once('exit', r));
-      cloud.child.kill('SIGTERM');
-      await exited;
-    }
+    await stopCloudProcess(cloud);
     fs.rmSync(dataDir, { recursive: true, force: true });
     await stopOwnCluster();
   }

@@ -5,7 +5,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
-import { makeMatch, newMember, pageOf, type Member } from './members';
+import { matchedPair, type Member } from './members';
 import { withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
@@ -73,11 +73,7 @@ test('texts, a picture and a video reach both members live; unread markers follo
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const ann = await newMember(request, baseURL, 'Ann');
-  const ben = await newMember(request, baseURL, 'Ben');
-  const id = await makeMatch(baseURL, ann, ben);
-  const a = await pageOf(browser, baseURL, ann);
-  const b = await pageOf(browser, baseURL, ben);
+  const { ann, id, a, b } = await matchedPair(browser, request, baseURL);
   await openChat(a.page, id);
   await expect(a.page.getByTestId('chat.header.name')).toHaveText('Ben');
   await expect(a.page.getByTestId('chat.input.text')).toHaveAttribute('placeholder', 'Write something...');
@@ -138,11 +134,7 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const ann = await newMember(request, baseURL, 'Ann');
-  const ben = await newMember(request, baseURL, 'Ben');
-  const id = await makeMatch(baseURL, ann, ben);
-  const a = await pageOf(browser, baseURL, ann);
-  const b = await pageOf(browser, baseURL, ben);
+  const { id, a, b } = await matchedPair(browser, request, baseURL);
   const choose = async (page: Page, entry: string, title: string, text: string, yes: string) => {
     await page.getByTestId('chat.header.safety').click();
     await page.getByTestId(`chat.safety.${entry}`).click();

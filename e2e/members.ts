@@ -116,6 +116,21 @@ export async function pageOf(
   return { context, page };
 }
 
+/** Two members, Ann and Ben, matched (Ann liked first), each in a browser context of their own. */
+export async function matchedPair(
+  browser: Browser,
+  request: APIRequestContext,
+  baseURL: string | undefined,
+  benFields: Record<string, unknown> = {},
+) {
+  const ann = await newMember(request, baseURL, 'Ann');
+  const ben = await newMember(request, baseURL, 'Ben', benFields);
+  const id = await makeMatch(baseURL, ann, ben);
+  const a = await pageOf(browser, baseURL, ann);
+  const b = await pageOf(browser, baseURL, ben);
+  return { ann, ben, id, a, b };
+}
+
 export interface Point {
   latitude: number;
   longitude: number;

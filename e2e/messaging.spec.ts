@@ -4,7 +4,7 @@
  * the other's screens live.
  */
 import { expect, test } from '@playwright/test';
-import { makeMatch, newMember, pageOf } from './members';
+import { makeMatch, matchedPair, newMember, pageOf } from './members';
 import { readMember, withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
@@ -43,11 +43,7 @@ test('a new match is unread for both; a message from one reaches the other’s l
   request,
   baseURL,
 }) => {
-  const ann = await newMember(request, baseURL, 'Ann');
-  const ben = await newMember(request, baseURL, 'Ben', { DoB: '01/15/1990', ageHide: true });
-  const id = await makeMatch(baseURL, ann, ben);
-  const a = await pageOf(browser, baseURL, ann);
-  const b = await pageOf(browser, baseURL, ben);
+  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL, { DoB: '01/15/1990', ageHide: true });
   await Promise.all([a.page.goto('/messages'), b.page.goto('/messages')]);
   for (const [page, other] of [
     [a.page, 'Ben'],

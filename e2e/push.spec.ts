@@ -4,7 +4,7 @@
  * opens the sender's chat; while the page shows, a push causes nothing.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { makeMatch, newMember, pageOf } from './members';
+import { matchedPair } from './members';
 import { readMember } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
@@ -30,11 +30,7 @@ test('a text to a hidden page shows a notification titled with the sender; click
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const ann = await newMember(request, baseURL, 'Ann');
-  const ben = await newMember(request, baseURL, 'Ben');
-  const id = await makeMatch(baseURL, ann, ben);
-  const a = await pageOf(browser, baseURL, ann);
-  const b = await pageOf(browser, baseURL, ben);
+  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
   await b.context.grantPermissions(['notifications']);
   // The page's visibility is the test's to set, and every notification it shows is kept.
   await b.context.addInitScript(() => {

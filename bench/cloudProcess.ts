@@ -1,0 +1,84 @@
+/**
+ * What the benchmarks that measure a whole cloud process from outside share: starting it on a
+ * database of their own, stopping it, and doing set-up work a few at a time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { freePort } from '../cloud/testing/postgresCluster';
+
+export interface CloudProcess {
+  child: ChildProcess;
+  url: string;
+  pid: number;
+}
+
+/**
+ * A cloud process on `databaseUrl`, answering on a free loopback port once its health check
+ * answers. For a profile of it: MAVORO_BENCH_CLOUD_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'.
+ */
+export async function startCloudProcess(
+  databaseUrl: string,
+  tokenSecret: string,
+  dataDir: string,
+): Promise<CloudProcess> {
+  const port = await freePort();
+  const extra = (process.env.MAVORO_BENCH_CLOUD_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, ...extra, path.join(__dirname, '..', 'cloud', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        MAVORO_TOKEN_SECRET: tokenSecret,
+        MAVORO_DATA_DIR: dataDir,
+        MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+        MAVORO_DEV_INBOX: '1',
+        NODE_ENV: 'production',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the cloud process ended at start');
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the cloud process did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, url, pid: child.pid as number };
+}
+
+/** Ends the cloud process (if it still runs) and waits for it to exit. */
+export async function stopCloudProcess(cloud: CloudProcess | undefined): Promise<void> {
+  if (!cloud || cloud.child.exitCode !== null) return;
+  const exited = new Promise((r) => cloud.child.once('exit', r));
+  cloud.child.kill('SIGTERM');
+  await exited;
+}
+
+/** `fn` over every item, at most `width` at once; the answers in the items' order. */
+export async function inParallel<T, R>(
+  items: T[],
+  width: number,
+  fn: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        out[i] = await fn(items[i], i);
+      }
+    }),
+  );
+  return out;
+}
