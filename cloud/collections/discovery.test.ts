@@ -4,21 +4,14 @@
  * member may do, and what they may not.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
 import { matchNoticeId } from '../../src/services/pairIds';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
 import { conversationOf, matchOf } from '../testing/pairRecords';
-import {
-  checkRuleCases,
-  openTestSql,
-  type RuleCase,
-  startStoreServer,
-  type Backend,
-  type StoreServer,
-} from '../testing/storeServer';
+import { checkRuleCases, readOutcome, serveDuringSuite, type Backend, type RuleCase } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
@@ -32,32 +25,10 @@ const like = (uid: string, other: string, action = 'like'): DocData => ({
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`discovery access rules on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const as = (uid: string): DocumentStore => server.clientAs(uid);
-    const seed = (docs: Record<string, DocData>) => server.seed(docs);
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    /** A read's outcome: whether it found the document, or the code it failed with. */
-    const read = (store: DocumentStore, path: string) => () =>
-      store
-        .doc(path)
-        .get()
-        .then((snapshot) => {
-          if (!snapshot.exists) throw { code: 'missing' };
-          throw { code: 'exists' };
-        });
+    const { as, seed, stored } = serveDuringSuite(backend, ROOMS);
+    const read = readOutcome;
     const check = checkRuleCases;
     const ids = async (p: Promise<{ docs: { id: string }[] }>) => (await p).docs.map((d) => d.id).sort();
-
-    before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-    });
-    after(async () => {
-      await server.close();
-      await cleanup();
-    });
 
     it('SwipeCards: a member writes only their own swipes, and reads those they made or that name them', async () => {
       await seed({ 'SwipeCards/annben': like('ann', 'ben'), 'SwipeCards/carlben': like('carl', 'ben') });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { arrayRemove, arrayUnion, type DocumentStore } from '../../src/services/documentStore';
 import type { DocData } from '../store/types';
-import { openTestSql, outcomeOf, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import { outcomeOf, serveDuringSuite, type Backend } from '../testing/storeServer';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { ROOMS } from '.';
 
@@ -41,29 +41,19 @@ after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`Event access rules (${backend})`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const as = (uid: string): DocumentStore => server.clientAs(uid);
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+    const { as, seed, stored } = serveDuringSuite(backend, ROOMS);
 
     before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-      await server.seed({
+      await seed({
         'Users/ada': { uid: 'ada', isAdmin: true, email: 'ada@example.com' },
         'Users/bob': { uid: 'bob', isAdmin: false },
         'Users/cyd': { uid: 'cyd' },
         'Users/dee': { uid: 'dee', isAdmin: 'true' },
       });
     });
-    after(async () => {
-      await server.close();
-      await cleanup();
-    });
 
     it('lets every signed-in member read every event, and nobody outside the collection', async () => {
-      await server.seed({ 'Event/e0': eventBy('ada'), 'Event/e0/Secrets/s': { x: 1 } });
+      await seed({ 'Event/e0': eventBy('ada'), 'Event/e0/Secrets/s': { x: 1 } });
       const bob = as('bob');
       assert.equal((await bob.doc('Event/e0').get()).data?.event_name, 'Picnic');
       const all = await bob.collection('Event').get();
@@ -111,7 +101,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('lets a member add and remove only their own attendee entries', async () => {
-      await server.seed({ 'Event/e1': eventBy('ada', { attendee: [entry('cyd')] }) });
+      await seed({ 'Event/e1': eventBy('ada', { attendee: [entry('cyd')] }) });
       const bob = as('bob');
       const cyd = as('cyd');
       const ada = as('ada');

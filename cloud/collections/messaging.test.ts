@@ -3,13 +3,13 @@
  * unmatching, through the real store endpoint, on PGlite and on PostgreSQL.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
 import { conversationOf, matchOf } from '../testing/pairRecords';
-import { checkRuleCases, openTestSql, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import { checkRuleCases, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
@@ -23,31 +23,12 @@ const text = (from: string, words: string): DocData => ({
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`chat access rules on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const as = (uid: string): DocumentStore => server.clientAs(uid);
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const read = (store: DocumentStore, path: string) => () =>
-      store
-        .doc(path)
-        .get()
-        .then((snapshot) => {
-          throw { code: snapshot.exists ? 'exists' : 'missing' };
-        });
+    const { as, seed, stored } = serveDuringSuite(backend, ROOMS);
+    const read = readOutcome;
     const check = checkRuleCases;
 
-    before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-    });
-    after(async () => {
-      await server.close();
-      await cleanup();
-    });
-
     it('Messages: read by the two members, written in one’s own name, never changed', async () => {
-      await server.seed({
+      await seed({
         'Matches/annben': matchOf('ann', 'ben'),
         'Conversations/annben': conversationOf('annben', ['ann', 'ben']),
         'Conversations/annben/Messages/m1': text('ben', 'hello'),
@@ -105,7 +86,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('Conversations: a member writes only their own read time and a latest message of their own', async () => {
-      await server.seed({
+      await seed({
         'Matches/dandee': matchOf('dan', 'dee'),
         'Conversations/dandee': conversationOf('dandee', ['dan', 'dee']),
       });
@@ -148,7 +129,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('Unmatching: either member removes the match and its conversation together, nobody else', async () => {
-      await server.seed({
+      await seed({
         'Matches/evafin': matchOf('eva', 'fin'),
         'Conversations/evafin': conversationOf('evafin', ['eva', 'fin']),
         'Conversations/evafin/Messages/m1': text('eva', 'bye'),

@@ -4,29 +4,14 @@
  * record, and nobody makes anyone an administrator.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { DocumentStore } from '../../src/services/documentStore';
-import type { DocData, FieldValue } from '../store/types';
-import { openTestSql, outcomeOf, startStoreServer, type StoreServer } from '../testing/storeServer';
+import { describe, it } from 'node:test';
+import type { FieldValue } from '../store/types';
+import { outcomeOf, serveDuringSuite } from '../testing/storeServer';
 import { ROOMS } from '.';
 
 describe('Users access rules', { timeout: 60_000 }, () => {
-  let server: StoreServer;
-  let cleanup: () => Promise<void>;
-  const as = (uid: string): DocumentStore => server.clientAs(uid);
-  const seed = (docs: Record<string, DocData>) => server.seed(docs);
-  const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+  const { as, seed, stored } = serveDuringSuite('pglite', ROOMS);
   const outcome = outcomeOf;
-
-  before(async () => {
-    const opened = await openTestSql('pglite');
-    cleanup = opened.cleanup;
-    server = await startStoreServer(opened.sql, ROOMS);
-  });
-  after(async () => {
-    await server.close();
-    await cleanup();
-  });
 
   it('lets any signed-in member read any record and query the collection', async () => {
     await seed({

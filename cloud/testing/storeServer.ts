@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
  * port, with a small sign-in stub that hands out session tokens.
  */
 import crypto from 'node:crypto';
+import { after, before } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,6 +108,48 @@ export type RuleCase = [
 /** Runs a rules table in order (later rows may rely on what earlier ones wrote). */
 export async function checkRuleCases(cases: RuleCase[]): Promise<void> {
   for (const [what, run, expected] of cases) assert.equal(await outcomeOf(run()), expected, what);
+}
+
+/** A read's outcome for a rules table: whether it found the document, or the code it failed with. */
+export const readOutcome = (store: DocumentStore, path: string) => (): Promise<never> =>
+  store
+    .doc(path)
+    .get()
+    .then((snapshot) => {
+      throw { code: snapshot.exists ? 'exists' : 'missing' };
+    });
+
+/**
+ * For a suite of rules tests: the endpoint serving `rooms` on a fresh database of `backend`,
+ * opened before the suite's tests and closed after them.
+ */
+export function serveDuringSuite(backend: Backend, rooms: readonly Room[]) {
+  let server: StoreServer | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
+  before(async () => {
+    const opened = await openTestSql(backend);
+    cleanup = opened.cleanup;
+    server = await startStoreServer(opened.sql, rooms);
+  });
+  after(async () => {
+    await server?.close();
+    await cleanup?.();
+  });
+  const current = (): StoreServer => {
+    if (!server) throw new Error('the suite has not started');
+    return server;
+  };
+  return {
+    get server(): StoreServer {
+      return current();
+    },
+    /** The app's store client signed in as `uid`. */
+    as: (uid: string): DocumentStore => current().clientAs(uid),
+    /** Writes documents past the rules, as fixtures. */
+    seed: (docs: Record<string, DocData>) => current().seed(docs),
+    /** A document as stored, read past the rules. */
+    stored: async (path: string): Promise<DocData | null> => (await current().engine.get(path))?.data ?? null,
+  };
 }
 
 /** The endpoint with the collections of `rooms` (their rules and indexes), or with a rule table of a test's own. */
