@@ -11,7 +11,6 @@ import { openSqlEngine, type SqlEngine } from '../../cloud/db/sql';
 import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData, StoredDoc } from '../../cloud/store/types';
-import { getStore, LOGIN } from '../app/store';
 import { blockUserAction, checkBlockExits, removeBlock, reportUserAction } from './blocks';
 import { documentStore } from './cloud';
 import { createNewConversation } from './conversations';
@@ -35,6 +34,7 @@ import {
   connectAs,
   httpBase,
   outcomeText,
+  signInPhone,
   startSecondPhone,
   state,
   storeReaches,
@@ -68,10 +68,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     const members = (...uids: string[]) =>
       server.seed(Object.fromEntries(uids.map((uid) => [`Users/${uid}`, { uid, name: uid.toUpperCase() }])));
     /** This process becomes `uid`'s phone, signed in, with the member's record in the app's store. */
-    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => {
-      connectAs(httpBase(server), server.auth.signIn(uid).token);
-      getStore().dispatch({ type: LOGIN, payload: { uid, name: uid.toUpperCase(), ...fields } });
-    };
+    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(server, { uid, ...fields });
 
     before(async () => {
       const opened = await openTestSql(backend);

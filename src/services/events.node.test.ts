@@ -9,7 +9,6 @@ import { ROOMS } from '../../cloud/collections';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData } from '../../cloud/store/types';
-import { getStore, LOGIN } from '../app/store';
 import { documentStore } from './cloud';
 import {
   createEventAttendanceNotice,
@@ -21,10 +20,8 @@ import {
   type EventFields,
 } from './events';
 import { getNotificationLists } from './notifications';
-import { connectAs, outcomeText } from './testing/members';
+import { outcomeText, signInPhone } from './testing/members';
 import type { UserRecord } from './users';
-
-const httpBase = (server: StoreServer) => server.url.replace(/^ws/, 'http').replace(/\/store$/, '');
 
 /** A member's whole record as the app holds it, private fields included. */
 const record = (uid: string, extra: Partial<UserRecord> = {}): UserRecord => ({
@@ -71,10 +68,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     let server: StoreServer;
     let cleanup: () => Promise<void>;
     const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const signIn = (user: UserRecord) => {
-      connectAs(httpBase(server), server.auth.signIn(user.uid).token);
-      getStore().dispatch({ type: LOGIN, payload: user });
-    };
+    const signIn = (user: UserRecord) => signInPhone(server, user);
 
     before(async () => {
       const opened = await openTestSql(backend);

@@ -9,7 +9,6 @@ import { after, before, describe, it } from 'node:test';
 import { ROOMS } from '../../cloud/collections';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
-import { getStore, LOGIN } from '../app/store';
 import { DEFAULT_AVATAR } from './settings';
 import { documentStore } from './cloud';
 import {
@@ -23,7 +22,7 @@ import {
   type ConversationRecord,
   type OutgoingMessage,
 } from './conversations';
-import { connectAs, httpBase, state, storeReaches } from './testing/members';
+import { signInPhone, state, storeReaches } from './testing/members';
 import type { UserRecord } from './users';
 
 const textFrom = (uid: string, words: string): OutgoingMessage => ({
@@ -40,10 +39,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     let server: StoreServer;
     let cleanup: () => Promise<void>;
     const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => {
-      connectAs(httpBase(server), server.auth.signIn(uid).token);
-      getStore().dispatch({ type: LOGIN, payload: { uid, name: uid.toUpperCase(), ...fields } });
-    };
+    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(server, { uid, ...fields });
     /** A match of two members with records, and its fresh conversation. */
     const matched = (a: string, b: string) =>
       server.seed({

@@ -7,11 +7,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { StoreServer } from '../../../cloud/testing/storeServer';
-import { getStore, type AppState } from '../../app/store';
+import { getStore, LOGIN, type AppState } from '../../app/store';
 import type { KeyValueStorage } from '../../platform/types';
 import { SESSION_TOKEN_KEY } from '../authService';
 import * as cloud from '../cloud';
 import type { SwipeAction } from '../swipes';
+import type { UserRecord } from '../users';
 
 export type PhoneRequest =
   | { type: 'connect'; baseUrl: string; token: string }
@@ -36,6 +37,15 @@ function storageWithSession(token: string): KeyValueStorage {
 /** Points this process's app at the cloud at `baseUrl`, signed in with the session `token`. */
 export function connectAs(baseUrl: string, token: string): void {
   cloud.connectCloud({ baseUrl, storage: storageWithSession(token), WebSocket });
+}
+
+/**
+ * This process becomes the member's phone: signed in to the test cloud `server` in a session of
+ * its own, the member's record (its name in capitals unless given) in the app's store.
+ */
+export function signInPhone(server: StoreServer, member: Pick<UserRecord, 'uid'> & Partial<UserRecord>): void {
+  connectAs(httpBase(server), server.auth.signIn(member.uid).token);
+  getStore().dispatch({ type: LOGIN, payload: { name: member.uid.toUpperCase(), ...member } });
 }
 
 /** What a call came to, as text: its value, or `failed:` and the code (or value) it failed with. */
