@@ -72,8 +72,12 @@ export interface AuthService {
   currentIdentity(token: string): Promise<Identity>;
   updateProfile(token: string, fields: ProfileFields): Promise<Identity>;
   signOut(token: string): Promise<void>;
-  /** Reports every session that ends, in any process; answers a function that unsubscribes. */
-  onSessionEnded(callback: (sessionId: string) => void): () => void;
+  /**
+   * Reports every session that ends, in any process; answers a function that unsubscribes.
+   * `held` names the sessions the caller keeps open: the ends of those among them that went by
+   * unheard (the database connection that hears of them was lost) are reported once it is back.
+   */
+  onSessionEnded(callback: (sessionId: string) => void, held?: () => Iterable<string>): () => void;
   /** `linkBase` is the public address the reset link points at (e.g. http://127.0.0.1:8080). */
   sendPasswordResetEmail(email: string, context: { clientAddress: string; linkBase: string }): Promise<void>;
   /** Whether a reset link is live; a live one is used up by the check. */
@@ -227,10 +231,11 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
   // Sessions: positive answers are kept briefly; ends are announced to every process.
   const cache = new Map<string, { uid: string; until: number }>();
   const endedHere = new Set<string>();
-  const endListeners = new Set<(sessionId: string) => void>();
+  /** Who hears of session ends, each with the sessions it keeps open. */
+  const endListeners = new Map<(sessionId: string) => void, (() => Iterable<string>) | undefined>();
   const announceEnd = (sessionId: string) => {
     cache.delete(sessionId);
-    for (const listener of endListeners) {
+    for (const listener of endListeners.keys()) {
       try {
         listener(sessionId);
       } catch (err) {
@@ -242,6 +247,24 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
     // This process announced its own ends already, when they happened.
     if (endedHere.delete(sessionId)) return;
     announceEnd(sessionId);
+  });
+  // Ends announced while the connection that hears them was down went by unheard: the sessions
+  // the listeners hold are looked up again, and those that are gone announced now.
+  async function catchUpOnEnds(): Promise<void> {
+    cache.clear();
+    const held = new Set<string>();
+    for (const sessionsOf of endListeners.values()) for (const id of sessionsOf?.() ?? []) held.add(id);
+    if (held.size === 0) return;
+    const rows = await sql.query<{ id: string }>('SELECT id FROM auth_sessions WHERE id = ANY($1::text[])', [
+      [...held],
+    ]);
+    const open = new Set(rows.map((row) => row.id));
+    for (const id of held) if (!open.has(id)) announceEnd(id);
+  }
+  const stopResumeWatch = sql.onNotificationsResumed(() => {
+    catchUpOnEnds().catch((err) =>
+      console.error('catching up on session ends failed:', err instanceof Error ? err.message : err),
+    );
   });
 
   const tokenFor = (sessionId: string) => `${sessionId}.${mac('session', sessionId)}`;
@@ -435,8 +458,8 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       throw new AuthError('unauthenticated', AUTH_MESSAGES.unauthenticated);
     },
 
-    onSessionEnded(callback) {
-      endListeners.add(callback);
+    onSessionEnded(callback, held) {
+      endListeners.set(callback, held);
       return () => {
         endListeners.delete(callback);
       };
@@ -501,6 +524,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
 
     async close() {
       clearInterval(sweeper);
+      stopResumeWatch();
       endListeners.clear();
       cache.clear();
       await unlisten();

@@ -26,7 +26,8 @@ import {
 
 export interface StoreSocketAuth {
   verifyToken(token: string): Promise<{ uid: string; sessionId: string } | null>;
-  onSessionEnded(cb: (sessionId: string) => void): () => void;
+  /** `held`: the sessions the caller keeps open, whose ends must be reported even if they went by unheard. */
+  onSessionEnded(cb: (sessionId: string) => void, held?: () => Iterable<string>): () => void;
 }
 
 export interface StoreSocketOptions {
@@ -82,9 +83,14 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   const openByMember = new Map<string, number>();
   let closing = false;
 
-  const stopSessionWatch = auth.onSessionEnded((sessionId) => {
-    for (const c of connections) c.sessionEnded(sessionId);
-  });
+  const stopSessionWatch = auth.onSessionEnded(
+    (sessionId) => {
+      for (const c of connections) c.sessionEnded(sessionId);
+    },
+    function* held() {
+      for (const c of connections) if (c.session !== null) yield c.session;
+    },
+  );
 
   class Connection {
     private member: MemberStore | null = null;
@@ -312,6 +318,11 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         live.stop(error);
         this.send({ type: 'listen-error', listenId, code: error.code, message: reason });
       }
+    }
+
+    /** The session the connection is signed in with. */
+    get session(): string | null {
+      return this.sessionId;
     }
 
     sessionEnded(sessionId: string): void {
