@@ -9,6 +9,7 @@
  */
 import crypto from 'node:crypto';
 import { rateKeyOf } from '../address';
+import { openRateCounters, type RateLimit as CountedLimit } from '../db/rateCounters';
 import type { SqlEngine, SqlRunner } from '../db/sql';
 import type { Identity, ProfileFields } from '../../wire/signIn';
 
@@ -140,13 +141,6 @@ const SCHEMA = [
      uid text NOT NULL REFERENCES auth_identities (uid) ON DELETE CASCADE,
      created_at bigint NOT NULL
    )`,
-  `CREATE TABLE IF NOT EXISTS auth_rate_counters (
-     key text NOT NULL,
-     window_start bigint NOT NULL,
-     count integer NOT NULL,
-     PRIMARY KEY (key, window_start)
-   )`,
-  `CREATE INDEX IF NOT EXISTS auth_rate_counters_window ON auth_rate_counters (window_start)`,
   `CREATE TABLE IF NOT EXISTS auth_reset_links (
      link_hash text PRIMARY KEY,
      uid text NOT NULL REFERENCES auth_identities (uid) ON DELETE CASCADE,
@@ -167,10 +161,7 @@ export function isPhoneNumber(value: string): boolean {
 
 const randomId = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
 
-interface RateLimit {
-  key: string;
-  windowMs: number;
-  limit: number;
+interface RateLimit extends CountedLimit {
   message: string;
 }
 
@@ -211,21 +202,11 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
     ]);
   }
 
+  const counters = await openRateCounters(sql, 'auth_rate_counters', now);
   /** Counts one use against every limit, all or none; throws the first limit that is full. */
   async function consume(limits: RateLimit[]): Promise<void> {
-    const at = now();
-    await sql.transaction(async (tx) => {
-      for (const limit of limits) {
-        const windowStart = Math.floor(at / limit.windowMs) * limit.windowMs;
-        const [row] = await tx.query<{ count: number }>(
-          `INSERT INTO auth_rate_counters (key, window_start, count) VALUES ($1, $2, 1)
-           ON CONFLICT (key, window_start) DO UPDATE SET count = auth_rate_counters.count + 1
-           RETURNING count`,
-          [limit.key, windowStart],
-        );
-        if (row.count > limit.limit) throw new AuthError('too-many-requests', limit.message);
-      }
-    });
+    const full = await counters.take(limits);
+    if (full) throw new AuthError('too-many-requests', full.message);
   }
 
   // Sessions: positive answers are kept briefly; ends are announced to every process.
@@ -323,7 +304,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
   async function sweep(): Promise<void> {
     const before = now() - DAY;
     await sql.query('DELETE FROM auth_confirmations WHERE expires_at < $1', [before]);
-    await sql.query('DELETE FROM auth_rate_counters WHERE window_start < $1', [before]);
+    await counters.sweep(before);
     await sql.query('DELETE FROM auth_reset_links WHERE expires_at < $1', [before]);
     await sql.query('DELETE FROM auth_inbox WHERE at < $1', [before]);
   }

@@ -20,6 +20,7 @@ import {
   type PushChannelHello,
   type PushChannelMessage,
 } from '../../wire/fcm';
+import { openRateCounters } from '../db/rateCounters';
 import type { SqlEngine } from '../db/sql';
 import { isDeviceToken, type PushRegistrations } from './registrations';
 import type { PushSessions } from './routes';
@@ -55,6 +56,7 @@ function deliveryPayload(token: string, message: PushChannelMessage): string {
   }
 }
 
+const MINUTE = 60_000;
 /** At most this many registration ids in one send, as the protocol allows. */
 const MAX_IDS = 1000;
 const MAX_TEXT = 4096;
@@ -77,23 +79,6 @@ class Channels {
     const frame = JSON.stringify(message);
     for (const socket of this.byToken.get(token) ?? []) socket.send(frame);
   }
-}
-
-/** How many sends each member made in the current minute. */
-function sendAllowance(perMinute: number, now: () => number) {
-  let minute = -1;
-  let counts = new Map<string, number>();
-  return (uid: string): boolean => {
-    const current = Math.floor(now() / 60_000);
-    if (current !== minute) {
-      minute = current;
-      counts = new Map();
-    }
-    const used = counts.get(uid) ?? 0;
-    if (used >= perMinute) return false;
-    counts.set(uid, used + 1);
-    return true;
-  };
 }
 
 function sameKey(given: string, expected: string): boolean {
@@ -127,7 +112,15 @@ function refuse(reply: FastifyReply, status: 400 | 401, error: FcmRefusal['error
 
 export async function registerPushSending(app: FastifyInstance, options: PushSendOptions): Promise<void> {
   const channels = new Channels();
-  const allowed = sendAllowance(options.sendsPerMinute, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  // Every process counts a member's sends in the same minute.
+  const counters = await openRateCounters(options.sql, 'push_rate_counters', now);
+  const allowed = async (uid: string) =>
+    (await counters.take([{ key: uid, windowMs: MINUTE, limit: options.sendsPerMinute }])) === null;
+  const sweeper = setInterval(() => {
+    counters.sweep(now() - 2 * MINUTE).catch((error) => console.error('push counters sweep failed:', error));
+  }, 10 * MINUTE);
+  sweeper.unref();
   // Whichever process a page's channel is open on hears the pushes for it.
   const unlisten = await options.sql.listen(PUSH_CHANNEL, (payload) => {
     try {
@@ -137,7 +130,10 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
       console.error('a push could not be read:', error);
     }
   });
-  app.addHook('onClose', async () => unlisten());
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await unlisten();
+  });
 
   app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req, reply): Promise<FcmSendAnswer | void> => {
     const key = /^key=(.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -148,7 +144,7 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
     const request = sendRequest(req.body);
     if (!request) return refuse(reply, 400, 'InvalidRequest');
 
-    const withinAllowance = allowed(sender.uid);
+    const withinAllowance = await allowed(sender.uid);
     const results = await Promise.all(
       request.ids.map(async (id): Promise<FcmResult> => {
         if (id === null || id === undefined) return { error: 'MissingRegistration' };
