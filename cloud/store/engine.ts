@@ -4,7 +4,7 @@
  * through LISTEN/NOTIFY, from other processes on the same database).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { SqlEngine, SqlRunner } from '../db/sql';
+import type { SqlEngine, SqlParam, SqlRunner } from '../db/sql';
 import { indexSet, type IndexSpec } from './indexes';
 import { idOf, parentOf, validateCollectionPath, validateDocPath } from './paths';
 import { compileQuery, validateQuery } from './query';
@@ -31,12 +31,24 @@ export interface DocumentEngine {
    */
   queryPage(q: EngineQuery): Promise<QueryPage>;
   /**
-   * Atomic: all writes or none; preconditions checked inside the same SQL transaction, which
-   * holds a lock on every path it writes or checks (whether the document exists or not).
-   * Answers the doc after each write (null for delete). A failed precondition rejects with
-   * StoreError('aborted'). update of a missing doc → 'not-found'.
+   * The documents at `paths` as a commit starts from them: each one, or null and the version it
+   * last had. What a caller read this way (and checked its rules on) can be handed to `commit`.
    */
-  commit(writes: Write[], preconditions?: Precondition[]): Promise<(StoredDoc | null)[]>;
+  readExpected(paths: string[]): Promise<Map<string, ExpectedDoc>>;
+  /**
+   * Atomic: all writes or none, committed only on the versions the preconditions name. Answers
+   * the doc after each write (null for delete). A failed precondition rejects with
+   * StoreError('aborted'). update of a missing doc → 'not-found'.
+   *
+   * `expected` (say, from `readExpected`) spares the commit its own read of the written
+   * documents: it is what the writes are worked out from, and the commit lands only if every
+   * written document is still as expected; otherwise it reads them again and tries again.
+   */
+  commit(
+    writes: Write[],
+    preconditions?: Precondition[],
+    expected?: ReadonlyMap<string, ExpectedDoc>,
+  ): Promise<(StoredDoc | null)[]>;
   /** New document under a fresh unique id (20 chars, URL-safe random). */
   add(collection: string, data: WriteData): Promise<StoredDoc>;
   /** Every committed change, from this process and (on PostgreSQL) from other processes on the same database. */
@@ -50,11 +62,19 @@ export interface DocumentEngine {
   close(): Promise<void>;
 }
 
+/** A document as a commit expects to find it: the document, or none and the version it last had (0: never). */
+export interface ExpectedDoc {
+  doc: StoredDoc | null;
+  lastVersion: number;
+}
+
 export const CHANGES_CHANNEL = 'store_changes';
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_NOTIFY_BYTES = 7900;
 const SCHEMA_LOCK = 0x6d617673; // any fixed number; only the store takes this advisory lock
 const MAX_ATTEMPTS = 8;
+/** Attempts of a commit that locks only at its last statement; later ones lock first, then read. */
+const OPTIMISTIC_ATTEMPTS = 2;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS store_documents (
   path text COLLATE "C" PRIMARY KEY,
@@ -73,6 +93,88 @@ const TOMBSTONES = `CREATE TABLE IF NOT EXISTS store_tombstones (
   path text COLLATE "C" PRIMARY KEY,
   version bigint NOT NULL
 )`;
+
+/**
+ * Takes the locks of paths by name, for the transaction, in one order (so that commits cannot
+ * deadlock on them), and then tells for each path whether a document is there and the version it
+ * has or last had. A row lock takes nothing where there is no row, so a document that must be
+ * missing, or is being created, is held by its name: every commit that creates a document or
+ * needs one missing takes these locks. A volatile function reads in a snapshot of its own, taken
+ * after the locks: what a commit that held them before wrote is seen.
+ */
+const LOCK_MISSING = `CREATE OR REPLACE FUNCTION store_lock_missing(paths text[])
+RETURNS TABLE (path text, present boolean, version bigint) LANGUAGE plpgsql VOLATILE AS $$
+#variable_conflict use_column
+BEGIN
+  PERFORM pg_advisory_xact_lock(k) FROM (
+    SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest(paths) AS p ORDER BY k) AS keys;
+  RETURN QUERY
+    SELECT p, d.path IS NOT NULL, COALESCE(d.version, t.version, 0)
+    FROM unnest(paths) AS p
+    LEFT JOIN store_documents d ON d.path = p
+    LEFT JOIN store_tombstones t ON t.path = p;
+END $$`;
+
+/** The documents at some paths and, in the same statement, the last versions of deleted ones. */
+const READ_EXPECTED = `SELECT path, id, data, version, false AS gone FROM store_documents WHERE path = ANY($1::text[])
+  UNION ALL
+  SELECT path, NULL, NULL, version, true FROM store_tombstones WHERE path = ANY($1::text[])`;
+const READ_EXPECTED_LOCKED = `WITH docs AS (
+    SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE)
+  SELECT path, id, data, version, false AS gone FROM docs
+  UNION ALL
+  SELECT path, NULL, NULL, version, true FROM store_tombstones WHERE path = ANY($1::text[])`;
+
+/**
+ * A commit in one statement. It first locks what it depends on: documents that must be missing
+ * or are created by name ($1, with the last versions expected of the written ones in $2, null for
+ * a precondition), the written documents that exist for update ($3 at versions $4), the documents
+ * preconditions name for share ($5 at versions $6); each lock answers the latest version. Only when
+ * every one is as expected does it delete ($7, tombstones $8), update ($9) and insert ($10), and
+ * queue the notifications ($11, $12), which PostgreSQL sends at commit. `current` tells whether the
+ * written documents were as expected, `stale` names a precondition that does not hold.
+ */
+const COMMIT_STATEMENT = `WITH
+  missing AS MATERIALIZED (SELECT * FROM store_lock_missing($1::text[]) WHERE cardinality($1::text[]) > 0),
+  held AS MATERIALIZED (
+    SELECT d.path, d.version FROM store_documents d
+    WHERE d.path = ANY($3::text[]) AND (SELECT count(*) FROM missing) >= 0
+    ORDER BY d.path FOR UPDATE),
+  seen AS MATERIALIZED (
+    SELECT d.path, d.version FROM store_documents d
+    WHERE d.path = ANY($5::text[]) AND (SELECT count(*) FROM held) >= 0
+    ORDER BY d.path FOR SHARE),
+  verdict AS MATERIALIZED (
+    SELECT
+      (SELECT coalesce(bool_and(NOT m.present AND m.version = e.version), true)
+         FROM unnest($1::text[], $2::bigint[]) AS e(path, version) JOIN missing m USING (path)
+         WHERE e.version IS NOT NULL)
+      AND (SELECT coalesce(bool_and(h.version IS NOT DISTINCT FROM e.version), true)
+         FROM unnest($3::text[], $4::bigint[]) AS e(path, version) LEFT JOIN held h USING (path)) AS current,
+      (SELECT min(f.path) FROM (
+         SELECT e.path FROM unnest($1::text[], $2::bigint[]) AS e(path, version) JOIN missing m USING (path)
+         WHERE e.version IS NULL AND m.present
+         UNION ALL
+         SELECT e.path FROM unnest($5::text[], $6::bigint[]) AS e(path, version) LEFT JOIN seen s USING (path)
+         WHERE s.version IS DISTINCT FROM e.version) AS f) AS stale),
+  go AS MATERIALIZED (SELECT current AND stale IS NULL AS ok FROM verdict),
+  removed AS (DELETE FROM store_documents WHERE path = ANY($7::text[]) AND (SELECT ok FROM go) RETURNING 1),
+  tombs AS (
+    INSERT INTO store_tombstones (path, version)
+    SELECT path, version FROM jsonb_to_recordset($8::jsonb) AS t(path text, version bigint) WHERE (SELECT ok FROM go)
+    ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
+  updated AS (
+    UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
+    FROM jsonb_to_recordset($9::jsonb) AS u(path text, data jsonb, version bigint)
+    WHERE d.path = u.path AND (SELECT ok FROM go) RETURNING 1),
+  inserted AS (
+    INSERT INTO store_documents (path, parent, id, data, version)
+    SELECT path, parent, id, data, version
+    FROM jsonb_to_recordset($10::jsonb) AS u(path text, parent text, id text, data jsonb, version bigint)
+    WHERE (SELECT ok FROM go) RETURNING 1)
+SELECT current, stale,
+  (SELECT count(pg_notify($11, payload)) FROM unnest($12::text[]) AS payload WHERE current AND stale IS NULL) AS notified
+FROM verdict`;
 
 interface Row {
   path: string;
@@ -178,6 +280,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     await tx.query('CREATE EXTENSION IF NOT EXISTS cube');
     await tx.query(SCHEMA);
     await tx.query(TOMBSTONES);
+    await tx.query(LOCK_MISSING);
     await tx.query('CREATE INDEX IF NOT EXISTS store_documents_parent ON store_documents (parent, path)');
     const existing = await tx.query<{ indexname: string }>(
       `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'store_documents'`,
@@ -242,50 +345,80 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     return new Map(rows.map((r) => [r.path, toDoc(r)]));
   }
 
-  interface Outcome {
-    results: (StoredDoc | null)[];
-    changes: Change[];
+  /** The documents at `paths` and the last versions of deleted ones; `lock` holds the documents for the transaction. */
+  async function readExpected(runner: SqlRunner, paths: string[], lock = false): Promise<Map<string, ExpectedDoc>> {
+    const out = new Map<string, ExpectedDoc>(paths.map((p) => [p, { doc: null, lastVersion: 0 }]));
+    if (paths.length === 0) return out;
+    const rows = await runner.query<Row & { gone: boolean }>(lock ? READ_EXPECTED_LOCKED : READ_EXPECTED, [paths]);
+    for (const r of rows) if (r.gone) out.set(r.path, { doc: null, lastVersion: Number(r.version) });
+    for (const r of rows) {
+      if (r.gone) continue;
+      const doc = toDoc(r);
+      out.set(r.path, { doc, lastVersion: doc.version });
+    }
+    return out;
   }
 
-  async function runCommit(
-    tx: SqlRunner,
+  interface Plan {
+    results: (StoredDoc | null)[];
+    changes: Change[];
+    /** The parameters of the commit statement; null when there is nothing to write or check. */
+    params: SqlParam[] | null;
+  }
+
+  /**
+   * Works a commit out from the written documents as `expected` holds them: the documents after
+   * each write, and the statement that lands it if they are still so. Preconditions on written
+   * documents are checked here; those on others, by the statement.
+   */
+  function planCommit(
     writes: Write[],
     preconditions: Precondition[],
-    paths: string[],
-  ): Promise<Outcome> {
-    // A row lock takes nothing where there is no row yet, so a precondition that a document is
-    // missing would not hold against another process creating it. Every path the commit touches
-    // is locked by name instead (for the transaction), in one order so commits cannot deadlock.
-    // The embedded engine runs one transaction at a time and needs no lock.
-    if (sql.kind === 'postgres') {
-      await tx.query(
-        `SELECT pg_advisory_xact_lock(k) FROM (
-           SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest($1::text[]) AS p ORDER BY k) AS keys`,
-        [paths],
-      );
-    }
-    // The documents and, in the same statement, the last versions of deleted ones.
-    const rows = await tx.query<Row & { gone: boolean }>(
-      `SELECT path, id, data, version, false AS gone FROM store_documents WHERE path = ANY($1::text[])
-       UNION ALL
-       SELECT path, NULL, NULL, version, true FROM store_tombstones WHERE path = ANY($1::text[])`,
-      [paths],
-    );
-    const before = new Map(rows.filter((r) => !r.gone).map((r) => [r.path, toDoc(r)]));
-    for (const p of preconditions) {
-      const current = before.get(p.path);
-      const holds = p.version === 0 ? !current : current?.version === p.version;
-      // The message tells neither the version nor whether the document exists.
-      if (!holds) throw new StoreError('aborted', `${p.path} changed since it was read; read it again and retry`);
-    }
-
-    const state = new Map<string, StoredDoc | null>(before);
+    written: string[],
+    expected: ReadonlyMap<string, ExpectedDoc>,
+  ): Plan {
+    const before = new Map<string, StoredDoc>();
     // The last version of each path in this commit, kept across a delete: nobody sees a
     // document deleted and set again in one commit go away, so its versions go on counting
     // (a precondition on an earlier version must not hold again).
-    const lastVersion = new Map<string, number>([...before].map(([path, doc]) => [path, doc.version]));
-    for (const r of rows) if (r.gone && !before.has(r.path)) lastVersion.set(r.path, Number(r.version));
-    const written: string[] = [];
+    const lastVersion = new Map<string, number>();
+    for (const path of written) {
+      const { doc, lastVersion: last } = expected.get(path) ?? { doc: null, lastVersion: 0 };
+      if (doc) before.set(path, doc);
+      lastVersion.set(path, last);
+    }
+    const missingPaths: string[] = [];
+    const missingVersions: (number | null)[] = [];
+    for (const path of written) {
+      if (before.has(path)) continue;
+      missingPaths.push(path);
+      missingVersions.push(lastVersion.get(path) ?? 0);
+    }
+    // The message tells neither the version nor whether the document exists.
+    const changedSinceRead = (path: string) =>
+      new StoreError('aborted', `${path} changed since it was read; read it again and retry`);
+    const pins = new Map<string, number>();
+    for (const p of preconditions) {
+      if (lastVersion.has(p.path)) {
+        const current = before.get(p.path);
+        if (!(p.version === 0 ? !current : current?.version === p.version)) throw changedSinceRead(p.path);
+      } else if (pins.has(p.path) && pins.get(p.path) !== p.version) {
+        throw changedSinceRead(p.path);
+      } else {
+        pins.set(p.path, p.version);
+      }
+    }
+    const seen: [string, number][] = [];
+    for (const [path, version] of pins) {
+      if (version > 0) {
+        seen.push([path, version]);
+      } else {
+        missingPaths.push(path);
+        missingVersions.push(null);
+      }
+    }
+
+    const state = new Map<string, StoredDoc | null>(before);
     const results: (StoredDoc | null)[] = [];
     for (const w of writes) {
       const current = state.get(w.path) ?? null;
@@ -303,7 +436,6 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
         lastVersion.set(w.path, after.version);
       }
       state.set(w.path, after);
-      if (!written.includes(w.path)) written.push(w.path);
       results.push(after);
     }
 
@@ -320,62 +452,96 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
         inserted.push(after);
       }
     }
-    // One statement writes everything and queues the notifications, which PostgreSQL sends at commit.
     const changed = written.filter((p) => before.has(p) || state.get(p));
-    if (changed.length === 0) return { results, changes: [] };
-    await tx.query(
-      `WITH
-         removed AS (DELETE FROM store_documents WHERE path = ANY($1::text[]) RETURNING 1),
-         tombs AS (
-           INSERT INTO store_tombstones (path, version)
-           SELECT path, version FROM jsonb_to_recordset($6::jsonb) AS t(path text, version bigint)
-           ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
-         updated AS (
-           UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
-           FROM jsonb_to_recordset($2::jsonb) AS u(path text, data jsonb, version bigint)
-           WHERE d.path = u.path RETURNING 1),
-         inserted AS (
-           INSERT INTO store_documents (path, parent, id, data, version)
-           SELECT path, parent, id, data, version
-           FROM jsonb_to_recordset($3::jsonb) AS u(path text, parent text, id text, data jsonb, version bigint)
-           RETURNING 1)
-       SELECT pg_notify($4, payload) FROM unnest($5::text[]) AS payload`,
-      [
+    if (changed.length === 0 && pins.size === 0) return { results, changes: [], params: null };
+    return {
+      results,
+      changes: changed.map((path) => ({ path, after: state.get(path) ?? null })),
+      params: [
+        missingPaths,
+        missingVersions,
+        [...before.keys()],
+        [...before.values()].map((d) => d.version),
+        seen.map(([path]) => path),
+        seen.map(([, version]) => version),
         removed,
+        JSON.stringify(removed.map((path) => ({ path, version: lastVersion.get(path) }))),
         JSON.stringify(updated.map((d) => ({ path: d.path, data: d.data, version: d.version }))),
         JSON.stringify(
-          inserted.map((d) => ({
-            path: d.path,
-            parent: parentOf(d.path),
-            id: d.id,
-            data: d.data,
-            version: d.version,
-          })),
+          inserted.map((d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version })),
         ),
         CHANGES_CHANNEL,
         notifyPayloads(originId, changed),
-        JSON.stringify(removed.map((path) => ({ path, version: lastVersion.get(path) }))),
       ],
-    );
-    return { results, changes: changed.map((path) => ({ path, after: state.get(path) ?? null })) };
+    };
   }
 
-  async function commit(writes: Write[], preconditions: Precondition[] = []): Promise<(StoredDoc | null)[]> {
+  /** Runs the plan's statement: true once it landed, false when a written document was no longer as expected. */
+  async function land(runner: SqlRunner, plan: Plan): Promise<boolean> {
+    if (!plan.params) return true;
+    const [verdict] = await runner.query<{ current: boolean; stale: string | null }>(COMMIT_STATEMENT, plan.params);
+    if (verdict.stale !== null) {
+      throw new StoreError('aborted', `${verdict.stale} changed since it was read; read it again and retry`);
+    }
+    return verdict.current;
+  }
+
+  /**
+   * The careful way, after commits that found their documents changed: in one transaction, every
+   * path locked by name and every written document locked, then read, worked out and landed.
+   */
+  function landLocked(writes: Write[], preconditions: Precondition[], written: string[], paths: string[]) {
+    return sql.transaction(async (tx) => {
+      await tx.query(
+        `SELECT pg_advisory_xact_lock(k) FROM (
+           SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest($1::text[]) AS p ORDER BY k) AS keys`,
+        [paths],
+      );
+      const plan = planCommit(writes, preconditions, written, await readExpected(tx, written, true));
+      return (await land(tx, plan)) ? plan : null;
+    });
+  }
+
+  async function commit(
+    writes: Write[],
+    preconditions: Precondition[] = [],
+    given?: ReadonlyMap<string, ExpectedDoc>,
+  ): Promise<(StoredDoc | null)[]> {
     ensureOpen();
     validateWrites(writes, preconditions);
-    const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])].sort(compareText);
+    const written = [...new Set(writes.map((w) => w.path))];
+    const paths = [...new Set([...written, ...preconditions.map((p) => p.path)])].sort(compareText);
     return withPaths(paths, async () => {
+      // What the caller read is tried first; a refusal on the strength of it is checked on a fresh read.
+      let expected = given && written.every((p) => given.has(p)) ? given : null;
       for (let attempt = 1; ; attempt++) {
         try {
-          const outcome = await sql.transaction((tx) => runCommit(tx, writes, preconditions, paths));
-          emit(outcome.changes);
-          return outcome.results;
+          let landed: Plan | null;
+          if (attempt <= OPTIMISTIC_ATTEMPTS) {
+            const fromCaller = expected !== null;
+            const base = expected ?? (await readExpected(sql, written));
+            expected = null;
+            let plan: Plan;
+            try {
+              plan = planCommit(writes, preconditions, written, base);
+            } catch (err) {
+              if (fromCaller && err instanceof StoreError && err.code !== 'invalid-argument') continue;
+              throw err;
+            }
+            landed = (await land(sql, plan)) ? plan : null;
+          } else {
+            landed = await landLocked(writes, preconditions, written, paths);
+          }
+          if (landed) {
+            emit(landed.changes);
+            return landed.results;
+          }
         } catch (err) {
           if (err instanceof StoreError) throw err;
-          if (isRetryable(err) && attempt < MAX_ATTEMPTS) continue;
-          if (isRetryable(err)) throw new StoreError('aborted', 'the commit kept conflicting with others; try again');
-          throw err;
+          if (!isRetryable(err)) throw err;
         }
+        if (attempt >= MAX_ATTEMPTS)
+          throw new StoreError('aborted', 'the commit kept conflicting with others; try again');
       }
     });
   }
@@ -462,8 +628,15 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
 
     queryPage: runQuery,
 
-    commit(writes, preconditions) {
-      return track(commit(writes, preconditions));
+    async readExpected(paths) {
+      ensureOpen();
+      if (!Array.isArray(paths)) throw bad('readExpected needs a list of document paths');
+      for (const p of paths) validateDocPath(p);
+      return readExpected(sql, [...new Set(paths)]);
+    },
+
+    commit(writes, preconditions, expected) {
+      return track(commit(writes, preconditions, expected));
     },
 
     async add(collection, data) {

@@ -7,7 +7,7 @@
  * that is not theirs goes through the rooms' read projections (projection.ts): every get, query
  * result and live delivery, and the query itself before it runs.
  */
-import type { DocumentEngine } from './engine';
+import type { DocumentEngine, ExpectedDoc } from './engine';
 import { positionIn, type Delivery, type LiveRegistry } from './live';
 import { NO_PROJECTIONS, type Projections } from './projection';
 import { compareForOrder } from './query';
@@ -96,21 +96,27 @@ export function createGuardedStore({
    * A precondition tells whether a document is at a version: it is a read of it, allowed only
    * where the member may read. The refusal is the same whether it exists, and at any version.
    */
-  async function checkPreconditionReads(uid: string, paths: string[]): Promise<void> {
+  async function checkPreconditionReads(
+    uid: string,
+    paths: string[],
+    docs: ReadonlyMap<string, ExpectedDoc>,
+  ): Promise<void> {
     if (paths.length === 0) return;
-    const docs = await engine.getAll(paths);
     const rulesNow = evaluator(uid);
-    const verdicts = await Promise.all(paths.map((path, i) => rulesNow.canRead(path, docs[i]?.data ?? null)));
+    const verdicts = await Promise.all(paths.map((path) => rulesNow.canRead(path, docs.get(path)?.doc?.data ?? null)));
     const denied = paths.find((_, i) => !verdicts[i]);
     if (denied !== undefined) throw new StoreError('permission-denied', `reading ${denied} is not allowed`);
   }
 
-  /** `memberAsked`: the preconditions are the member's own (those of `add`, on a fresh id, are not). */
+  /**
+   * `fresh`: the commit creates documents under ids just drawn, which nobody can have used: they
+   * are taken as missing without a read (the engine's commit still checks that they are).
+   */
   async function commit(
     uid: string,
     writes: Write[],
     preconditions: Precondition[],
-    memberAsked = true,
+    fresh = false,
   ): Promise<(StoredDoc | null)[]> {
     const paths = [...new Set(writes.map((w) => w.path))];
     const asked = new Map<string, number>();
@@ -119,15 +125,19 @@ export function createGuardedStore({
         throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
       asked.set(p.path, p.version);
     }
-    if (memberAsked) await checkPreconditionReads(uid, [...asked.keys()]);
+    // The written documents and those the member's preconditions name, in one read.
+    const read = () => engine.readExpected([...new Set([...paths, ...asked.keys()])]);
+    let expected: ReadonlyMap<string, ExpectedDoc> = fresh
+      ? new Map(paths.map((p) => [p, { doc: null, lastVersion: 0 }]))
+      : await read();
+    if (!fresh) await checkPreconditionReads(uid, [...asked.keys()], expected);
     const askedHold = async () => {
       const keys = [...asked.keys()];
       const docs = await engine.getAll(keys);
       return keys.every((k, i) => (docs[i]?.version ?? 0) === asked.get(k));
     };
     for (let attempt = 1; ; attempt++) {
-      const stored = await engine.getAll(paths);
-      const current = new Map(paths.map((p, i) => [p, stored[i]]));
+      const current = new Map(paths.map((p) => [p, expected.get(p)?.doc ?? null]));
       const rulesNow = evaluator(uid);
       await rulesNow.checkWrites(writes, current);
       const pins = new Map<string, number>(paths.map((p) => [p, current.get(p)?.version ?? 0]));
@@ -141,11 +151,13 @@ export function createGuardedStore({
         return await engine.commit(
           writes,
           [...pins].map(([path, version]) => ({ path, version })),
+          expected,
         );
       } catch (err) {
         if (!(err instanceof StoreError) || err.code !== 'aborted') throw err;
         if (attempt >= COMMIT_ATTEMPTS || !(await askedHold())) throw err;
       }
+      expected = await read();
     }
   }
 
@@ -324,7 +336,7 @@ export function createGuardedStore({
         commit: (writes, preconditions = []) => commit(uid, writes, preconditions),
         async add(collection, data) {
           const path = `${collection}/${newDocumentId()}`;
-          const [doc] = await commit(uid, [{ kind: 'set', path, data }], [{ path, version: 0 }], false);
+          const [doc] = await commit(uid, [{ kind: 'set', path, data }], [{ path, version: 0 }], true);
           return doc as StoredDoc;
         },
         listen: (query, handlers) => listen(uid, query, handlers),
