@@ -8,7 +8,16 @@ import { CHANGES_CHANNEL, openDocumentEngine, type DocumentEngine } from './engi
 import { indexName, indexSet, type IndexSpec } from './indexes';
 import { compareForOrder, compileQuery, matches } from './query';
 import { freshCollection, removeTempFolders, reopen, targets, tempFolder, waitFor } from './testKit';
-import { StoreError, type Change, type FieldValue, type Query, type StoredDoc, type Write } from './types';
+import {
+  StoreError,
+  type Change,
+  type DocData,
+  type FieldValue,
+  type Precondition,
+  type Query,
+  type StoredDoc,
+  type Write,
+} from './types';
 
 after(async () => {
   removeTempFolders();
@@ -160,6 +169,82 @@ for (const target of targets) {
         if (ok) await run;
         else await assert.rejects(run, code('aborted'), JSON.stringify(pre));
         assert.equal((await engine.get(write.path)) !== null, ok, JSON.stringify(pre));
+      }
+    });
+
+    test('a commit handed an outdated reading of its documents works from what is stored', async () => {
+      const c = freshCollection();
+      const at = (id: string) => `${c}/${id}`;
+      await engine.commit([
+        { kind: 'set', path: at('kept'), data: { a: 1 } },
+        { kind: 'set', path: at('gone'), data: { a: 1 } },
+      ]);
+      await engine.commit([{ kind: 'delete', path: at('gone') }]);
+      // What a caller read earlier: each entry is wrong in its own way.
+      const outdated = new Map([
+        [at('kept'), { doc: { path: at('kept'), id: 'kept', data: { old: true }, version: 0 }, lastVersion: 0 }],
+        [at('gone'), { doc: null, lastVersion: 0 }],
+        [at('made'), { doc: { path: at('made'), id: 'made', data: { old: true }, version: 3 }, lastVersion: 3 }],
+      ]);
+      const cases: { name: string; write: Write; pre?: Precondition; data: DocData | null; version: number }[] = [
+        {
+          name: 'a merge into a document read at another version',
+          write: { kind: 'set', path: at('kept'), data: { b: 2 }, merge: true },
+          data: { a: 1, b: 2 },
+          version: 2,
+        },
+        {
+          name: 'a document read as never there that was deleted',
+          write: { kind: 'set', path: at('gone'), data: { c: 3 } },
+          data: { c: 3 },
+          version: 2,
+        },
+        {
+          name: 'a document read as there that never was',
+          write: { kind: 'set', path: at('made'), data: { d: 4 }, merge: true },
+          pre: { path: at('made'), version: 0 },
+          data: { d: 4 },
+          version: 1,
+        },
+        {
+          name: 'an update of a document read as there that was deleted',
+          write: { kind: 'update', path: at('gone'), data: { e: 5 } },
+          data: { c: 3, e: 5 },
+          version: 3,
+        },
+      ];
+      for (const { name, write, pre, data, version } of cases) {
+        const [doc] = await engine.commit([write], pre ? [pre] : [], outdated);
+        assert.deepEqual({ data: doc?.data, version: doc?.version }, { data, version }, name);
+        assert.deepEqual(await engine.get(write.path), doc, name);
+      }
+      // A precondition that fails on the stored document still fails.
+      await assert.rejects(
+        engine.commit([{ kind: 'set', path: at('kept'), data: {} }], [{ path: at('kept'), version: 0 }], outdated),
+        code('aborted'),
+      );
+    });
+
+    test('merges from two processes into one document lose nothing, whether it existed or not', async () => {
+      // On PostgreSQL two pools, as two cloud processes would have; each engine runs its merges at once.
+      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
+      const other = await openDocumentEngine(otherSql);
+      try {
+        for (const existed of [true, false]) {
+          const p = `${freshCollection()}/doc`;
+          if (existed) await engine.commit([{ kind: 'set', path: p, data: {} }]);
+          await Promise.all(
+            Array.from({ length: 24 }, (_, i) =>
+              (i % 2 ? other : engine).commit([{ kind: 'set', path: p, data: { [`k${i}`]: i }, merge: true }]),
+            ),
+          );
+          const doc = await engine.get(p);
+          assert.equal(Object.keys(doc?.data ?? {}).length, 24, `existed: ${existed}`);
+          assert.equal(doc?.version, existed ? 25 : 24, `existed: ${existed}`);
+        }
+      } finally {
+        await other.close();
+        if (otherSql !== sql) await otherSql.close();
       }
     });
 
