@@ -17,9 +17,13 @@ const Receiver = load(path.join(path.dirname(load.resolve('ws')), 'lib', 'receiv
 }) => Reader;
 
 test('text frames of every length class are read back whole, in order, from one buffer', () => {
-  const payloads = [0, 1, 125, 126, 127, 65535, 65536, 200_000].map((n, i) =>
-    i % 2 ? 'é'.repeat(Math.floor(n / 2)) + 'x'.repeat(n % 2) : Buffer.alloc(n, 'a'),
-  );
+  // Text, bytes and bytes in pieces, of each length class and around their edges.
+  const payloads = [0, 1, 125, 126, 127, 65535, 65536, 200_000].flatMap((n, i) => {
+    const text = 'é'.repeat(Math.floor(n / 2)) + 'x'.repeat(n % 2);
+    const bytes = Buffer.alloc(n, 'a');
+    const pieces = [bytes.subarray(0, i), Buffer.alloc(0), bytes.subarray(i)];
+    return [i % 2 ? text : bytes, pieces];
+  });
   const reader = new Receiver({ isServer: false });
   const read: string[] = [];
   reader.on('message', (data, isBinary) => {
@@ -29,6 +33,6 @@ test('text frames of every length class are read back whole, in order, from one 
   reader.write(textFrames(payloads));
   assert.deepEqual(
     read,
-    payloads.map((p) => p.toString()),
+    payloads.map((p) => (Array.isArray(p) ? Buffer.concat(p) : p).toString()),
   );
 });

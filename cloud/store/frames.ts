@@ -1,8 +1,13 @@
 /**
  * The frames of live-query pushes, written once: a document's JSON is made once per version, as
- * UTF-8 bytes, and shared by every frame that carries it, whatever the number of listeners.
+ * UTF-8 bytes, and shared by every frame that carries it; the changes of a snapshot are made
+ * once per list of changes, and shared by every listener handed the same list. A frame is the
+ * list of its pieces, copied once, into the write that sends it.
  */
 import type { PlacedChange, StoredDoc } from './types';
+
+/** A frame's payload: text, bytes, or pieces of bytes that follow each other. */
+export type Payload = string | Buffer | readonly Buffer[];
 
 const docJson = new WeakMap<StoredDoc, Buffer>();
 
@@ -26,60 +31,97 @@ const CHANGE_START = {
   removed: Buffer.from('{"type":"removed","doc":'),
 };
 
+/** `,"changes":[…]}`: the end of a snapshot, once per list of changes. */
+const changesJson = new WeakMap<readonly PlacedChange[], Buffer>();
+function changesPart(changes: readonly PlacedChange[]): Buffer {
+  let part = changesJson.get(changes);
+  if (part === undefined) {
+    const parts: Buffer[] = [CHANGES];
+    for (let i = 0; i < changes.length; i++) {
+      const { type, doc, index, oldIndex } = changes[i];
+      if (i) parts.push(COMMA);
+      parts.push(CHANGE_START[type], jsonOf(doc));
+      const places =
+        (oldIndex === undefined ? '' : `,"oldIndex":${oldIndex}`) + (index === undefined ? '' : `,"index":${index}`);
+      parts.push(Buffer.from(`${places}}`));
+    }
+    parts.push(END);
+    part = Buffer.concat(parts);
+    changesJson.set(changes, part);
+  }
+  return part;
+}
+
+/** The start of every snapshot of one live query: `{"type":"snapshot","listenId":…`. */
+export function snapshotStart(listenId: number): Buffer {
+  return Buffer.from(`{"type":"snapshot","listenId":${listenId}`);
+}
+
 /**
- * `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}` as UTF-8 bytes; without `docs`
- * when it is null (a snapshot of changes only).
+ * `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}` as pieces of UTF-8 bytes, after
+ * `start` (snapshotStart); without `docs` when it is null (a snapshot of changes only).
  */
 export function encodeSnapshot(
-  listenId: number,
+  start: Buffer,
   docs: readonly StoredDoc[] | null,
   changes: readonly PlacedChange[],
-): Buffer {
-  const parts: Buffer[] = [Buffer.from(`{"type":"snapshot","listenId":${listenId}`)];
+): Buffer[] {
+  const parts: Buffer[] = [start];
   if (docs) {
     parts.push(DOCS);
     for (let i = 0; i < docs.length; i++) {
       if (i) parts.push(COMMA);
       parts.push(jsonOf(docs[i]));
     }
-    parts.push(Buffer.from('],'));
-  } else {
-    parts.push(COMMA);
+    parts.push(Buffer.from(']'));
   }
-  parts.push(CHANGES);
-  for (let i = 0; i < changes.length; i++) {
-    const { type, doc, index, oldIndex } = changes[i];
-    if (i) parts.push(COMMA);
-    parts.push(CHANGE_START[type], jsonOf(doc));
-    const places =
-      (oldIndex === undefined ? '' : `,"oldIndex":${oldIndex}`) + (index === undefined ? '' : `,"index":${index}`);
-    parts.push(Buffer.from(`${places}}`));
-  }
-  parts.push(END);
-  return Buffer.concat(parts);
+  parts.push(COMMA, changesPart(changes));
+  return parts;
+}
+
+/** The length of a payload in bytes. */
+export function payloadLength(payload: Payload): number {
+  if (typeof payload === 'string') return Buffer.byteLength(payload);
+  if (Buffer.isBuffer(payload)) return payload.length;
+  let n = 0;
+  for (const part of payload) n += part.length;
+  return n;
+}
+
+/** A payload as one piece of bytes. */
+export function payloadBytes(payload: Payload): Buffer {
+  if (typeof payload === 'string') return Buffer.from(payload);
+  if (Buffer.isBuffer(payload)) return payload;
+  return Buffer.concat(payload);
 }
 
 /**
  * WebSocket text frames for the payloads, as the server sends them (final, unmasked, no
  * extension), back to back in one buffer: many frames go out in one write.
  */
-export function textFrames(payloads: readonly (string | Buffer)[]): Buffer {
-  const parts: Buffer[] = [];
-  for (const payload of payloads) {
-    const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const n = data.length;
-    let header: Buffer;
+export function textFrames(payloads: readonly Payload[]): Buffer {
+  const lengths = payloads.map(payloadLength);
+  let total = 0;
+  for (const n of lengths) total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  payloads.forEach((payload, i) => {
+    const n = lengths[i];
+    out[at++] = 0x81;
     if (n < 126) {
-      header = Buffer.from([0x81, n]);
+      out[at++] = n;
     } else if (n < 65536) {
-      header = Buffer.from([0x81, 126, n >> 8, n & 0xff]);
+      out[at++] = 126;
+      out.writeUInt16BE(n, at);
+      at += 2;
     } else {
-      header = Buffer.alloc(10);
-      header[0] = 0x81;
-      header[1] = 127;
-      header.writeBigUInt64BE(BigInt(n), 2);
+      out[at++] = 127;
+      out.writeBigUInt64BE(BigInt(n), at);
+      at += 8;
     }
-    parts.push(header, data);
-  }
-  return Buffer.concat(parts);
+    if (typeof payload === 'string') at += out.write(payload, at);
+    else if (Buffer.isBuffer(payload)) at += payload.copy(out, at);
+    else for (const part of payload) at += part.copy(out, at);
+  });
+  return out;
 }

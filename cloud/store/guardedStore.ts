@@ -8,7 +8,7 @@
  * result and live delivery, and the query itself before it runs.
  */
 import type { DocumentEngine, ExpectedDoc } from './engine';
-import { positionIn, type Delivery, type LiveRegistry } from './live';
+import { positionIn, type Delivery, type LiveChange, type LiveRegistry } from './live';
 import { NO_PROJECTIONS, type Projections } from './projection';
 import { compareForOrder } from './query';
 import { RuleEvaluator, type Rules } from './rules';
@@ -33,13 +33,14 @@ export interface LiveHandlers {
   /** Called once the live query runs, just before its first snapshot. */
   onOpen?(): void;
   /**
-   * The documents of the result the member may read, and what changed since the previous call;
-   * the first call holds the whole result, every document as added. A change that alters
-   * nothing the member may see makes no call. `docs` is the live query's own list, valid during
-   * the call only (copy it to keep it). The read rule runs on the documents that changed; when it
-   * reads other documents and one of those changed, on every document again.
+   * What changed of the result the member may read since the previous call, and, when the call
+   * tells the whole result again (the first call, every document as added), the documents of
+   * it. A change that alters nothing the member may see makes no call. Both lists are valid during
+   * the call only (copy them to keep them), and `changes` may be shared with other listeners:
+   * neither is to be changed. The read rule runs on the documents that changed; when it reads
+   * other documents and one of those changed, on every document again (a whole result).
    */
-  onSnapshot(docs: readonly StoredDoc[], changes: PlacedChange[], whole: boolean): void;
+  onSnapshot(docs: readonly StoredDoc[] | null, changes: readonly PlacedChange[]): void;
   /** The live query failed after it opened; nothing more follows. */
   onError(error: StoreError): void;
 }
@@ -73,6 +74,46 @@ export interface MemberStore {
 
 export interface GuardedStore {
   forMember(uid: string): MemberStore;
+}
+
+/** Whether two views of a document hold the same data: worked out once per pair, for every listener. */
+const sameAs = new WeakMap<StoredDoc, { old: StoredDoc; same: boolean }>();
+function sameData(old: StoredDoc, doc: StoredDoc): boolean {
+  const known = sameAs.get(doc);
+  if (known?.old === old) return known.same;
+  const same = valuesEqual(old.data, doc.data);
+  sameAs.set(doc, { old, same });
+  return same;
+}
+
+/**
+ * A change of the live query's result as a member who sees the whole result is told it, with
+ * the document as they see it: one list per view of the change, shared by every listener that
+ * sees it so (and so are the bytes made of it).
+ */
+const placedOf = new WeakMap<LiveChange, { doc: StoredDoc; changes: readonly PlacedChange[] }[]>();
+function placedFor(change: LiveChange, doc: StoredDoc): readonly PlacedChange[] {
+  let views = placedOf.get(change);
+  if (!views) placedOf.set(change, (views = []));
+  for (const view of views) if (view.doc === doc) return view.changes;
+  const { type, index, oldIndex } = change;
+  const placed: PlacedChange =
+    type === 'removed'
+      ? { type, doc, oldIndex }
+      : type === 'added'
+        ? { type, doc, index }
+        : { type, doc, oldIndex, index };
+  const changes = [placed];
+  views.push({ doc, changes });
+  return changes;
+}
+
+/** The result as it was before `change`, given the result after it. */
+function resultBefore(docs: readonly StoredDoc[], change: LiveChange): StoredDoc[] {
+  const before = [...docs];
+  if (change.index !== undefined) before.splice(change.index, 1);
+  if (change.oldIndex !== undefined) before.splice(change.oldIndex, 0, change.old ?? change.doc);
+  return before;
 }
 
 export function createGuardedStore({
@@ -168,10 +209,16 @@ export function createGuardedStore({
     let opened = false;
     let stopReason: StoreError | null = null;
     let subscription: { stop(): void } | null = null;
-    /** What the member sees of the result, in the query's order. */
+    /** What the member sees of the result, in the query's order (while it does not mirror the result). */
     const compare = compareForOrder(query);
     let shown: StoredDoc[] = [];
     let shownByPath = new Map<string, StoredDoc>();
+    /**
+     * Whether the member sees every document of the live query's result, each under its own
+     * path, and the rules read nothing: then `shown` is not kept, and each change reaches the
+     * member in the places the live query gives it, shared with every listener that sees the same.
+     */
+    let mirrors = false;
     /**
      * The other documents the read rule looked at, at the versions it saw. While there are none,
      * a delivery checks only the documents that changed; when one of them changes, every shown
@@ -179,7 +226,7 @@ export function createGuardedStore({
      */
     let dependencies = new Map<string, number>();
     /** Deliveries waiting behind one whose rules are still being evaluated (null: none is). */
-    let waiting: { changes: Delivery['changes']; docs: StoredDoc[] | null }[] | null = [];
+    let waiting: { changes: Delivery['changes']; docs: StoredDoc[] }[] | null = [];
     let quickRules = evaluator(uid);
 
     const stop = (reason?: StoreError) => {
@@ -197,9 +244,34 @@ export function createGuardedStore({
       handlers.onError(error);
     };
 
-    const publish = (changes: PlacedChange[], whole: boolean) => {
-      if (changes.length && !stopped) handlers.onSnapshot(shown, changes, whole);
+    const publish = (changes: readonly PlacedChange[]) => {
+      if (changes.length && !stopped) handlers.onSnapshot(null, changes);
     };
+    const show = (docs: StoredDoc[]) => {
+      shown = docs;
+      shownByPath = new Map(docs.map((d) => [d.path, d]));
+    };
+    /** Whether what is shown is the whole result, document for document: the member mirrors it from now on. */
+    const mirrorIfWhole = (docs: readonly StoredDoc[]) => {
+      mirrors =
+        dependencies.size === 0 && shown.length === docs.length && shown.every((d, i) => d.path === docs[i].path);
+    };
+    /**
+     * A change as a mirroring member sees it; false when it cannot be told that way (the rule
+     * denies the document, must read others, or the member sees it under another path).
+     */
+    const mirrored = (change: LiveChange): boolean => {
+      const doc = present(change.doc);
+      if (doc.path !== change.doc.path) return false;
+      if (change.type !== 'removed') {
+        if (quickRules.canReadNow(change.doc.path, change.doc.data) !== true || quickRules.hasRead) return false;
+        // A change of what the member may not see is no change to them.
+        if (change.old && doc !== change.doc && sameData(present(change.old), doc)) return true;
+      }
+      publish(placedFor(change, doc));
+      return true;
+    };
+
     /** Takes a document out of what is shown; answers where it stood. */
     const unshow = (old: StoredDoc): number => {
       const guess = positionIn(shown, old, compare);
@@ -217,7 +289,7 @@ export function createGuardedStore({
         if (type !== 'removed' && verdicts[i]) {
           if (old?.version === doc.version) return;
           // A change of what the member may not see is no change to them.
-          if (old && doc !== stored && valuesEqual(old.data, doc.data)) return;
+          if (old && doc !== stored && sameData(old, doc)) return;
           const oldIndex = old ? unshow(old) : undefined;
           const index = positionIn(shown, doc, compare);
           shown.splice(index, 0, doc);
@@ -227,7 +299,7 @@ export function createGuardedStore({
           out.push({ type: 'removed', doc: old, oldIndex: unshow(old) });
         }
       });
-      publish(out, false);
+      publish(out);
     };
     const verdictsOf = (rulesNow: RuleEvaluator, changes: Delivery['changes']) =>
       changes.map(({ type, doc }) => (type === 'removed' ? false : rulesNow.canReadNow(doc.path, doc.data)));
@@ -241,18 +313,26 @@ export function createGuardedStore({
         for (const d of next) handle(d.changes, d.docs);
       }, fail);
     };
-    const handle = (changes: Delivery['changes'], docs: StoredDoc[] | null): void => {
+    /** `docs`: the live query's result after the changes, valid during the call only. */
+    const handle = (changes: Delivery['changes'], docs: readonly StoredDoc[]): void => {
       if (stopped) return;
       if (waiting) {
-        waiting.push({ changes, docs });
+        waiting.push({ changes, docs: [...docs] });
         return;
+      }
+      if (mirrors) {
+        if (mirrored(changes[0])) return;
+        // From now on the member's own list is kept, starting from what they saw before this change.
+        mirrors = false;
+        show(resultBefore(docs, changes[0]).map(present));
       }
       if (dependencies.size === 0) {
         // Rules that answer at once read nothing: their evaluator serves every delivery.
         const rulesNow = quickRules;
         const verdicts = verdictsOf(rulesNow, changes);
         if (!rulesNow.hasRead && verdicts.every((v): v is boolean => typeof v === 'boolean')) {
-          return settle(changes, verdicts);
+          settle(changes, verdicts);
+          return mirrorIfWhole(docs);
         }
         quickRules = evaluator(uid);
         return later(async () => {
@@ -261,17 +341,18 @@ export function createGuardedStore({
         });
       }
       const rulesNow = evaluator(uid);
+      const result = [...docs];
       later(async () => {
         let changed = false;
         for (const [path, version] of dependencies) if ((await rulesNow.versionOf(path)) !== version) changed = true;
-        if (changed && docs) {
-          const visible = (await rulesNow.readable(docs)).map(present);
+        if (changed) {
+          const visible = (await rulesNow.readable(result)).map(present);
           if (stopped) return;
           const out = diffResults(shownByPath, visible);
-          shown = visible;
-          shownByPath = new Map(visible.map((d) => [d.path, d]));
+          show(visible);
           dependencies = await rulesNow.readVersions();
-          return publish(out, true);
+          if (out.length && !stopped) handlers.onSnapshot(shown, out);
+          return;
         }
         settle(changes, await Promise.all(verdictsOf(rulesNow, changes)));
         for (const [path, version] of await rulesNow.readVersions()) dependencies.set(path, version);
@@ -279,12 +360,7 @@ export function createGuardedStore({
     };
 
     const ready = (async () => {
-      const sub = await live.subscribe(
-        query,
-        // The result is copied only where a later check of every document may need it.
-        (d) => handle(d.changes, dependencies.size || waiting ? [...d.docs] : null),
-        fail,
-      );
+      const sub = await live.subscribe(query, (d) => handle(d.changes, d.docs), fail);
       subscription = sub;
       if (stopped) {
         sub.stop();
@@ -293,18 +369,18 @@ export function createGuardedStore({
       opened = true;
       handlers.onOpen?.();
       const rulesNow = evaluator(uid);
-      shown = (await rulesNow.readable([...sub.initial.docs])).map(present);
-      shownByPath = new Map(shown.map((d) => [d.path, d]));
+      const initial = sub.initial.docs;
+      show((await rulesNow.readable([...initial])).map(present));
       dependencies = await rulesNow.readVersions();
       if (stopped) return;
       handlers.onSnapshot(
         shown,
         shown.map((doc) => ({ type: 'added', doc })),
-        true,
       );
       // Deliveries that arrived meanwhile follow the first snapshot.
       const early = waiting ?? [];
       waiting = null;
+      if (early.length === 0) mirrorIfWhole(initial);
       for (const d of early) handle(d.changes, d.docs);
     })();
     ready.catch(() => {

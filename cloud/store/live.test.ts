@@ -148,6 +148,46 @@ for (const target of targets) {
       assert.equal(live.size, before - 2);
     });
 
+    test('a listener of a query already followed starts from its result, in the order of changes', async () => {
+      const c = freshCollection('Users');
+      const q: Query = { collection: c, where: [{ field: 'g', op: '==', value: 'x' }] };
+      await set(`${c}/a`, { g: 'x', n: 1 });
+      const first = recorder();
+      const one = await live.subscribe(q, first.on);
+      // Committed, not yet delivered, when the second listener comes: it is in its first result.
+      await set(`${c}/a`, { g: 'x', n: 2 });
+      await set(`${c}/b`, { g: 'x' });
+      const second = recorder();
+      const two = await live.subscribe({ ...q, where: [{ ...q.where[0] }] }, second.on);
+      assert.deepEqual(
+        two.initial.docs.map((d) => [d.id, d.data.n]),
+        [
+          ['a', 2],
+          ['b', undefined],
+        ],
+      );
+      await live.idle();
+      assert.deepEqual(first.changes(), ['modified:a', 'added:b']);
+      assert.deepEqual(second.changes(), []);
+      // One stops; the other goes on, and so does a third that comes after.
+      one.stop();
+      await set(`${c}/b`, { g: 'y' });
+      const third = recorder();
+      const three = await live.subscribe(q, third.on);
+      assert.deepEqual(
+        three.initial.docs.map((d) => d.id),
+        ['a'],
+      );
+      await set(`${c}/c`, { g: 'x' });
+      await live.idle();
+      assert.deepEqual(first.changes(), ['modified:a', 'added:b']);
+      assert.deepEqual(second.changes(), ['removed:b', 'added:c']);
+      assert.deepEqual(third.changes(), ['added:c']);
+      assert.deepEqual(second.ids(1), ['a', 'c']);
+      two.stop();
+      three.stop();
+    });
+
     test('a change committed while the first query runs is not lost', async () => {
       // The first query is held back at a gate, before or after it reads the database.
       const cases = [

@@ -1,17 +1,20 @@
 /**
- * The live-query registry. Each listener keeps its current result; a committed change is
- * matched in memory against only the listeners it can concern:
- * - listeners indexed under one of their equality conditions (`==`, or each value of an
- *   `in`) whose field in the new document has that value;
- * - listeners whose current result holds the changed document;
- * - listeners of the collection that have no equality condition.
- * A listener's SQL runs when it subscribes, and again when changes of other processes may have
- * gone by unseen (the database connection that hears of them was lost): the differences from
- * what the listener holds are then delivered as ordinary changes.
+ * The live-query registry. Listeners of the same query share one group, which keeps the current
+ * result once for all of them; a committed change is matched in memory against only the groups
+ * it can concern:
+ * - groups indexed under one of their equality conditions (`==`, or each value of an `in`) whose
+ *   field in the new document has that value;
+ * - groups whose current result holds the changed document;
+ * - groups of the collection that have no equality condition.
+ * A change is applied once per group, and every listener of the group is handed the same
+ * delivery. A group's SQL runs when its first listener subscribes (a later listener of the same
+ * query starts from the group's result), and again when changes of other processes may have gone
+ * by unseen (the database connection that hears of them was lost): the differences from what the
+ * group holds are then delivered as ordinary changes.
  *
  * Changes are delivered after the commit that made them has answered: they wait in one queue,
  * worked through on the next turn of the event loop, in commit order. A delivery hands over
- * the listener's own result, not a copy of it.
+ * the group's own result, not a copy of it.
  */
 import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
@@ -19,23 +22,41 @@ import { compareForOrder, matches, validateLiveQuery, validateQuery } from './qu
 import { canonicalKey, getField, valuesEqual } from './values';
 import { StoreError, type Change, type EngineQuery, type FieldValue, type StoredDoc } from './types';
 
+/** One change of a result, with the places it leaves and takes. */
+export interface LiveChange {
+  type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; for `removed`, as it was. */
+  doc: StoredDoc;
+  /** For `modified`: the version it replaces. */
+  old?: StoredDoc;
+  /** Where `doc` stands in the result now (`added`, `modified`). */
+  index?: number;
+  /** Where the document stood before (`modified`, `removed`). */
+  oldIndex?: number;
+}
+
 export interface Delivery {
-  /** The listener's whole result, in the query's order: valid during the call only (copy it to keep it). */
+  /**
+   * The whole result, in the query's order: shared by every listener of the same query, valid
+   * during the call only (copy it to keep it).
+   */
   docs: readonly StoredDoc[];
-  changes: { type: 'added' | 'modified' | 'removed'; doc: StoredDoc }[];
+  /** One change; the same object for every listener it goes to. */
+  changes: readonly LiveChange[];
 }
 
 export interface LiveRegistry {
   /**
-   * Runs the query and answers the whole current result as the first delivery (`initial`,
-   * every doc 'added'); `onDelivery` then gets one delivery after every change that affects
-   * the result. A change may be delivered before the returned promise is seen by its caller.
+   * Answers the whole current result as the first delivery (`initial`, every doc 'added');
+   * `onDelivery` then gets one delivery after every change that affects the result. A change
+   * may be delivered before the returned promise is seen by its caller.
    */
   subscribe(
     q: EngineQuery,
     onDelivery: (d: Delivery) => void,
     onError?: (e: Error) => void,
   ): Promise<{ initial: Delivery; stop(): void }>;
+  /** The listeners subscribed. */
   readonly size: number;
   /** Settles once every change received so far has been delivered. */
   idle(): Promise<void>;
@@ -43,22 +64,28 @@ export interface LiveRegistry {
 }
 
 interface Listener {
+  onDelivery: (d: Delivery) => void;
+  onError?: (e: Error) => void;
+}
+
+/** The listeners of one query and their shared result. */
+interface Group {
+  key: string;
   q: EngineQuery;
   compare: (a: StoredDoc, b: StoredDoc) => number;
   result: Map<string, StoredDoc>;
   /** The result in the query's order. */
   ordered: StoredDoc[];
-  onDelivery: (d: Delivery) => void;
-  onError?: (e: Error) => void;
-  /** The equality condition the listener is indexed under, if it has one. */
+  listeners: Set<Listener>;
+  /** The equality condition the group is indexed under, if it has one. */
   index: { field: string; keys: string[] } | null;
 }
 
-interface CollectionListeners {
-  /** field → canonical value → listeners */
-  byValue: Map<string, Map<string, Set<Listener>>>;
-  unindexed: Set<Listener>;
-  /** Changes seen while a subscription's first query runs, one buffer per subscription. */
+interface CollectionGroups {
+  /** field → canonical value → groups */
+  byValue: Map<string, Map<string, Set<Group>>>;
+  unindexed: Set<Group>;
+  /** Changes seen while a group's first query runs, one buffer per query. */
   pending: Set<Change[]>;
   count: number;
 }
@@ -75,13 +102,13 @@ export function positionIn(list: StoredDoc[], doc: StoredDoc, compare: (a: Store
   return lo;
 }
 
-function indexOf(l: Listener, doc: StoredDoc): number {
-  const i = positionIn(l.ordered, doc, l.compare);
-  if (l.ordered[i]?.path === doc.path) return i;
-  return l.ordered.findIndex((d) => d.path === doc.path);
+function indexOf(g: Group, doc: StoredDoc): number {
+  const i = positionIn(g.ordered, doc, g.compare);
+  if (g.ordered[i]?.path === doc.path) return i;
+  return g.ordered.findIndex((d) => d.path === doc.path);
 }
 
-function chooseIndex(q: EngineQuery): Listener['index'] {
+function chooseIndex(q: EngineQuery): Group['index'] {
   const eq = q.where.find((c) => c.op === '==');
   if (eq) return { field: eq.field, keys: [canonicalKey(eq.value)] };
   const inList = q.where.find((c) => c.op === 'in');
@@ -91,13 +118,16 @@ function chooseIndex(q: EngineQuery): Listener['index'] {
   return null;
 }
 
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+
 export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
-  const listeners = new Set<Listener>();
-  const collections = new Map<string, CollectionListeners>();
-  const byPath = new Map<string, Set<Listener>>();
+  const groups = new Map<string, Group>();
+  const collections = new Map<string, CollectionGroups>();
+  const byPath = new Map<string, Set<Group>>();
+  let size = 0;
   let closed = false;
 
-  const collectionOf = (collection: string): CollectionListeners => {
+  const collectionOf = (collection: string): CollectionGroups => {
     let entry = collections.get(collection);
     if (!entry) {
       entry = { byValue: new Map(), unindexed: new Set(), pending: new Set(), count: 0 };
@@ -110,90 +140,103 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     if (entry && entry.count === 0 && entry.pending.size === 0) collections.delete(collection);
   };
 
-  const holdPath = (l: Listener, path: string): void => {
+  const holdPath = (g: Group, path: string): void => {
     let set = byPath.get(path);
     if (!set) byPath.set(path, (set = new Set()));
-    set.add(l);
+    set.add(g);
   };
-  const releasePath = (l: Listener, path: string): void => {
+  const releasePath = (g: Group, path: string): void => {
     const set = byPath.get(path);
     if (!set) return;
-    set.delete(l);
+    set.delete(g);
     if (set.size === 0) byPath.delete(path);
   };
+  const isRegistered = (g: Group): boolean => groups.get(g.key) === g;
 
-  function register(l: Listener): void {
-    const entry = collectionOf(l.q.collection);
+  function register(g: Group): void {
+    const entry = collectionOf(g.q.collection);
     entry.count++;
-    listeners.add(l);
-    for (const path of l.result.keys()) holdPath(l, path);
-    if (!l.index) {
-      entry.unindexed.add(l);
+    groups.set(g.key, g);
+    for (const path of g.result.keys()) holdPath(g, path);
+    if (!g.index) {
+      entry.unindexed.add(g);
       return;
     }
-    let values = entry.byValue.get(l.index.field);
-    if (!values) entry.byValue.set(l.index.field, (values = new Map()));
-    for (const key of l.index.keys) {
+    let values = entry.byValue.get(g.index.field);
+    if (!values) entry.byValue.set(g.index.field, (values = new Map()));
+    for (const key of g.index.keys) {
       let set = values.get(key);
       if (!set) values.set(key, (set = new Set()));
-      set.add(l);
+      set.add(g);
     }
   }
 
-  function unregister(l: Listener): void {
-    if (!listeners.delete(l)) return;
-    const entry = collections.get(l.q.collection);
-    for (const path of l.result.keys()) releasePath(l, path);
+  function unregister(g: Group): void {
+    if (!isRegistered(g)) return;
+    groups.delete(g.key);
+    const entry = collections.get(g.q.collection);
+    for (const path of g.result.keys()) releasePath(g, path);
     if (!entry) return;
     entry.count--;
-    if (!l.index) {
-      entry.unindexed.delete(l);
+    if (!g.index) {
+      entry.unindexed.delete(g);
     } else {
-      const values = entry.byValue.get(l.index.field);
-      for (const key of l.index.keys) {
+      const values = entry.byValue.get(g.index.field);
+      for (const key of g.index.keys) {
         const set = values?.get(key);
-        set?.delete(l);
+        set?.delete(g);
         if (set && set.size === 0) values?.delete(key);
       }
-      if (values && values.size === 0) entry.byValue.delete(l.index.field);
+      if (values && values.size === 0) entry.byValue.delete(g.index.field);
     }
-    dropIfEmpty(l.q.collection);
+    dropIfEmpty(g.q.collection);
   }
 
-  function apply(l: Listener, change: Change): void {
-    // A listener stopped by the delivery to another one of the same change gets nothing more.
-    if (!listeners.has(l)) return;
-    const old = l.result.get(change.path);
-    const next = change.after && matches(l.q, change.after) ? change.after : null;
+  function leave(g: Group, l: Listener): void {
+    if (!g.listeners.delete(l)) return;
+    size--;
+    if (g.listeners.size === 0) unregister(g);
+  }
+
+  function apply(g: Group, change: Change): void {
+    // A group whose listeners all stopped (say, during the delivery of this change to another group) gets nothing more.
+    if (!isRegistered(g)) return;
+    const old = g.result.get(change.path);
+    const next = change.after && matches(g.q, change.after) ? change.after : null;
     if (!old && !next) return;
-    // Nothing older than what the listener holds replaces it.
+    // Nothing older than what the group holds replaces it.
     if (
       old &&
       next &&
       (next.version < old.version || (old.version === next.version && valuesEqual(old.data, next.data)))
     )
       return;
-    if (old) l.ordered.splice(indexOf(l, old), 1);
-    let type: Delivery['changes'][number]['type'];
+    const oldIndex = old ? indexOf(g, old) : undefined;
+    if (oldIndex !== undefined) g.ordered.splice(oldIndex, 1);
+    let placed: LiveChange;
     if (next) {
-      l.ordered.splice(positionIn(l.ordered, next, l.compare), 0, next);
-      l.result.set(next.path, next);
-      if (!old) holdPath(l, next.path);
-      type = old ? 'modified' : 'added';
+      const index = positionIn(g.ordered, next, g.compare);
+      g.ordered.splice(index, 0, next);
+      g.result.set(next.path, next);
+      if (!old) holdPath(g, next.path);
+      placed = old ? { type: 'modified', doc: next, old, index, oldIndex } : { type: 'added', doc: next, index };
     } else {
-      l.result.delete(change.path);
-      releasePath(l, change.path);
-      type = 'removed';
+      g.result.delete(change.path);
+      releasePath(g, change.path);
+      placed = { type: 'removed', doc: old as StoredDoc, oldIndex };
     }
-    const delivery: Delivery = { docs: l.ordered, changes: [{ type, doc: next ?? (old as StoredDoc) }] };
-    try {
-      l.onDelivery(delivery);
-    } catch (err) {
-      l.onError?.(err instanceof Error ? err : new Error(String(err)));
+    const delivery: Delivery = { docs: g.ordered, changes: [placed] };
+    // A listener stopped by the delivery to another one gets nothing more (the set skips it).
+    for (const l of g.listeners) {
+      try {
+        l.onDelivery(delivery);
+      } catch (err) {
+        l.onError?.(asError(err));
+      }
     }
   }
 
-  // The queue of work on listeners: changes to deliver, and listeners to add, in arrival order.
+  // The queue of work on groups: changes to deliver, and listeners to add, in arrival order.
   let tasks: (() => void)[] = [];
   let scheduled = false;
   let idleWaiters: (() => void)[] = [];
@@ -246,22 +289,22 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
   function deliver(change: Change): void {
     const entry = collections.get(parentOf(change.path));
     if (!entry) return;
-    const candidates = new Set<Listener>(byPath.get(change.path));
-    for (const l of entry.unindexed) candidates.add(l);
+    const candidates = new Set<Group>(byPath.get(change.path));
+    for (const g of entry.unindexed) candidates.add(g);
     if (change.after) {
       for (const [field, values] of entry.byValue) {
         const value = getField(change.after.data, field);
         if (value === undefined) continue;
         const set = values.get(canonicalKey(value));
-        if (set) for (const l of set) candidates.add(l);
+        if (set) for (const g of set) candidates.add(g);
       }
     }
-    for (const l of candidates) apply(l, change);
+    for (const g of candidates) apply(g, change);
   }
 
   /**
-   * Runs `q` and answers its result, with the paths of the changes this process saw meanwhile
-   * (those are already applied to the listeners, and may be newer than what the query saw).
+   * Runs `q` and answers its result, with the changes this process saw meanwhile (those are
+   * already applied to the groups, and may be newer than what the query saw).
    */
   async function runQuery(q: EngineQuery): Promise<{ docs: StoredDoc[]; seen: Change[] }> {
     const entry = collectionOf(q.collection);
@@ -275,37 +318,28 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
   }
 
-  /** Brings every listener to the state of the database, one distinct query at a time. */
+  /** Brings every group to the state of the database, one at a time. */
   async function catchUp(): Promise<void> {
-    const byQuery = new Map<string, Listener[]>();
-    for (const l of listeners) {
-      const key = canonicalKey(l.q as unknown as FieldValue);
-      const group = byQuery.get(key);
-      if (group) group.push(l);
-      else byQuery.set(key, [l]);
-    }
-    for (const group of byQuery.values()) {
+    for (const g of [...groups.values()]) {
       if (closed) return;
+      if (!isRegistered(g)) continue;
       let result: { docs: StoredDoc[]; seen: Change[] };
       try {
-        result = await runQuery(group[0].q);
+        result = await runQuery(g.q);
       } catch (err) {
-        for (const l of group) l.onError?.(err instanceof Error ? err : new Error(String(err)));
+        for (const l of g.listeners) l.onError?.(asError(err));
         continue;
       }
       const fresh = new Map(result.docs.map((d) => [d.path, d]));
       const touched = new Set(result.seen.map((c) => c.path));
       // In turn: the changes seen while the query ran are delivered first.
       await inTurn(() => {
-        for (const l of group) {
-          for (const doc of result.docs) {
-            const held = l.result.get(doc.path);
-            if (!touched.has(doc.path) && (!held || held.version < doc.version))
-              apply(l, { path: doc.path, after: doc });
-          }
-          for (const path of [...l.result.keys()]) {
-            if (!fresh.has(path) && !touched.has(path)) apply(l, { path, after: null });
-          }
+        for (const doc of result.docs) {
+          const held = g.result.get(doc.path);
+          if (!touched.has(doc.path) && (!held || held.version < doc.version)) apply(g, { path: doc.path, after: doc });
+        }
+        for (const path of [...g.result.keys()]) {
+          if (!fresh.has(path) && !touched.has(path)) apply(g, { path, after: null });
         }
       });
     }
@@ -314,7 +348,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
   // One catch-up at a time; a loss during one runs another after it.
   let catchingUp: Promise<void> | null = null;
   let again = false;
-  /** Counts the losses, so that a subscription whose first query overlapped one catches up too. */
+  /** Counts the losses, so that a group whose first query overlapped one catches up too. */
   let losses = 0;
   const startCatchUp = (): void => {
     if (catchingUp) {
@@ -336,38 +370,68 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     startCatchUp();
   });
 
+  const unavailable = () => new StoreError('unavailable', 'the live-query registry is closed');
+
+  /** Joins the group of the query, made from a result of its own when there is none yet; in turn. */
+  function join(key: string, q: EngineQuery, l: Listener, own: Map<string, StoredDoc> | null): Group | null {
+    if (closed) throw unavailable();
+    let g = groups.get(key);
+    if (!g) {
+      if (!own) return null;
+      const compare = compareForOrder(q);
+      g = {
+        key,
+        q,
+        compare,
+        result: own,
+        ordered: [...own.values()].sort(compare),
+        listeners: new Set(),
+        index: chooseIndex(q),
+      };
+      register(g);
+    }
+    g.listeners.add(l);
+    size++;
+    return g;
+  }
+
   return {
     async subscribe(q, onDelivery, onError) {
-      if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
+      if (closed) throw unavailable();
       validateQuery(q);
       validateLiveQuery(q);
-      const lossesBefore = losses;
-      const { docs, seen: buffer } = await runQuery(q);
-      if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
-
-      // Changes committed while the query ran: apply those newer than what it returned.
-      const result = new Map(docs.map((d) => [d.path, d]));
-      for (const change of buffer) {
-        const seen = result.get(change.path);
-        if (change.after && seen && seen.version > change.after.version) continue;
-        if (change.after && matches(q, change.after)) result.set(change.path, change.after);
-        else result.delete(change.path);
+      const key = canonicalKey(q as unknown as FieldValue);
+      const l: Listener = { onDelivery, onError };
+      // A listener of a query already followed starts from the group's result, in turn.
+      let g = groups.has(key) ? await inTurn(() => join(key, q, l, null)) : null;
+      if (!g) {
+        const lossesBefore = losses;
+        const { docs, seen: buffer } = await runQuery(q);
+        if (closed) throw unavailable();
+        // Changes committed while the query ran: apply those newer than what it returned.
+        const result = new Map(docs.map((d) => [d.path, d]));
+        for (const change of buffer) {
+          const seen = result.get(change.path);
+          if (change.after && seen && seen.version > change.after.version) continue;
+          if (change.after && matches(q, change.after)) result.set(change.path, change.after);
+          else result.delete(change.path);
+        }
+        // In turn: the changes already in the queue are in this result, the later ones reach it.
+        // (A group made meanwhile by another listener of the query is joined instead.)
+        g = (await inTurn(() => join(key, q, l, result))) as Group;
+        if (losses !== lossesBefore) startCatchUp();
       }
-      const compare = compareForOrder(q);
-      const ordered = [...result.values()].sort(compare);
-      const l: Listener = { q, compare, result, ordered, onDelivery, onError, index: chooseIndex(q) };
-      // In turn: the changes already in the queue are in this result, the later ones reach it.
-      await inTurn(() => register(l));
-      if (closed) throw new StoreError('unavailable', 'the live-query registry is closed');
-      if (losses !== lossesBefore) startCatchUp();
+      if (closed) throw unavailable();
+      const group = g;
+      const ordered = group.ordered.slice();
       return {
-        initial: { docs: ordered.slice(), changes: ordered.map((doc) => ({ type: 'added' as const, doc })) },
-        stop: () => unregister(l),
+        initial: { docs: ordered, changes: ordered.map((doc) => ({ type: 'added' as const, doc })) },
+        stop: () => leave(group, l),
       };
     },
 
     get size() {
-      return listeners.size;
+      return size;
     },
 
     idle() {
@@ -382,7 +446,11 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       await catchingUp;
       // What waits in the queue still runs (a subscription in turn learns that the registry closed).
       while (tasks.length) work();
-      for (const l of [...listeners]) unregister(l);
+      for (const g of [...groups.values()]) {
+        g.listeners.clear();
+        unregister(g);
+      }
+      size = 0;
       collections.clear();
       byPath.clear();
     },

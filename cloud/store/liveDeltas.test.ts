@@ -2,7 +2,8 @@
  * Live queries after their first snapshot send only what changed, placed in the result: the
  * app's client rebuilds the result from them. Checked against the result the store answers, over
  * a seeded run of writes that move documents in the order, in and out of the query and of what
- * the read rule lets the member see, on both engines.
+ * the read rule and the read projection let each member see, with several members following the
+ * same query at once, on both engines.
  */
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -11,19 +12,23 @@ import WebSocket from 'ws';
 import type { QuerySnapshot } from '../../src/services/documentStore';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
-import { defineRules } from './rules';
+import type { Room } from './rooms';
 import { waitFor } from './testKit';
+import { canonicalKey } from './values';
 import type { DocData, Write } from './types';
 
-// Cards are open to all but those marked hidden, which only their owner sees.
-const rules = defineRules({
-  Cards: {
+// Cards are open to all but those marked hidden, which only their owner sees; only the owner
+// reads a card's note.
+const cardsRoom: Room = {
+  collection: 'Cards',
+  rules: {
     read: ({ uid, existing }) => existing?.hidden !== true || existing.owner === uid,
     create: () => true,
     update: () => true,
     delete: () => true,
   },
-});
+  projection: { owner: (doc) => (typeof doc.data.owner === 'string' ? doc.data.owner : null), hidden: ['note'] },
+};
 
 after(() => stopOwnCluster());
 
@@ -34,45 +39,60 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     before(async () => {
       const opened = await openTestSql(backend);
       cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, rules);
+      server = await startStoreServer(opened.sql, [cardsRoom]);
     });
     after(async () => {
       await server.close();
       await cleanup();
     });
 
-    it('the client rebuilds, from changes alone, the result the store answers', async () => {
-      const ann = server.clientAs('ann');
-      const cards = () => ann.collection('Cards').where('deck', '==', 'd1').orderBy('rank', 'desc');
-      const snapshots = queue<QuerySnapshot>();
-      let latest: QuerySnapshot | null = null;
-      const stop = cards().listen((s) => {
-        latest = s;
-        snapshots.push(s);
+    it('each client rebuilds, from changes alone, the result the store answers it', async () => {
+      // Members following the same query: owners of some cards, and one who owns none.
+      const members = ['ann', 'bob', 'cy'].map((uid) => {
+        const store = server.clientAs(uid);
+        const cards = () => store.collection('Cards').where('deck', '==', 'd1').orderBy('rank', 'desc');
+        const snapshots = queue<QuerySnapshot>();
+        let latest: QuerySnapshot | null = null;
+        const stop = cards().listen((s) => {
+          latest = s;
+          snapshots.push(s);
+        });
+        const shown = () => JSON.stringify(latest?.docs.map((d) => [d.id, canonicalKey(d.data)]));
+        return { uid, cards, first: snapshots.next(), shown, stop };
       });
-      await snapshots.next();
-      const shown = () => JSON.stringify(latest?.docs.map((d) => [d.id, d.data]));
+      for (const m of members) await m.first;
 
       let seed = 11;
       const next = (n: number) => {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff;
         return (seed >>> 16) % n; // the high bits: the low ones of this generator repeat quickly
       };
-      for (let step = 0; step < 80; step++) {
+      const stored = new Map<string, DocData>();
+      for (let step = 0; step < 120; step++) {
         const id = `c${next(8)}`;
-        const data: DocData = {
-          deck: next(5) === 0 ? 'd2' : 'd1',
-          rank: next(6), // ties are frequent: their order is the path's
-          owner: next(2) === 0 ? 'ann' : 'bob',
-          hidden: next(4) === 0,
-        };
+        const before = stored.get(id);
+        // Now and then only the note changes, which only the owner sees.
+        const data: DocData =
+          before && next(4) === 0
+            ? { ...before, note: `n${step}` }
+            : {
+                deck: next(5) === 0 ? 'd2' : 'd1',
+                rank: next(6), // ties are frequent: their order is the path's
+                owner: next(2) === 0 ? 'ann' : 'bob',
+                hidden: next(4) === 0,
+                note: `n${step}`,
+              };
         const write: Write =
           next(6) === 0 ? { kind: 'delete', path: `Cards/${id}` } : { kind: 'set', path: `Cards/${id}`, data };
+        if (write.kind === 'delete') stored.delete(id);
+        else stored.set(id, data);
         await server.engine.commit([write]);
-        const want = JSON.stringify((await cards().get()).docs.map((d) => [d.id, d.data]));
-        await waitFor(() => shown() === want, `step ${step}: ${want}, shown ${shown()}`);
+        for (const m of members) {
+          const want = JSON.stringify((await m.cards().get()).docs.map((d) => [d.id, canonicalKey(d.data)]));
+          await waitFor(() => m.shown() === want, `step ${step}, ${m.uid}: ${want}, shown ${m.shown()}`);
+        }
       }
-      stop();
+      for (const m of members) m.stop();
     });
 
     it('sends the whole result once, then changes with their places', async () => {

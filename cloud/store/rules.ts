@@ -48,7 +48,7 @@ interface Entry {
 }
 
 export interface Rules {
-  /** The entry governing a collection path, with its wildcards; null when the collection is closed. */
+  /** The entry governing a collection path, with its wildcards (not to be changed); null when the collection is closed. */
   match(collectionPath: string): { rules: CollectionRules; params: Record<string, string> } | null;
 }
 
@@ -106,20 +106,26 @@ export function defineRules(table: Record<string, CollectionRules>): Rules {
   }
   entries.sort((a, b) => compareSpecificity(a.segments, b.segments));
 
+  // The last answer is kept: the deliveries of one change ask about the same collection in a row.
+  let last: { path: string; found: ReturnType<Rules['match']> } | null = null;
+  const match = (collectionPath: string): ReturnType<Rules['match']> => {
+    const parts = collectionPath.split('/');
+    for (const entry of entries) {
+      if (entry.segments.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      const ok = entry.segments.every((seg, i) => {
+        if ('literal' in seg) return seg.literal === parts[i];
+        params[seg.param] = parts[i];
+        return true;
+      });
+      if (ok) return { rules: entry.rules, params };
+    }
+    return null;
+  };
   return {
     match(collectionPath) {
-      const parts = collectionPath.split('/');
-      for (const entry of entries) {
-        if (entry.segments.length !== parts.length) continue;
-        const params: Record<string, string> = {};
-        const ok = entry.segments.every((seg, i) => {
-          if ('literal' in seg) return seg.literal === parts[i];
-          params[seg.param] = parts[i];
-          return true;
-        });
-        if (ok) return { rules: entry.rules, params };
-      }
-      return null;
+      if (last?.path !== collectionPath) last = { path: collectionPath, found: match(collectionPath) };
+      return last.found;
     },
   };
 }

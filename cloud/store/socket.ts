@@ -12,7 +12,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
-import { encodeSnapshot, textFrames } from './frames';
+import { encodeSnapshot, payloadBytes, payloadLength, snapshotStart, textFrames, type Payload } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
 import {
@@ -102,7 +102,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     /** Sessions that ended while an `auth` of this connection was checking its token. */
     private endedWhileSigningIn: Set<string> | null = null;
     /** Frames waiting for the next write, and their length. */
-    private out: (string | Buffer)[] = [];
+    private out: Payload[] = [];
     private outLength = 0;
     /** Whether the peer showed itself alive since the last ping. */
     alive = true;
@@ -133,10 +133,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     }
 
     /** Queues a frame for the next write. */
-    push(frame: string | Buffer): void {
+    push(frame: Payload): void {
       if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
       this.out.push(frame);
-      this.outLength += frame.length;
+      this.outLength += payloadLength(frame);
       if (this.socket.bufferedAmount + this.outLength > maxBufferedBytes) return this.fellBehind();
       flushSoon(this);
     }
@@ -163,7 +163,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         return;
       }
       this.raw.cork();
-      for (const frame of frames) this.socket.send(frame, { binary: false });
+      for (const frame of frames) this.socket.send(payloadBytes(frame), { binary: false });
       this.raw.uncork();
     }
 
@@ -284,9 +284,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       if (this.listeners.size >= maxListeners) {
         throw new StoreError('resource-exhausted', `a connection may hold at most ${maxListeners} live queries`);
       }
+      const start = snapshotStart(listenId);
       const live = member.listen(req.query, {
         onOpen: () => this.reply({ id: listenId, type: 'result', listenId }),
-        onSnapshot: (docs, changes, whole) => this.push(encodeSnapshot(listenId, whole ? docs : null, changes)),
+        onSnapshot: (docs, changes) => this.push(encodeSnapshot(start, docs, changes)),
         onError: (error) => {
           this.listeners.delete(listenId);
           this.send({ type: 'listen-error', listenId, code: error.code, message: error.message });
