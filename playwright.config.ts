@@ -80,6 +80,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Calls capture from Chromium's fake camera and microphone, with no permission prompt.
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
       ],
     },
     trace: 'retain-on-failure',
@@ -100,6 +103,8 @@ export default defineConfig({
       // Every test signs in from the same loopback address.
       MAVORO_CODES_PER_ADDRESS_PER_HOUR: '100000',
       MAVORO_WEB_DIR: webDir,
+      // Two browsers on this machine connect their calls through host candidates; other runs may hold the STUN port.
+      MAVORO_STUN: 'off',
     },
   },
 });

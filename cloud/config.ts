@@ -57,6 +57,13 @@ export interface CloudConfig {
     /** Sends one member may make in a minute. */
     sendsPerMinute: number;
   };
+  /** The STUN responder members' calls learn their public address from (UDP, on `host`). */
+  stun: {
+    /** Off with `MAVORO_STUN=off`. */
+    enabled: boolean;
+    /** `MAVORO_STUN_PORT`, 19302 by default; 0 picks a free port. */
+    port: number;
+  };
   /** The place search. */
   places: {
     /** The key every request must carry; by default the one the app is built with by default. */
@@ -78,6 +85,14 @@ function count(name: string, value: string | undefined, fallback: number, what: 
   return n;
 }
 const byteCount = (name: string, value: string | undefined, fallback: number) => count(name, value, fallback, 'bytes');
+
+function udpPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 19302;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`MAVORO_STUN_PORT must be a port number from 0 to 65535, not "${value}"`);
+  return port;
+}
 
 function positiveCount(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -230,6 +245,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
         'files',
       ),
     },
+    stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },
     places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
     push: {
       serverKey: serverKey(env.MAVORO_PUSH_SERVER_KEY),

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { loadConfig, type CloudConfig } from './config';
 import { startCloud, type CloudOptions } from './server';
+import { startStunResponder, type StunResponder } from './stun/responder';
 
 /** What a worker tells the primary process. */
 type WorkerMessage = { type: 'mavoro-ready'; url: string } | { type: 'mavoro-failed'; message: string };
@@ -40,10 +41,29 @@ function onStopSignals(stop: (signal: string) => Promise<void>): void {
   process.on('SIGTERM', () => once('SIGTERM'));
 }
 
-function describe(config: CloudConfig, url: string, workers: number): void {
+function describe(config: CloudConfig, url: string, workers: number, stun: StunResponder | null): void {
   console.log(`Mavoro cloud listening on ${url}${workers > 1 ? ` (${workers} workers)` : ''}`);
   console.log(`  engine: ${config.databaseUrl ? 'PostgreSQL server' : `embedded (${config.dataDir})`}`);
   if (config.devInbox) console.log(`  local text-message and mail inbox: ${url}/dev/inbox`);
+  if (stun) console.log(`  STUN responder: udp ${config.host} port ${stun.port}`);
+}
+
+/**
+ * The STUN responder of the process, when the settings want one. A port that cannot be bound is
+ * reported and the cloud goes on without it: members on one network still connect their calls
+ * directly, and the rest of the cloud does not depend on it.
+ */
+async function startStun(config: CloudConfig): Promise<StunResponder | null> {
+  if (!config.stun.enabled) return null;
+  try {
+    return await startStunResponder({ host: config.host, port: config.stun.port });
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    console.error(
+      `the STUN responder could not listen on udp port ${config.stun.port} (${reason}); going on without it`,
+    );
+    return null;
+  }
 }
 
 /** One cloud process serving on its own; in a worker, it tells the primary when it is ready. */
@@ -56,9 +76,17 @@ async function serve(options: CloudOptions, config = loadConfig()): Promise<void
     if (cluster.isWorker) process.send?.({ type: 'mavoro-failed', message } satisfies WorkerMessage);
     throw err;
   }
-  if (cluster.isWorker) process.send?.({ type: 'mavoro-ready', url: cloud.url } satisfies WorkerMessage);
-  else describe(config, cloud.url, 1);
-  onStopSignals(() => cloud.close());
+  if (cluster.isWorker) {
+    process.send?.({ type: 'mavoro-ready', url: cloud.url } satisfies WorkerMessage);
+    onStopSignals(() => cloud.close());
+    return;
+  }
+  const stun = await startStun(config);
+  describe(config, cloud.url, 1, stun);
+  onStopSignals(async () => {
+    await stun?.close();
+    await cloud.close();
+  });
 }
 
 /**
@@ -70,6 +98,8 @@ function supervise(config: CloudConfig, count: number): void {
   // Every worker signs sessions with the same secret, read or made once here.
   const env = { MAVORO_TOKEN_SECRET: config.tokenSecret, MAVORO_WORKERS: '1' };
   const ready = new Set<Worker>();
+  // The workers share the HTTP address; the one STUN responder runs here.
+  const stun = startStun(config);
   let stopping = false;
   let announced = false;
 
@@ -83,7 +113,7 @@ function supervise(config: CloudConfig, count: number): void {
         ready.add(worker);
         if (!announced && ready.size === count) {
           announced = true;
-          describe(config, msg.url, count);
+          void stun.then((responder) => describe(config, msg.url, count, responder));
         }
       }
     });
@@ -115,6 +145,7 @@ function supervise(config: CloudConfig, count: number): void {
 
   for (let i = 0; i < count; i++) fork();
   onStopSignals(async () => {
+    await (await stun)?.close();
     if ((await terminate()).some((code) => code !== 0)) throw new Error('a worker did not close cleanly');
   });
 }

@@ -49,6 +49,7 @@ class Cloud {
       MAVORO_DEV_INBOX: '1',
       MAVORO_CODES_PER_ADDRESS_PER_HOUR: '100000',
       MAVORO_WEB_DIR: process.env.MAVORO_WEB_DIR ?? path.join(ROOT, 'dist'),
+      MAVORO_STUN: 'off',
     };
   }
   async start() {

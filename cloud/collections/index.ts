@@ -8,6 +8,8 @@ import { conversations } from './conversations';
 import { conversationMessages } from './conversations/messages';
 import { event } from './event';
 import { matches } from './matches';
+import { meet } from './meet';
+import { meetCandidates } from './meet/candidates';
 import { notifications } from './notifications';
 import { reportUser } from './reportUser';
 import { swipeCards } from './swipeCards';
@@ -23,4 +25,6 @@ export const ROOMS: readonly Room[] = [
   blockUser,
   reportUser,
   event,
+  meet,
+  meetCandidates,
 ];

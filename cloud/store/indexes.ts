@@ -34,7 +34,8 @@ function patternSegments(entry: IndexSpec): string[] {
   const fieldOk = entry.field.split('.').every((s) => NAME.test(s));
   const collectionOk =
     segments.length % 2 === 1 &&
-    segments.every((s, i) => (i % 2 === 0 ? NAME.test(s) : NAME.test(s) || WILDCARD.test(s)));
+    // A wildcard may stand for an id or for the name of a subcollection (`Meet/{roomId}/{memberUid}`).
+    segments.every((s, i) => NAME.test(s) || (i > 0 && WILDCARD.test(s)));
   if (!fieldOk || !collectionOk || !KINDS.includes(entry.kind) || (entry.onGrid && entry.kind !== 'near')) {
     throw new Error(`bad index entry ${entry.collection}: ${entry.field} (${String(entry.kind)})`);
   }

@@ -36,6 +36,8 @@ export async function startProcess(
       HOST: '127.0.0.1',
       MAVORO_DEV_INBOX: '1',
       MAVORO_WEB_DIR: '/nonexistent',
+      // Tests run side by side: a test that wants the STUN responder gives it a port of its own.
+      MAVORO_STUN: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,29 @@
+/**
+ * `Meet/{roomId}/{memberUid}`: the ICE candidates one member's connection produced for the
+ * pair's calls, in the subcollection named by that member's uid. Both members of the match read
+ * both subcollections; each adds only to their own. A candidate is never changed.
+ */
+import type { Room } from '../../store/rooms';
+import { roomMembers } from '.';
+
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+
+export const meetCandidates: Room = {
+  collection: 'Meet/{roomId}/{memberUid}',
+  rules: {
+    read: async ({ uid, params, get }) => (await roomMembers(get, params.roomId)).includes(uid),
+    create: async ({ uid, params, incoming, get }) => {
+      if (params.memberUid !== uid || !incoming) return false;
+      // The candidate as the connection gives it, marked with the call it belongs to.
+      if (typeof incoming.candidate !== 'string' || typeof incoming.callId !== 'string') return false;
+      if (!isTextOrNull(incoming.sdpMid ?? null)) return false;
+      const line = incoming.sdpMLineIndex ?? null;
+      if (line !== null && typeof line !== 'number') return false;
+      return (await roomMembers(get, params.roomId)).includes(uid);
+    },
+  },
+  indexes: [
+    // A call's candidate query asks for the candidates of that call only.
+    { field: 'callId', kind: 'eq' },
+  ],
+};

@@ -1,0 +1,81 @@
+/**
+ * `Meet`: the call room of a matched pair, under the match's id. It holds the signalling of the
+ * pair's current call: the caller's `offer`, the callee's `answer` and the `hangup` of whichever
+ * member ended it. Only the two members of the match read and write it.
+ */
+import type { Room } from '../../store/rooms';
+import type { RuleContext } from '../../store/rules';
+import type { DocData, FieldValue } from '../../store/types';
+import { valuesEqual } from '../../store/values';
+import { membersOf } from '../ruleHelpers';
+
+/** The two members of the match whose id the room bears; none when there is no such match. */
+export const roomMembers = async (get: RuleContext['get'], roomId: string): Promise<FieldValue[]> =>
+  membersOf(await get(`Matches/${roomId}`));
+
+const ENTRIES = ['offer', 'answer', 'hangup'] as const;
+type Entry = (typeof ENTRIES)[number];
+
+const STATUS: Record<Entry, string> = { offer: 'Call', answer: 'answer', hangup: 'hangup' };
+
+const isMap = (value: FieldValue | undefined): value is DocData =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An entry the member writes in their own name, to the other member, for this room. */
+function isOwnEntry(kind: Entry, entry: FieldValue | undefined, roomId: string, uid: string, other: string): boolean {
+  if (!isMap(entry)) return false;
+  if (entry.customId !== roomId || entry.callerId !== uid || entry.calleeId !== other) return false;
+  if (!valuesEqual(entry.members, [uid, other]) || entry.status !== STATUS[kind]) return false;
+  if (typeof entry.createdAt !== 'number') return false;
+  switch (kind) {
+    case 'offer':
+      return (
+        entry.type === 'offer' &&
+        typeof entry.sdp === 'string' &&
+        (entry.callType === 'video' || entry.callType === 'audio') &&
+        (entry.callId === undefined || typeof entry.callId === 'string')
+      );
+    case 'answer':
+      return entry.type === 'answer' && typeof entry.sdp === 'string';
+    case 'hangup':
+      return true;
+  }
+}
+
+/**
+ * A write of one member of the pair: a new offer of their own (which may clear the answer and
+ * hang-up of an earlier call), an answer to the other's offer, or a hang-up, each in their own name.
+ */
+async function isRoomWrite({ uid, id, existing, incoming, get }: RuleContext): Promise<boolean> {
+  if (!incoming || Object.keys(incoming).some((key) => !(ENTRIES as readonly string[]).includes(key))) return false;
+  const members = await roomMembers(get, id);
+  const other = members.find((member) => member !== uid);
+  if (!members.includes(uid) || typeof other !== 'string') return false;
+  const changed = ENTRIES.filter((kind) => !valuesEqual(existing?.[kind], incoming[kind]));
+  const newCall = changed.includes('offer') && isOwnEntry('offer', incoming.offer, id, uid, other);
+  return changed.every((kind) => {
+    if (kind === 'offer') return newCall;
+    // A new call drops what the last one left behind.
+    if (incoming[kind] === undefined) return newCall;
+    if (kind === 'answer' && (!isMap(incoming.offer) || incoming.offer.callerId !== other)) return false;
+    return isOwnEntry(kind, incoming[kind], id, uid, other);
+  });
+}
+
+export const meet: Room = {
+  collection: 'Meet',
+  rules: {
+    read: async ({ uid, id, get }) => (await roomMembers(get, id)).includes(uid),
+    create: isRoomWrite,
+    update: isRoomWrite,
+    // Either member removes the room, also with their match (unmatching).
+    delete: async ({ uid, id, existing, get }) =>
+      existing === null ||
+      (await roomMembers(get, id)).includes(uid) ||
+      membersOf(isMap(existing.offer) ? existing.offer : null).includes(uid),
+  },
+  indexes: [
+    // The pair query: the room whose offer names the two members, in either order.
+    { field: 'offer.members', kind: 'eq' },
+  ],
+};
