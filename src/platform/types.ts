@@ -161,3 +161,107 @@ export interface PushNotifications {
    */
   receive(channel: { baseUrl: string; session: string; token: string }): () => void;
 }
+
+/** A captured or received track of a call, as the call code uses it. */
+export interface CallTrack {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A media stream of a call: the member's capture, or what the other member sends. */
+export interface CallStream {
+  getTracks(): CallTrack[];
+  getAudioTracks(): CallTrack[];
+  getVideoTracks(): CallTrack[];
+}
+
+/** An offer or answer description of a connection. */
+export interface CallDescription {
+  type: string;
+  sdp: string;
+}
+
+/** An ICE candidate, as the connection reports it and takes it. */
+export interface CallCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** The peer connection of one call. */
+export interface CallConnection {
+  /** Whether the other side's description is set. */
+  hasRemoteDescription(): boolean;
+  addTrack(track: CallTrack, stream: CallStream): void;
+  createOffer(): Promise<CallDescription>;
+  createAnswer(): Promise<CallDescription>;
+  setLocalDescription(description: CallDescription): Promise<void>;
+  setRemoteDescription(description: CallDescription): Promise<void>;
+  addIceCandidate(candidate: CallCandidate): Promise<void>;
+  /** Calls back with each candidate the connection produces; an empty one (the end of gathering) is not handed on. */
+  onIceCandidate(callback: (candidate: CallCandidate) => void): void;
+  /** Calls back with the stream that carries each received track. */
+  onTrack(callback: (stream: CallStream) => void): void;
+  close(): void;
+}
+
+/** A camera or microphone the device lists. */
+export interface CallDevice {
+  kind: string;
+  deviceId: string;
+  /** "front" or "environment" where the device tells it (phones). */
+  facing?: string;
+}
+
+export interface CallCaptureConstraints {
+  audio: boolean;
+  video: {
+    width: number;
+    height: number;
+    frameRate: number;
+    facingMode: 'user';
+    deviceId?: string;
+  };
+}
+
+/** WebRTC: the browser's own, or `react-native-webrtc` on phones. */
+export interface WebRtc {
+  createConnection(settings: { iceServers: { urls: string[] }[]; iceCandidatePoolSize: number }): CallConnection;
+  enumerateDevices(): Promise<CallDevice[]>;
+  getUserMedia(constraints: CallCaptureConstraints): Promise<CallStream>;
+  /** Sets the playback volume of a received audio track where the platform has one. */
+  setPlaybackVolume(track: CallTrack, volume: number): void;
+  /** Shows a stream's video, scaled to fill its frame; `muted` for the member's own capture. */
+  StreamViewComponent: ComponentType<{ stream: CallStream; muted?: boolean; mirror?: boolean; testID?: string }>;
+  /** A random version-4 UUID. */
+  randomUuid(): string;
+}
+
+/** The in-call audio manager of phones: audio routing, the speaker and the ringtone. */
+export interface InCallAudio {
+  start(media: 'audio' | 'video'): void;
+  setSpeakerphoneOn(on: boolean): void;
+  stopRingtone(): void;
+  stop(): void;
+}
+
+/** The events of the system call service a chat listens to. */
+export type SystemCallEvent =
+  | 'didReceiveStartCallAction'
+  | 'answerCall'
+  | 'endCall'
+  | 'didDisplayIncomingCall'
+  | 'didPerformSetMutedCallAction'
+  | 'didToggleHoldCallAction'
+  | 'didPerformDTMFAction'
+  | 'didActivateAudioSession';
+
+/** The phone's system call service (CallKit on iOS, the connection service on Android). */
+export interface SystemCallService {
+  setup(options: { appName: string; imageName: string; supportsVideo: boolean }): Promise<void>;
+  setAvailable(available: boolean): void;
+  endCall(callId: string): void;
+  /** Listens to one event; answers a function that stops it. */
+  addEventListener(event: SystemCallEvent, handler: (data: { callUUID?: string }) => void): () => void;
+}

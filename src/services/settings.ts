@@ -67,3 +67,32 @@ export const PUSH_SEND_URL = `${CLOUD_URL}/fcm/send`;
  * asks for the sending member's session.
  */
 export const PUSH_SERVER_KEY: string = process.env.EXPO_PUBLIC_PUSH_SERVER_KEY || DEFAULT_PUSH_SERVER_KEY;
+
+/** The UDP port of the cloud's STUN responder. */
+export const CLOUD_STUN_PORT = 19302;
+
+/** The host of a cloud address as a STUN address takes it (an IPv6 one in brackets). */
+function hostOf(cloudUrl: string): string {
+  try {
+    return new URL(cloudUrl).hostname;
+  } catch {
+    return '127.0.0.1';
+  }
+}
+
+/**
+ * The two STUN servers calls learn their public address from: the ones given to the build
+ * (`EXPO_PUBLIC_STUN_SERVERS`, two `stun:` addresses separated by a comma), else the cloud's own
+ * STUN responder, at the cloud's host.
+ */
+export function stunServersFor(given: string | undefined, cloudUrl: string): string[] {
+  const listed = (given ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => /^stuns?:/.test(url));
+  if (listed.length > 0) return listed;
+  const own = `stun:${hostOf(cloudUrl)}:${CLOUD_STUN_PORT}`;
+  return [own, own];
+}
+
+export const STUN_SERVERS: string[] = stunServersFor(process.env.EXPO_PUBLIC_STUN_SERVERS, CLOUD_URL);

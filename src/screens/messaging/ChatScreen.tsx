@@ -28,9 +28,13 @@ import {
 } from '../../services/conversations';
 import { assetUploadInMediaServer } from '../../services/media';
 import type { UserRecord } from '../../services/users';
+import { PhoneIcon, VideoCameraIcon } from './CallIcons';
 import { ChatVideoComponent } from './ChatVideoComponent';
+import { GettingCalls } from './GettingCalls';
 import { useStackNavigation } from './navigationTypes';
 import { SafetyToolkitComponent, type SafetyEntry } from './SafetyToolkitComponent';
+import { useCall } from './useCall';
+import { Video } from './Video';
 
 /** The thread id and the other member, from what the chat was opened with. */
 function threadOf(params: SharedParamList['ChatScreen']): { id: string; other: UserRecord | null } {
@@ -54,12 +58,15 @@ function ChatHeader({
   onBack,
   onName,
   onSafety,
+  calls,
 }: {
   theme: Theme;
   other: UserRecord | null;
   onBack: () => void;
   onName: () => void;
   onSafety: () => void;
+  /** The audio and video call buttons, in a match's chat only. */
+  calls: { onAudioPress: () => void; onCallPress: () => void } | null;
 }) {
   return (
     <View style={[styles.header, { borderColor: theme.borderColor }]}>
@@ -75,6 +82,16 @@ function ChatHeader({
           {other?.name ?? ''}
         </Text>
       </Qouch>
+      {calls ? (
+        <>
+          <IconButton testID="chat.header.audioCall" label="Audio call" onPress={calls.onAudioPress}>
+            <PhoneIcon size={24} color={theme.PRIMARY} />
+          </IconButton>
+          <IconButton testID="chat.header.videoCall" label="Video call" onPress={calls.onCallPress}>
+            <VideoCameraIcon size={26} color={theme.PRIMARY} />
+          </IconButton>
+        </>
+      ) : null}
       <IconButton testID="chat.header.safety" label="Safety Toolkit" onPress={onSafety}>
         <Text style={[styles.shield, { color: theme.PRIMARY }]}>⛨</Text>
       </IconButton>
@@ -95,6 +112,8 @@ export function ChatScreen() {
   const [shown, setShown] = useState<ChatBubble[]>([]);
   const [sheet, setSheet] = useState(false);
   const [block, setBlock] = useState<BlockState>({ checked: false, blocked: false, blockId: null, byMe: false });
+  // A seeker thread has no call room: calls are offered in a match's chat only.
+  const call = useCall(type === 'messages' && id ? id : null, uid, other?.uid);
 
   useEffect(() => {
     if (!id) return undefined;
@@ -250,6 +269,7 @@ export function ChatScreen() {
         onBack={() => navigation.goBack()}
         onName={openProfile}
         onSafety={() => setSheet(true)}
+        calls={call.callsOffered ? call : null}
       />
       {block.checked && !block.blocked ? (
         <GiftedChat<IMessage>
@@ -287,6 +307,28 @@ export function ChatScreen() {
         onClose={() => setSheet(false)}
         onChoose={onChoose}
       />
+      {call.gettingCall && !call.localStream ? (
+        <GettingCalls
+          theme={theme}
+          photo={regex.getProfilePic(other?.photos)}
+          isVideo={call.isVideo}
+          onAccept={call.join}
+          onReject={call.hangup}
+        />
+      ) : call.localStream ? (
+        <Video
+          theme={theme}
+          isVideo={call.isVideo}
+          localStream={call.localStream}
+          remoteStream={call.remoteStream}
+          photo={regex.getProfilePic(me?.photos)}
+          isVolume={call.isVolume}
+          isMuted={call.isMuted}
+          onVolume={call.volumePress}
+          onMute={call.muted}
+          onHangup={call.hangup}
+        />
+      ) : null}
     </View>
   );
 }

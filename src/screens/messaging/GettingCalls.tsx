@@ -1,0 +1,72 @@
+/**
+ * `GettingCalls`: the incoming-call view over the whole chat. It shows who is calling: the
+ * caller's first photo, filling the screen for a video call or in a 150-point circle for an audio
+ * call, the logo near the top and, at the bottom, accept and reject.
+ */
+import { Image, StyleSheet, View } from 'react-native';
+import { Qouch, type Theme } from '../../kit';
+import { LogoComponent } from '../../kit/LogoComponent';
+import { HandsetPicture } from './CallIcons';
+
+export interface GettingCallsProps {
+  theme: Theme;
+  /** The address of the photo shown: the caller's first photo. */
+  photo: string;
+  isVideo: boolean;
+  onAccept?: () => void;
+  onReject?: () => void;
+}
+
+export function GettingCalls({ theme, photo, isVideo, onAccept, onReject }: GettingCallsProps) {
+  return (
+    <View testID="call.incoming" style={[StyleSheet.absoluteFill, theme.container]}>
+      {isVideo ? (
+        <Image
+          testID="call.incoming.photo"
+          source={{ uri: photo }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+        />
+      ) : (
+        <View style={styles.centre}>
+          <Image testID="call.incoming.photo" source={{ uri: photo }} style={styles.circle} />
+        </View>
+      )}
+      <View style={styles.logo}>
+        <LogoComponent width={40} markOnly testID="call.incoming.logo" />
+      </View>
+      <View style={styles.row}>
+        <Qouch testID="call.incoming.accept" accessibilityRole="button" accessibilityLabel="Accept" onPress={onAccept}>
+          <HandsetPicture size={80} kind="accept" />
+        </Qouch>
+        <Qouch testID="call.incoming.reject" accessibilityRole="button" accessibilityLabel="Reject" onPress={onReject}>
+          <HandsetPicture size={80} kind="end" />
+        </Qouch>
+      </View>
+    </View>
+  );
+}
+
+export const callStyles = StyleSheet.create({
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circle: { width: 150, height: 150, borderRadius: 75 },
+  logo: { position: 'absolute', top: 50, left: 0, right: 0, alignItems: 'center' },
+  row: {
+    position: 'absolute',
+    bottom: 40,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+});
+const styles = callStyles;

@@ -1,0 +1,153 @@
+/**
+ * The call room of a matched pair: `Meet`/match id holds the signalling of the pair's current
+ * call (the caller's `offer`, the callee's `answer`, the `hangup`), and each member's connection
+ * adds its ICE candidates under `Meet`/match id/own uid, marked with the call they belong to.
+ */
+import type { CallCandidate, CallDescription } from '../platform/types';
+import { documentStore } from './cloud';
+import type { QueryDocumentSnapshot } from './documentStore';
+import { checkId, nowSeconds } from './users';
+
+export type CallType = 'video' | 'audio';
+
+/** What every entry of the room carries: `callerId` is the member who wrote it. */
+type MeetEntryBase = {
+  customId: string;
+  callerId: string;
+  calleeId: string;
+  members: [string, string];
+  createdAt: number;
+};
+
+/** One map of the room: the offer, the answer or the hang-up. */
+export type MeetEntry =
+  | (MeetEntryBase & CallDescription & { status: 'Call'; callType: CallType; callId: string })
+  | (MeetEntryBase & CallDescription & { status: 'answer' })
+  | (MeetEntryBase & { status: 'hangup' });
+
+/** The call room of a pair. */
+export interface MeetRecord {
+  offer?: Extract<MeetEntry, { status: 'Call' }>;
+  answer?: Extract<MeetEntry, { status: 'answer' }>;
+  hangup?: Extract<MeetEntry, { status: 'hangup' }>;
+}
+
+/** One ICE candidate of a member's connection, for one call. */
+export interface IceCandidateRecord extends CallCandidate {
+  callId: string;
+}
+
+export const meetRoom = (matchesId: string) => documentStore.collection('Meet').doc(checkId(matchesId));
+
+/** The pair query: the `Meet` rooms whose offer names the two members, in either order. */
+export const pairQuery = (uid: string, otherUid: string) =>
+  documentStore.collection('Meet').where('offer.members', 'in', [
+    [uid, otherUid],
+    [otherUid, uid],
+  ]);
+
+const entryBase = (matchesId: string, uid: string, otherUid: string): MeetEntryBase => ({
+  customId: matchesId,
+  callerId: uid,
+  calleeId: otherUid,
+  members: [uid, otherUid],
+  createdAt: nowSeconds(),
+});
+
+/** Starts a call: the whole room becomes the offer, so an earlier call's answer and hang-up are gone. */
+export function writeOffer(
+  matchesId: string,
+  uid: string,
+  otherUid: string,
+  description: CallDescription,
+  callType: CallType,
+  callId: string,
+): Promise<void> {
+  const offer = {
+    type: description.type,
+    sdp: description.sdp,
+    ...entryBase(matchesId, uid, otherUid),
+    status: 'Call',
+    callType,
+    callId,
+  } satisfies MeetRecord['offer'];
+  return meetRoom(matchesId).set({ offer });
+}
+
+/** Answers the other member's offer. */
+export function writeAnswer(matchesId: string, uid: string, otherUid: string, description: CallDescription) {
+  const answer = {
+    type: description.type,
+    sdp: description.sdp,
+    ...entryBase(matchesId, uid, otherUid),
+    status: 'answer',
+  } satisfies MeetRecord['answer'];
+  return meetRoom(matchesId).update({ answer });
+}
+
+/** Ends or rejects the pair's call. */
+export function writeHangup(matchesId: string, uid: string, otherUid: string) {
+  const hangup = { ...entryBase(matchesId, uid, otherUid), status: 'hangup' } satisfies MeetRecord['hangup'];
+  return meetRoom(matchesId).update({ hangup });
+}
+
+const candidates = (matchesId: string, uid: string) =>
+  documentStore.collection(`Meet/${checkId(matchesId)}/${checkId(uid)}`);
+
+/** Adds a candidate of the member's own connection for the call. */
+export async function addIceCandidate(matchesId: string, uid: string, callId: string, candidate: CallCandidate) {
+  const { candidate: line, sdpMid, sdpMLineIndex } = candidate;
+  await candidates(matchesId, uid).add({ candidate: line, sdpMid, sdpMLineIndex, callId } satisfies IceCandidateRecord);
+}
+
+/**
+ * Hands each candidate the other member's connection adds for this call to `onCandidate`, as it
+ * comes; the candidates of earlier calls in the same subcollection are left out. Answers a
+ * function that stops it.
+ */
+export function listenIceCandidates(
+  matchesId: string,
+  otherUid: string,
+  callId: string,
+  onCandidate: (candidate: CallCandidate) => void,
+): () => void {
+  return candidates(matchesId, otherUid)
+    .where('callId', '==', callId)
+    .listen(
+      (snapshot) => {
+        for (const change of snapshot.changes) {
+          if (change.type !== 'added') continue;
+          const { candidate, sdpMid, sdpMLineIndex } = change.doc.data as unknown as IceCandidateRecord;
+          onCandidate({ candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null });
+        }
+      },
+      (error) => console.warn('the call’s candidates could not be followed:', error),
+    );
+}
+
+/** Follows the pair query: `onRoom` with the pair's room at each delivery that holds one. Answers a function that stops it. */
+export function listenPairRoom(uid: string, otherUid: string, onRoom: (room: MeetRecord) => void): () => void {
+  return pairQuery(uid, otherUid).listen(
+    (snapshot) => {
+      const [first] = snapshot.docs;
+      if (first) onRoom(first.data as MeetRecord);
+    },
+    (error) => console.warn('the call room could not be followed:', error),
+  );
+}
+
+/** Follows the pair query: `onRoomLeft` when a room leaves its result (removed, or no longer the pair's). */
+export function listenPairRoomLeft(uid: string, otherUid: string, onRoomLeft: () => void): () => void {
+  return pairQuery(uid, otherUid).listen(
+    (snapshot) => {
+      if (snapshot.changes.some((change) => change.type === 'removed')) onRoomLeft();
+    },
+    (error) => console.warn('the call room could not be followed:', error),
+  );
+}
+
+/** The pair's room once, as a run-once pair query reads it; null when there is none. */
+export async function readPairRoom(uid: string, otherUid: string): Promise<MeetRecord | null> {
+  const found: QueryDocumentSnapshot[] = (await pairQuery(uid, otherUid).get()).docs;
+  return (found[0]?.data as MeetRecord | undefined) ?? null;
+}
