@@ -5,17 +5,10 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
-import { matchedPair, type Member } from './members';
+import { matchedPair, openChat, type Member } from './members';
 import { withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
-
-/** From the messages tab into the chat with the match. */
-async function openChat(page: Page, id: string) {
-  await page.goto('/messages');
-  await page.getByTestId(`messages.row.${id}`).click();
-  await expect(page.getByTestId('chat.input.text')).toBeVisible();
-}
 
 async function say(page: Page, words: string) {
   await page.getByTestId('chat.input.text').fill(words);

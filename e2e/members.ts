@@ -96,6 +96,13 @@ export async function makeMatch(baseURL: string | undefined, liker: Member, comp
   return id;
 }
 
+/** From the messages tab into the chat with the match. */
+export async function openChat(page: Page, id: string) {
+  await page.goto('/messages');
+  await page.getByTestId(`messages.row.${id}`).click();
+  await expect(page.getByTestId('chat.input.text')).toBeVisible();
+}
+
 /** A browser context of its own whose page opens signed in as the member. */
 export async function pageOf(
   browser: Browser,
@@ -122,8 +129,9 @@ export async function matchedPair(
   request: APIRequestContext,
   baseURL: string | undefined,
   benFields: Record<string, unknown> = {},
+  annFields: Record<string, unknown> = {},
 ) {
-  const ann = await newMember(request, baseURL, 'Ann');
+  const ann = await newMember(request, baseURL, 'Ann', annFields);
   const ben = await newMember(request, baseURL, 'Ben', benFields);
   const id = await makeMatch(baseURL, ann, ben);
   const a = await pageOf(browser, baseURL, ann);
