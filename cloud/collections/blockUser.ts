@@ -2,16 +2,19 @@
 import type { Room } from '../store/rooms';
 import type { RuleContext } from '../store/rules';
 import { isUid, membersOf } from './ruleHelpers';
+import { inRequest } from './seekerRequest';
 
 /**
- * A block's pair key is the blocked member's uid followed by the blocker's (from a profile), or
- * the id of the two members' match (from their chat); any other key would let a member hide
- * the chats of others.
+ * A block's pair key is the blocked member's uid followed by the blocker's (from a profile), the
+ * id of the two members' match (from their chat), or the id of a seeker request between them
+ * (from its thread); any other key would let a member hide the chats of others.
  */
 async function keyOfThePair({ get }: RuleContext, key: string, blocked: string, blocker: string): Promise<boolean> {
   if (key === `${blocked}${blocker}`) return true;
   const members = membersOf(await get(`Matches/${key}`));
-  return members.includes(blocked) && members.includes(blocker);
+  if (members.includes(blocked) && members.includes(blocker)) return true;
+  const request = await get(`SeekerRequest/${key}`);
+  return inRequest(blocked, request) && inRequest(blocker, request);
 }
 
 export const blockUser: Room = {

@@ -12,6 +12,8 @@ import { meet } from './meet';
 import { meetCandidates } from './meet/candidates';
 import { notifications } from './notifications';
 import { reportUser } from './reportUser';
+import { seekerRequest } from './seekerRequest';
+import { seekerRequestMessages } from './seekerRequest/messages';
 import { swipeCards } from './swipeCards';
 import { users } from './users';
 
@@ -27,4 +29,6 @@ export const ROOMS: readonly Room[] = [
   event,
   meet,
   meetCandidates,
+  seekerRequest,
+  seekerRequestMessages,
 ];

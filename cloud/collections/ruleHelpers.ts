@@ -17,3 +17,19 @@ export function changesOnly(before: DocData, after: DocData, fields: readonly st
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].every((key) => fields.includes(key) || valuesEqual(before[key], after[key]));
 }
+
+export const isMap = (value: FieldValue | undefined | null): value is DocData =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The uid a chat message (or a latest message) names as its sender, if any. */
+export const senderOf = (message: FieldValue | undefined): FieldValue | undefined =>
+  isMap(message) && isMap(message.user) ? message.user._id : undefined;
+
+const MESSAGE_TYPES: readonly unknown[] = ['text', 'image', 'video'];
+
+/** A chat message as its writer adds it: in their own name, of a known kind, with its time. */
+export const isOwnMessage = (uid: string, message: DocData | null): boolean =>
+  message !== null &&
+  senderOf(message) === uid &&
+  MESSAGE_TYPES.includes(message.messageType) &&
+  typeof message.createdAt === 'number';

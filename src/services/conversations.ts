@@ -7,6 +7,7 @@ import { CONVERSATIONS, getStore, type ListedItem } from '../app/store';
 import { documentStore } from './cloud';
 import type { QueryDocumentSnapshot, WriteData } from './documentStore';
 import { followQuery } from './liveQueries';
+import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
 import { getAllMatchesLists } from './swipes';
 import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
@@ -100,9 +101,8 @@ export function storeThreadMessage(type: ThreadType, id: string, message: Outgoi
     addMessageInConversation(id, message).catch(failed);
     return;
   }
-  const doc = threadDoc(type, id);
-  doc.set({ latestMessage: storedMessage(message, nowSeconds()) }, { merge: true }).catch(failed);
-  documentStore.collection(`${doc.path}/Messages`).add(storedMessage(message, nowSeconds())).catch(failed);
+  updateLatestMessageInSeeker(id, message).catch(failed);
+  addMessageInSeeker(id, message).catch(failed);
 }
 
 /**

@@ -81,22 +81,3 @@ export async function getAndUpdateNotificationItem(relationshipId: string, reque
   }
   return found.docs.map((doc) => doc.id);
 }
-
-/**
- * The member's answer to a seeker request, given on its notice: the request and the notice get
- * the same answer. Both writes start at once; completes when the notice's write has settled (a
- * failure, which leaves the notice open, is not passed on).
- */
-export async function answerSeekerNotice(
-  notice: NotificationItem,
-  requestStatus: 'accepted' | 'declined',
-): Promise<void> {
-  const failed = (what: string) => (error: unknown) =>
-    console.warn(`the answer could not be stored on the ${what}:`, error);
-  documentStore
-    .collection('SeekerRequest')
-    .doc(checkId(notice.relationship_id))
-    .set({ request_status: requestStatus }, { merge: true })
-    .catch(failed('request'));
-  await updateNotificationStatus(notice.id, requestStatus).catch(failed('notice'));
-}

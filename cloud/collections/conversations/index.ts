@@ -1,15 +1,12 @@
 /** `Conversations`: a match's chat thread, under the match's id. */
 import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
-import type { DocData, FieldValue } from '../../store/types';
+import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
-import { changesOnly, membersOf } from '../ruleHelpers';
+import { changesOnly, isMap, membersOf, senderOf } from '../ruleHelpers';
 
 /** The members of the match of the same id, once the commit being checked lands. */
 const matchMembers = async ({ id, getAfter }: RuleContext) => membersOf(await getAfter(`Matches/${id}`));
-
-const isMap = (value: FieldValue | undefined): value is DocData =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A member's write: nothing but their own read time (a number) and the latest message (a map). */
 function ownFieldsOnly(uid: string, existing: DocData, incoming: DocData): boolean {
@@ -18,7 +15,7 @@ function ownFieldsOnly(uid: string, existing: DocData, incoming: DocData): boole
   if (readTime !== undefined && typeof readTime !== 'number') return false;
   if (!isMap(incoming.latestMessage)) return false;
   // A latest message names its sender; a member sets only their own.
-  const sender = isMap(incoming.latestMessage.user) ? incoming.latestMessage.user._id : undefined;
+  const sender = senderOf(incoming.latestMessage);
   return valuesEqual(incoming.latestMessage, existing.latestMessage) || sender === undefined || sender === uid;
 }
 

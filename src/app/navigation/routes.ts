@@ -5,6 +5,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { SelectInformationParams } from '../../screens/profile/SelectInformationScreen';
 import type { Confirmation } from '../../services/authService';
+import type { SeekerCategory, SeekerRequestItem } from '../../services/seekers';
 import type { UserRecord } from '../../services/users';
 import type { ListedItem } from '../store';
 
@@ -52,13 +53,13 @@ export type SharedParamList = {
   CreateEvent: undefined;
   Notification: undefined;
   Matches: undefined;
-  SeekerDetail: { item: ListedItem };
+  SeekerDetail: { item: SeekerRequestItem };
   SelectionInformation: SelectInformationParams;
   WhoLikeMe: undefined;
   SeekerRequest: undefined;
   SeekerList: undefined;
-  SeekerUser: { seeker: ListedItem };
-  SeekerSendRequest: { seeker: ListedItem; user: UserRecord };
+  SeekerUser: { seeker: SeekerCategory };
+  SeekerSendRequest: { seeker: SeekerCategory; user: UserRecord };
   SendMySeekerRequest: undefined;
 };
 

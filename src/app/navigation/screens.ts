@@ -23,6 +23,14 @@ import {
   NotificationsScreen,
   WhoLikeMeScreen,
 } from '../../screens/messaging';
+import {
+  SeekerDetailScreen,
+  SeekerFormScreen,
+  SeekerListsScreen,
+  SeekerMyRequestListsScreen,
+  SeekerRequestListsScreen,
+  SeekerUsersScreen,
+} from '../../screens/seekers';
 import { SelectInformationScreen } from '../../screens/profile/SelectInformationScreen';
 import { SettingsScreen } from '../../screens/profile/SettingsScreen';
 import { VerifiedCodeScreen } from './PlaceholderScreens';
@@ -56,6 +64,12 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   Notification: NotificationsScreen,
   Matches: MatchesScreen,
   WhoLikeMe: WhoLikeMeScreen,
+  SeekerList: SeekerListsScreen,
+  SeekerUser: SeekerUsersScreen,
+  SeekerSendRequest: SeekerFormScreen,
+  SeekerRequest: SeekerRequestListsScreen,
+  SendMySeekerRequest: SeekerMyRequestListsScreen,
+  SeekerDetail: SeekerDetailScreen,
 };
 
 /**

@@ -304,6 +304,7 @@ export function ChatScreen() {
         name={name}
         blocked={block.blocked}
         blockedByMe={block.byMe}
+        canUnmatch={type === 'messages'}
         onClose={() => setSheet(false)}
         onChoose={onChoose}
       />

@@ -1,12 +1,14 @@
 /**
  * `Messages`, the root of the messages tab: the member's conversations, live, with entries above
- * them for the matches and for the members who liked the member (with how many are new).
+ * them for the matches, for the members who liked the member, for the seeker categories and for
+ * the seeker requests received (the last two lists with how many are new).
  */
 import { useCallback, useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useAppSelector } from '../../app/store';
 import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
 import { getAllConversationLists, isUnread, type ConversationItem } from '../../services/conversations';
+import { getSeekerRequestLists } from '../../services/seekers';
 import { getWhoLikedMeLists } from '../../services/swipes';
 import { useStackNavigation } from './navigationTypes';
 import { MessagesComponent } from './MessagesComponent';
@@ -16,6 +18,7 @@ function loadLists(uid: string) {
   const failed = (what: string) => (error: unknown) => console.warn(`the ${what} could not be loaded:`, error);
   getAllConversationLists(uid).catch(failed('conversations'));
   getWhoLikedMeLists(uid).catch(failed('admirers'));
+  getSeekerRequestLists(uid).catch(failed('seeker requests'));
 }
 
 export interface MessagesViewProps {
@@ -23,43 +26,63 @@ export interface MessagesViewProps {
   uid: string;
   conversations: ConversationItem[];
   admirerCount: number;
+  seekerCount: number;
   onOpen: (item: ConversationItem) => void;
   onRefresh: () => void;
   onMatches: () => void;
   onAdmirers: () => void;
+  onSeekers: () => void;
+  onSeekerRequests: () => void;
+}
+
+/** An entry above the conversations, with how many new items it leads to when there are any. */
+function Opener({
+  theme,
+  name,
+  title,
+  count = 0,
+  onPress,
+}: {
+  theme: Theme;
+  name: string;
+  title: string;
+  count?: number;
+  onPress: () => void;
+}) {
+  return (
+    <Qouch
+      testID={`messages.open.${name}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.opener, { borderColor: theme.PRIMARY }]}
+    >
+      <Text style={[styles.openerText, { color: theme.PRIMARY }]}>{title}</Text>
+      {count > 0 ? (
+        <View style={styles.badge}>
+          <Text testID={`messages.open.${name}.count`} style={styles.badgeText}>
+            {count}
+          </Text>
+        </View>
+      ) : null}
+    </Qouch>
+  );
 }
 
 function Openers({
   theme,
   admirerCount,
+  seekerCount,
   onMatches,
   onAdmirers,
+  onSeekers,
+  onSeekerRequests,
 }: Omit<MessagesViewProps, 'uid' | 'conversations' | 'onOpen' | 'onRefresh'>) {
   return (
     <View style={styles.openers}>
-      <Qouch
-        testID="messages.open.matches"
-        accessibilityRole="button"
-        onPress={onMatches}
-        style={[styles.opener, { borderColor: theme.PRIMARY }]}
-      >
-        <Text style={[styles.openerText, { color: theme.PRIMARY }]}>Matches</Text>
-      </Qouch>
-      <Qouch
-        testID="messages.open.admirers"
-        accessibilityRole="button"
-        onPress={onAdmirers}
-        style={[styles.opener, { borderColor: theme.PRIMARY }]}
-      >
-        <Text style={[styles.openerText, { color: theme.PRIMARY }]}>Likes</Text>
-        {admirerCount > 0 ? (
-          <View style={styles.badge}>
-            <Text testID="messages.open.admirers.count" style={styles.badgeText}>
-              {admirerCount}
-            </Text>
-          </View>
-        ) : null}
-      </Qouch>
+      <Opener theme={theme} name="matches" title="Matches" onPress={onMatches} />
+      <Opener theme={theme} name="admirers" title="Likes" count={admirerCount} onPress={onAdmirers} />
+      <Opener theme={theme} name="seekers" title="Seekers" onPress={onSeekers} />
+      <Opener theme={theme} name="seekerRequests" title="Requests" count={seekerCount} onPress={onSeekerRequests} />
     </View>
   );
 }
@@ -106,6 +129,7 @@ export function MessagesScreen() {
   const uid = useAppSelector((state) => state.auth.user?.uid ?? '');
   const conversations = useAppSelector((state) => state.auth.conversations) as unknown as ConversationItem[];
   const admirerCount = useAppSelector((state) => state.auth.whoLikedUnreadCount);
+  const seekerCount = useAppSelector((state) => state.auth.seekerUnreadCount);
   const refresh = useCallback(() => {
     if (uid) loadLists(uid);
   }, [uid]);
@@ -117,17 +141,20 @@ export function MessagesScreen() {
       uid={uid}
       conversations={conversations}
       admirerCount={Math.max(0, admirerCount)}
+      seekerCount={Math.max(0, seekerCount)}
       onOpen={(item) => navigation.navigate('ChatScreen', { conversation: item, type: 'messages' })}
       onRefresh={refresh}
       onMatches={() => navigation.navigate('Matches')}
       onAdmirers={() => navigation.navigate('WhoLikeMe')}
+      onSeekers={() => navigation.navigate('SeekerList')}
+      onSeekerRequests={() => navigation.navigate('SeekerRequest')}
     />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingTop: 40 },
-  openers: { flexDirection: 'row', paddingHorizontal: 20, gap: 12, marginBottom: 8 },
+  openers: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 20, gap: 12, marginBottom: 8 },
   opener: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,13 +6,14 @@ import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { getStore, NOTIFICATION_UNREAD_COUNT, useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
-import { answerSeekerNotice, getNotificationLists, type NotificationItem } from '../../services/notifications';
+import { getNotificationLists, type NotificationItem } from '../../services/notifications';
+import { answerSeekerNotice, getSeekerTitle } from '../../services/seekers';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import { useStackNavigation } from './navigationTypes';
 import { NotificationComponent, type SeekerAnswer } from './NotificationComponent';
 
-/** No seeker category has a title in this app yet: a seeker notice names none. */
-const seekerTitle = (): string => '';
+/** The title of a seeker notice's category; none for a key the table does not hold. */
+const seekerTitle = (key: string | undefined): string => getSeekerTitle(key)?.title ?? '';
 
 export interface NotificationsViewProps {
   theme: Theme;

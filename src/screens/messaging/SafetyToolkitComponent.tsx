@@ -15,6 +15,8 @@ export interface SafetyToolkitProps {
   blocked: boolean;
   /** That block was made by the signed-in member. */
   blockedByMe: boolean;
+  /** Whether there is a match to undo (a seeker request's thread has none). Default: true. */
+  canUnmatch?: boolean;
   onClose: () => void;
   onChoose: (entry: SafetyEntry) => void;
 }
@@ -27,6 +29,7 @@ export function SafetyToolkitComponent({
   name,
   blocked,
   blockedByMe,
+  canUnmatch = true,
   onClose,
   onChoose,
 }: SafetyToolkitProps) {
@@ -36,7 +39,7 @@ export function SafetyToolkitComponent({
       : []
     : [
         ['report', `Report ${name}`],
-        ['unmatch', `Unmatch ${name}`],
+        ...(canUnmatch ? [['unmatch', `Unmatch ${name}`] as [SafetyEntry, string]] : []),
         ['block', `Block ${name}`],
       ];
   return (

@@ -1,0 +1,47 @@
+/** `SeekerRequest`: one member's invitation to another, under an id the store draws. */
+import type { Room } from '../../store/rooms';
+import type { DocData } from '../../store/types';
+import { changesOnly, isMap, isUid, senderOf } from '../ruleHelpers';
+
+/** Whether the member sent the request or received it. */
+export const inRequest = (uid: string, request: DocData | null): boolean =>
+  request !== null && (request.request_by === uid || request.request_to === uid);
+
+const ANSWERS: readonly unknown[] = ['accepted', 'declined'];
+
+export const seekerRequest: Room = {
+  collection: 'SeekerRequest',
+  rules: {
+    read: ({ uid, existing }) => inRequest(uid, existing),
+    // Sent in one's own name to another member, unanswered, with no thread yet.
+    create: ({ uid, incoming }) =>
+      incoming !== null &&
+      incoming.request_by === uid &&
+      isUid(incoming.request_to) &&
+      incoming.request_to !== uid &&
+      incoming.request_status === '' &&
+      incoming.latestMessage === undefined,
+    update: ({ uid, existing, incoming }) => {
+      if (existing === null || incoming === null) return false;
+      // The recipient answers it once, and changes nothing else.
+      if (existing.request_to === uid && existing.request_status === '' && ANSWERS.includes(incoming.request_status)) {
+        return changesOnly(existing, incoming, ['request_status']);
+      }
+      // Either member makes a message of their own the thread's latest.
+      return (
+        inRequest(uid, existing) &&
+        changesOnly(existing, incoming, ['latestMessage']) &&
+        isMap(incoming.latestMessage) &&
+        senderOf(incoming.latestMessage) === uid
+      );
+    },
+    // The sender withdraws it while it is unanswered (removing one that is gone changes nothing).
+    delete: ({ uid, existing }) => existing === null || (existing.request_by === uid && existing.request_status === ''),
+  },
+  indexes: [
+    // The requests a member received (of some answers) and the ones they sent.
+    { field: 'request_to', kind: 'eq' },
+    { field: 'request_by', kind: 'eq' },
+    { field: 'request_status', kind: 'eq' },
+  ],
+};

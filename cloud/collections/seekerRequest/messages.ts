@@ -1,0 +1,20 @@
+/** `SeekerRequest/{requestId}/Messages`: the thread of an accepted seeker request. */
+import type { Room } from '../../store/rooms';
+import type { RuleContext } from '../../store/rules';
+import { isOwnMessage } from '../ruleHelpers';
+import { inRequest } from '.';
+
+/** Whether the member is one of the two of the request, and it has been accepted. */
+const inAcceptedRequest = async ({ uid, params, get }: RuleContext) => {
+  const request = await get(`SeekerRequest/${params.requestId}`);
+  return request?.request_status === 'accepted' && inRequest(uid, request);
+};
+
+export const seekerRequestMessages: Room = {
+  collection: 'SeekerRequest/{requestId}/Messages',
+  rules: {
+    read: inAcceptedRequest,
+    // Written by one of the two in their own name; a message is never changed nor removed.
+    create: async (ctx) => isOwnMessage(ctx.uid, ctx.incoming) && inAcceptedRequest(ctx),
+  },
+};

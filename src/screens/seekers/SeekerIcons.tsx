@@ -1,0 +1,50 @@
+/**
+ * The pictures of the seeker screens, drawn on a 24 × 24 grid and scaled to `size`: the calendar
+ * of the date line, the sheet of the note line, and the shading laid across a member's picture
+ * on the form and the detail (`seekerphotogradient`).
+ */
+import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import { COLORS } from '../../kit';
+import { Icon, line, type DiscoveryIconProps } from '../discovery/DiscoveryIcons';
+
+export { Location3Icon as PinIcon } from '../discovery/DiscoveryIcons';
+export { SendIcon } from '../profile/ProfileIcons';
+
+/** A calendar page. */
+export function CalendarIcon({ size, color = COLORS.PRIMARY }: DiscoveryIconProps) {
+  return (
+    <Icon size={size}>
+      <Rect x={3.5} y={5} width={17} height={15.5} rx={2} {...line(color)} />
+      <Path d="M3.5 10 H20.5 M8 3 V7 M16 3 V7" {...line(color)} />
+    </Icon>
+  );
+}
+
+/** A sheet with lines of writing. */
+export function DocumentIcon({ size, color = COLORS.PRIMARY }: DiscoveryIconProps) {
+  return (
+    <Icon size={size}>
+      <Path d="M6 2.5 H14 L19 7.5 V21.5 H6 Z M14 2.5 V7.5 H19" {...line(color)} />
+      <Path d="M9 12 H16 M9 15.5 H16 M9 19 H13" {...line(color)} />
+    </Icon>
+  );
+}
+
+/**
+ * The shading of a member's picture on the form and the detail: a light veil at the top and a
+ * dark foot, under the white name and distance. It fills its box.
+ */
+export function PhotoGradient() {
+  return (
+    <Svg width="100%" height="100%" viewBox="0 0 100 100" preserveAspectRatio="none">
+      <Defs>
+        <LinearGradient id="seekerPhotoShade" x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor="#000000" stopOpacity={0.15} />
+          <Stop offset="0.45" stopColor="#000000" stopOpacity={0} />
+          <Stop offset="1" stopColor="#000000" stopOpacity={0.8} />
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width={100} height={100} fill="url(#seekerPhotoShade)" />
+    </Svg>
+  );
+}

@@ -1,0 +1,42 @@
+/**
+ * `SendMySeekerRequest`: the seeker requests the member sent, of every answer, live. A pending one
+ * is withdrawn with "Cancel"; an accepted one opens its chat; a declined one only shows.
+ */
+import { useEffect } from 'react';
+import { useAppSelector } from '../../app/store';
+import { deleteSeekerRequest, getMySeekerRequestLists, type SeekerRequestItem } from '../../services/seekers';
+import { useStackNavigation } from '../messaging/navigationTypes';
+import { SeekerRequestListsView } from './SeekerRequestListsScreen';
+import { useOpenSeekerChat } from './useOpenSeekerChat';
+
+export function SeekerMyRequestListsScreen() {
+  const navigation = useStackNavigation();
+  const openChat = useOpenSeekerChat();
+  const theme = useAppSelector((state) => state.auth.theme);
+  const uid = useAppSelector((state) => state.auth.user?.uid);
+  const requests = useAppSelector((state) => state.auth.mySendSeekerRequests) as unknown as SeekerRequestItem[];
+
+  useEffect(() => {
+    if (!uid) return;
+    getMySeekerRequestLists(uid).catch((error: unknown) => console.warn('the sent requests could not be read:', error));
+  }, [uid]);
+
+  return (
+    <SeekerRequestListsView
+      theme={theme}
+      title="Send My Seekers Request"
+      testID="seekerSent"
+      empty="No data found"
+      requests={requests}
+      kind="my"
+      onBack={() => navigation.goBack()}
+      onAction={(item, action) => {
+        if (action === 'chat') openChat(item);
+        else if (action === 'cancel')
+          deleteSeekerRequest(item.seeker_id).catch((error: unknown) =>
+            console.warn(`the request ${item.seeker_id} could not be withdrawn:`, error),
+          );
+      }}
+    />
+  );
+}

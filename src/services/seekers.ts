@@ -1,0 +1,224 @@
+/**
+ * Seeker requests (`SeekerRequest`): one member's invitation to another for a kind of meeting
+ * (a seeker category), with a date and time, an address and a note. The recipient accepts or
+ * declines it, the sender withdraws it while it is unanswered, and once it is accepted the two
+ * talk in the thread stored under it (`SeekerRequest`/id/`Messages`).
+ */
+import { getStore, MY_SEND_SEEKER_REQUESTS, SEEKER_REQUESTS, type ListedItem } from '../app/store';
+import { documentStore } from './cloud';
+import type { OutgoingMessage } from './conversations';
+import type { QueryDocumentSnapshot, WriteData } from './documentStore';
+import { followQuery } from './liveQueries';
+import {
+  createNewNotification,
+  getAndUpdateNotificationItem,
+  updateNotificationStatus,
+  type NotificationItem,
+} from './notifications';
+import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
+
+/** One kind of seeker request; its picture is `src/assets/seekers/<key>.png`. */
+export interface SeekerCategory {
+  id: number;
+  title: string;
+  key: string;
+}
+
+/** The seeker categories, in the order they are shown. */
+export const seekerData: readonly SeekerCategory[] = [
+  { id: 1, key: 'advice', title: 'I need advice' },
+  { id: 2, key: 'be_my_date', title: 'Be my date' },
+  { id: 3, key: 'breakfast_dates', title: 'Breakfast dates' },
+  { id: 4, key: 'chat_buddy', title: 'Chat buddy' },
+  { id: 5, key: 'coffee_dates', title: 'Coffee dates' },
+  { id: 6, key: 'dinner_dates', title: 'Dinner dates' },
+  { id: 7, key: 'drink_dates', title: 'Drink dates' },
+  { id: 8, key: 'hookups', title: 'Hookups' },
+  { id: 9, key: 'language_exchange', title: 'Language exchange' },
+  { id: 10, key: 'lunch_dates', title: 'Lunch dates' },
+  { id: 11, key: 'movie_dates', title: 'Movie dates' },
+  { id: 12, key: 'partner_swapping', title: 'Partner swapping' },
+  { id: 13, key: 'party_dates', title: 'Party dates' },
+  { id: 14, key: 'sports_dates', title: 'Sports dates' },
+  { id: 15, key: 'study_buddy', title: 'Study buddy' },
+  { id: 16, key: 'tea_dates', title: 'Tea dates' },
+  { id: 17, key: 'threesome', title: 'Threesome' },
+  { id: 18, key: 'travel_buddy', title: 'Travel buddy' },
+];
+
+/** The first category of the key, or nothing for a key not in the table. */
+export function getSeekerTitle(key: string | undefined): SeekerCategory | undefined {
+  return seekerData.find((category) => category.key === key);
+}
+
+/** The answer of a request: empty while it is unanswered. */
+export type SeekerRequestStatus = '' | 'accepted' | 'declined';
+
+/** A request's document. */
+export interface SeekerRequestRecord {
+  request_by: string;
+  request_to: string;
+  /** The proposed date and time, in whole seconds since the epoch. */
+  date: number;
+  address: string;
+  note: string;
+  isChat: boolean;
+  seekerKey: string;
+  status: string;
+  request_status: SeekerRequestStatus;
+  createdAt: number;
+  /** Absent until the thread's first message. */
+  latestMessage?: Partial<OutgoingMessage> & { createdAt: number };
+}
+
+/** A request as the lists hold it: its id and the other member's record (null when gone). */
+export type SeekerRequestItem = SeekerRequestRecord & { seeker_id: string; user: UserRecord | null };
+
+const requests = () => documentStore.collection('SeekerRequest');
+const requestDoc = (id: string) => requests().doc(checkId(id));
+const threadMessages = (id: string) => documentStore.collection(`${requestDoc(id).path}/Messages`);
+
+/**
+ * Adds the request, timed now, and then its "seeker" notice for the recipient (without the
+ * note), not waiting for the notice: a notice that cannot be written leaves the request as sent.
+ * Completes with true once the request is stored.
+ */
+export async function sendSeekerRequest(request: Omit<SeekerRequestRecord, 'createdAt'>): Promise<true> {
+  const ref = await requests().add(definedFields({ ...request, createdAt: nowSeconds() }));
+  createNewNotification({
+    relationship_id: ref.id,
+    notification_type: 'seeker',
+    to_user: request.request_to,
+    from_user: request.request_by,
+    seekerDate: request.date,
+    address: request.address,
+    seekerKey: request.seekerKey,
+    request_status: request.request_status,
+  }).catch((error: unknown) => console.warn(`the notice of the request ${ref.id} could not be stored:`, error));
+  return true;
+}
+
+type ListKind = 'received' | 'sent';
+
+/** The one live listener of each list; a new call replaces the one before. */
+const listeners = new Map<ListKind, () => void>();
+
+/**
+ * Follows one of the member's request lists: each delivery's requests, each with the other
+ * member's record (read side by side), are published in the order the store gave them, while
+ * the member is still the one signed in. Completes with the first list.
+ */
+function followRequests(
+  kind: ListKind,
+  uid: string,
+  other: (record: SeekerRequestRecord) => string,
+  publish: (items: SeekerRequestItem[]) => void,
+): Promise<SeekerRequestItem[]> {
+  const field = kind === 'received' ? 'request_to' : 'request_by';
+  let query = requests().where(field, '==', checkId(uid));
+  // Declined requests are no longer the recipient's concern.
+  if (kind === 'received') query = query.where('request_status', 'in', ['', 'accepted']);
+  listeners.get(kind)?.();
+  return followQuery(
+    query,
+    (docs: QueryDocumentSnapshot[]) =>
+      Promise.all(
+        docs.map((doc) => {
+          const record = doc.data as unknown as SeekerRequestRecord;
+          return withMemberRecord(other(record), { ...record, seeker_id: doc.id });
+        }),
+      ),
+    (items) => {
+      if (getStore().getState().auth.user?.uid === uid) publish(items);
+    },
+    (stop) => listeners.set(kind, stop),
+  );
+}
+
+/**
+ * The requests the member received and has not declined, live: every change puts them in the
+ * store again with the unread count, which is the number listed less the member's
+ * `seekerReadCount` (all of them when it was never set), not bounded below.
+ */
+export function getSeekerRequestLists(uid: string): Promise<SeekerRequestItem[]> {
+  return followRequests(
+    'received',
+    uid,
+    (record) => record.request_by,
+    (items) => {
+      const seen = getStore().getState().auth.user?.seekerReadCount;
+      getStore().dispatch({
+        type: SEEKER_REQUESTS,
+        payload: { data: items as unknown as ListedItem[], count: items.length - (seen ?? 0) },
+      });
+    },
+  );
+}
+
+/** The requests the member sent, of every answer, live: every change puts them in the store again. */
+export function getMySeekerRequestLists(uid: string): Promise<SeekerRequestItem[]> {
+  return followRequests(
+    'sent',
+    uid,
+    (record) => record.request_to,
+    (items) => getStore().dispatch({ type: MY_SEND_SEEKER_REQUESTS, payload: items as unknown as ListedItem[] }),
+  );
+}
+
+/**
+ * Sets the answer of a request, leaving its other fields as they are. A request that is not
+ * there (withdrawn meanwhile) is not made anew: the write fails. Completes with true.
+ */
+export async function updateSeekerRequestStatus(id: string, requestStatus: SeekerRequestStatus): Promise<true> {
+  await requestDoc(id).update({ request_status: requestStatus });
+  return true;
+}
+
+/**
+ * The recipient's answer, given in a list or on the detail: the request and every notice of it
+ * get it. Neither write is waited for; the lists show the answer when their listener brings it.
+ */
+export function answerSeekerRequest(id: string, requestStatus: 'accepted' | 'declined'): void {
+  const failed = (what: string) => (error: unknown) =>
+    console.warn(`the answer of the request ${id} could not be stored on its ${what}:`, error);
+  updateSeekerRequestStatus(id, requestStatus).catch(failed('record'));
+  getAndUpdateNotificationItem(id, requestStatus).catch(failed('notices'));
+}
+
+/** Removes the request; its notice and its thread stay stored. Completes with true. */
+export async function deleteSeekerRequest(id: string): Promise<true> {
+  await requestDoc(id).delete();
+  return true;
+}
+
+/** A thread message as stored: its fields as given, timed now. */
+const storedMessage = (message: OutgoingMessage): WriteData => definedFields({ ...message, createdAt: nowSeconds() });
+
+/** Adds the message to the request's thread, timed now. Completes with true. */
+export async function addMessageInSeeker(id: string, message: OutgoingMessage): Promise<true> {
+  await threadMessages(id).add(storedMessage(message));
+  return true;
+}
+
+/**
+ * Makes the message, timed now, the request's latest message, merged field by field into the
+ * one before. No read time is kept for a seeker thread.
+ */
+export async function updateLatestMessageInSeeker(id: string, message: OutgoingMessage): Promise<void> {
+  await requestDoc(id).set({ latestMessage: storedMessage(message) }, { merge: true });
+}
+
+/**
+ * The member's answer to a seeker request, given on its notice: the request and the notice get
+ * the same answer. Both writes start at once; completes when the notice's write has settled (a
+ * failure, which leaves the notice open, is not passed on).
+ */
+export async function answerSeekerNotice(
+  notice: NotificationItem,
+  requestStatus: 'accepted' | 'declined',
+): Promise<void> {
+  const failed = (what: string) => (error: unknown) =>
+    console.warn(`the answer could not be stored on the ${what}:`, error);
+  updateSeekerRequestStatus(notice.relationship_id, requestStatus).catch(failed('request'));
+  await updateNotificationStatus(notice.id, requestStatus).catch(failed('notice'));
+}
