@@ -5,18 +5,11 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
+import { bubble, pictures, say, share } from './chatSteps';
 import { matchedPair, openChat, type Member } from './members';
 import { withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
-
-async function say(page: Page, words: string) {
-  await page.getByTestId('chat.input.text').fill(words);
-  await page.getByTestId('chat.input.send').click();
-}
-
-/** The chat shows the text in a bubble. */
-const bubble = (page: Page, words: string) => page.getByTestId('chat').getByText(words, { exact: true });
 
 /** A short real video, recorded by the browser from a drawn canvas. */
 async function recordedVideo(page: Page): Promise<Buffer> {
@@ -44,16 +37,6 @@ async function recordedVideo(page: Page): Promise<Buffer> {
     return btoa(text);
   });
   return Buffer.from(base64, 'base64');
-}
-
-/** Sends a file through the paperclip's "Gallery". */
-async function share(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  await page.getByTestId('chat.input.attach').click();
-  await expect(page.getByTestId('dialog.title')).toHaveText('Share Picture');
-  await expect(page.getByTestId('dialog').getByRole('button')).toHaveText(['Gallery', 'Camera', 'cancel']);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('dialog.button.Gallery').click();
-  await (await chooser).setFiles(file);
 }
 
 async function conversation(baseURL: string | undefined, member: Member, id: string) {
@@ -93,9 +76,8 @@ test('texts, a picture and a video reach both members live; unread markers follo
 
   // A picture: both see it once it is uploaded; the latest message keeps the last text beside it.
   await share(a.page, { name: 'sunset.png', mimeType: 'image/png', buffer: png(40, 30) });
-  const picture = (page: Page) => page.getByTestId('chat').locator('img[src*="/upload"], img[src*="/media"]');
   await b.page.getByTestId(`messages.row.${id}`).click();
-  for (const page of [a.page, b.page]) await expect(picture(page).first()).toBeVisible();
+  for (const page of [a.page, b.page]) await expect(pictures(page).first()).toBeVisible();
   await expect
     .poll(async () => {
       const latest = (await conversation(baseURL, ann, id)).latestMessage as Record<string, unknown>;

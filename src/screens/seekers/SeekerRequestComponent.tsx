@@ -38,15 +38,9 @@ export interface SeekerRequestComponentProps {
 
 export function SeekerRequestComponent({ theme, item, kind, testID, onAction, onPress }: SeekerRequestComponentProps) {
   const id = `${testID}.${item.seeker_id}`;
-  return (
-    <Qouch
-      testID={id}
-      accessibilityRole="button"
-      disabled={!onPress}
-      activeOpacity={onPress ? 0.2 : 1}
-      onPress={() => onPress?.(item)}
-      style={[styles.row, { borderColor: theme.borderColor }]}
-    >
+  const rowStyle = [styles.row, { borderColor: theme.borderColor }];
+  const content = (
+    <>
       <Image
         source={{ uri: regex.getProfilePic(item.user?.photos) }}
         style={[styles.picture, { borderColor: theme.PRIMARY }]}
@@ -77,7 +71,17 @@ export function SeekerRequestComponent({ theme, item, kind, testID, onAction, on
           })}
         </View>
       </View>
+    </>
+  );
+  // A row that opens nothing is no button (and leaves its own buttons pressable).
+  return onPress ? (
+    <Qouch testID={id} accessibilityRole="button" onPress={() => onPress(item)} style={rowStyle}>
+      {content}
     </Qouch>
+  ) : (
+    <View testID={id} style={rowStyle}>
+      {content}
+    </View>
   );
 }
 
