@@ -3,12 +3,12 @@
  * the real store endpoint, on PGlite and on PostgreSQL.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
-import { checkRuleCases, openTestSql, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import { checkRuleCases, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
@@ -36,27 +36,8 @@ const text = (from: string, words: string): DocData => ({
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`seeker request access rules on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const as = (uid: string): DocumentStore => server.clientAs(uid);
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const read = (store: DocumentStore, path: string) => () =>
-      store
-        .doc(path)
-        .get()
-        .then((snapshot) => {
-          throw { code: snapshot.exists ? 'exists' : 'missing' };
-        });
-
-    before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-    });
-    after(async () => {
-      await server.close();
-      await cleanup();
-    });
+    const { as, seed, stored } = serveDuringSuite(backend, ROOMS);
+    const read = readOutcome;
 
     it('a request: sent in one’s own name, unanswered; read by its two members only', async () => {
       const ann = as('ann');
@@ -76,7 +57,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ],
       ]);
 
-      await server.seed({ 'SeekerRequest/r1': requestOf('ann', 'ben'), 'SeekerRequest/r2': requestOf('cat', 'ann') });
+      await seed({ 'SeekerRequest/r1': requestOf('ann', 'ben'), 'SeekerRequest/r2': requestOf('cat', 'ann') });
       await checkRuleCases([
         ['read by its sender', read(ann, 'SeekerRequest/r1'), 'exists'],
         ['read by its recipient', read(as('ben'), 'SeekerRequest/r1'), 'exists'],
@@ -101,7 +82,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('answering: the recipient sets "accepted" or "declined" once, and nothing else; either writes a latest message of their own', async () => {
-      await server.seed({ 'SeekerRequest/q1': requestOf('eva', 'fin'), 'SeekerRequest/q2': requestOf('eva', 'fin') });
+      await seed({ 'SeekerRequest/q1': requestOf('eva', 'fin'), 'SeekerRequest/q2': requestOf('eva', 'fin') });
       const eva = as('eva');
       const fin = as('fin');
       const merge = (store: DocumentStore, id: string, data: DocData) => () =>
@@ -153,7 +134,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('withdrawing: only the sender, and only while it is unanswered', async () => {
-      await server.seed({
+      await seed({
         'SeekerRequest/w1': requestOf('hal', 'ivy'),
         'SeekerRequest/w2': requestOf('hal', 'ivy', 'accepted'),
         'SeekerRequest/w3': requestOf('hal', 'ivy', 'declined'),
@@ -172,7 +153,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('the thread: read and written by the two members only once the request is accepted, in one’s own name', async () => {
-      await server.seed({
+      await seed({
         'SeekerRequest/t1': requestOf('kim', 'lou'),
         'SeekerRequest/t2': requestOf('kim', 'lou', 'accepted'),
         'SeekerRequest/t3': requestOf('kim', 'lou', 'declined'),
@@ -219,7 +200,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('a block keyed on a request: by one of its two members of the other, nobody else', async () => {
-      await server.seed({ 'SeekerRequest/b1': requestOf('ned', 'oda', 'accepted') });
+      await seed({ 'SeekerRequest/b1': requestOf('ned', 'oda', 'accepted') });
       const block =
         (from: string, to: string, key = 'b1') =>
         () =>

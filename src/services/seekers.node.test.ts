@@ -11,7 +11,6 @@ import { ROOMS } from '../../cloud/collections';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData } from '../../wire/store';
-import { getStore, LOGIN } from '../app/store';
 import { documentStore } from './cloud';
 import {
   addMessageInSeeker,
@@ -26,7 +25,7 @@ import {
   type SeekerRequestItem,
   type SeekerRequestRecord,
 } from './seekers';
-import { connectAs, httpBase, outcomeText, state, storeReaches } from './testing/members';
+import { outcomeText, signInPhone, state, storeReaches } from './testing/members';
 import type { UserRecord } from './users';
 
 after(() => stopOwnCluster());
@@ -67,10 +66,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     const engineDoc = async (path: string) => (await server.engine.get(path))?.data ?? null;
     const members = (...uids: string[]) =>
       server.seed(Object.fromEntries(uids.map((uid) => [`Users/${uid}`, { uid, name: uid.toUpperCase() }])));
-    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => {
-      connectAs(httpBase(server), server.auth.signIn(uid).token);
-      getStore().dispatch({ type: LOGIN, payload: { uid, name: uid.toUpperCase(), ...fields } });
-    };
+    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(server, { uid, ...fields });
 
     before(async () => {
       const opened = await openTestSql(backend);
@@ -203,7 +199,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(rows(first), expected);
       assert.deepEqual(rows(state().mySendSeekerRequests), expected);
 
-      // Opening the list again follows it with one listener, not two.
+      // Opening the list again replaces its listener; the list still follows every change.
       await getMySeekerRequestLists('ivy');
       assert.equal(await deleteSeekerRequest('i1'), true);
       const after = await storeReaches(
