@@ -51,7 +51,9 @@ export const STORE_SOCKET_DEFAULTS = {
 } as const;
 
 /** How long pushes wait to be written together. */
-const FLUSH_DELAY_MS = 2;
+const FLUSH_DELAY_MS = 5;
+/** How long writing out waiting pushes may hold the event loop before letting other work in. */
+const FLUSH_SLICE_MS = 4;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
@@ -68,16 +70,25 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
   // Connections with frames waiting are written together, a moment after the first frame: the
-  // frames of the changes of that moment go out in one write per connection.
+  // frames of the changes of that moment go out in one write per connection. Many connections
+  // are written a slice at a time, so that replies and the database's answers are not held up.
   const dirty = new Set<Connection>();
-  const flushAll = () => {
-    const batch = [...dirty];
-    dirty.clear();
-    for (const c of batch) c.flush();
+  let flushing = false;
+  const flushSome = () => {
+    const until = performance.now() + FLUSH_SLICE_MS;
+    for (const c of dirty) {
+      dirty.delete(c);
+      c.flush();
+      if (performance.now() > until) break;
+    }
+    if (dirty.size) setImmediate(flushSome);
+    else flushing = false;
   };
   const flushSoon = (c: Connection) => {
-    if (dirty.size === 0) setTimeout(flushAll, FLUSH_DELAY_MS);
     dirty.add(c);
+    if (flushing) return;
+    flushing = true;
+    setTimeout(flushSome, FLUSH_DELAY_MS);
   };
   /** How many connections each signed-in member has open. */
   const openByMember = new Map<string, number>();
