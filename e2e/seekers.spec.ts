@@ -5,7 +5,7 @@
  * thread carries texts and a picture both ways without any push; a declined request and a
  * withdrawn one leave the lists as they should.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
 import { seekerData } from '../src/services/seekerCategories';
 import { bubble, pictures, say, share } from './chatSteps';
@@ -22,6 +22,14 @@ import {
 import { answerAlert, withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
+
+/** Ann, and Ben `north` degrees north of her, each in the app in a browser context of their own. */
+async function membersNearby(browser: Browser, request: APIRequestContext, baseURL: string | undefined, north: number) {
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, north));
+  return { ann, ben, a: await openAppAs(browser, baseURL, ann), b: await openAppAs(browser, baseURL, ben) };
+}
 
 /** Every push the page asks the push service to send. */
 function pushesOf(page: Page): string[] {
@@ -74,12 +82,8 @@ test('a request from the category grid: the notice’s Accept, "Chat" in both li
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  // About 5.6 km north of Ann.
-  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, 0.05));
-  const a = await openAppAs(browser, baseURL, ann);
-  const b = await openAppAs(browser, baseURL, ben);
+  // Ben is about 5.6 km north of Ann.
+  const { ann, ben, a, b } = await membersNearby(browser, request, baseURL, 0.05);
   const pushes = [...[a.page, b.page].map(pushesOf)];
   // The home deck has read Ann's position.
   await expectDeckStartsWith(a.page, [ben]);
@@ -204,14 +208,10 @@ test('answered in the list and on the detail: a declined request stays only with
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, 0.02));
+  const { ann, ben, a, b } = await membersNearby(browser, request, baseURL, 0.02);
   const declined = await sendOutside(baseURL, ann, ben, { seekerKey: 'movie_dates' });
   const withdrawn = await sendOutside(baseURL, ann, ben, { seekerKey: 'lunch_dates' });
   const detailed = await sendOutside(baseURL, ann, ben, {});
-  const a = await openAppAs(browser, baseURL, ann);
-  const b = await openAppAs(browser, baseURL, ben);
   await openMessagesTab(b.page);
   await b.page.getByTestId('messages.open.seekerRequests').click();
   await openMessagesTab(a.page);

@@ -211,21 +211,35 @@ export function IsUroBadge({ size }: DiscoveryIconProps) {
   );
 }
 
+/** A shading from top to foot in black of the given opacities, filling its box. */
+export function ShadeComponent({ id, stops }: { id: string; stops: readonly (readonly [number, number])[] }) {
+  return (
+    <Svg width="100%" height="100%" viewBox="0 0 100 100" preserveAspectRatio="none">
+      <Defs>
+        <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
+          {stops.map(([offset, opacity]) => (
+            <Stop key={offset} offset={offset} stopColor="#000000" stopOpacity={opacity} />
+          ))}
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width={100} height={100} fill={`url(#${id})`} />
+    </Svg>
+  );
+}
+
 /**
  * The card's shading (`blur_effect`): clear at the top, darkening towards the foot, so that the
  * white name and buttons stay readable on any picture. It fills its box.
  */
 export function BlurEffect() {
   return (
-    <Svg width="100%" height="100%" viewBox="0 0 100 100" preserveAspectRatio="none">
-      <Defs>
-        <LinearGradient id="cardShade" x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor="#000000" stopOpacity={0} />
-          <Stop offset="0.5" stopColor="#000000" stopOpacity={0.05} />
-          <Stop offset="1" stopColor="#000000" stopOpacity={0.75} />
-        </LinearGradient>
-      </Defs>
-      <Rect x={0} y={0} width={100} height={100} fill="url(#cardShade)" />
-    </Svg>
+    <ShadeComponent
+      id="cardShade"
+      stops={[
+        [0, 0],
+        [0.5, 0.05],
+        [1, 0.75],
+      ]}
+    />
   );
 }

@@ -154,13 +154,13 @@ export function MessagesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, paddingTop: 40 },
-  openers: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 20, gap: 12, marginBottom: 8 },
+  openers: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, gap: 8, marginBottom: 8 },
   opener: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 20,
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     paddingVertical: 6,
   },
   openerText: { fontFamily: FONTS.semiBold, fontWeight: '600', fontSize: 13 },

@@ -5,9 +5,10 @@
  */
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { regex } from '../../app/regex';
-import { COLORS, CommonButtonCustom, FONTS, Qouch, type Theme } from '../../kit';
+import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
 import type { NotificationItem } from '../../services/notifications';
 import type { UserRecord } from '../../services/users';
+import { AnswerButtonsComponent } from '../seekers/SeekerPieces';
 import { timeSince } from './timeSince';
 
 export type SeekerAnswer = 'accepted' | 'declined';
@@ -50,24 +51,12 @@ function Words({ item, seekerTitle, theme, onAnswer }: NotificationComponentProp
           </Text>
           {item.request_status === '' || item.request_status === undefined ? (
             <View style={styles.buttons}>
-              <CommonButtonCustom
-                testID={`${id}.decline`}
-                title="Decline"
-                textColor={theme.pinkColor}
-                borderColor={theme.pinkColor}
+              <AnswerButtonsComponent
+                theme={theme}
+                testID={id}
                 width={90}
                 height={32}
-                onPress={() => onAnswer(item, 'declined')}
-              />
-              <CommonButtonCustom
-                testID={`${id}.accept`}
-                title="Accept"
-                textColor={COLORS.White}
-                backgroundColor={theme.pinkColor}
-                borderColor={theme.pinkColor}
-                width={90}
-                height={32}
-                onPress={() => onAnswer(item, 'accepted')}
+                onAnswer={(answer) => onAnswer(item, answer)}
               />
             </View>
           ) : null}

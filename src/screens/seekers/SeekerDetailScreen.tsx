@@ -8,11 +8,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { SharedParamList } from '../../app/navigation/routes';
 import { useAppSelector, type Position } from '../../app/store';
-import { COLORS, CommonButtonCustom, HeaderComponent, Qcroll, Qext, type Theme } from '../../kit';
+import { HeaderComponent, Qcroll, Qext, type Theme } from '../../kit';
 import { answerSeekerRequest, getSeekerTitle, type SeekerRequestItem } from '../../services/seekers';
 import { useStackNavigation } from '../messaging/navigationTypes';
 import { CalendarIcon, DocumentIcon, PinIcon } from './SeekerIcons';
-import { LabelledComponent, MemberCardComponent } from './SeekerPieces';
+import { AnswerButtonsComponent, LabelledComponent, MemberCardComponent } from './SeekerPieces';
 import { storedDateText } from './seekerRules';
 
 export interface SeekerDetailViewProps {
@@ -51,24 +51,12 @@ export function SeekerDetailView({ theme, item, phone, onBack, onAnswer }: Seeke
         </LabelledComponent>
         {item.request_status === '' ? (
           <View style={styles.buttons}>
-            <CommonButtonCustom
-              testID="seekerDetail.actions.decline"
-              title="Decline"
-              textColor={theme.pinkColor}
-              borderColor={theme.pinkColor}
+            <AnswerButtonsComponent
+              theme={theme}
+              testID="seekerDetail.actions"
               width={120}
               height={40}
-              onPress={() => onAnswer('declined')}
-            />
-            <CommonButtonCustom
-              testID="seekerDetail.actions.accept"
-              title="Accept"
-              textColor={COLORS.White}
-              backgroundColor={theme.pinkColor}
-              borderColor={theme.pinkColor}
-              width={120}
-              height={40}
-              onPress={() => onAnswer('accepted')}
+              onAnswer={onAnswer}
             />
           </View>
         ) : null}

@@ -74,6 +74,42 @@ function DateTimeField({ theme, date, onPicked }: { theme: Theme; date: Date | n
   );
 }
 
+/** A text field of several lines, about 23 points high a line. */
+function TextField({
+  theme,
+  name,
+  label,
+  lines,
+  placeholder,
+  value,
+  onChangeText,
+}: {
+  theme: Theme;
+  name: string;
+  label: string;
+  lines: number;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <TextInput
+      testID={`seekerForm.fields.${name}`}
+      accessibilityLabel={label}
+      multiline
+      numberOfLines={lines}
+      placeholder={placeholder}
+      placeholderTextColor="#00000075"
+      value={value}
+      onChangeText={onChangeText}
+      style={[
+        styles.input,
+        { minHeight: 23 * lines, borderColor: theme.borderColor, backgroundColor: theme.textInputBackgroundColor },
+      ]}
+    />
+  );
+}
+
 export interface SeekerFormViewProps {
   theme: Theme;
   seeker: SeekerCategory;
@@ -95,7 +131,6 @@ export function SeekerFormView({
   onBack,
   onPost,
 }: SeekerFormViewProps) {
-  const input = [styles.input, { borderColor: theme.borderColor, backgroundColor: theme.textInputBackgroundColor }];
   return (
     <View testID="seekerForm" style={[styles.screen, theme.container]}>
       <HeaderComponent theme={theme} title={seeker.title} showLeft onLeftPress={onBack} testID="seekerForm.header" />
@@ -105,29 +140,25 @@ export function SeekerFormView({
           <DateTimeField theme={theme} date={fields.date} onPicked={(date) => onChange({ date })} />
         </LabelledComponent>
         <LabelledComponent theme={theme} label=" Location: " icon={<PinIcon size={20} color={theme.PRIMARY} />}>
-          <TextInput
-            testID="seekerForm.fields.address"
-            accessibilityLabel="Address"
-            multiline
-            numberOfLines={3}
+          <TextField
+            theme={theme}
+            name="address"
+            label="Address"
+            lines={3}
             placeholder="Enter full address"
-            placeholderTextColor="#00000075"
             value={fields.address}
             onChangeText={(address) => onChange({ address })}
-            style={[input, styles.address]}
           />
         </LabelledComponent>
         <LabelledComponent theme={theme} label=" Note: " icon={<DocumentIcon size={20} color={theme.PRIMARY} />}>
-          <TextInput
-            testID="seekerForm.fields.note"
-            accessibilityLabel="Note"
-            multiline
-            numberOfLines={5}
+          <TextField
+            theme={theme}
+            name="note"
+            label="Note"
+            lines={5}
             placeholder="Type something here..."
-            placeholderTextColor="#00000075"
             value={fields.note}
             onChangeText={(note) => onChange({ note })}
-            style={[input, styles.note]}
           />
         </LabelledComponent>
         <View style={styles.chat}>
@@ -212,8 +243,6 @@ const styles = StyleSheet.create({
   content: { margin: 20, paddingBottom: 40 },
   dateButton: { marginTop: 8, marginHorizontal: 0 },
   input: { marginTop: 8, borderWidth: 1, borderRadius: 5, padding: 10, textAlignVertical: 'top', fontSize: 14 },
-  address: { minHeight: 70 },
-  note: { minHeight: 110 },
   chat: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
   post: { marginTop: 24, marginHorizontal: 0 },
 });

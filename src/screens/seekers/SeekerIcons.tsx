@@ -3,9 +3,9 @@
  * of the date line, the sheet of the note line, and the shading laid across a member's picture
  * on the form and the detail (`seekerphotogradient`).
  */
-import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
+import { Path, Rect } from 'react-native-svg';
 import { COLORS } from '../../kit';
-import { Icon, line, type DiscoveryIconProps } from '../discovery/DiscoveryIcons';
+import { Icon, line, ShadeComponent, type DiscoveryIconProps } from '../discovery/DiscoveryIcons';
 
 export { Location3Icon as PinIcon } from '../discovery/DiscoveryIcons';
 export { SendIcon } from '../profile/ProfileIcons';
@@ -36,15 +36,13 @@ export function DocumentIcon({ size, color = COLORS.PRIMARY }: DiscoveryIconProp
  */
 export function PhotoGradient() {
   return (
-    <Svg width="100%" height="100%" viewBox="0 0 100 100" preserveAspectRatio="none">
-      <Defs>
-        <LinearGradient id="seekerPhotoShade" x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor="#000000" stopOpacity={0.15} />
-          <Stop offset="0.45" stopColor="#000000" stopOpacity={0} />
-          <Stop offset="1" stopColor="#000000" stopOpacity={0.8} />
-        </LinearGradient>
-      </Defs>
-      <Rect x={0} y={0} width={100} height={100} fill="url(#seekerPhotoShade)" />
-    </Svg>
+    <ShadeComponent
+      id="seekerPhotoShade"
+      stops={[
+        [0, 0.15],
+        [0.45, 0],
+        [1, 0.8],
+      ]}
+    />
   );
 }

@@ -1,12 +1,13 @@
 /**
- * Pieces the seeker screens share: the text of an empty list, the member card of the form and of
- * the detail, and a labelled line (an icon and a label) above a field or a value.
+ * Pieces the seeker screens share: the text of an empty list, a member's picture with the name and
+ * the distance (the tiles of the members nearby, the card of the form and of the detail), the
+ * answer buttons of a received request, and a labelled line above a field or a value.
  */
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { regex } from '../../app/regex';
 import type { Position } from '../../app/store';
-import { COLORS, Qext, Qiew, W_HEIGHT, type Theme } from '../../kit';
+import { COLORS, CommonButtonCustom, Qext, Qiew, W_HEIGHT, type Theme } from '../../kit';
 import { distance } from '../../services/location';
 import type { UserRecord } from '../../services/users';
 import { PhotoGradient, PinIcon } from './SeekerIcons';
@@ -57,39 +58,106 @@ export function DistanceComponent({
 }
 
 /**
- * A card 45% of the window high with the member's picture under the shading, and at its foot
- * the name with the age and the distance.
+ * A member's picture under a shading, filling the box of `style`, with the name and the age and
+ * the distance at its foot in the theme's background colour.
  */
-export function MemberCardComponent({
+export function MemberPictureComponent({
   member,
   phone,
   theme,
   testID,
+  overlay,
+  nameSize,
+  distanceSize,
+  style,
 }: {
   member: UserRecord | null;
   phone: Position;
   theme: Theme;
   testID: string;
+  overlay: ReactNode;
+  nameSize: number;
+  distanceSize: number;
+  style: StyleProp<ViewStyle>;
 }) {
   return (
-    <View testID={testID} style={styles.card}>
+    <View style={[styles.pictured, style]}>
       <Image source={{ uri: regex.getProfilePic(member?.photos) }} style={StyleSheet.absoluteFill} />
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        <PhotoGradient />
+        {overlay}
       </View>
-      <View style={styles.cardFoot}>
-        <Qext testID={`${testID}.name`} bold fs={24} fw="800" color={theme.backgroundColor}>
+      <View style={styles.foot}>
+        <Qext testID={`${testID}.name`} bold fs={nameSize} fw="800" numberOfLines={1} color={theme.backgroundColor}>
           {nameWithAge(member)}
         </Qext>
         <DistanceComponent
           member={member}
           phone={phone}
           color={theme.backgroundColor}
-          size={16}
+          size={distanceSize}
           testID={`${testID}.distance`}
         />
       </View>
     </View>
+  );
+}
+
+/** The card of the form and of the detail: 45% of the window high. */
+export function MemberCardComponent(props: {
+  member: UserRecord | null;
+  phone: Position;
+  theme: Theme;
+  testID: string;
+}) {
+  return (
+    <View testID={props.testID}>
+      <MemberPictureComponent
+        {...props}
+        overlay={<PhotoGradient />}
+        nameSize={24}
+        distanceSize={16}
+        style={styles.card}
+      />
+    </View>
+  );
+}
+
+/** "Decline" (outlined) and "Accept" (filled in the theme's pink), side by side. */
+export function AnswerButtonsComponent({
+  theme,
+  testID,
+  width,
+  height,
+  onAnswer,
+}: {
+  theme: Theme;
+  testID: string;
+  width: number;
+  height: number;
+  onAnswer: (answer: 'accepted' | 'declined') => void;
+}) {
+  return (
+    <>
+      <CommonButtonCustom
+        testID={`${testID}.decline`}
+        title="Decline"
+        textColor={theme.pinkColor}
+        borderColor={theme.pinkColor}
+        width={width}
+        height={height}
+        onPress={() => onAnswer('declined')}
+      />
+      <CommonButtonCustom
+        testID={`${testID}.accept`}
+        title="Accept"
+        textColor={COLORS.White}
+        backgroundColor={theme.pinkColor}
+        borderColor={theme.pinkColor}
+        width={width}
+        height={height}
+        onPress={() => onAnswer('accepted')}
+      />
+    </>
   );
 }
 
@@ -121,13 +189,8 @@ export function LabelledComponent({
 const styles = StyleSheet.create({
   empty: { backgroundColor: '#F7F7F7' },
   line: { flexDirection: 'row', alignItems: 'center' },
-  card: {
-    height: W_HEIGHT * 0.45,
-    borderRadius: 20,
-    overflow: 'hidden',
-    justifyContent: 'flex-end',
-    backgroundColor: COLORS.LIGHTWHITE,
-  },
-  cardFoot: { padding: 16 },
+  pictured: { overflow: 'hidden', justifyContent: 'flex-end', backgroundColor: COLORS.LIGHTWHITE },
+  card: { height: W_HEIGHT * 0.45, borderRadius: 20 },
+  foot: { padding: 12 },
   labelled: { marginTop: 20 },
 });

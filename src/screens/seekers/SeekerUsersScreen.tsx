@@ -6,17 +6,16 @@
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import type { SharedParamList } from '../../app/navigation/routes';
-import { regex } from '../../app/regex';
 import { useAppSelector, type Position } from '../../app/store';
-import { HeaderComponent, Qext, Qouch, W_WIDTH, type Theme } from '../../kit';
+import { HeaderComponent, Qouch, W_WIDTH, type Theme } from '../../kit';
 import { discoverUsers, type DiscoverCursor } from '../../services/location';
 import type { SeekerCategory } from '../../services/seekers';
 import type { UserRecord } from '../../services/users';
 import { BlurEffect } from '../discovery/DiscoveryIcons';
 import { useStackNavigation } from '../messaging/navigationTypes';
-import { DistanceComponent, EmptyListComponent, nameWithAge } from './SeekerPieces';
+import { EmptyListComponent, MemberPictureComponent } from './SeekerPieces';
 
 /** How far around the phone members are looked for, in miles. */
 export const SEEKER_DISTANCE = 30;
@@ -35,29 +34,17 @@ export function SeekerUserComponent({
 }) {
   const id = `seekerUser.grid.${member.uid}`;
   return (
-    <Qouch
-      testID={id}
-      accessibilityRole="button"
-      accessibilityLabel={member.name}
-      onPress={() => onPress(member)}
-      style={styles.tile}
-    >
-      <Image source={{ uri: regex.getProfilePic(member.photos) }} style={StyleSheet.absoluteFill} />
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        <BlurEffect />
-      </View>
-      <View style={styles.foot}>
-        <Qext testID={`${id}.name`} bold fs={18} fw="700" numberOfLines={1} color={theme.backgroundColor}>
-          {nameWithAge(member)}
-        </Qext>
-        <DistanceComponent
-          member={member}
-          phone={phone}
-          color={theme.backgroundColor}
-          size={14}
-          testID={`${id}.distance`}
-        />
-      </View>
+    <Qouch testID={id} accessibilityRole="button" accessibilityLabel={member.name} onPress={() => onPress(member)}>
+      <MemberPictureComponent
+        member={member}
+        phone={phone}
+        theme={theme}
+        testID={id}
+        overlay={<BlurEffect />}
+        nameSize={18}
+        distanceSize={14}
+        style={styles.tile}
+      />
     </Qouch>
   );
 }
@@ -142,6 +129,5 @@ export function SeekerUsersScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   row: { justifyContent: 'space-evenly', marginBottom: 12 },
-  tile: { width: W_WIDTH / 2 - 20, height: 177, borderRadius: 20, overflow: 'hidden', justifyContent: 'flex-end' },
-  foot: { padding: 10 },
+  tile: { width: W_WIDTH / 2 - 20, height: 177, borderRadius: 20 },
 });
