@@ -17,6 +17,7 @@ import { MyProfileScreen } from '../../screens/profile/MyProfileScreen';
 import { CreateEventScreen } from '../../screens/events/CreateEventScreen';
 import { EventScreen } from '../../screens/events/EventScreen';
 import {
+  CallScreen,
   ChatScreen,
   MatchesScreen,
   MessagesScreen,
@@ -61,6 +62,7 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   SelectionInformation: SelectInformationScreen,
   CreateEvent: CreateEventScreen,
   ChatScreen,
+  CallScreen,
   Notification: NotificationsScreen,
   Matches: MatchesScreen,
   WhoLikeMe: WhoLikeMeScreen,
