@@ -24,3 +24,24 @@ jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return { useVideoPlayer: () => ({}), VideoView: (props) => require('react').createElement(View, props) };
 });
+// Calls: WebRTC, the in-call audio manager and the system call service are native; tests get inert stand-ins.
+jest.mock('react-native-webrtc', () => ({
+  mediaDevices: {
+    enumerateDevices: async () => [],
+    getUserMedia: async () => {
+      throw new Error('there is no camera in unit tests');
+    },
+  },
+  RTCPeerConnection: class {},
+  MediaStream: class {},
+  MediaStreamTrack: class {},
+  RTCView: (props) => require('react').createElement(require('react-native').View, props),
+}));
+jest.mock('react-native-incall-manager', () => ({
+  __esModule: true,
+  default: { start() {}, stop() {}, stopRingtone() {}, setSpeakerphoneOn() {} },
+}));
+jest.mock('react-native-callkeep', () => ({
+  __esModule: true,
+  default: { setup: async () => true, setAvailable() {}, endCall() {}, addEventListener: () => ({ remove() {} }) },
+}));
