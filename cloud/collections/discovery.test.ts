@@ -227,6 +227,8 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'SwipeCards/valtia': like('val', 'tia'),
         'Matches/tiaval': matchOf('tia', 'val'),
         'Event/ev1': { owner_id: 'uma', eventTitle: 'Picnic' },
+        'SeekerRequest/req3': { request_by: 'tia', request_to: 'uma', request_status: '' },
+        'SeekerRequest/req4': { request_by: 'val', request_to: 'uma', request_status: '' },
       });
       const tia = as('tia');
       const uma = as('uma');
@@ -238,7 +240,27 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           .set(store.doc(`Matches/${from}${to}`), matchOf(from, to))
           .commit();
       await check([
-        ['a notice from oneself', () => notices().add(seeker('uma', 'tia', 'req3')), 'ok'],
+        ['the notice of a request of ones own', () => notices().add(seeker('uma', 'tia', 'req3')), 'ok'],
+        [
+          "the notice of another member's request",
+          () => notices().add(seeker('uma', 'tia', 'req4')),
+          'permission-denied',
+        ],
+        [
+          'the notice of a request to someone else',
+          () => notices().add(seeker('wes', 'tia', 'req3')),
+          'permission-denied',
+        ],
+        [
+          'the notice of a request that is not there',
+          () => notices().add(seeker('uma', 'tia', 'req9')),
+          'permission-denied',
+        ],
+        [
+          'the notice of a request, already answered',
+          () => notices().add({ ...seeker('uma', 'tia', 'req3'), request_status: 'accepted' }),
+          'permission-denied',
+        ],
         ...(
           [
             ["to the event's owner", 'ev1', 'uma', '', 'ok'],

@@ -18,7 +18,12 @@ export const notifications: Room = {
         const event = await getAfter(`Event/${incoming.relationship_id}`);
         return event !== null && event.owner_id === incoming.to_user;
       }
-      if (incoming.notification_type !== 'matches') return true;
+      if (incoming.notification_type === 'seeker') {
+        // A request's notice comes from its sender, for its recipient, while it is unanswered.
+        if (!isUid(incoming.relationship_id) || incoming.request_status !== '') return false;
+        const request = await getAfter(`SeekerRequest/${incoming.relationship_id}`);
+        return request?.request_by === uid && request.request_to === incoming.to_user;
+      }
       // A match notice comes with its match, under the pair's own id, from the member whose like
       // completed it to the one who liked first.
       if (!isUid(incoming.relationship_id) || id !== matchNoticeId(uid, incoming.to_user)) return false;

@@ -313,7 +313,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(four.find((n) => n.id === 'a1')?.relationship_id, 'r1');
       assert.deepEqual([state().notifications, state().notificationCount], [four, 0]);
 
-      // A fifth notice, written by its sender, makes one unread.
+      // A fifth notice, written by the sender of its request, makes one unread.
+      await server.seed({ 'SeekerRequest/r5': { request_by: 'pat', request_to: 'nia', request_status: '' } });
       signIn('pat');
       const started = Math.floor(Date.now() / 1000);
       assert.equal(
