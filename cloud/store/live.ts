@@ -13,8 +13,8 @@
  * group holds are then delivered as ordinary changes.
  *
  * Changes are delivered after the commit that made them has answered: they wait in one queue,
- * worked through on the next turn of the event loop, in commit order. A delivery hands over
- * the group's own result, not a copy of it.
+ * worked through from the next turn of the event loop on, a slice at a time, in commit order. A
+ * delivery hands over the group's own result, not a copy of it.
  */
 import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
@@ -117,6 +117,9 @@ function chooseIndex(q: EngineQuery): Group['index'] {
   }
   return null;
 }
+
+/** How long working through the queue may hold the event loop before letting other work in. */
+const WORK_SLICE_MS = 4;
 
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 
@@ -236,20 +239,30 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
   }
 
-  // The queue of work on groups: changes to deliver, and listeners to add, in arrival order.
+  // The queue of work on groups: changes to deliver, and listeners to add, in arrival order,
+  // worked through a slice of the event loop at a time.
   let tasks: (() => void)[] = [];
+  let done = 0;
   let scheduled = false;
   let idleWaiters: (() => void)[] = [];
   const work = (): void => {
     scheduled = false;
-    const batch = tasks;
-    tasks = [];
-    for (const task of batch) {
+    const until = performance.now() + WORK_SLICE_MS;
+    while (done < tasks.length) {
+      const task = tasks[done++];
       try {
         task();
       } catch (err) {
         console.error('live queries: a delivery failed:', (err as Error).message);
       }
+      if (!closed && performance.now() > until) break;
+    }
+    if (done === tasks.length) {
+      tasks = [];
+      done = 0;
+    } else if (done > 1024 && done * 2 > tasks.length) {
+      tasks = tasks.slice(done);
+      done = 0;
     }
     if (tasks.length && !closed) {
       scheduled = true;
@@ -445,7 +458,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       stopMissedWatch();
       await catchingUp;
       // What waits in the queue still runs (a subscription in turn learns that the registry closed).
-      while (tasks.length) work();
+      while (done < tasks.length) work();
       for (const g of [...groups.values()]) {
         g.listeners.clear();
         unregister(g);

@@ -52,14 +52,34 @@ export const STORE_SOCKET_DEFAULTS = {
 
 /** How long pushes wait to be written together. */
 const FLUSH_DELAY_MS = 5;
-/** How long writing out waiting pushes may hold the event loop before letting other work in. */
-const FLUSH_SLICE_MS = 4;
+/** How long work on many connections at once (writes, pings) may hold the event loop before letting other work in. */
+const SLICE_MS = 4;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
 export const BEHIND_CLOSE = { code: 1008, reason: 'too much is waiting to be sent: the connection is not reading' };
 
 type Result<T extends RequestType> = StoreCalls[T]['result'];
+
+/**
+ * Runs `fn` on each item, a slice of the event loop at a time, then `done`; items an iterable
+ * gains meanwhile (a set does) are taken too.
+ */
+function inSlices<T>(items: Iterable<T>, fn: (item: T) => void, done: () => void = () => undefined): void {
+  const it = items[Symbol.iterator]();
+  const slice = (): void => {
+    const until = performance.now() + SLICE_MS;
+    for (let next = it.next(); !next.done; next = it.next()) {
+      fn(next.value);
+      if (performance.now() > until) {
+        setImmediate(slice);
+        return;
+      }
+    }
+    done();
+  };
+  slice();
+}
 
 export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): void {
   const { store, auth } = options;
@@ -74,21 +94,20 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   // are written a slice at a time, so that replies and the database's answers are not held up.
   const dirty = new Set<Connection>();
   let flushing = false;
-  const flushSome = () => {
-    const until = performance.now() + FLUSH_SLICE_MS;
-    for (const c of dirty) {
-      dirty.delete(c);
-      c.flush();
-      if (performance.now() > until) break;
-    }
-    if (dirty.size) setImmediate(flushSome);
-    else flushing = false;
-  };
+  const flushDirty = () =>
+    inSlices(
+      dirty,
+      (c) => {
+        dirty.delete(c);
+        c.flush();
+      },
+      () => (flushing = false),
+    );
   const flushSoon = (c: Connection) => {
     dirty.add(c);
     if (flushing) return;
     flushing = true;
-    setTimeout(flushSome, FLUSH_DELAY_MS);
+    setTimeout(flushDirty, FLUSH_DELAY_MS);
   };
   /** How many connections each signed-in member has open. */
   const openByMember = new Map<string, number>();
@@ -380,9 +399,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   });
 
   // A connection that did not answer the previous ping, nor send anything since, is gone.
-  const pinger = setInterval(() => {
-    for (const c of connections) c.ping();
-  }, pingIntervalMs);
+  const pinger = setInterval(() => inSlices([...connections], (c) => c.ping()), pingIntervalMs);
   pinger.unref();
 
   app.addHook('preClose', async () => {
