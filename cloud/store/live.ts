@@ -19,6 +19,7 @@
 import type { DocumentEngine } from './engine';
 import { parentOf } from './paths';
 import { compareForOrder, matches, validateLiveQuery, validateQuery } from './query';
+import { inSlices } from './slices';
 import { canonicalKey, getField, valuesEqual } from './values';
 import { StoreError, type Change, type EngineQuery, type FieldValue, type StoredDoc } from './types';
 
@@ -117,9 +118,6 @@ function chooseIndex(q: EngineQuery): Group['index'] {
   }
   return null;
 }
-
-/** How long working through the queue may hold the event loop before letting other work in. */
-const WORK_SLICE_MS = 4;
 
 const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 
@@ -241,44 +239,28 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
 
   // The queue of work on groups: changes to deliver, and listeners to add, in arrival order,
   // worked through a slice of the event loop at a time.
-  let tasks: (() => void)[] = [];
-  let done = 0;
+  const tasks = new Set<() => void>();
   let scheduled = false;
   let idleWaiters: (() => void)[] = [];
-  const work = (): void => {
+  const run = (task: () => void): void => {
+    tasks.delete(task);
+    try {
+      task();
+    } catch (err) {
+      console.error('live queries: a delivery failed:', (err as Error).message);
+    }
+  };
+  const settled = (): void => {
     scheduled = false;
-    const until = performance.now() + WORK_SLICE_MS;
-    while (done < tasks.length) {
-      const task = tasks[done++];
-      try {
-        task();
-      } catch (err) {
-        console.error('live queries: a delivery failed:', (err as Error).message);
-      }
-      if (!closed && performance.now() > until) break;
-    }
-    if (done === tasks.length) {
-      tasks = [];
-      done = 0;
-    } else if (done > 1024 && done * 2 > tasks.length) {
-      tasks = tasks.slice(done);
-      done = 0;
-    }
-    if (tasks.length && !closed) {
-      scheduled = true;
-      setImmediate(work);
-      return;
-    }
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const resolve of waiters) resolve();
   };
   const enqueue = (task: () => void): void => {
-    tasks.push(task);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(work);
-    }
+    tasks.add(task);
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => inSlices(tasks, run, settled));
   };
   /** Runs `task` in the queue's order and answers its outcome. */
   const inTurn = <T>(task: () => T): Promise<T> =>
@@ -458,7 +440,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       stopMissedWatch();
       await catchingUp;
       // What waits in the queue still runs (a subscription in turn learns that the registry closed).
-      while (done < tasks.length) work();
+      for (const task of tasks) run(task);
       for (const g of [...groups.values()]) {
         g.listeners.clear();
         unregister(g);

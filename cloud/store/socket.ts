@@ -15,6 +15,7 @@ import type { WebSocket, RawData } from 'ws';
 import { encodeSnapshot, payloadBytes, payloadLength, snapshotStart, textFrames, type Payload } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
+import { inSlices } from './slices';
 import {
   StoreError,
   type RequestOf,
@@ -52,34 +53,12 @@ export const STORE_SOCKET_DEFAULTS = {
 
 /** How long pushes wait to be written together. */
 const FLUSH_DELAY_MS = 5;
-/** How long work on many connections at once (writes, pings) may hold the event loop before letting other work in. */
-const SLICE_MS = 4;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
 export const BEHIND_CLOSE = { code: 1008, reason: 'too much is waiting to be sent: the connection is not reading' };
 
 type Result<T extends RequestType> = StoreCalls[T]['result'];
-
-/**
- * Runs `fn` on each item, a slice of the event loop at a time, then `done`; items an iterable
- * gains meanwhile (a set does) are taken too.
- */
-function inSlices<T>(items: Iterable<T>, fn: (item: T) => void, done: () => void = () => undefined): void {
-  const it = items[Symbol.iterator]();
-  const slice = (): void => {
-    const until = performance.now() + SLICE_MS;
-    for (let next = it.next(); !next.done; next = it.next()) {
-      fn(next.value);
-      if (performance.now() > until) {
-        setImmediate(slice);
-        return;
-      }
-    }
-    done();
-  };
-  slice();
-}
 
 export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOptions): void {
   const { store, auth } = options;
