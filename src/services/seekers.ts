@@ -73,7 +73,7 @@ const listeners = new Map<ListKind, () => void>();
 
 /**
  * Follows one of the member's request lists: each delivery's requests, each with the other
- * member's record (read side by side), are published in the order the store gave them, while
+ * member's record (read again for every delivery, side by side), are published in the order the store gave them, while
  * the member is still the one signed in. Completes with the first list.
  */
 function followRequests(
@@ -89,13 +89,21 @@ function followRequests(
   listeners.get(kind)?.();
   return followQuery(
     query,
-    (docs: QueryDocumentSnapshot[]) =>
-      Promise.all(
-        docs.map((doc) => {
+    (docs: QueryDocumentSnapshot[]) => {
+      // One read per member, however many of the requests are theirs.
+      const records = new Map<string, Promise<UserRecord | null>>();
+      const recordOf = (memberUid: string) => {
+        let read = records.get(memberUid);
+        if (!read) records.set(memberUid, (read = withMemberRecord(memberUid, {}).then(({ user }) => user)));
+        return read;
+      };
+      return Promise.all(
+        docs.map(async (doc) => {
           const record = doc.data as unknown as SeekerRequestRecord;
-          return withMemberRecord(other(record), { ...record, seeker_id: doc.id });
+          return { ...record, seeker_id: doc.id, user: await recordOf(other(record)) };
         }),
-      ),
+      );
+    },
     (items) => {
       if (getStore().getState().auth.user?.uid === uid) publish(items);
     },
