@@ -36,8 +36,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
   };
 
   const run = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
-    async query<T>(text: string, params: SqlParam[] = []) {
-      const res = await client.query(text, params);
+    async query<T>(text: string, params: SqlParam[] = [], prepared?: string) {
+      const res = await client.query(prepared ? { name: prepared, text, values: params } : { text, values: params });
       return res.rows as T[];
     },
   });

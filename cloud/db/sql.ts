@@ -7,8 +7,12 @@
 export type SqlParam = string | number | boolean | null | Date | Buffer | SqlParam[];
 
 export interface SqlRunner {
-  /** Runs one statement with positional parameters ($1, $2, ...) and answers its rows. */
-  query<T = Record<string, unknown>>(text: string, params?: SqlParam[]): Promise<T[]>;
+  /**
+   * Runs one statement with positional parameters ($1, $2, ...) and answers its rows. A statement
+   * run often may be `prepared` under a name: a server connection then parses it once. (One name
+   * always names one text.)
+   */
+  query<T = Record<string, unknown>>(text: string, params?: SqlParam[], prepared?: string): Promise<T[]>;
 }
 
 /** Settings of the server for one statement, by name: our own constants, never outside input. */

@@ -225,6 +225,58 @@ for (const target of targets) {
       );
     });
 
+    test('commits made at the same moment each land or fail on their own', async () => {
+      const c = freshCollection();
+      const at = (id: string) => `${c}/${id}`;
+      await engine.commit([
+        { kind: 'set', path: at('a'), data: { n: 1 } },
+        { kind: 'set', path: at('b'), data: { n: 1 } },
+        { kind: 'set', path: at('c'), data: { n: 1 } },
+      ]);
+      const cases: { name: string; writes: Write[]; pre?: Precondition[]; fails?: string; after: DocData | null }[] = [
+        {
+          name: 'a merge',
+          writes: [{ kind: 'set', path: at('a'), data: { m: 2 }, merge: true }],
+          after: { n: 1, m: 2 },
+        },
+        {
+          name: 'a write on a version the document left',
+          writes: [{ kind: 'set', path: at('b'), data: { stale: true } }],
+          pre: [{ path: at('b'), version: 7 }],
+          fails: 'aborted',
+          after: { n: 1 },
+        },
+        { name: 'a delete', writes: [{ kind: 'delete', path: at('c') }], after: null },
+        {
+          name: 'a create that needs another document missing, which is there',
+          writes: [{ kind: 'set', path: at('d'), data: { n: 4 } }],
+          pre: [{ path: at('a'), version: 0 }],
+          fails: 'aborted',
+          after: null,
+        },
+        { name: 'a create', writes: [{ kind: 'set', path: at('e'), data: { n: 5 } }], after: { n: 5 } },
+        {
+          name: 'an update of a missing document',
+          writes: [{ kind: 'update', path: at('f'), data: { n: 6 } }],
+          fails: 'not-found',
+          after: null,
+        },
+        {
+          name: 'a write that needs a missing document missing',
+          writes: [{ kind: 'set', path: at('g'), data: { n: 7 } }],
+          pre: [{ path: at('never'), version: 0 }],
+          after: { n: 7 },
+        },
+      ];
+      const outcomes = await Promise.allSettled(cases.map(({ writes, pre }) => engine.commit(writes, pre)));
+      for (const [i, { name, writes, fails, after }] of cases.entries()) {
+        const outcome = outcomes[i];
+        if (fails) assert.ok(outcome.status === 'rejected' && code(fails)(outcome.reason), name);
+        else assert.equal(outcome.status, 'fulfilled', name);
+        assert.deepEqual((await engine.get(writes[0].path))?.data ?? null, after, name);
+      }
+    });
+
     test('merges from two processes into one document lose nothing, whether it existed or not', async () => {
       // On PostgreSQL two pools, as two cloud processes would have; each engine runs its merges at once.
       const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;

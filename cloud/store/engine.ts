@@ -75,6 +75,9 @@ const SCHEMA_LOCK = 0x6d617673; // any fixed number; only the store takes this a
 const MAX_ATTEMPTS = 8;
 /** Attempts of a commit that locks only at its last statement; later ones lock first, then read. */
 const OPTIMISTIC_ATTEMPTS = 2;
+/** Statements of commits (and reads of them) on their way to the database at once, and calls one carries at most. */
+const BATCHES_IN_FLIGHT = 4;
+const MAX_BATCH = 100;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS store_documents (
   path text COLLATE "C" PRIMARY KEY,
@@ -126,55 +129,154 @@ const READ_EXPECTED_LOCKED = `WITH docs AS (
   SELECT path, NULL, NULL, version, true FROM store_tombstones WHERE path = ANY($1::text[])`;
 
 /**
- * A commit in one statement. It first locks what it depends on: documents that must be missing
- * or are created by name ($1, with the last versions expected of the written ones in $2, null for
- * a precondition), the written documents that exist for update ($3 at versions $4), the documents
- * preconditions name for share ($5 at versions $6); each lock answers the latest version. Only when
- * every one is as expected does it delete ($7, tombstones $8), update ($9) and insert ($10), and
- * queue the notifications ($11, $12), which PostgreSQL sends at commit. `current` tells whether the
- * written documents were as expected, `stale` names a precondition that does not hold.
+ * Commits in one statement, each landing or not on its own (their paths are apart: a process
+ * runs the commits of one document one at a time). It first locks what they depend on: documents
+ * that must be missing or are created, by name ($1, with the last versions expected of written
+ * ones in $2, null for a precondition; commit $3), the written documents that exist for update
+ * ($4 at versions $5; commit $6), the documents preconditions name for share ($7 at versions $8;
+ * commit $9); each lock answers the latest version. Of the $10 commits, those whose documents are
+ * all as expected delete ($11, with their tombstones), update ($12), insert ($13) and queue their
+ * notifications ($14, $15 of commit $16), which PostgreSQL sends at commit. For each commit,
+ * `current` tells whether its written documents were as expected, `stale` names a precondition
+ * that does not hold.
  */
 const COMMIT_STATEMENT = `WITH
   missing AS MATERIALIZED (SELECT * FROM store_lock_missing($1::text[]) WHERE cardinality($1::text[]) > 0),
   held AS MATERIALIZED (
     SELECT d.path, d.version FROM store_documents d
-    WHERE d.path = ANY($3::text[]) AND (SELECT count(*) FROM missing) >= 0
+    WHERE d.path = ANY($4::text[]) AND (SELECT count(*) FROM missing) >= 0
     ORDER BY d.path FOR UPDATE),
   seen AS MATERIALIZED (
     SELECT d.path, d.version FROM store_documents d
-    WHERE d.path = ANY($5::text[]) AND (SELECT count(*) FROM held) >= 0
+    WHERE d.path = ANY($7::text[]) AND (SELECT count(*) FROM held) >= 0
     ORDER BY d.path FOR SHARE),
-  verdict AS MATERIALIZED (
-    SELECT
-      (SELECT coalesce(bool_and(NOT m.present AND m.version = e.version), true)
-         FROM unnest($1::text[], $2::bigint[]) AS e(path, version) JOIN missing m USING (path)
-         WHERE e.version IS NOT NULL)
-      AND (SELECT coalesce(bool_and(h.version IS NOT DISTINCT FROM e.version), true)
-         FROM unnest($3::text[], $4::bigint[]) AS e(path, version) LEFT JOIN held h USING (path)) AS current,
-      (SELECT min(f.path) FROM (
-         SELECT e.path FROM unnest($1::text[], $2::bigint[]) AS e(path, version) JOIN missing m USING (path)
-         WHERE e.version IS NULL AND m.present
-         UNION ALL
-         SELECT e.path FROM unnest($5::text[], $6::bigint[]) AS e(path, version) LEFT JOIN seen s USING (path)
-         WHERE s.version IS DISTINCT FROM e.version) AS f) AS stale),
-  go AS MATERIALIZED (SELECT current AND stale IS NULL AS ok FROM verdict),
-  removed AS (DELETE FROM store_documents WHERE path = ANY($7::text[]) AND (SELECT ok FROM go) RETURNING 1),
+  checks AS (
+    SELECT e.g, e.version IS NULL OR (NOT m.present AND m.version = e.version) AS current,
+      CASE WHEN e.version IS NULL AND m.present THEN e.path END AS stale
+    FROM unnest($1::text[], $2::bigint[], $3::int[]) AS e(path, version, g) JOIN missing m USING (path)
+    UNION ALL
+    SELECT e.g, h.version IS NOT DISTINCT FROM e.version, NULL
+    FROM unnest($4::text[], $5::bigint[], $6::int[]) AS e(path, version, g) LEFT JOIN held h USING (path)
+    UNION ALL
+    SELECT e.g, true, CASE WHEN s.version IS DISTINCT FROM e.version THEN e.path END
+    FROM unnest($7::text[], $8::bigint[], $9::int[]) AS e(path, version, g) LEFT JOIN seen s USING (path)),
+  verdicts AS MATERIALIZED (
+    SELECT n.g, coalesce(bool_and(c.current), true) AS current, min(c.stale) AS stale
+    FROM generate_series(0, $10::int - 1) AS n(g) LEFT JOIN checks c ON c.g = n.g
+    GROUP BY n.g),
+  landing AS MATERIALIZED (SELECT g FROM verdicts WHERE current AND stale IS NULL),
+  removed AS (
+    DELETE FROM store_documents d USING jsonb_to_recordset($11::jsonb) AS r(g int, path text, version bigint)
+    WHERE d.path = r.path AND r.g IN (SELECT g FROM landing) RETURNING 1),
   tombs AS (
     INSERT INTO store_tombstones (path, version)
-    SELECT path, version FROM jsonb_to_recordset($8::jsonb) AS t(path text, version bigint) WHERE (SELECT ok FROM go)
+    SELECT path, version FROM jsonb_to_recordset($11::jsonb) AS r(g int, path text, version bigint)
+    WHERE r.g IN (SELECT g FROM landing)
     ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
   updated AS (
     UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
-    FROM jsonb_to_recordset($9::jsonb) AS u(path text, data jsonb, version bigint)
-    WHERE d.path = u.path AND (SELECT ok FROM go) RETURNING 1),
+    FROM jsonb_to_recordset($12::jsonb) AS u(g int, path text, data jsonb, version bigint)
+    WHERE d.path = u.path AND u.g IN (SELECT g FROM landing) RETURNING 1),
   inserted AS (
     INSERT INTO store_documents (path, parent, id, data, version)
     SELECT path, parent, id, data, version
-    FROM jsonb_to_recordset($10::jsonb) AS u(path text, parent text, id text, data jsonb, version bigint)
-    WHERE (SELECT ok FROM go) RETURNING 1)
-SELECT current, stale,
-  (SELECT count(pg_notify($11, payload)) FROM unnest($12::text[]) AS payload WHERE current AND stale IS NULL) AS notified
-FROM verdict`;
+    FROM jsonb_to_recordset($13::jsonb) AS u(g int, path text, parent text, id text, data jsonb, version bigint)
+    WHERE u.g IN (SELECT g FROM landing) RETURNING 1),
+  notified AS (
+    SELECT count(pg_notify($14, n.payload)) AS n
+    FROM unnest($15::text[], $16::int[]) AS n(payload, g) WHERE n.g IN (SELECT g FROM landing))
+SELECT v.g, v.current, v.stale, (SELECT n FROM notified) AS notified FROM verdicts v ORDER BY v.g`;
+
+/** What one commit's statement checks and writes. */
+interface Work {
+  /** Documents that must be missing, with the last version expected (null: a precondition, any). */
+  missing: [string, number | null][];
+  /** Written documents that exist, at the versions expected. */
+  held: [string, number][];
+  /** Documents preconditions name, at the versions they name. */
+  seen: [string, number][];
+  removed: { path: string; version: number }[];
+  updated: StoredDoc[];
+  inserted: StoredDoc[];
+  payloads: string[];
+}
+
+/** The parameters of the commit statement for `works`, commit `g` being `works[g]`. */
+function commitParams(works: Work[]): SqlParam[] {
+  const col = <T>(pick: (w: Work) => T[]) => works.flatMap(pick);
+  const groups = (pick: (w: Work) => unknown[]) => works.flatMap((w, g) => pick(w).map(() => g));
+  const rows = <T>(pick: (w: Work) => T[], shape: (item: T) => object) =>
+    JSON.stringify(works.flatMap((w, g) => pick(w).map((item) => ({ g, ...shape(item) }))));
+  return [
+    col((w) => w.missing.map(([path]) => path)),
+    col((w) => w.missing.map(([, version]) => version)),
+    groups((w) => w.missing),
+    col((w) => w.held.map(([path]) => path)),
+    col((w) => w.held.map(([, version]) => version)),
+    groups((w) => w.held),
+    col((w) => w.seen.map(([path]) => path)),
+    col((w) => w.seen.map(([, version]) => version)),
+    groups((w) => w.seen),
+    works.length,
+    rows(
+      (w) => w.removed,
+      (r) => r,
+    ),
+    rows(
+      (w) => w.updated,
+      (d) => ({ path: d.path, data: d.data, version: d.version }),
+    ),
+    rows(
+      (w) => w.inserted,
+      (d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version }),
+    ),
+    CHANGES_CHANNEL,
+    col((w) => w.payloads),
+    groups((w) => w.payloads),
+  ];
+}
+
+interface Verdict {
+  current: boolean;
+  stale: string | null;
+}
+
+/**
+ * Calls run together: those made during one turn of the event loop go as one batch once it ends;
+ * while `width` batches are on their way, later calls wait for one of them to come back and then
+ * go together, so the busier the process, the more each batch carries. `run` answers one result
+ * per argument, in order; when it fails, every call of its batch fails with it.
+ */
+function together<A, R>(width: number, run: (args: A[]) => Promise<R[]>): (arg: A) => Promise<R> {
+  const waiting: { arg: A; resolve: (r: R) => void; reject: (err: unknown) => void }[] = [];
+  let scheduled = false;
+  let running = 0;
+  const schedule = (): void => {
+    if (scheduled || running >= width || waiting.length === 0) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+  const flush = (): void => {
+    scheduled = false;
+    const batch = waiting.splice(0, MAX_BATCH);
+    running++;
+    run(batch.map((w) => w.arg))
+      .then(
+        (results) => batch.forEach((w, i) => w.resolve(results[i])),
+        (err: unknown) => batch.forEach((w) => w.reject(err)),
+      )
+      .finally(() => {
+        running--;
+        schedule();
+      });
+    schedule();
+  };
+  return (arg) =>
+    new Promise<R>((resolve, reject) => {
+      waiting.push({ arg, resolve, reject });
+      schedule();
+    });
+}
 
 interface Row {
   path: string;
@@ -349,7 +451,9 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   async function readExpected(runner: SqlRunner, paths: string[], lock = false): Promise<Map<string, ExpectedDoc>> {
     const out = new Map<string, ExpectedDoc>(paths.map((p) => [p, { doc: null, lastVersion: 0 }]));
     if (paths.length === 0) return out;
-    const rows = await runner.query<Row & { gone: boolean }>(lock ? READ_EXPECTED_LOCKED : READ_EXPECTED, [paths]);
+    const rows = lock
+      ? await runner.query<Row & { gone: boolean }>(READ_EXPECTED_LOCKED, [paths])
+      : await runner.query<Row & { gone: boolean }>(READ_EXPECTED, [paths], 'store_read_expected');
     for (const r of rows) if (r.gone) out.set(r.path, { doc: null, lastVersion: Number(r.version) });
     for (const r of rows) {
       if (r.gone) continue;
@@ -362,8 +466,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   interface Plan {
     results: (StoredDoc | null)[];
     changes: Change[];
-    /** The parameters of the commit statement; null when there is nothing to write or check. */
-    params: SqlParam[] | null;
+    /** What the commit statement checks and writes; null when there is nothing to write or check. */
+    work: Work | null;
   }
 
   /**
@@ -387,13 +491,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       if (doc) before.set(path, doc);
       lastVersion.set(path, last);
     }
-    const missingPaths: string[] = [];
-    const missingVersions: (number | null)[] = [];
-    for (const path of written) {
-      if (before.has(path)) continue;
-      missingPaths.push(path);
-      missingVersions.push(lastVersion.get(path) ?? 0);
-    }
+    const missing: [string, number | null][] = [];
+    for (const path of written) if (!before.has(path)) missing.push([path, lastVersion.get(path) ?? 0]);
     // The message tells neither the version nor whether the document exists.
     const changedSinceRead = (path: string) =>
       new StoreError('aborted', `${path} changed since it was read; read it again and retry`);
@@ -413,8 +512,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       if (version > 0) {
         seen.push([path, version]);
       } else {
-        missingPaths.push(path);
-        missingVersions.push(null);
+        missing.push([path, null]);
       }
     }
 
@@ -453,33 +551,39 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       }
     }
     const changed = written.filter((p) => before.has(p) || state.get(p));
-    if (changed.length === 0 && pins.size === 0) return { results, changes: [], params: null };
+    if (changed.length === 0 && pins.size === 0) return { results, changes: [], work: null };
     return {
       results,
       changes: changed.map((path) => ({ path, after: state.get(path) ?? null })),
-      params: [
-        missingPaths,
-        missingVersions,
-        [...before.keys()],
-        [...before.values()].map((d) => d.version),
-        seen.map(([path]) => path),
-        seen.map(([, version]) => version),
-        removed,
-        JSON.stringify(removed.map((path) => ({ path, version: lastVersion.get(path) }))),
-        JSON.stringify(updated.map((d) => ({ path: d.path, data: d.data, version: d.version }))),
-        JSON.stringify(
-          inserted.map((d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version })),
-        ),
-        CHANGES_CHANNEL,
-        notifyPayloads(originId, changed),
-      ],
+      work: {
+        missing,
+        held: [...before.values()].map((d) => [d.path, d.version]),
+        seen,
+        removed: removed.map((path) => ({ path, version: lastVersion.get(path) ?? 0 })),
+        updated,
+        inserted,
+        payloads: notifyPayloads(originId, changed),
+      },
     };
   }
 
-  /** Runs the plan's statement: true once it landed, false when a written document was no longer as expected. */
-  async function land(runner: SqlRunner, plan: Plan): Promise<boolean> {
-    if (!plan.params) return true;
-    const [verdict] = await runner.query<{ current: boolean; stale: string | null }>(COMMIT_STATEMENT, plan.params);
+  const runCommitStatement = async (runner: SqlRunner, works: Work[]): Promise<Verdict[]> =>
+    runner.query<Verdict>(COMMIT_STATEMENT, commitParams(works), 'store_commit');
+  /** The statements of commits landing at the same moment go to the database as one. */
+  const landTogether = together(BATCHES_IN_FLIGHT, (works: Work[]) => runCommitStatement(sql, works));
+  /** The reads of commits starting at the same moment, likewise. */
+  const readTogether = together(BATCHES_IN_FLIGHT, async (lists: string[][]) => {
+    const all = await readExpected(sql, [...new Set(lists.flat())]);
+    return lists.map((paths) => new Map(paths.map((p) => [p, all.get(p) as ExpectedDoc])));
+  });
+
+  /**
+   * Runs the plan's statement (with others of the moment, or alone on `runner`): true once it
+   * landed, false when a written document was no longer as expected.
+   */
+  async function land(plan: Plan, runner?: SqlRunner): Promise<boolean> {
+    if (!plan.work) return true;
+    const verdict = runner ? (await runCommitStatement(runner, [plan.work]))[0] : await landTogether(plan.work);
     if (verdict.stale !== null) {
       throw new StoreError('aborted', `${verdict.stale} changed since it was read; read it again and retry`);
     }
@@ -498,7 +602,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
         [paths],
       );
       const plan = planCommit(writes, preconditions, written, await readExpected(tx, written, true));
-      return (await land(tx, plan)) ? plan : null;
+      return (await land(plan, tx)) ? plan : null;
     });
   }
 
@@ -519,7 +623,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
           let landed: Plan | null;
           if (attempt <= OPTIMISTIC_ATTEMPTS) {
             const fromCaller = expected !== null;
-            const base = expected ?? (await readExpected(sql, written));
+            const base = expected ?? (written.length ? await readTogether(written) : new Map<string, ExpectedDoc>());
             expected = null;
             let plan: Plan;
             try {
@@ -528,7 +632,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
               if (fromCaller && err instanceof StoreError && err.code !== 'invalid-argument') continue;
               throw err;
             }
-            landed = (await land(sql, plan)) ? plan : null;
+            landed = (await land(plan)) ? plan : null;
           } else {
             landed = await landLocked(writes, preconditions, written, paths);
           }
@@ -632,7 +736,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       ensureOpen();
       if (!Array.isArray(paths)) throw bad('readExpected needs a list of document paths');
       for (const p of paths) validateDocPath(p);
-      return readExpected(sql, [...new Set(paths)]);
+      return paths.length ? readTogether(paths) : new Map();
     },
 
     commit(writes, preconditions, expected) {

@@ -130,13 +130,16 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const pinging = await serverWith({ pingIntervalMs: 50 });
       const silent = await rawMember(pinging, 'moe', { autoPong: false });
       const answering = await rawMember(pinging, 'ned');
+      // Each of many connections is pinged, not only the first ones.
+      const more = await Promise.all(Array.from({ length: 8 }, (_, i) => rawMember(pinging, `ned${i}`)));
       let pings = 0;
       answering.ws.on('ping', () => pings++);
       await silent.closed;
       const seen = pings;
       await new Promise<void>((resolve) => answering.ws.on('ping', () => pings >= seen + 3 && resolve()));
       assert.equal(answering.ws.readyState, WebSocket.OPEN);
-      answering.close();
+      await Promise.all(more.map((m) => new Promise((resolve) => m.ws.once('ping', resolve))));
+      for (const m of [answering, ...more]) m.close();
     });
 
     it('refuses __proto__, constructor and prototype keys anywhere in a write, and stores none', async () => {
