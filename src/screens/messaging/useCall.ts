@@ -154,6 +154,8 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
     async (video: boolean) => {
       if (!pair || pc.current) return;
       const callId = webRtc.randomUuid();
+      // The room's delivery of this offer says the same; until it comes the view already fits the call.
+      update({ isVideo: video });
       const connection = await setupWebtrc(video);
       if (!connection) return;
       collectIceCandidates(connection, pair.roomId, pair.uid, pair.otherUid, callId);
