@@ -28,14 +28,14 @@ export function GettingCalls({ theme, photo, isVideo, onAccept, onReject }: Gett
           resizeMode="cover"
         />
       ) : (
-        <View style={styles.centre}>
-          <Image testID="call.incoming.photo" source={{ uri: photo }} style={styles.circle} />
+        <View style={callStyles.centre}>
+          <Image testID="call.incoming.photo" source={{ uri: photo }} style={callStyles.circle} />
         </View>
       )}
-      <View style={styles.logo}>
+      <View style={callStyles.logo}>
         <LogoComponent width={40} markOnly testID="call.incoming.logo" />
       </View>
-      <View style={styles.row}>
+      <View style={callStyles.row}>
         <Qouch testID="call.incoming.accept" accessibilityRole="button" accessibilityLabel="Accept" onPress={onAccept}>
           <HandsetPicture size={80} kind="accept" />
         </Qouch>
@@ -47,6 +47,7 @@ export function GettingCalls({ theme, photo, isVideo, onAccept, onReject }: Gett
   );
 }
 
+/** The places the two call views share: the centred photo, the logo, the button row. */
 export const callStyles = StyleSheet.create({
   centre: {
     position: 'absolute',
@@ -69,4 +70,3 @@ export const callStyles = StyleSheet.create({
     alignItems: 'center',
   },
 });
-const styles = callStyles;
