@@ -6,7 +6,7 @@ import { DEFAULT_AVATAR } from '../../services/settings';
 import type { UserRecord } from '../../services/users';
 import { SeekerRequestComponent, type SeekerRowKind } from './SeekerRequestComponent';
 import { seekerPicture } from './seekerPictures';
-import { seekerDateText } from './seekerRules';
+import { seekerDateText, seekerFormProblem } from './seekerRules';
 import { SeekerUsersView } from './SeekerUsersScreen';
 
 const item = (
@@ -98,7 +98,7 @@ describe('the members nearby', () => {
   });
 });
 
-describe('the seeker pictures and dates', () => {
+describe('the seeker pictures, dates and the form’s checks', () => {
   it('every category has its picture', () => {
     expect(seekerData.filter((category) => seekerPicture(category.key) === undefined)).toEqual([]);
   });
@@ -106,5 +106,15 @@ describe('the seeker pictures and dates', () => {
   it('reads a proposed date in local time with a 12-hour clock', () => {
     expect(seekerDateText(new Date(2024, 2, 5, 19, 30))).toBe('Tue, 5 Mar 2024, 07:30 pm');
     expect(seekerDateText(new Date(2031, 0, 9, 0, 5))).toBe('Thu, 9 Jan 2031, 12:05 am');
+  });
+
+  it.each([
+    ['nothing', null, '', 'Please select date & time'],
+    ['an address without a date', null, 'Quay 4', 'Please select date & time'],
+    ['a date without an address', new Date(2030, 0, 1), '', 'Please enter full address'],
+    ['a date and an address of blanks', new Date(2030, 0, 1), '   ', null],
+    ['a date in the past and an address', new Date(2001, 0, 1), 'Quay 4', null],
+  ])('"Post" with %s: %s', (_what, date, address, problem) => {
+    expect(seekerFormProblem({ date, address })).toBe(problem);
   });
 });
