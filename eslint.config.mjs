@@ -14,8 +14,9 @@ import { fileURLToPath } from 'node:url';
 const BOUNDARIES = [
   {
     from: 'src',
-    // The tests of the app's clients start a real cloud.
+    // The tests of the app's clients, and their helpers, start a real cloud.
     exceptEndings: ['.test.ts', '.test.tsx'],
+    exceptFolders: ['src/services/testing'],
     forbid: ['cloud'],
     allowTypeImports: true,
     message: 'the app never runs cloud code: share shapes through wire/ (type-only imports are fine)',
@@ -54,7 +55,10 @@ const boundaryRule = {
   create(context) {
     const file = path.relative(root, context.filename);
     const zones = BOUNDARIES.filter(
-      (zone) => inside(file, zone.from) && !(zone.exceptEndings ?? []).some((ending) => file.endsWith(ending)),
+      (zone) =>
+        inside(file, zone.from) &&
+        !(zone.exceptEndings ?? []).some((ending) => file.endsWith(ending)) &&
+        !(zone.exceptFolders ?? []).some((folder) => inside(file, folder)),
     );
     if (zones.length === 0) return {};
     const check = (node, source, typeOnly) => {

@@ -5,14 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ROOMS } from '../../cloud/collections';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { matchOf } from '../../cloud/testing/pairRecords';
-import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { CallCandidate } from '../platform/types';
 import { addIceCandidate, listenIceCandidates, readPairRoom, writeHangup, writeOffer, type MeetRecord } from './calls';
-import { documentStore } from './cloud';
-import { connectAs, httpBase } from './testing/members';
+import { connectAs, httpBase, phoneSuite } from './testing/members';
 
 after(() => stopOwnCluster());
 
@@ -41,27 +38,18 @@ function collect<T>(start: (push: (value: T) => void) => () => void, done: (seen
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`call room operations on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+    const suite = phoneSuite(backend);
+    const { stored } = suite;
 
     before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-      await server.seed({ 'Matches/annben': matchOf('ann', 'ben') });
-      connectAs(httpBase(server), server.auth.signIn('ann').token);
-    });
-    after(async () => {
-      documentStore.close();
-      await server.close();
-      await cleanup();
+      await suite.server.seed({ 'Matches/annben': matchOf('ann', 'ben') });
+      connectAs(httpBase(suite.server), suite.server.auth.signIn('ann').token);
     });
 
     it('a new call replaces the room: the last call’s answer and hang-up are gone, and it rings again', async () => {
       const description = { type: 'offer', sdp: 'v=0 first' };
       await writeOffer('annben', 'ann', 'ben', description, 'video', 'call-1');
-      const ben = server.clientAs('ben');
+      const ben = suite.server.clientAs('ben');
       await ben.doc('Meet/annben').update({
         answer: {
           type: 'answer',
@@ -102,7 +90,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     });
 
     it('a call’s candidate query hands on that call’s candidates only, never those of earlier calls', async () => {
-      const ben = server.clientAs('ben');
+      const ben = suite.server.clientAs('ben');
       const bens = (callId: string, n: number) => ben.collection('Meet/annben/ben').add({ ...candidate(n), callId });
       // Ben's phone produced candidates for an earlier call; they stay in his subcollection.
       await bens('call-1', 1);

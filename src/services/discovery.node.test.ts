@@ -34,7 +34,7 @@ import {
   connectAs,
   httpBase,
   outcomeText,
-  signInPhone,
+  phoneSuite,
   startSecondPhone,
   state,
   storeReaches,
@@ -58,28 +58,10 @@ after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`discovery operations on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
+    const suite = phoneSuite(backend);
+    const { stored, members, signIn } = suite;
     const storedWhere = async (collection: string, field: string, values: string[]) =>
-      server.engine.query({ collection, where: [{ field, op: 'in', value: values }] });
-
-    /** Members with records in `Users`. */
-    const members = (...uids: string[]) =>
-      server.seed(Object.fromEntries(uids.map((uid) => [`Users/${uid}`, { uid, name: uid.toUpperCase() }])));
-    /** This process becomes `uid`'s phone, signed in, with the member's record in the app's store. */
-    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(server, { uid, ...fields });
-
-    before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-    });
-    after(async () => {
-      documentStore.close();
-      await server.close();
-      await cleanup();
-    });
+      suite.server.engine.query({ collection, where: [{ field, op: 'in', value: values }] });
 
     it('a like answered by a like makes one match with its notice and conversation; dislikes and repeats make none', async () => {
       await members('ann', 'ben', 'cy');
@@ -149,12 +131,12 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(await stored('Conversations/annben'), null);
 
       // Liking again, from either side, rewrites the swipe and makes nothing more.
-      const before = await server.engine.getAll(['Matches/benann', 'Conversations/benann']);
+      const before = await suite.server.engine.getAll(['Matches/benann', 'Conversations/benann']);
       assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'like')), 'false');
       signIn('ann');
       assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'superLike')), 'false');
       assert.equal((await stored('SwipeCards/annben'))?.action, 'superLike');
-      assert.deepEqual(await server.engine.getAll(['Matches/benann', 'Conversations/benann']), before);
+      assert.deepEqual(await suite.server.engine.getAll(['Matches/benann', 'Conversations/benann']), before);
       assert.equal(await stored('Matches/annben'), null);
       assert.equal((await storedWhere('Notifications', 'relationship_id', ['benann', 'annben'])).length, 1);
 
@@ -198,7 +180,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
     it('lists the admirers live, with the count of those not seen yet', async () => {
       await members('eve', 'ed1', 'ed2', 'ed4', 'ed5', 'ed6');
-      await server.seed({
+      await suite.server.seed({
         'SwipeCards/ed1eve': { uid: 'ed1', other_uid: 'eve', action: 'like', createdAt: 1, status: 'Active' },
         'SwipeCards/ed2eve': { uid: 'ed2', other_uid: 'eve', action: 'like', createdAt: 2, status: 'Active' },
         // An admirer whose record was deleted.
@@ -221,7 +203,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(state().whoLikedUnreadCount, 3 - 5);
 
       // A dislike replacing a like takes the admirer off; a new like puts one on.
-      await server.seed({
+      await suite.server.seed({
         'SwipeCards/ed1eve': { uid: 'ed1', other_uid: 'eve', action: 'dislike', createdAt: 6, status: 'Active' },
       });
       await storeReaches(
@@ -229,7 +211,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         (n) => n === 2,
       );
       assert.equal(state().whoLikedUnreadCount, 2 - 5);
-      await server.seed({
+      await suite.server.seed({
         'SwipeCards/ed6eve': { uid: 'ed6', other_uid: 'eve', action: 'like', createdAt: 7, status: 'Active' },
       });
       const now = await storeReaches(
@@ -244,7 +226,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
       // A member who never saw the list counts every admirer.
       signIn('ed2');
-      await server.seed({
+      await suite.server.seed({
         'SwipeCards/ed6ed2': { uid: 'ed6', other_uid: 'ed2', action: 'like', createdAt: 8, status: 'Active' },
       });
       assert.equal((await getWhoLikedMeLists('ed2')).length, 1);
@@ -253,7 +235,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
     it("lists the member's matches, those they completed first, each with the other member's record", async () => {
       await members('gus', 'hal', 'ivy');
-      await server.seed({
+      await suite.server.seed({
         'Matches/gushal': { customId: 'gushal', uid: 'gus', other_uid: 'hal', members: ['gus', 'hal'] },
         'Matches/ivygus': { customId: 'ivygus', uid: 'ivy', other_uid: 'gus', members: ['ivy', 'gus'] },
         // The other member's record is gone.
@@ -294,7 +276,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(await getNotificationLists('nia'), []);
       assert.deepEqual([state().notifications, state().notificationCount], [[], 0]);
 
-      await server.seed({
+      await suite.server.seed({
         'Notifications/a1': notice('nia', 'oli', 'r1'),
         'Notifications/a2': notice('nia', 'pat', 'r2'),
         'Notifications/a3': notice('nia', 'oli', 'r3', { notification_type: 'event_attendee' }),
@@ -314,7 +296,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual([state().notifications, state().notificationCount], [four, 0]);
 
       // A fifth notice, written by the sender of its request, makes one unread.
-      await server.seed({ 'SeekerRequest/r5': { request_by: 'pat', request_to: 'nia', request_status: '' } });
+      await suite.server.seed({ 'SeekerRequest/r5': { request_by: 'pat', request_to: 'nia', request_status: '' } });
       signIn('pat');
       const started = Math.floor(Date.now() / 1000);
       assert.equal(
@@ -341,10 +323,10 @@ for (const backend of ['pglite', 'postgres'] as const) {
       // Answers: on one notice, and on every notice of a request the member may see.
       assert.equal(await updateNotificationStatus('a2', 'accepted'), true);
       assert.equal((await stored('Notifications/a2'))?.request_status, 'accepted');
-      await server.seed({ 'Notifications/a6': notice('nia', 'pat', 'r1') });
+      await suite.server.seed({ 'Notifications/a6': notice('nia', 'pat', 'r1') });
       assert.deepEqual((await getAndUpdateNotificationItem('r1', 'declined')).sort(), ['a1', 'a6']);
       for (const id of ['a1', 'a6']) {
-        await storedReaches(server, `Notifications/${id}`, (d) => d?.request_status === 'declined');
+        await storedReaches(suite.server, `Notifications/${id}`, (d) => d?.request_status === 'declined');
       }
       // The notice of the same request sent to someone else is not the member's to answer.
       assert.deepEqual(await stored('Notifications/b1'), notice('oli', 'nia', 'r1'));
@@ -353,7 +335,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
     it('blocks under a pair key are seen by both members and lifted one by one by the blocker; reports are only written', async () => {
       await members('ray', 'sam', 'ted');
-      await server.seed({
+      await suite.server.seed({
         'Matches/tedray': { customId: 'tedray', uid: 'ted', other_uid: 'ray', members: ['ted', 'ray'] },
       });
       const started = Math.floor(Date.now() / 1000);
@@ -421,7 +403,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
     it("sets a match's conversation, replacing the one there, and fails with false without a match", async () => {
       await members('uma', 'vic');
-      await server.seed({
+      await suite.server.seed({
         'Matches/umavic': { customId: 'umavic', uid: 'uma', other_uid: 'vic', members: ['uma', 'vic'] },
         'Conversations/umavic': {
           matches_id: 'umavic',

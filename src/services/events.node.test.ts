@@ -5,11 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ROOMS } from '../../cloud/collections';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
-import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData } from '../../cloud/store/types';
-import { documentStore } from './cloud';
 import {
   createEventAttendanceNotice,
   createNewEventAction,
@@ -20,7 +17,7 @@ import {
   type EventFields,
 } from './events';
 import { getNotificationLists } from './notifications';
-import { outcomeText, signInPhone } from './testing/members';
+import { outcomeText, signInPhone, phoneSuite } from './testing/members';
 import type { UserRecord } from './users';
 
 /** A member's whole record as the app holds it, private fields included. */
@@ -65,25 +62,16 @@ after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`event operations on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const signIn = (user: UserRecord) => signInPhone(server, user);
+    const suite = phoneSuite(backend);
+    const { stored } = suite;
+    const signIn = (user: UserRecord) => signInPhone(suite.server, user);
 
     before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-      await server.seed({
+      await suite.server.seed({
         'Users/ada': record('ada', { isAdmin: true }) as unknown as DocData,
         'Users/bob': record('bob') as unknown as DocData,
         'Users/cyd': record('cyd') as unknown as DocData,
       });
-    });
-    after(async () => {
-      documentStore.close();
-      await server.close();
-      await cleanup();
     });
 
     it('posts an event of an administrator with a public copy of the creator, and refuses anyone else', async () => {
@@ -113,7 +101,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     });
 
     it('lists every event, past ones and far ones alike, each with its id', async () => {
-      await server.seed({
+      await suite.server.seed({
         'Event/past': { ...form(record('ada')), user: publicPart('ada'), event_date: '2001-01-01' },
         'Event/far': {
           ...form(record('ada')),
@@ -126,11 +114,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
       const ids = listed.map((e) => e.id);
       for (const id of ['past', 'far']) assert.ok(ids.includes(id), id);
       assert.equal(listed.find((e) => e.id === 'past')?.event_date, '2001-01-01');
-      assert.equal(listed.length, (await server.engine.query({ collection: 'Event', where: [] })).length);
+      assert.equal(listed.length, (await suite.server.engine.query({ collection: 'Event', where: [] })).length);
     });
 
     it('joins and leaves by uid, keeps everyone else, and tells the owner each time', async () => {
-      await server.seed({
+      await suite.server.seed({
         'Event/e1': { ...form(record('ada')), user: publicPart('ada') },
       } as unknown as Record<string, DocData>);
       const bob = record('bob');

@@ -5,10 +5,8 @@
  * phone; the other member writes through a client of their own.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { ROOMS } from '../../cloud/collections';
+import { after, describe, it } from 'node:test';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
-import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import { DEFAULT_AVATAR } from './settings';
 import { documentStore } from './cloud';
 import {
@@ -22,7 +20,7 @@ import {
   type ConversationRecord,
   type OutgoingMessage,
 } from './conversations';
-import { signInPhone, state, storeReaches } from './testing/members';
+import { state, storeReaches, phoneSuite } from './testing/members';
 import type { UserRecord } from './users';
 
 const textFrom = (uid: string, words: string): OutgoingMessage => ({
@@ -36,13 +34,11 @@ after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`chat operations on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const stored = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(server, { uid, ...fields });
+    const suite = phoneSuite(backend);
+    const { stored, signIn } = suite;
     /** A match of two members with records, and its fresh conversation. */
     const matched = (a: string, b: string) =>
-      server.seed({
+      suite.server.seed({
         [`Users/${a}`]: { uid: a, name: a.toUpperCase() },
         [`Users/${b}`]: { uid: b, name: b.toUpperCase(), photos: [{ photoUrl: `https://x/${b}.png`, public_id: b }] },
         [`Matches/${a}${b}`]: {
@@ -62,17 +58,6 @@ for (const backend of ['pglite', 'postgres'] as const) {
         },
       });
 
-    before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-    });
-    after(async () => {
-      documentStore.close();
-      await server.close();
-      await cleanup();
-    });
-
     it('a new conversation is unread for both; a text makes it read for its sender and unread, live, for the other', async () => {
       await matched('ann', 'ben');
       signIn('ben');
@@ -90,7 +75,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       );
 
       // Ann's phone sends a text, a moment after Ben looked.
-      const ann = server.clientAs('ann');
+      const ann = suite.server.clientAs('ann');
       const now = Math.floor(Date.now() / 1000);
       await ann
         .doc('Conversations/annben')
@@ -139,7 +124,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       const thread = await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get();
       assert.equal(thread.docs.length, 2);
       const other: UserRecord = { uid: 'dee', name: 'DEE' };
-      await server.seed({ 'Conversations/cydee/Messages/fromdee': { ...textFrom('dee', 'nice'), createdAt: 1 } });
+      await suite.server.seed({ 'Conversations/cydee/Messages/fromdee': { ...textFrom('dee', 'nice'), createdAt: 1 } });
       const docs = (await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get())
         .docs;
       const bubbles = formatChatMessages(docs, other);
@@ -165,7 +150,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ['evafin'],
       );
       // Eva unmatches from her phone.
-      const eva = server.clientAs('eva');
+      const eva = suite.server.clientAs('eva');
       await eva.batch().delete(eva.doc('Matches/evafin')).delete(eva.doc('Conversations/evafin')).commit();
       eva.close();
       await storeReaches(

@@ -6,12 +6,9 @@
  * client of their own.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { ROOMS } from '../../cloud/collections';
+import { after, describe, it } from 'node:test';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
-import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData } from '../../wire/store';
-import { documentStore } from './cloud';
 import {
   addMessageInSeeker,
   deleteSeekerRequest,
@@ -25,8 +22,7 @@ import {
   type SeekerRequestItem,
   type SeekerRequestRecord,
 } from './seekers';
-import { outcomeText, signInPhone, state, storeReaches } from './testing/members';
-import type { UserRecord } from './users';
+import { outcomeText, state, storeReaches, phoneSuite } from './testing/members';
 
 after(() => stopOwnCluster());
 
@@ -61,23 +57,8 @@ const rows = (items: readonly unknown[]) =>
 
 for (const backend of ['pglite', 'postgres'] as const) {
   describe(`seeker operations on ${backend}`, { timeout: 120_000 }, () => {
-    let server: StoreServer;
-    let cleanup: () => Promise<void>;
-    const engineDoc = async (path: string) => (await server.engine.get(path))?.data ?? null;
-    const members = (...uids: string[]) =>
-      server.seed(Object.fromEntries(uids.map((uid) => [`Users/${uid}`, { uid, name: uid.toUpperCase() }])));
-    const signIn = (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(server, { uid, ...fields });
-
-    before(async () => {
-      const opened = await openTestSql(backend);
-      cleanup = opened.cleanup;
-      server = await startStoreServer(opened.sql, ROOMS);
-    });
-    after(async () => {
-      documentStore.close();
-      await server.close();
-      await cleanup();
-    });
+    const suite = phoneSuite(backend);
+    const { members, signIn, stored: engineDoc } = suite;
 
     it('a sent request is stored as given and timed now, and its notice reaches the recipient without the note', async () => {
       await members('ann', 'ben');
@@ -86,7 +67,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       // A time given with the request is replaced by the time of sending.
       const given = { ...formRequest('ann', 'ben', { note: 'bring a book' }), createdAt: 5 };
       assert.equal(await sendSeekerRequest(given), true);
-      const [request] = await server.engine.query({
+      const [request] = await suite.server.engine.query({
         collection: 'SeekerRequest',
         where: [{ field: 'request_by', op: '==', value: 'ann' }],
       });
@@ -94,7 +75,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(rest, { ...formRequest('ann', 'ben'), note: 'bring a book' });
       assert.ok(nowBetween(createdAt, started));
 
-      const ben = server.clientAs('ben');
+      const ben = suite.server.clientAs('ben');
       const notice = await new Promise<DocData>((resolve) => {
         const stop = ben
           .collection('Notifications')
@@ -124,7 +105,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
     it('the received list: not declined, with each sender’s record and the unread count, live', async () => {
       await members('cal', 'dee', 'eli', 'fay');
-      await server.seed({
+      await suite.server.seed({
         'SeekerRequest/c1': stored('dee', 'cal'),
         'SeekerRequest/c2': stored('eli', 'cal', 'accepted'),
         'SeekerRequest/c3': stored('fay', 'cal'),
@@ -159,7 +140,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal((await engineDoc('SeekerRequest/c3'))?.address, '4 Quay Street');
 
       // A new request from another member shows at once.
-      await server
+      await suite.server
         .clientAs('fay')
         .collection('SeekerRequest')
         .add({ ...formRequest('fay', 'cal'), createdAt: 9 });
@@ -183,7 +164,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
     it('the sent list: every answer, with each recipient’s record; withdrawing takes one off, live', async () => {
       await members('ivy', 'jon', 'kay');
-      await server.seed({
+      await suite.server.seed({
         'SeekerRequest/i1': stored('ivy', 'jon'),
         'SeekerRequest/i2': stored('ivy', 'kay', 'accepted'),
         'SeekerRequest/i3': stored('ivy', 'jon', 'declined'),
@@ -217,7 +198,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
     });
 
     it('the thread: messages and the latest message are timed when written; the latest merges into the one before', async () => {
-      await server.seed({ 'SeekerRequest/t1': stored('lia', 'mo', 'accepted') });
+      await suite.server.seed({ 'SeekerRequest/t1': stored('lia', 'mo', 'accepted') });
       signIn('lia');
       const started = Math.floor(Date.now() / 1000);
       const words = {
@@ -243,7 +224,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         Object.keys(request ?? {}).sort(),
         [...Object.keys(stored('lia', 'mo')), 'latestMessage'].sort(),
       );
-      const thread = await server.engine.query({ collection: 'SeekerRequest/t1/Messages', where: [] });
+      const thread = await suite.server.engine.query({ collection: 'SeekerRequest/t1/Messages', where: [] });
       assert.deepEqual(thread.map((doc) => doc.data.messageType).sort(), ['image', 'text']);
       for (const doc of thread) assert.ok(nowBetween(doc.data.createdAt, started));
     });

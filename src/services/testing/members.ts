@@ -6,7 +6,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { StoreServer } from '../../../cloud/testing/storeServer';
+import { after } from 'node:test';
+import { ROOMS } from '../../../cloud/collections';
+import { serveDuringSuite, type Backend, type StoreServer } from '../../../cloud/testing/storeServer';
 import { getStore, LOGIN, type AppState } from '../../app/store';
 import type { KeyValueStorage } from '../../platform/types';
 import { SESSION_TOKEN_KEY } from '../authService';
@@ -46,6 +48,27 @@ export function connectAs(baseUrl: string, token: string): void {
 export function signInPhone(server: StoreServer, member: Pick<UserRecord, 'uid'> & Partial<UserRecord>): void {
   connectAs(httpBase(server), server.auth.signIn(member.uid).token);
   getStore().dispatch({ type: LOGIN, payload: { name: member.uid.toUpperCase(), ...member } });
+}
+
+/**
+ * For a suite of data-operation tests: a test cloud serving the app's rooms on a fresh database
+ * of `backend` while the suite runs, and this process as the phone of one member at a time.
+ */
+export function phoneSuite(backend: Backend) {
+  const suite = serveDuringSuite(backend, ROOMS);
+  after(() => cloud.documentStore.close());
+  return {
+    get server(): StoreServer {
+      return suite.server;
+    },
+    seed: suite.seed,
+    stored: suite.stored,
+    /** This process becomes `uid`'s phone, signed in, with the member's record in the app's store. */
+    signIn: (uid: string, fields: Partial<UserRecord> = {}) => signInPhone(suite.server, { uid, ...fields }),
+    /** Members with records in `Users`, their names their uids in capitals. */
+    members: (...uids: string[]) =>
+      suite.seed(Object.fromEntries(uids.map((uid) => [`Users/${uid}`, { uid, name: uid.toUpperCase() }]))),
+  };
 }
 
 /** What a call came to, as text: its value, or `failed:` and the code (or value) it failed with. */
