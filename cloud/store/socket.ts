@@ -53,6 +53,8 @@ export const STORE_SOCKET_DEFAULTS = {
 
 /** How long pushes wait to be written together. */
 const FLUSH_DELAY_MS = 5;
+/** The rounds an interval of pings is spread over. */
+const PING_ROUNDS = 10;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
@@ -68,6 +70,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   const pingIntervalMs = options.pingIntervalMs ?? STORE_SOCKET_DEFAULTS.pingIntervalMs;
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
+  /** Connections opened so far, which spreads them over the rounds of pings. */
+  let opened = 0;
   // Connections with frames waiting are written together, a moment after the first frame: the
   // frames of the changes of that moment go out in one write per connection. Many connections
   // are written a slice at a time, so that replies and the database's answers are not held up.
@@ -115,6 +119,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private outLength = 0;
     /** Whether the peer showed itself alive since the last ping. */
     alive = true;
+    /** The round of pings that pings this connection. */
+    readonly pingRound = opened++ % PING_ROUNDS;
 
     constructor(
       private readonly socket: WebSocket,
@@ -377,8 +383,17 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     });
   });
 
-  // A connection that did not answer the previous ping, nor send anything since, is gone.
-  const pinger = setInterval(() => inSlices([...connections], (c) => c.ping()), pingIntervalMs);
+  // A connection that did not answer the previous ping, nor send anything since, is gone. The
+  // connections are pinged in rounds spread over the interval, each once an interval, so that
+  // many of them are not one long burst of writes.
+  let round = 0;
+  const pinger = setInterval(() => {
+    round = (round + 1) % PING_ROUNDS;
+    inSlices(
+      [...connections].filter((c) => c.pingRound === round),
+      (c) => c.ping(),
+    );
+  }, pingIntervalMs / PING_ROUNDS);
   pinger.unref();
 
   app.addHook('preClose', async () => {
