@@ -9,7 +9,7 @@ import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
 import { queue } from '../testing/storeServer';
 import { freshCollection, removeTempFolders, reopen, targets, waitFor } from './testKit';
-import { StoreError, type Query, type Write, type WriteData } from './types';
+import { StoreError, type Change, type Query, type Write, type WriteData } from './types';
 
 after(async () => {
   removeTempFolders();
@@ -186,6 +186,36 @@ for (const target of targets) {
       assert.deepEqual(second.ids(1), ['a', 'c']);
       two.stop();
       three.stop();
+    });
+
+    test('a listener joining a followed query gets a change queued behind it once, not also in its first result', async () => {
+      // The engine as it is, with a hand on its stream of changes.
+      let inject!: (change: Change) => void;
+      const hooked: DocumentEngine = {
+        ...engine,
+        onChange: (listener) => {
+          inject = listener;
+          return engine.onChange(listener);
+        },
+      };
+      const registry = createLiveRegistry(hooked);
+      const c = freshCollection('Users');
+      const q: Query = { collection: c, where: [{ field: 'g', op: '==', value: 'x' }] };
+      await set(`${c}/a`, { g: 'x' });
+      const first = await registry.subscribe(q, () => undefined);
+      const second = recorder();
+      const joining = registry.subscribe(q, second.on);
+      inject({ path: `${c}/b`, after: { path: `${c}/b`, id: 'b', data: { g: 'x' }, version: 1 } });
+      const sub = await joining;
+      await registry.idle();
+      assert.deepEqual(
+        sub.initial.docs.map((d) => d.id),
+        ['a'],
+      );
+      assert.deepEqual(second.changes(), ['added:b']);
+      first.stop();
+      sub.stop();
+      await registry.close();
     });
 
     test('a change committed while the first query runs is not lost', async () => {

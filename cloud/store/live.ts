@@ -367,8 +367,16 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
 
   const unavailable = () => new StoreError('unavailable', 'the live-query registry is closed');
 
-  /** Joins the group of the query, made from a result of its own when there is none yet; in turn. */
-  function join(key: string, q: EngineQuery, l: Listener, own: Map<string, StoredDoc> | null): Group | null {
+  /**
+   * Joins the group of the query, made from a result of its own when there is none yet; in turn.
+   * Answers the group and its result at that moment (later changes reach the listener).
+   */
+  function join(
+    key: string,
+    q: EngineQuery,
+    l: Listener,
+    own: Map<string, StoredDoc> | null,
+  ): { g: Group; docs: StoredDoc[] } | null {
     if (closed) throw unavailable();
     let g = groups.get(key);
     if (!g) {
@@ -387,7 +395,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
     g.listeners.add(l);
     size++;
-    return g;
+    return { g, docs: g.ordered.slice() };
   }
 
   return {
@@ -398,8 +406,8 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       const key = canonicalKey(q as unknown as FieldValue);
       const l: Listener = { onDelivery, onError };
       // A listener of a query already followed starts from the group's result, in turn.
-      let g = groups.has(key) ? await inTurn(() => join(key, q, l, null)) : null;
-      if (!g) {
+      let joined = groups.has(key) ? await inTurn(() => join(key, q, l, null)) : null;
+      if (!joined) {
         const lossesBefore = losses;
         const { docs, seen: buffer } = await runQuery(q);
         if (closed) throw unavailable();
@@ -413,15 +421,14 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
         }
         // In turn: the changes already in the queue are in this result, the later ones reach it.
         // (A group made meanwhile by another listener of the query is joined instead.)
-        g = (await inTurn(() => join(key, q, l, result))) as Group;
+        joined = await inTurn(() => join(key, q, l, result));
         if (losses !== lossesBefore) startCatchUp();
       }
-      if (closed) throw unavailable();
-      const group = g;
-      const ordered = group.ordered.slice();
+      if (closed || !joined) throw unavailable();
+      const { g, docs } = joined;
       return {
-        initial: { docs: ordered, changes: ordered.map((doc) => ({ type: 'added' as const, doc })) },
-        stop: () => leave(group, l),
+        initial: { docs, changes: docs.map((doc) => ({ type: 'added' as const, doc })) },
+        stop: () => leave(g, l),
       };
     },
 
