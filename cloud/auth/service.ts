@@ -161,9 +161,7 @@ export function isPhoneNumber(value: string): boolean {
 
 const randomId = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
 
-interface RateLimit extends CountedLimit {
-  message: string;
-}
+type RateLimit = CountedLimit & { message: string };
 
 export async function createAuthService(sql: SqlEngine, options: AuthOptions): Promise<AuthService> {
   if (!options.tokenSecret) throw new Error('the sign-in service needs a token secret');
@@ -320,7 +318,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
         throw new AuthError('invalid-phone-number', AUTH_MESSAGES.invalidPhoneNumber);
       }
       await consume([
-        { key: `code-interval:${phoneNumber}`, windowMs: numberIntervalMs, limit: 1, message: AUTH_MESSAGES.tooSoon },
+        { key: `code-interval:${phoneNumber}`, apartMs: numberIntervalMs, message: AUTH_MESSAGES.tooSoon },
         {
           key: `code-number:${phoneNumber}`,
           windowMs: HOUR,

@@ -30,6 +30,24 @@ test('processes on one database count against the same limits, all or none, wind
       rows.map((row) => row.key),
       ['ann'],
     );
+
+    // Uses kept apart: refused until the time has passed since the last one that counted, though
+    // a window of the clock began in between.
+    const spacing = { key: 'number', apartMs: 30_000 };
+    const tries: [number, string][] = [];
+    for (const [i, step] of [29_990, 20, 29_970, 10, 0].entries()) {
+      at += step;
+      tries.push([step, (await [a, b][i % 2].take([spacing]))?.key ?? 'counted']);
+    }
+    assert.deepEqual(tries, [
+      [29_990, 'counted'],
+      [20, 'number'],
+      [29_970, 'number'],
+      [10, 'counted'],
+      [0, 'number'],
+    ]);
+    // A limit of none refuses every use.
+    assert.equal((await a.take([{ key: 'nobody', windowMs: 60_000, limit: 0 }]))?.key, 'nobody');
   } finally {
     await Promise.all([one.close(), two.close()]);
   }

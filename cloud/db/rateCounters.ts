@@ -1,15 +1,14 @@
 /**
- * Uses counted in fixed time windows, in one table of the database, so that every process of a
- * deployment counts against the same limits.
+ * Uses counted in the database, so that every process of a deployment counts against the same
+ * limits: a number of uses in fixed time windows, or uses kept a time apart.
  */
 import type { SqlEngine } from './sql';
 
-export interface RateLimit {
-  /** What is counted: a member, an address, a phone number… */
-  key: string;
-  windowMs: number;
-  limit: number;
-}
+export type RateLimit =
+  /** At most `limit` uses of `key` (a member, an address, a phone number…) in each window of `windowMs`. */
+  | { key: string; windowMs: number; limit: number }
+  /** Uses of `key` at least `apartMs` apart, however the clock's windows fall. */
+  | { key: string; apartMs: number };
 
 export interface RateCounters {
   /**
@@ -17,7 +16,7 @@ export interface RateCounters {
    * used up (and counts nothing), or null when the use is counted against all of them.
    */
   take<L extends RateLimit>(limits: L[]): Promise<L | null>;
-  /** Forgets the windows that began before `before`. */
+  /** Forgets the windows that began, and the uses that were, before `before`. */
   sweep(before: number): Promise<void>;
 }
 
@@ -27,7 +26,10 @@ class UsedUp extends Error {
   }
 }
 
-/** The counters of one service, in the table `table` (a name of the cloud's own, never outside input). */
+/**
+ * The counters of one service, in the table `table` (a name of the cloud's own, never outside
+ * input). A window's row counts its uses; a spacing's row (window 0) holds the time of the last use.
+ */
 export async function openRateCounters(
   sql: SqlEngine,
   table: 'auth_rate_counters' | 'push_rate_counters',
@@ -44,6 +46,7 @@ export async function openRateCounters(
          PRIMARY KEY (key, window_start)
        )`,
     );
+    await tx.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS last_at bigint`);
     await tx.query(`CREATE INDEX IF NOT EXISTS ${table}_window ON ${table} (window_start)`);
   });
   return {
@@ -52,15 +55,24 @@ export async function openRateCounters(
       try {
         await sql.transaction(async (tx) => {
           for (const limit of limits) {
-            const windowStart = Math.floor(at / limit.windowMs) * limit.windowMs;
-            const [row] = await tx.query<{ count: number }>(
-              `INSERT INTO ${table} (key, window_start, count) VALUES ($1, $2, 1)
-               ON CONFLICT (key, window_start) DO UPDATE SET count = ${table}.count + 1
-               RETURNING count`,
-              [limit.key, windowStart],
-            );
+            const counted =
+              'limit' in limit && limit.limit <= 0
+                ? []
+                : 'apartMs' in limit
+                  ? await tx.query(
+                      `INSERT INTO ${table} AS c (key, window_start, count, last_at) VALUES ($1, 0, 1, $2)
+                     ON CONFLICT (key, window_start) DO UPDATE SET count = c.count + 1, last_at = $2
+                     WHERE c.last_at <= $2 - $3 RETURNING 1`,
+                      [limit.key, at, limit.apartMs],
+                    )
+                  : await tx.query(
+                      `INSERT INTO ${table} AS c (key, window_start, count) VALUES ($1, $2, 1)
+                     ON CONFLICT (key, window_start) DO UPDATE SET count = c.count + 1
+                     WHERE c.count < $3 RETURNING 1`,
+                      [limit.key, Math.floor(at / limit.windowMs) * limit.windowMs, limit.limit],
+                    );
             // Rolls back what the earlier limits counted.
-            if (row.count > limit.limit) throw new UsedUp(limit);
+            if (counted.length === 0) throw new UsedUp(limit);
           }
         });
         return null;
@@ -70,7 +82,7 @@ export async function openRateCounters(
       }
     },
     async sweep(before) {
-      await sql.query(`DELETE FROM ${table} WHERE window_start < $1`, [before]);
+      await sql.query(`DELETE FROM ${table} WHERE coalesce(last_at, window_start) < $1`, [before]);
     },
   };
 }
