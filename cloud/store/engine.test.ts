@@ -277,6 +277,68 @@ for (const target of targets) {
       }
     });
 
+    test('a commit after one of the same process works from the stored document when it changed behind its back', async () => {
+      const c = freshCollection();
+      const at = (id: string) => `${c}/${id}`;
+      // Statements of an operator, which the engine hears nothing of.
+      const behind = {
+        set: (path: string, data: DocData) =>
+          sql.query(`UPDATE store_documents SET data = $2::jsonb, version = version + 1 WHERE path = $1`, [
+            path,
+            JSON.stringify(data),
+          ]),
+        create: (path: string, data: DocData) =>
+          sql.query(
+            `INSERT INTO store_documents (path, parent, id, data, version)
+             SELECT $1::text, $2::text, $3::text, $4::jsonb, COALESCE((SELECT version FROM store_tombstones WHERE path = $1), 0) + 1`,
+            [path, c, path.slice(c.length + 1), JSON.stringify(data)],
+          ),
+      };
+      const cases: {
+        name: string;
+        before: Write;
+        meanwhile: () => Promise<unknown>;
+        write: Write;
+        after: DocData | null;
+      }[] = [
+        {
+          name: 'a merge',
+          before: { kind: 'set', path: at('a'), data: { n: 1 } },
+          meanwhile: () => behind.set(at('a'), { n: 2 }),
+          write: { kind: 'set', path: at('a'), data: { m: 3 }, merge: true },
+          after: { n: 2, m: 3 },
+        },
+        {
+          name: 'a delete of a document this process deleted, made again',
+          before: { kind: 'delete', path: at('b') },
+          meanwhile: () => behind.create(at('b'), { n: 1 }),
+          write: { kind: 'delete', path: at('b') },
+          after: null,
+        },
+        {
+          name: 'an update of a document this process deleted, made again',
+          before: { kind: 'delete', path: at('c') },
+          meanwhile: () => behind.create(at('c'), { n: 1 }),
+          write: { kind: 'update', path: at('c'), data: { m: 2 } },
+          after: { n: 1, m: 2 },
+        },
+      ];
+      for (const { name, before, meanwhile, write, after } of cases) {
+        await engine.commit([{ kind: 'set', path: before.path, data: { first: true } }]);
+        await engine.commit([before]);
+        await meanwhile();
+        await engine.commit([write]);
+        assert.deepEqual((await engine.get(write.path))?.data ?? null, after, name);
+      }
+      // A precondition on the version this process wrote no longer holds.
+      const [doc] = await engine.commit([{ kind: 'set', path: at('d'), data: { n: 1 } }]);
+      await behind.set(at('d'), { n: 2 });
+      await assert.rejects(
+        engine.commit([{ kind: 'set', path: at('d'), data: { n: 3 } }], [{ path: at('d'), version: doc!.version }]),
+        code('aborted'),
+      );
+    });
+
     test('merges from two processes into one document lose nothing, whether it existed or not', async () => {
       // On PostgreSQL two pools, as two cloud processes would have; each engine runs its merges at once.
       const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;

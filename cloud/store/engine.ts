@@ -8,7 +8,7 @@ import type { SqlEngine, SqlParam, SqlRunner } from '../db/sql';
 import { indexSet, type IndexSpec } from './indexes';
 import { idOf, parentOf, validateCollectionPath, validateDocPath } from './paths';
 import { compileQuery, validateQuery } from './query';
-import { applySet, applyUpdate, compareText, isMap, validateData, validateWriteData } from './values';
+import { applySet, applyUpdate, compareText, isMap, storedJson, validateWriteData } from './values';
 import {
   StoreError,
   type Change,
@@ -33,8 +33,10 @@ export interface DocumentEngine {
   /**
    * The documents at `paths` as a commit starts from them: each one, or null and the version it
    * last had. What a caller read this way (and checked its rules on) can be handed to `commit`.
+   * Those in `mayBeRecent` may be what this process last made of them in a commit, without a
+   * read (marked `recent`): an earlier state at times, which the commit handed it finds out.
    */
-  readExpected(paths: string[]): Promise<Map<string, ExpectedDoc>>;
+  readExpected(paths: string[], mayBeRecent?: readonly string[]): Promise<Map<string, ExpectedDoc>>;
   /**
    * Atomic: all writes or none, committed only on the versions the preconditions name. Answers
    * the doc after each write (null for delete). A failed precondition rejects with
@@ -66,6 +68,8 @@ export interface DocumentEngine {
 export interface ExpectedDoc {
   doc: StoredDoc | null;
   lastVersion: number;
+  /** What this process last made of the document in a commit, rather than a read. */
+  recent?: boolean;
 }
 
 export const CHANGES_CHANNEL = 'store_changes';
@@ -78,6 +82,9 @@ const OPTIMISTIC_ATTEMPTS = 2;
 /** Statements of commits (and reads of them) on their way to the database at once, and calls one carries at most. */
 const BATCHES_IN_FLIGHT = 4;
 const MAX_BATCH = 100;
+/** What the recent documents of commits may hold, in bytes of their data, in all and each. */
+const RECENT_MAX_BYTES = 16 * 1024 * 1024;
+const RECENT_MAX_DOC_BYTES = 64 * 1024;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS store_documents (
   path text COLLATE "C" PRIMARY KEY,
@@ -196,8 +203,9 @@ interface Work {
   /** Documents preconditions name, at the versions they name. */
   seen: [string, number][];
   removed: { path: string; version: number }[];
-  updated: StoredDoc[];
-  inserted: StoredDoc[];
+  /** Written documents, each with the JSON of its data. */
+  updated: { doc: StoredDoc; json: string }[];
+  inserted: { doc: StoredDoc; json: string }[];
   payloads: string[];
 }
 
@@ -205,8 +213,10 @@ interface Work {
 function commitParams(works: Work[]): SqlParam[] {
   const col = <T>(pick: (w: Work) => T[]) => works.flatMap(pick);
   const groups = (pick: (w: Work) => unknown[]) => works.flatMap((w, g) => pick(w).map(() => g));
-  const rows = <T>(pick: (w: Work) => T[], shape: (item: T) => object) =>
-    JSON.stringify(works.flatMap((w, g) => pick(w).map((item) => ({ g, ...shape(item) }))));
+  /** A JSON list of objects, each `{"g":…,` and the rest of the object `shape` writes (from its first key on). */
+  const rows = <T>(pick: (w: Work) => T[], shape: (item: T) => string) =>
+    `[${works.flatMap((w, g) => pick(w).map((item) => `{"g":${g},${shape(item)}}`)).join(',')}]`;
+  const text = JSON.stringify;
   return [
     col((w) => w.missing.map(([path]) => path)),
     col((w) => w.missing.map(([, version]) => version)),
@@ -220,15 +230,16 @@ function commitParams(works: Work[]): SqlParam[] {
     works.length,
     rows(
       (w) => w.removed,
-      (r) => r,
+      (r) => `"path":${text(r.path)},"version":${r.version}`,
     ),
     rows(
       (w) => w.updated,
-      (d) => ({ path: d.path, data: d.data, version: d.version }),
+      ({ doc, json }) => `"path":${text(doc.path)},"version":${doc.version},"data":${json}`,
     ),
     rows(
       (w) => w.inserted,
-      (d) => ({ path: d.path, parent: parentOf(d.path), id: d.id, data: d.data, version: d.version }),
+      ({ doc, json }) =>
+        `"path":${text(doc.path)},"parent":${text(parentOf(doc.path))},"id":${text(doc.id)},"version":${doc.version},"data":${json}`,
     ),
     CHANGES_CHANNEL,
     col((w) => w.payloads),
@@ -468,6 +479,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     changes: Change[];
     /** What the commit statement checks and writes; null when there is nothing to write or check. */
     work: Work | null;
+    /** The written documents as the commit leaves them, and about how many bytes each holds. */
+    after: { path: string; state: ExpectedDoc; bytes: number }[];
   }
 
   /**
@@ -517,6 +530,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     }
 
     const state = new Map<string, StoredDoc | null>(before);
+    const jsonOf = new Map<StoredDoc, string>();
     const results: (StoredDoc | null)[] = [];
     for (const w of writes) {
       const current = state.get(w.path) ?? null;
@@ -529,8 +543,9 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
           if (!current) throw new StoreError('not-found', `there is no document ${w.path} to update`);
           data = applyUpdate(current.data, w.data);
         }
-        validateData(data);
+        const json = storedJson(data);
         after = { path: w.path, id: idOf(w.path), data, version: (lastVersion.get(w.path) ?? 0) + 1 };
+        jsonOf.set(after, json);
         lastVersion.set(w.path, after.version);
       }
       state.set(w.path, after);
@@ -538,22 +553,26 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     }
 
     const removed: string[] = [];
-    const inserted: StoredDoc[] = [];
-    const updated: StoredDoc[] = [];
+    const inserted: Work['inserted'] = [];
+    const updated: Work['updated'] = [];
     for (const path of written) {
       const after = state.get(path) ?? null;
       if (!after) {
         if (before.has(path)) removed.push(path);
-      } else if (before.has(path)) {
-        updated.push(after);
       } else {
-        inserted.push(after);
+        (before.has(path) ? updated : inserted).push({ doc: after, json: jsonOf.get(after) ?? '' });
       }
     }
     const changed = written.filter((p) => before.has(p) || state.get(p));
-    if (changed.length === 0 && pins.size === 0) return { results, changes: [], work: null };
+    const after = written.map((path) => {
+      const doc = state.get(path) ?? null;
+      const bytes = path.length + (doc ? (jsonOf.get(doc)?.length ?? 0) : 0);
+      return { path, state: { doc, lastVersion: lastVersion.get(path) ?? 0 }, bytes };
+    });
+    if (changed.length === 0 && pins.size === 0) return { results, changes: [], work: null, after };
     return {
       results,
+      after,
       changes: changed.map((path) => ({ path, after: state.get(path) ?? null })),
       work: {
         missing,
@@ -606,6 +625,48 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     });
   }
 
+  /**
+   * What this process last made of documents in its commits: a hint for the next commit's base,
+   * which that commit checks, so one out of date costs a read and nothing more. Bounded in bytes,
+   * the oldest going first; a change by another process drops its document, and changes missed
+   * (the listening connection was lost) drop them all.
+   */
+  const recent = new Map<string, { state: ExpectedDoc; bytes: number }>();
+  let recentBytes = 0;
+  const forget = (path: string): void => {
+    const entry = recent.get(path);
+    if (!entry) return;
+    recent.delete(path);
+    recentBytes -= entry.bytes;
+  };
+  const remember = (plan: Plan): void => {
+    for (const { path, state, bytes } of plan.after) {
+      forget(path);
+      if (bytes > RECENT_MAX_DOC_BYTES) continue;
+      recent.set(path, { state: { ...state, recent: true }, bytes });
+      recentBytes += bytes;
+    }
+    for (const oldest of recent.keys()) {
+      if (recentBytes <= RECENT_MAX_BYTES) break;
+      forget(oldest);
+    }
+  };
+  /** The documents at `paths` from what this process made of them where `mayBeRecent` allows, else read. */
+  async function expectedOf(
+    paths: string[],
+    mayBeRecent: (path: string) => boolean,
+  ): Promise<Map<string, ExpectedDoc>> {
+    const out = new Map<string, ExpectedDoc>();
+    const toRead: string[] = [];
+    for (const path of paths) {
+      const entry = mayBeRecent(path) ? recent.get(path) : undefined;
+      if (entry) out.set(path, entry.state);
+      else toRead.push(path);
+    }
+    if (toRead.length) for (const [path, state] of await readTogether(toRead)) out.set(path, state);
+    return out;
+  }
+
   async function commit(
     writes: Write[],
     preconditions: Precondition[] = [],
@@ -616,31 +677,44 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     const written = [...new Set(writes.map((w) => w.path))];
     const paths = [...new Set([...written, ...preconditions.map((p) => p.path)])].sort(compareText);
     return withPaths(paths, async () => {
-      // What the caller read is tried first; a refusal on the strength of it is checked on a fresh read.
-      let expected = given && written.every((p) => given.has(p)) ? given : null;
+      // The first attempt works from what the caller read, or from what this process made of
+      // the documents; a refusal on the strength of either is checked on a fresh read.
       for (let attempt = 1; ; attempt++) {
         try {
           let landed: Plan | null;
           if (attempt <= OPTIMISTIC_ATTEMPTS) {
-            const fromCaller = expected !== null;
-            const base = expected ?? (written.length ? await readTogether(written) : new Map<string, ExpectedDoc>());
-            expected = null;
+            const first = attempt === 1;
+            const base =
+              first && given && written.every((p) => given.has(p)) ? given : await expectedOf(written, () => first);
+            // What this process made of a document is no read of it: a commit that writes nothing
+            // on the strength of it reads first.
+            const fromRecent = [...base.values()].some((e) => e.recent);
             let plan: Plan;
             try {
               plan = planCommit(writes, preconditions, written, base);
             } catch (err) {
-              if (fromCaller && err instanceof StoreError && err.code !== 'invalid-argument') continue;
+              if (
+                first &&
+                (base === given || fromRecent) &&
+                err instanceof StoreError &&
+                err.code !== 'invalid-argument'
+              )
+                continue;
               throw err;
             }
+            if (!plan.work && fromRecent) continue;
             landed = (await land(plan)) ? plan : null;
           } else {
             landed = await landLocked(writes, preconditions, written, paths);
           }
           if (landed) {
+            remember(landed);
             emit(landed.changes);
             return landed.results;
           }
+          for (const path of written) forget(path);
         } catch (err) {
+          for (const path of written) forget(path);
           if (err instanceof StoreError) throw err;
           if (!isRetryable(err)) throw err;
         }
@@ -672,6 +746,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   const missedListeners = new Set<() => void>();
   const stopResumeWatch = sql.onNotificationsResumed(() => {
     if (closed) return;
+    recent.clear();
+    recentBytes = 0;
     for (const listener of missedListeners) {
       try {
         listener();
@@ -688,7 +764,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     // A notification naming no valid path must not start a run: it would end at once and
     // leave `remoteRun` set for good.
     if (!msg || msg.o === originId || closed || msg.p.length === 0) return;
-    for (const p of msg.p) remotePaths.add(p);
+    for (const p of msg.p) {
+      forget(p);
+      remotePaths.add(p);
+    }
     remoteRun ??= drainRemote();
   });
 
@@ -732,11 +811,12 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
 
     queryPage: runQuery,
 
-    async readExpected(paths) {
+    async readExpected(paths, mayBeRecent = []) {
       ensureOpen();
       if (!Array.isArray(paths)) throw bad('readExpected needs a list of document paths');
       for (const p of paths) validateDocPath(p);
-      return paths.length ? readTogether(paths) : new Map();
+      const recentOnes = new Set(mayBeRecent);
+      return expectedOf([...new Set(paths)], (p) => recentOnes.has(p));
     },
 
     commit(writes, preconditions, expected) {
@@ -781,6 +861,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       await unlisten();
       listeners.clear();
       missedListeners.clear();
+      recent.clear();
     },
   };
 }

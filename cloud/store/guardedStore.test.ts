@@ -10,6 +10,7 @@ import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createGuardedStore, type GuardedStore } from './guardedStore';
 import { createLiveRegistry, type LiveRegistry } from './live';
 import { defineRules } from './rules';
+import type { SqlEngine } from '../db/sql';
 import type { DocData, StoredDoc } from './types';
 
 const members = (d: DocData | null): unknown[] => (Array.isArray(d?.members) ? d.members : []);
@@ -35,6 +36,7 @@ function gate() {
 
 describe('guarded store', { timeout: 60_000 }, () => {
   let engine: DocumentEngine;
+  let sql: SqlEngine;
   let live: LiveRegistry;
   let guarded: GuardedStore;
   let cleanup: () => Promise<void>;
@@ -44,12 +46,17 @@ describe('guarded store', { timeout: 60_000 }, () => {
   before(async () => {
     const opened = await openTestSql('pglite');
     cleanup = opened.cleanup;
-    engine = await openDocumentEngine(opened.sql);
+    sql = opened.sql;
+    engine = await openDocumentEngine(sql);
     live = createLiveRegistry(engine);
     guarded = createGuardedStore({
       engine,
       live,
       rules: defineRules({
+        Notes: {
+          create: ({ uid, incoming }) => incoming?.owner === uid,
+          update: ({ uid, existing }) => existing?.owner === uid,
+        },
         'Conversations/{conversationId}/Messages': {
           read: async ({ uid, params, get }) =>
             members(await get(`Conversations/${params.conversationId}`)).includes(uid),
@@ -89,6 +96,31 @@ describe('guarded store', { timeout: 60_000 }, () => {
       current.release();
       assert.equal(await sent, expected, what);
       assert.equal((await engine.get(`${conversation}/Messages/m1`)) !== null, expected === 'ok', what);
+    }
+  });
+
+  it('checks a write on the stored document, not on what this process wrote of it last', async () => {
+    const cases: { name: string; creator: string; ownerMeanwhile: string; outcome: string }[] = [
+      {
+        name: 'the note went to another member meanwhile',
+        creator: 'ann',
+        ownerMeanwhile: 'bob',
+        outcome: 'permission-denied',
+      },
+      { name: 'the note came to the member meanwhile', creator: 'bob', ownerMeanwhile: 'ann', outcome: 'ok' },
+    ];
+    for (const [i, { name, creator, ownerMeanwhile, outcome }] of cases.entries()) {
+      const path = `Notes/n${i}`;
+      await guarded.forMember(creator).commit([{ kind: 'set', path, data: { owner: creator } }]);
+      // Changed behind the engine's back, as an operator's statement would.
+      await sql.query(`UPDATE store_documents SET data = $2::jsonb, version = version + 1 WHERE path = $1`, [
+        path,
+        JSON.stringify({ owner: ownerMeanwhile }),
+      ]);
+      const write = guarded.forMember('ann').commit([{ kind: 'set', path, data: { edited: true }, merge: true }]);
+      assert.equal(await outcomeOf(write), outcome, name);
+      const stored = (await engine.get(path))?.data;
+      assert.deepEqual(stored, outcome === 'ok' ? { owner: 'ann', edited: true } : { owner: 'bob' }, name);
     }
   });
 

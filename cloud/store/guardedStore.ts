@@ -166,8 +166,12 @@ export function createGuardedStore({
         throw new StoreError('aborted', `conflicting preconditions on ${p.path}`);
       asked.set(p.path, p.version);
     }
-    // The written documents and those the member's preconditions name, in one read.
-    const read = () => engine.readExpected([...new Set([...paths, ...asked.keys()])]);
+    // The written documents and those the member's preconditions name, in one read; a written
+    // one may be what the engine made of it last, which the commit checks. A document the member
+    // asks about is read.
+    const mayBeRecent = paths.filter((p) => !asked.has(p));
+    const read = (anew = false) =>
+      engine.readExpected([...new Set([...paths, ...asked.keys()])], anew ? [] : mayBeRecent);
     let expected: ReadonlyMap<string, ExpectedDoc> = fresh
       ? new Map(paths.map((p) => [p, { doc: null, lastVersion: 0 }]))
       : await read();
@@ -180,7 +184,14 @@ export function createGuardedStore({
     for (let attempt = 1; ; attempt++) {
       const current = new Map(paths.map((p) => [p, expected.get(p)?.doc ?? null]));
       const rulesNow = evaluator(uid);
-      await rulesNow.checkWrites(writes, current);
+      try {
+        await rulesNow.checkWrites(writes, current);
+      } catch (err) {
+        // A refusal on the strength of what the engine made of a document last is checked on a read.
+        if (!(err instanceof StoreError && [...expected.values()].some((e) => e.recent))) throw err;
+        expected = await read(true);
+        continue;
+      }
       const pins = new Map<string, number>(paths.map((p) => [p, current.get(p)?.version ?? 0]));
       for (const p of await rulesNow.readPreconditions()) if (!pins.has(p.path)) pins.set(p.path, p.version);
       for (const [path, version] of asked) {
@@ -198,7 +209,7 @@ export function createGuardedStore({
         if (!(err instanceof StoreError) || err.code !== 'aborted') throw err;
         if (attempt >= COMMIT_ATTEMPTS || !(await askedHold())) throw err;
       }
-      expected = await read();
+      expected = await read(true);
     }
   }
 

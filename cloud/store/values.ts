@@ -87,11 +87,19 @@ export function validateValue(value: unknown, where = ''): asserts value is Fiel
 
 /** Checks the whole data of a document as it is to be stored, including its size. */
 export function validateData(data: unknown): asserts data is DocData {
+  storedJson(data);
+}
+
+/** Checks the whole data of a document as it is to be stored, including its size; answers its JSON. */
+export function storedJson(data: unknown): string {
   if (!isMap(data)) throw bad('document data must be a map of fields');
   checkValue(data, '', 0);
-  const bytes = Buffer.byteLength(JSON.stringify(data), 'utf8');
+  const json = JSON.stringify(data);
   // Not the size itself: after a merge it would tell how much the stored document holds.
-  if (bytes > MAX_DOC_BYTES) throw bad(`the document would be larger than the ${MAX_DOC_BYTES} bytes allowed`);
+  if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) {
+    throw bad(`the document would be larger than the ${MAX_DOC_BYTES} bytes allowed`);
+  }
+  return json;
 }
 
 export function isTransform(value: unknown): value is FieldTransform {
