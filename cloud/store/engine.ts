@@ -135,65 +135,6 @@ const READ_EXPECTED_LOCKED = `WITH docs AS (
   UNION ALL
   SELECT path, NULL, NULL, version, true FROM store_tombstones WHERE path = ANY($1::text[])`;
 
-/**
- * Commits in one statement, each landing or not on its own (their paths are apart: a process
- * runs the commits of one document one at a time). It first locks what they depend on: documents
- * that must be missing or are created, by name ($1, with the last versions expected of written
- * ones in $2, null for a precondition; commit $3), the written documents that exist for update
- * ($4 at versions $5; commit $6), the documents preconditions name for share ($7 at versions $8;
- * commit $9); each lock answers the latest version. Of the $10 commits, those whose documents are
- * all as expected delete ($11, with their tombstones), update ($12), insert ($13) and queue their
- * notifications ($14, $15 of commit $16), which PostgreSQL sends at commit. For each commit,
- * `current` tells whether its written documents were as expected, `stale` names a precondition
- * that does not hold.
- */
-const COMMIT_STATEMENT = `WITH
-  missing AS MATERIALIZED (SELECT * FROM store_lock_missing($1::text[]) WHERE cardinality($1::text[]) > 0),
-  held AS MATERIALIZED (
-    SELECT d.path, d.version FROM store_documents d
-    WHERE d.path = ANY($4::text[]) AND (SELECT count(*) FROM missing) >= 0
-    ORDER BY d.path FOR UPDATE),
-  seen AS MATERIALIZED (
-    SELECT d.path, d.version FROM store_documents d
-    WHERE d.path = ANY($7::text[]) AND (SELECT count(*) FROM held) >= 0
-    ORDER BY d.path FOR SHARE),
-  checks AS (
-    SELECT e.g, e.version IS NULL OR (NOT m.present AND m.version = e.version) AS current,
-      CASE WHEN e.version IS NULL AND m.present THEN e.path END AS stale
-    FROM unnest($1::text[], $2::bigint[], $3::int[]) AS e(path, version, g) JOIN missing m USING (path)
-    UNION ALL
-    SELECT e.g, h.version IS NOT DISTINCT FROM e.version, NULL
-    FROM unnest($4::text[], $5::bigint[], $6::int[]) AS e(path, version, g) LEFT JOIN held h USING (path)
-    UNION ALL
-    SELECT e.g, true, CASE WHEN s.version IS DISTINCT FROM e.version THEN e.path END
-    FROM unnest($7::text[], $8::bigint[], $9::int[]) AS e(path, version, g) LEFT JOIN seen s USING (path)),
-  verdicts AS MATERIALIZED (
-    SELECT n.g, coalesce(bool_and(c.current), true) AS current, min(c.stale) AS stale
-    FROM generate_series(0, $10::int - 1) AS n(g) LEFT JOIN checks c ON c.g = n.g
-    GROUP BY n.g),
-  landing AS MATERIALIZED (SELECT g FROM verdicts WHERE current AND stale IS NULL),
-  removed AS (
-    DELETE FROM store_documents d USING jsonb_to_recordset($11::jsonb) AS r(g int, path text, version bigint)
-    WHERE d.path = r.path AND r.g IN (SELECT g FROM landing) RETURNING 1),
-  tombs AS (
-    INSERT INTO store_tombstones (path, version)
-    SELECT path, version FROM jsonb_to_recordset($11::jsonb) AS r(g int, path text, version bigint)
-    WHERE r.g IN (SELECT g FROM landing)
-    ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1),
-  updated AS (
-    UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
-    FROM jsonb_to_recordset($12::jsonb) AS u(g int, path text, data jsonb, version bigint)
-    WHERE d.path = u.path AND u.g IN (SELECT g FROM landing) RETURNING 1),
-  inserted AS (
-    INSERT INTO store_documents (path, parent, id, data, version)
-    SELECT path, parent, id, data, version
-    FROM jsonb_to_recordset($13::jsonb) AS u(g int, path text, parent text, id text, data jsonb, version bigint)
-    WHERE u.g IN (SELECT g FROM landing) RETURNING 1),
-  notified AS (
-    SELECT count(pg_notify($14, n.payload)) AS n
-    FROM unnest($15::text[], $16::int[]) AS n(payload, g) WHERE n.g IN (SELECT g FROM landing))
-SELECT v.g, v.current, v.stale, (SELECT n FROM notified) AS notified FROM verdicts v ORDER BY v.g`;
-
 /** What one commit's statement checks and writes. */
 interface Work {
   /** Documents that must be missing, with the last version expected (null: a precondition, any). */
@@ -209,42 +150,163 @@ interface Work {
   payloads: string[];
 }
 
-/** The parameters of the commit statement for `works`, commit `g` being `works[g]`. */
-function commitParams(works: Work[]): SqlParam[] {
-  const col = <T>(pick: (w: Work) => T[]) => works.flatMap(pick);
+/**
+ * Commits in one statement, each landing or not on its own (their paths are apart: a process
+ * runs the commits of one document one at a time). It first locks what they depend on: documents
+ * that must be missing or are created, by name (with the last versions expected of written ones,
+ * none for a precondition); the written documents that exist, for update; the documents
+ * preconditions name, for share. Each lock answers the latest version. The commits whose
+ * documents are all as expected then delete (filing tombstones), update, insert and queue their
+ * notifications, which PostgreSQL sends at commit. For each commit, `current` tells whether its
+ * written documents were as expected, `stale` names a precondition that does not hold. The
+ * statement holds only the parts its commits need (each part opens the table's indexes), and is
+ * prepared once per set of parts.
+ */
+function commitStatement(works: Work[]): { name: string; text: string; params: SqlParam[] } {
+  const params: SqlParam[] = [];
+  /** The placeholder of a new parameter. */
+  const param = (value: SqlParam, type: string): string => {
+    params.push(value);
+    return `$${params.length}::${type}`;
+  };
+  const col = <T extends SqlParam>(pick: (w: Work) => T[]) => works.flatMap(pick);
   const groups = (pick: (w: Work) => unknown[]) => works.flatMap((w, g) => pick(w).map(() => g));
   /** A JSON list of objects, each `{"g":…,` and the rest of the object `shape` writes (from its first key on). */
   const rows = <T>(pick: (w: Work) => T[], shape: (item: T) => string) =>
     `[${works.flatMap((w, g) => pick(w).map((item) => `{"g":${g},${shape(item)}}`)).join(',')}]`;
   const text = JSON.stringify;
-  return [
-    col((w) => w.missing.map(([path]) => path)),
-    col((w) => w.missing.map(([, version]) => version)),
-    groups((w) => w.missing),
-    col((w) => w.held.map(([path]) => path)),
-    col((w) => w.held.map(([, version]) => version)),
-    groups((w) => w.held),
-    col((w) => w.seen.map(([path]) => path)),
-    col((w) => w.seen.map(([, version]) => version)),
-    groups((w) => w.seen),
-    works.length,
-    rows(
-      (w) => w.removed,
-      (r) => `"path":${text(r.path)},"version":${r.version}`,
-    ),
-    rows(
-      (w) => w.updated,
-      ({ doc, json }) => `"path":${text(doc.path)},"version":${doc.version},"data":${json}`,
-    ),
-    rows(
-      (w) => w.inserted,
-      ({ doc, json }) =>
-        `"path":${text(doc.path)},"parent":${text(parentOf(doc.path))},"id":${text(doc.id)},"version":${doc.version},"data":${json}`,
-    ),
-    CHANGES_CHANNEL,
-    col((w) => w.payloads),
-    groups((w) => w.payloads),
-  ];
+  const any = (pick: (w: Work) => unknown[]) => works.some((w) => pick(w).length > 0);
+  const parts = {
+    missing: any((w) => w.missing),
+    held: any((w) => w.held),
+    seen: any((w) => w.seen),
+    removed: any((w) => w.removed),
+    updated: any((w) => w.updated),
+    inserted: any((w) => w.inserted),
+    notified: any((w) => w.payloads),
+  };
+  const ctes: string[] = [];
+  const checks: string[] = [];
+  // Locks by name first, then rows: commits take them in one order.
+  let after = '';
+  if (parts.missing) {
+    const paths = param(
+      col((w) => w.missing.map(([path]) => path)),
+      'text[]',
+    );
+    const versions = param(
+      col((w) => w.missing.map(([, version]) => version)),
+      'bigint[]',
+    );
+    const commits = param(
+      groups((w) => w.missing),
+      'int[]',
+    );
+    ctes.push(`missing AS MATERIALIZED (SELECT * FROM store_lock_missing(${paths}))`);
+    checks.push(`SELECT e.g, e.version IS NULL OR (NOT m.present AND m.version = e.version) AS current,
+        CASE WHEN e.version IS NULL AND m.present THEN e.path END AS stale
+      FROM unnest(${paths}, ${versions}, ${commits}) AS e(path, version, g) JOIN missing m USING (path)`);
+    after = 'missing';
+  }
+  for (const [part, lock] of [
+    ['held', 'UPDATE'],
+    ['seen', 'SHARE'],
+  ] as const) {
+    if (!parts[part]) continue;
+    const pick = (w: Work) => w[part];
+    const paths = param(
+      col((w) => pick(w).map(([path]) => path)),
+      'text[]',
+    );
+    const versions = param(
+      col((w) => pick(w).map(([, version]) => version)),
+      'bigint[]',
+    );
+    const commits = param(groups(pick), 'int[]');
+    ctes.push(`${part} AS MATERIALIZED (
+      SELECT d.path, d.version FROM store_documents d
+      WHERE d.path = ANY(${paths})${after ? ` AND (SELECT count(*) FROM ${after}) >= 0` : ''}
+      ORDER BY d.path FOR ${lock})`);
+    checks.push(
+      part === 'held'
+        ? `SELECT e.g, x.version IS NOT DISTINCT FROM e.version AS current, NULL::text AS stale
+      FROM unnest(${paths}, ${versions}, ${commits}) AS e(path, version, g) LEFT JOIN held x USING (path)`
+        : `SELECT e.g, true AS current, CASE WHEN x.version IS DISTINCT FROM e.version THEN e.path END AS stale
+      FROM unnest(${paths}, ${versions}, ${commits}) AS e(path, version, g) LEFT JOIN seen x USING (path)`,
+    );
+    after = part;
+  }
+  // Every commit has a check: what it writes exists (held) or is created (missing), else it has preconditions.
+  ctes.push(`verdicts AS MATERIALIZED (
+      SELECT c.g, bool_and(c.current) AS current, min(c.stale) AS stale
+      FROM (${checks.join('\n      UNION ALL\n      ')}) AS c GROUP BY c.g)`);
+  ctes.push(`landing AS MATERIALIZED (SELECT g FROM verdicts WHERE current AND stale IS NULL)`);
+  if (parts.removed) {
+    const removed = param(
+      rows(
+        (w) => w.removed,
+        (r) => `"path":${text(r.path)},"version":${r.version}`,
+      ),
+      'jsonb',
+    );
+    ctes.push(`removed AS (
+      DELETE FROM store_documents d USING jsonb_to_recordset(${removed}) AS r(g int, path text, version bigint)
+      WHERE d.path = r.path AND r.g IN (SELECT g FROM landing) RETURNING 1)`);
+    ctes.push(`tombs AS (
+      INSERT INTO store_tombstones (path, version)
+      SELECT path, version FROM jsonb_to_recordset(${removed}) AS r(g int, path text, version bigint)
+      WHERE r.g IN (SELECT g FROM landing)
+      ON CONFLICT (path) DO UPDATE SET version = excluded.version RETURNING 1)`);
+  }
+  if (parts.updated) {
+    const updated = param(
+      rows(
+        (w) => w.updated,
+        ({ doc, json }) => `"path":${text(doc.path)},"version":${doc.version},"data":${json}`,
+      ),
+      'jsonb',
+    );
+    ctes.push(`updated AS (
+      UPDATE store_documents d SET data = u.data, version = u.version, updated_at = now()
+      FROM jsonb_to_recordset(${updated}) AS u(g int, path text, data jsonb, version bigint)
+      WHERE d.path = u.path AND u.g IN (SELECT g FROM landing) RETURNING 1)`);
+  }
+  if (parts.inserted) {
+    const inserted = param(
+      rows(
+        (w) => w.inserted,
+        ({ doc, json }) =>
+          `"path":${text(doc.path)},"parent":${text(parentOf(doc.path))},"id":${text(doc.id)},"version":${doc.version},"data":${json}`,
+      ),
+      'jsonb',
+    );
+    ctes.push(`inserted AS (
+      INSERT INTO store_documents (path, parent, id, data, version)
+      SELECT path, parent, id, data, version
+      FROM jsonb_to_recordset(${inserted}) AS u(g int, path text, parent text, id text, data jsonb, version bigint)
+      WHERE u.g IN (SELECT g FROM landing) RETURNING 1)`);
+  }
+  let notified = '0';
+  if (parts.notified) {
+    const channel = param(CHANGES_CHANNEL, 'text');
+    const payloads = param(
+      col((w) => w.payloads),
+      'text[]',
+    );
+    const commits = param(
+      groups((w) => w.payloads),
+      'int[]',
+    );
+    ctes.push(`notified AS (
+      SELECT count(pg_notify(${channel}, n.payload)) AS n
+      FROM unnest(${payloads}, ${commits}) AS n(payload, g) WHERE n.g IN (SELECT g FROM landing))`);
+    notified = '(SELECT n FROM notified)';
+  }
+  const statement = `WITH\n  ${ctes.join(',\n  ')}\nSELECT v.g, v.current, v.stale, ${notified} AS notified FROM verdicts v ORDER BY v.g`;
+  const name = `store_commit_${Object.values(parts)
+    .map((on) => (on ? 1 : 0))
+    .join('')}`;
+  return { name, text: statement, params };
 }
 
 interface Verdict {
@@ -586,8 +648,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     };
   }
 
-  const runCommitStatement = async (runner: SqlRunner, works: Work[]): Promise<Verdict[]> =>
-    runner.query<Verdict>(COMMIT_STATEMENT, commitParams(works), 'store_commit');
+  const runCommitStatement = async (runner: SqlRunner, works: Work[]): Promise<Verdict[]> => {
+    const { name, text, params } = commitStatement(works);
+    return runner.query<Verdict>(text, params, name);
+  };
   /** The statements of commits landing at the same moment go to the database as one. */
   const landTogether = together(BATCHES_IN_FLIGHT, (works: Work[]) => runCommitStatement(sql, works));
   /** The reads of commits starting at the same moment, likewise. */
