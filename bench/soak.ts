@@ -1,9 +1,9 @@
 /**
  * Soak: a whole cloud process on PostgreSQL under a mixed load for a set time, members signed in
  * for real on the app's own store client. Pairs of matched members chat (each message watched
- * live by the other), swipe through each other's cards, ring each other (signalling only: offer,
- * answer and candidates written to a call document the other watches; the app's calls have no
- * collection of their own yet, so the test room `Notes` carries them), and keep listening
+ * live by the other), swipe through each other's cards, ring each other (signalling only: the
+ * offer, the answer and candidates written to the pair's call room as the app writes them, the
+ * other member watching the room and the candidates of the current call), and keep listening
  * (live queries dropped and attached again now and then).
  *
  *   npm run soak                      120 seconds, 40 members
@@ -146,22 +146,55 @@ async function main(): Promise<void> {
           }),
       );
     };
-    const watch = (member: number, pairId: string) => {
-      watchThread(member, pairId);
+    /** A call's id: the pair's calls of one time bucket share one, so its candidates are watched by bucket too. */
+    const callId = (pairId: string) => `${pairId}-${bucket()}`;
+    const candidates = new Map<number, () => void>();
+    const watchCandidates = (member: number, other: number, pairId: string) => {
+      candidates.get(member)?.();
       let first = true;
-      stops.push(
+      candidates.set(
+        member,
         members[member].store
-          .collection('Notes')
-          .where('call', '==', pairId)
+          .collection(`Meet/${pairId}/${members[other].uid}`)
+          .where('callId', '==', callId(pairId))
           .listen((s) => {
             if (first) return void (first = false);
-            for (const c of s.changes) if (c.doc.data.by !== members[member].uid) delivered(c.doc.data.sentAt);
+            for (const c of s.changes) if (c.type === 'added') delivered(c.doc.data.sentAt);
+          }),
+      );
+    };
+    /** The other member's offer each member last saw, which their answer replies to. */
+    const offerSeen = new Set<number>();
+    const watch = (member: number, other: number, pairId: string) => {
+      watchThread(member, pairId);
+      watchCandidates(member, other, pairId);
+      const [me, them] = [members[member].uid, members[other].uid];
+      // Each entry of the other member is timed once, when it is new.
+      const lastSentAt: Record<string, unknown> = {};
+      stops.push(
+        members[member].store
+          .collection('Meet')
+          .where('offer.members', 'in', [
+            [me, them],
+            [them, me],
+          ])
+          .listen((s) => {
+            for (const c of s.changes) {
+              if (c.type === 'removed') continue;
+              for (const kind of ['offer', 'answer']) {
+                const entry = c.doc.data[kind] as { callerId?: string; sentAt?: number } | undefined;
+                if (entry?.callerId !== them || entry.sentAt === lastSentAt[kind]) continue;
+                lastSentAt[kind] = entry.sentAt;
+                if (kind === 'offer') offerSeen.add(member);
+                delivered(entry.sentAt);
+              }
+            }
           }),
       );
     };
     for (const [a, b, id] of pairs) {
-      watch(a, id);
-      watch(b, id);
+      watch(a, b, id);
+      watch(b, a, id);
     }
     // Re-attached just after each bucket starts.
     let rewatch: ReturnType<typeof setTimeout> | undefined;
@@ -171,6 +204,8 @@ async function main(): Promise<void> {
           for (const [a, b, id] of pairs) {
             watchThread(a, id);
             watchThread(b, id);
+            watchCandidates(a, b, id);
+            watchCandidates(b, a, id);
           }
           nextBucket();
         },
@@ -211,19 +246,37 @@ async function main(): Promise<void> {
               }),
             );
         } else if (roll < 0.9) {
-          // Signalling of a call: the offer or answer, then a few candidates, on the pair's call document.
-          const kind = member % 2 === 0 ? 'offer' : 'answer';
-          await timed(() =>
-            me.store
-              .doc(`Notes/call-${pairId}`)
-              .set({ call: pairId, by: me.uid, kind, sdp: 'x'.repeat(800), sentAt: Date.now() }),
-          );
-          for (let c = 0; c < 3; c++)
+          // Signalling of a call: the caller's offer, or the callee's answer to the offer they
+          // saw, then a few candidates of the call.
+          const caller = member % 2 === 0;
+          if (caller || offerSeen.has(member)) {
+            const entry = {
+              type: caller ? 'offer' : 'answer',
+              sdp: 'x'.repeat(800),
+              customId: pairId,
+              callerId: me.uid,
+              calleeId: them.uid,
+              members: [me.uid, them.uid],
+              createdAt: Math.floor(Date.now() / 1000),
+              sentAt: Date.now(),
+            };
+            const room = me.store.doc(`Meet/${pairId}`);
             await timed(() =>
-              me.store
-                .doc(`Notes/call-${pairId}`)
-                .set({ call: pairId, by: me.uid, candidate: `c${n}-${c}`, sentAt: Date.now() }, { merge: true }),
+              caller
+                ? room.set({ offer: { ...entry, status: 'Call', callType: 'video', callId: callId(pairId) } })
+                : room.update({ answer: { ...entry, status: 'answer' } }),
             );
+            for (let c = 0; c < 3; c++)
+              await timed(() =>
+                me.store.collection(`Meet/${pairId}/${me.uid}`).add({
+                  candidate: `candidate:${n}-${c} 1 udp 2122260223 127.0.0.1 5${c}000 typ host`,
+                  sdpMid: '0',
+                  sdpMLineIndex: 0,
+                  callId: callId(pairId),
+                  sentAt: Date.now(),
+                }),
+              );
+          }
         } else {
           // Listening: the deck's reads and a live query dropped and attached again.
           await timed(() => me.store.collection('Users').where('uid', '==', them.uid).get());
@@ -262,7 +315,7 @@ async function main(): Promise<void> {
     await Promise.all(pairs.flatMap(([a, b, id]) => [act(a, b, id), act(b, a, id)]));
     clearInterval(reporter);
     clearTimeout(rewatch);
-    for (const stop of [...stops, ...threads.values()]) stop();
+    for (const stop of [...stops, ...threads.values(), ...candidates.values()]) stop();
 
     // Verdict, from the samples after the first (warm-up) one.
     const steady = samples.slice(1);

@@ -85,6 +85,11 @@ const MAX_BATCH = 100;
 /** What the recent documents of commits may hold, in bytes of their data, in all and each. */
 const RECENT_MAX_BYTES = 16 * 1024 * 1024;
 const RECENT_MAX_DOC_BYTES = 64 * 1024;
+/**
+ * And how many documents: a document held costs the heap several times its data (a message of
+ * 150 bytes about 3 KB), so the count bounds the memory where small documents are many.
+ */
+const RECENT_MAX_DOCS = 10_000;
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS store_documents (
   path text COLLATE "C" PRIMARY KEY,
@@ -711,7 +716,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       recentBytes += bytes;
     }
     for (const oldest of recent.keys()) {
-      if (recentBytes <= RECENT_MAX_BYTES) break;
+      if (recentBytes <= RECENT_MAX_BYTES && recent.size <= RECENT_MAX_DOCS) break;
       forget(oldest);
     }
   };
