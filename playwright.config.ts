@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { SECONDS_BETWEEN_CODES } from './e2e/cloudSettings';
 
 /** Debian's Chromium: from MAVORO_CHROMIUM, else found on PATH. Playwright never downloads a browser here. */
 function chromiumPath(): string {
@@ -102,6 +103,8 @@ export default defineConfig({
       MAVORO_DEV_INBOX: '1',
       // Every test signs in from the same loopback address.
       MAVORO_CODES_PER_ADDRESS_PER_HOUR: '100000',
+      // Tests that sign a member in from outside and then through the pages wait this long between.
+      MAVORO_SECONDS_BETWEEN_CODES: String(SECONDS_BETWEEN_CODES),
       MAVORO_WEB_DIR: webDir,
       // Two browsers on this machine connect their calls through host candidates; other runs may hold the STUN port.
       MAVORO_STUN: 'off',

@@ -21,6 +21,8 @@ export interface CloudConfig {
   codesPerAddressPerHour: number;
   /** How many sign-in codes one phone number may get in a day (besides its hourly limit). */
   codesPerNumberPerDay: number;
+  /** How long a phone number waits between two codes. */
+  secondsBetweenCodes: number;
   /** Reverse proxies (addresses or networks) whose `X-Forwarded-For` names the client. */
   trustedProxies: string[];
   /** How many cloud processes share the address (more than one needs a PostgreSQL server). */
@@ -211,6 +213,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       20,
     ),
     codesPerNumberPerDay: positiveCount('MAVORO_CODES_PER_NUMBER_PER_DAY', env.MAVORO_CODES_PER_NUMBER_PER_DAY, 10),
+    secondsBetweenCodes: positiveCount('MAVORO_SECONDS_BETWEEN_CODES', env.MAVORO_SECONDS_BETWEEN_CODES, 30),
     trustedProxies: addressList('MAVORO_TRUSTED_PROXIES', env.MAVORO_TRUSTED_PROXIES),
     workers: positiveCount('MAVORO_WORKERS', env.MAVORO_WORKERS, 1),
     webDir: path.resolve(env.MAVORO_WEB_DIR || 'dist'),

@@ -66,6 +66,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       devInbox: config.devInbox,
       codesPerAddressPerHour: config.codesPerAddressPerHour,
       codesPerNumberPerDay: config.codesPerNumberPerDay,
+      numberIntervalMs: config.secondsBetweenCodes * 1000,
     });
 
     // Only the trusted proxies' `X-Forwarded-For` names the client (as `req.ip`).

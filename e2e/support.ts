@@ -8,6 +8,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import type { Identity } from '../src/services/authService';
 import { createDocumentStore, type DocData, type DocumentStore, type WriteData } from '../src/services/documentStore';
+import { SECONDS_BETWEEN_CODES } from './cloudSettings';
 
 /** A United States number nobody has used: ten national digits, the first not 0 or 1. */
 export function newNationalNumber(): string {
@@ -37,7 +38,6 @@ export async function code(request: APIRequestContext, number: string, nth = 1):
 }
 
 /** Codes to one number are counted in fixed windows of this length: one per window. */
-export const CODE_WINDOW_MS = 30_000;
 
 /**
  * Signs the number in through the sign-in service's own interface, as another phone would.
@@ -46,7 +46,7 @@ export const CODE_WINDOW_MS = 30_000;
 export async function signInOutside(request: APIRequestContext, number: string) {
   const start = await request.post('/auth/phone/start', { data: { phoneNumber: number } });
   expect(start.status()).toBe(200);
-  const nextCodeAt = (Math.floor(Date.now() / CODE_WINDOW_MS) + 1) * CODE_WINDOW_MS + 250;
+  const nextCodeAt = Date.now() + SECONDS_BETWEEN_CODES * 1000 + 250;
   const { confirmationId } = (await start.json()) as { confirmationId: string };
   const confirm = await request.post('/auth/phone/confirm', {
     data: { confirmationId, code: await code(request, number) },

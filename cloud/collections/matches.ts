@@ -38,7 +38,8 @@ export const matches: Room = {
 
 /** Whether two members share a match, in either order (the push service asks before delivering). */
 export async function sharesMatch(engine: DocumentEngine, a: string, b: string): Promise<boolean> {
-  if (a === b) return false;
+  // Whatever a send names is no member unless it can be a uid.
+  if (a === b || !isUid(a) || !isUid(b)) return false;
   const found = await engine.query({
     collection: 'Matches',
     where: [

@@ -2,9 +2,9 @@
 import type { DocData, FieldValue } from '../store/types';
 import { valuesEqual } from '../store/values';
 
-/** A non-empty text that can stand in a document path. */
+/** A non-empty text that can stand in a document path (the store takes no U+0000 anywhere). */
 export const isUid = (value: FieldValue | undefined): value is string =>
-  typeof value === 'string' && value !== '' && !value.includes('/');
+  typeof value === 'string' && value !== '' && !value.includes('/') && !value.includes('\u0000');
 
 /** The `members` list of a document, or an empty list. */
 export const membersOf = (doc: DocData | null): FieldValue[] => (Array.isArray(doc?.members) ? doc.members : []);
