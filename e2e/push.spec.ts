@@ -51,6 +51,13 @@ test('a text to a hidden page shows a notification titled with the sender; click
     window.Notification = Kept as typeof Notification;
   });
 
+  // What reaches Ben's page on its push channel.
+  const pushed: string[] = [];
+  b.page.on('websocket', (socket) => {
+    if (socket.url().endsWith('/push/channel'))
+      socket.on('framereceived', ({ payload }) => void pushed.push(String(payload)));
+  });
+
   // Ben's home screen registers his browser for pushes; his record then holds its token.
   await b.page.goto('/home');
   await expect.poll(async () => typeof (await readMember(baseURL, ben.token, ben.uid)).token).toBe('string');
@@ -65,6 +72,7 @@ test('a text to a hidden page shows a notification titled with the sender; click
 
   // While Ben's page shows, the push arrives and causes nothing.
   await say('first, while you look');
+  await expect.poll(() => pushed.some((frame) => frame.includes('first, while you look'))).toBe(true);
   await setHidden(b.page, true);
   await say('are you there?');
   await expect.poll(() => shown(b.page)).toEqual([{ title: ann.username, body: 'are you there?' }]);
