@@ -134,7 +134,11 @@ export async function openPostgres(url: string, poolSize: number): Promise<SqlEn
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        // A connection that cannot even roll back is broken: it leaves the pool instead of
+        // going back to it (its own 'error' may come only later).
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          lost ??= rollbackError;
+        });
         throw err;
       } finally {
         client.removeListener('error', onError);
