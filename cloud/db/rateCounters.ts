@@ -2,7 +2,7 @@
  * Uses counted in the database, so that every process of a deployment counts against the same
  * limits: a number of uses in fixed time windows, or uses kept a time apart.
  */
-import type { SqlEngine } from './sql';
+import type { SqlEngine, SqlRunner } from './sql';
 
 export type RateLimit =
   /** At most `limit` uses of `key` (a member, an address, a phone number…) in each window of `windowMs`. */
@@ -49,30 +49,34 @@ export async function openRateCounters(
     await tx.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS last_at bigint`);
     await tx.query(`CREATE INDEX IF NOT EXISTS ${table}_window ON ${table} (window_start)`);
   });
+  /** Counts one use against `limit` at `at`; false (and nothing counted) when it is used up. */
+  const countOne = async (tx: SqlRunner, limit: RateLimit, at: number): Promise<boolean> => {
+    if ('apartMs' in limit) {
+      const rows = await tx.query(
+        `INSERT INTO ${table} AS c (key, window_start, count, last_at) VALUES ($1, 0, 1, $2)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = c.count + 1, last_at = $2
+         WHERE c.last_at <= $2 - $3 RETURNING 1`,
+        [limit.key, at, limit.apartMs],
+      );
+      return rows.length > 0;
+    }
+    if (limit.limit <= 0) return false;
+    const rows = await tx.query(
+      `INSERT INTO ${table} AS c (key, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = c.count + 1
+       WHERE c.count < $3 RETURNING 1`,
+      [limit.key, Math.floor(at / limit.windowMs) * limit.windowMs, limit.limit],
+    );
+    return rows.length > 0;
+  };
   return {
     async take(limits) {
       const at = now();
       try {
         await sql.transaction(async (tx) => {
           for (const limit of limits) {
-            const counted =
-              'limit' in limit && limit.limit <= 0
-                ? []
-                : 'apartMs' in limit
-                  ? await tx.query(
-                      `INSERT INTO ${table} AS c (key, window_start, count, last_at) VALUES ($1, 0, 1, $2)
-                     ON CONFLICT (key, window_start) DO UPDATE SET count = c.count + 1, last_at = $2
-                     WHERE c.last_at <= $2 - $3 RETURNING 1`,
-                      [limit.key, at, limit.apartMs],
-                    )
-                  : await tx.query(
-                      `INSERT INTO ${table} AS c (key, window_start, count) VALUES ($1, $2, 1)
-                     ON CONFLICT (key, window_start) DO UPDATE SET count = c.count + 1
-                     WHERE c.count < $3 RETURNING 1`,
-                      [limit.key, Math.floor(at / limit.windowMs) * limit.windowMs, limit.limit],
-                    );
             // Rolls back what the earlier limits counted.
-            if (counted.length === 0) throw new UsedUp(limit);
+            if (!(await countOne(tx, limit, at))) throw new UsedUp(limit);
           }
         });
         return null;
