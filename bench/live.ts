@@ -31,7 +31,8 @@ import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } fr
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
 import type { Write } from '../cloud/store/types';
 
-const CLIENT_PROCESSES = 4;
+/** Enough client processes that reading the deliveries is not what the figures measure. */
+const CLIENT_PROCESSES = Math.max(4, Math.min(10, os.cpus().length - 5));
 const LISTENER_CONNECTIONS = 100;
 const QUERIES_PER_CONNECTION = 100;
 const MEMBERS = LISTENER_CONNECTIONS * QUERIES_PER_CONNECTION;
@@ -97,7 +98,7 @@ interface SocketPlan {
 }
 
 type ToClient =
-  | { type: 'open'; url: string; run: string; sockets: SocketPlan[] }
+  | { type: 'open'; url: string; run: string; sockets: SocketPlan[]; index: number }
   | { type: 'go'; rate: number; seconds: number; writeTo: string[] }
   | { type: 'drain'; expected: number; untilMs: number }
   | { type: 'close' };
@@ -112,14 +113,23 @@ type FromClient =
       received: number;
       delivery: number[];
       commit: number[];
-      /** Per write (`uid:seq`): the latest delivery of it in this process. */
-      lastBySeq: Record<string, number>;
+      /** Per write (its `seq`): the latest delivery of it in this process. */
+      lastBySeq: Record<number, number>;
       closedSockets: number;
       /** CPU seconds this client process used while measuring. */
       cpuSeconds: number;
     };
 
 type Frame = Record<string, unknown>;
+/** What a benchmark write stores in the record: its run, a number unique in the run, when it was sent. */
+interface BenchMark {
+  run: string;
+  seq: number;
+  at: number;
+}
+const BENCH_KEY = '"bench":{';
+/** How a message holding one snapshot of changes only begins. */
+const CHANGES_ONLY = '{"type":"snapshot","listenId":';
 const framesOf = (text: string): Frame[] => {
   const parsed = JSON.parse(text) as Frame | Frame[];
   return Array.isArray(parsed) ? parsed : [parsed];
@@ -136,32 +146,32 @@ async function clientProcess(): Promise<void> {
   let closedSockets = 0;
   const delivery: number[] = [];
   const commit: number[] = [];
-  const lastBySeq: Record<string, number> = {};
+  const lastBySeq: Record<number, number> = {};
+  let index = 0;
   let cpuAtGo = process.cpuUsage();
 
-  const onFrame = (frame: Frame, pending: Map<number, number>) => {
-    if (frame.type === 'result' || frame.type === 'error') {
-      const sentAt = pending.get(frame.id as number);
-      if (sentAt === undefined) return;
-      pending.delete(frame.id as number);
-      if (frame.type === 'result') {
-        answered++;
-        commit.push(wallNow() - sentAt);
-      } else {
-        failedCommits++;
-      }
-      return;
+  const onReply = (frame: Frame, pending: Map<number, number>, now: number) => {
+    const sentAt = pending.get(frame.id as number);
+    if (sentAt === undefined) return;
+    pending.delete(frame.id as number);
+    if (frame.type === 'result') {
+      answered++;
+      commit.push(now - sentAt);
+    } else {
+      failedCommits++;
     }
-    if (!measuring || !Array.isArray(frame.changes)) return;
-    const now = wallNow();
-    for (const change of frame.changes as { doc?: { data?: { uid?: string; bench?: Frame } } }[]) {
-      const bench = change.doc?.data?.bench;
-      if (!bench || bench.run !== run) continue;
+  };
+
+  /** Counts the deliveries of this run's writes that a message of changes carries. */
+  const onDeliveries = (text: string, now: number) => {
+    for (let at = text.indexOf(BENCH_KEY); at >= 0; at = text.indexOf(BENCH_KEY, at + 1)) {
+      const start = at + BENCH_KEY.length - 1;
+      const bench = JSON.parse(text.slice(start, text.indexOf('}', start) + 1)) as BenchMark;
+      if (bench.run !== run) continue;
       received++;
-      const latency = now - (bench.at as number);
+      const latency = now - bench.at;
       delivery.push(latency);
-      const key = `${change.doc?.data?.uid}:${bench.seq as number}`;
-      lastBySeq[key] = Math.max(lastBySeq[key] ?? 0, latency);
+      lastBySeq[bench.seq] = Math.max(lastBySeq[bench.seq] ?? 0, latency);
     }
   };
 
@@ -184,11 +194,21 @@ async function clientProcess(): Promise<void> {
         done(new Error('closed while opening'));
       });
       ws.on('message', (data) => {
-        for (const frame of framesOf(String(data))) {
+        // The time of arrival, before the message is read.
+        const now = wallNow();
+        const text = String(data);
+        // Once open, a message of changes only is read no further than its marks: reading them
+        // whole would make the clients, not the cloud, what the figures measure.
+        if (settled && text.startsWith(CHANGES_ONLY)) {
+          if (measuring) onDeliveries(text, now);
+          return;
+        }
+        for (const frame of framesOf(text)) {
           if (frame.id === 0 && frame.type === 'error') return done(new Error(String(frame.message)));
           if (!settled && frame.type === 'snapshot' && ++firstSnapshots === plan.watch.length) done();
           if (!settled && frame.id === 0 && frame.type === 'result' && plan.watch.length === 0) done();
-          onFrame(frame, entry.pending);
+          if (frame.type === 'result' || frame.type === 'error') onReply(frame, entry.pending, now);
+          else if (measuring && Array.isArray(frame.changes)) onDeliveries(JSON.stringify(frame.changes), now);
         }
       });
       ws.on('open', () => {
@@ -210,6 +230,7 @@ async function clientProcess(): Promise<void> {
       switch (msg.type) {
         case 'open': {
           run = msg.run;
+          index = msg.index;
           let failed = 0;
           sockets = [];
           for (let i = 0; i < msg.sockets.length; i += OPEN_AT_ONCE) {
@@ -243,7 +264,7 @@ async function clientProcess(): Promise<void> {
                 kind: 'set',
                 path: `Users/${w.plan.uid}`,
                 merge: true,
-                data: { uid: w.plan.uid, bench: { run, seq: sent, at } },
+                data: { uid: w.plan.uid, bench: { run, seq: sent * CLIENT_PROCESSES + index, at } satisfies BenchMark },
               };
               w.ws.send(JSON.stringify({ id, type: 'commit', writes: [write] }));
               perRecord[w.plan.uid] = (perRecord[w.plan.uid] ?? 0) + 1;
@@ -374,7 +395,7 @@ async function runScenario(
   const share = (i: number) => plans.filter((_, j) => j % CLIENT_PROCESSES === i);
   const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/store`;
   const t0 = performance.now();
-  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl, run, sockets: share(i) }));
+  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl, run, sockets: share(i), index: i }));
   const ready = await Promise.all(clients.map((c) => expect(c, 'ready')));
   const failedToOpen = ready.reduce((sum, r) => sum + r.failed, 0);
   const setupSeconds = (performance.now() - t0) / 1000;
