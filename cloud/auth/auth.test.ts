@@ -541,3 +541,39 @@ describe('two processes on one PostgreSQL database', () => {
     }
   });
 });
+
+describe('sign-in tables set up by a process starting on PostgreSQL', () => {
+  it('a process setting up its tables while members sign in through another waits its turn, without deadlock', async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const serving = await openSqlEngine({ databaseUrl, dataDir: '' });
+    const starting = await openSqlEngine({ databaseUrl, dataDir: '' });
+    const options = { tokenSecret: 'a secret long enough for the test', devInbox: false };
+    try {
+      await createAuthService(serving, options);
+      let setUp: Promise<unknown> | undefined;
+      // A sign-in's transaction, as the serving process runs it: it writes the pending code's
+      // table, then the identities'. Meanwhile another process starts and sets up the same tables.
+      await serving.transaction(async (tx) => {
+        await tx.query('UPDATE auth_confirmations SET attempts = attempts WHERE false');
+        setUp = createAuthService(starting, options);
+        for (const deadline = Date.now() + 10_000; ; ) {
+          const [{ waiting }] = await serving.query<{ waiting: number }>(
+            `SELECT count(*)::int AS waiting FROM pg_locks
+              WHERE NOT granted AND relation = 'auth_confirmations'::regclass`,
+          );
+          if (waiting > 0) break;
+          assert.ok(Date.now() < deadline, "the starting process waits for the sign-in's table");
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await tx.query(
+          `INSERT INTO auth_identities (uid, provider_id, created_at) VALUES ('setup-race', 'phone', 0)
+           ON CONFLICT DO NOTHING`,
+        );
+      });
+      await setUp;
+    } finally {
+      await starting.close();
+      await serving.close();
+    }
+  });
+});

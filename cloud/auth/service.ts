@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { rateKeyOf } from '../address';
 import { openRateCounters, type RateLimit as CountedLimit } from '../db/rateCounters';
-import type { SqlEngine, SqlRunner } from '../db/sql';
+import { ensureSchema, type SqlEngine, type SqlRunner } from '../db/sql';
 import type { Identity, ProfileFields } from '../../wire/signIn';
 
 export type { Identity, ProfileFields };
@@ -185,10 +185,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
     return x.length === y.length && crypto.timingSafeEqual(x, y);
   };
 
-  await sql.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(hashtext('mavoro auth schema'))`);
-    for (const statement of SCHEMA) await tx.query(statement);
-  });
+  await ensureSchema(sql, 'mavoro auth schema', SCHEMA);
 
   /** Where texts and mails leave the service; a text or mail gateway would be called here. */
   async function deliver(message: { to: string; text: string }): Promise<void> {

@@ -2,7 +2,7 @@
  * Uses counted in the database, so that every process of a deployment counts against the same
  * limits: a number of uses in fixed time windows, or uses kept a time apart.
  */
-import type { SqlEngine, SqlRunner } from './sql';
+import { ensureSchema, type SqlEngine, type SqlRunner } from './sql';
 
 export type RateLimit =
   /** At most `limit` uses of `key` (a member, an address, a phone number…) in each window of `windowMs`. */
@@ -35,20 +35,16 @@ export async function openRateCounters(
   table: 'auth_rate_counters' | 'push_rate_counters',
   now: () => number = Date.now,
 ): Promise<RateCounters> {
-  // Processes starting together make the table one at a time.
-  await sql.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`mavoro ${table}`]);
-    await tx.query(
-      `CREATE TABLE IF NOT EXISTS ${table} (
-         key text NOT NULL,
-         window_start bigint NOT NULL,
-         count integer NOT NULL,
-         PRIMARY KEY (key, window_start)
-       )`,
-    );
-    await tx.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS last_at bigint`);
-    await tx.query(`CREATE INDEX IF NOT EXISTS ${table}_window ON ${table} (window_start)`);
-  });
+  await ensureSchema(sql, `mavoro ${table}`, [
+    `CREATE TABLE IF NOT EXISTS ${table} (
+       key text NOT NULL,
+       window_start bigint NOT NULL,
+       count integer NOT NULL,
+       PRIMARY KEY (key, window_start)
+     )`,
+    `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS last_at bigint`,
+    `CREATE INDEX IF NOT EXISTS ${table}_window ON ${table} (window_start)`,
+  ]);
   /** Counts one use against `limit` at `at`; false (and nothing counted) when it is used up. */
   const countOne = async (tx: SqlRunner, limit: RateLimit, at: number): Promise<boolean> => {
     if ('apartMs' in limit) {

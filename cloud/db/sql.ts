@@ -57,6 +57,22 @@ export async function openSqlEngine(options: OpenOptions): Promise<SqlEngine> {
   return openPglite(options.dataDir);
 }
 
+/**
+ * Makes tables and indexes that may already be there: each statement in a transaction of its own,
+ * under the advisory lock named `name`, so that processes starting together take turns. A
+ * statement like `CREATE INDEX IF NOT EXISTS` locks its table until its transaction ends, even
+ * when the index is there: several of them in one transaction would hold one table while waiting
+ * for the next, and deadlock with the requests of processes already serving, which write to both.
+ */
+export async function ensureSchema(sql: SqlEngine, name: string, statements: readonly string[]): Promise<void> {
+  for (const statement of statements) {
+    await sql.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name]);
+      await tx.query(statement);
+    });
+  }
+}
+
 /** The settings as `name=value` pairs, each checked to be a plain word. */
 export function settingPairs(settings: StatementSettings): [string, string][] {
   return Object.entries(settings).map(([name, value]) => {

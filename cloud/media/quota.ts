@@ -6,7 +6,7 @@
  * time, so that parallel uploads cannot all pass together); a refused upload gives back both.
  */
 import { rateKeyOf } from '../address';
-import type { SqlEngine } from '../db/sql';
+import { ensureSchema, type SqlEngine } from '../db/sql';
 
 export interface UploadQuotaOptions {
   filesPerHour: number;
@@ -51,11 +51,10 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS media_upload_quota (
 export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOptions): Promise<UploadQuota> {
   const now = options.now ?? Date.now;
   const { filesPerHour, bytesPerHour } = options;
-  await sql.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(hashtext('mavoro media schema'))`);
-    await tx.query(SCHEMA);
-    await tx.query('CREATE INDEX IF NOT EXISTS media_upload_quota_window ON media_upload_quota (window_start)');
-  });
+  await ensureSchema(sql, 'mavoro media schema', [
+    SCHEMA,
+    'CREATE INDEX IF NOT EXISTS media_upload_quota_window ON media_upload_quota (window_start)',
+  ]);
 
   let lastSweep = 0;
   const sweep = async (at: number) => {

@@ -2,7 +2,7 @@
  * Who uploaded each stored file, in one table, so that every process of a deployment knows it:
  * only the member who uploaded a file may delete it.
  */
-import type { SqlEngine } from '../db/sql';
+import { ensureSchema, type SqlEngine } from '../db/sql';
 
 export interface StoredUpload {
   publicId: string;
@@ -27,11 +27,10 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS media_uploads (
 )`;
 
 export async function createUploadLedger(sql: SqlEngine): Promise<UploadLedger> {
-  await sql.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(hashtext('mavoro media schema'))`);
-    await tx.query(SCHEMA);
-    await tx.query('CREATE INDEX IF NOT EXISTS media_uploads_uid ON media_uploads (uid)');
-  });
+  await ensureSchema(sql, 'mavoro media schema', [
+    SCHEMA,
+    'CREATE INDEX IF NOT EXISTS media_uploads_uid ON media_uploads (uid)',
+  ]);
   return {
     async record(uid, { publicId, file }) {
       await sql.query('INSERT INTO media_uploads (public_id, uid, file) VALUES ($1, $2, $3)', [publicId, uid, file]);

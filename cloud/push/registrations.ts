@@ -4,7 +4,7 @@
  * a row of `push_devices`, so any number of cloud processes can register and deliver.
  */
 import crypto from 'node:crypto';
-import type { SqlEngine } from '../db/sql';
+import { ensureSchema, type SqlEngine } from '../db/sql';
 import type { PushPlatform } from '../../wire/push';
 
 export interface PushDevice {
@@ -57,10 +57,7 @@ export async function createPushRegistrations(
   options: { now?: () => number } = {},
 ): Promise<PushRegistrations> {
   const now = options.now ?? Date.now;
-  await sql.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(hashtext('mavoro push schema'))`);
-    for (const statement of SCHEMA) await tx.query(statement);
-  });
+  await ensureSchema(sql, 'mavoro push schema', SCHEMA);
 
   return {
     async register(uid, platform, device) {
