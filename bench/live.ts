@@ -10,9 +10,11 @@
  *
  *   npm run bench:live                 every scenario
  *   npm run bench:live -- hot fanout1  some of them
+ *   MAVORO_WORKERS=8 npm run bench:live  a cloud of 8 workers on the one address
  *
  * Prints, per scenario: writes sent and answered, deliveries expected, received and lost,
- * write-to-delivery p50/p99, the commit answer's p50/p99, and the cloud process's CPU and memory.
+ * write-to-delivery p50/p99, the commit answer's p50/p99, and the CPU and memory of the cloud
+ * (its workers included).
  * Every scenario runs a fixed number of seconds and waits a bounded time for late deliveries.
  * A throw-away PostgreSQL cluster is started for the run (or MAVORO_TEST_PG_URL is used). The
  * clients run in child processes of their own, so that reading deliveries never slows the cloud.
@@ -31,6 +33,8 @@ import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } fr
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
 import type { Write } from '../cloud/store/types';
 
+/** Cloud workers sharing the address, as the cloud reads them (MAVORO_WORKERS). */
+const WORKERS = Number(process.env.MAVORO_WORKERS ?? '1');
 /** Enough client processes that reading the deliveries is not what the figures measure. */
 const CLIENT_PROCESSES = Math.max(4, Math.min(10, os.cpus().length - 5));
 const LISTENER_CONNECTIONS = 100;
@@ -347,13 +351,38 @@ async function expect<T extends FromClient['type']>(
   return msg as Extract<FromClient, { type: T }>;
 }
 
-/** CPU seconds (user + system) and resident memory (bytes) of a process. */
+/** A process and its descendants (the workers of a cloud started with several). */
+function processTree(pid: number): number[] {
+  const children = (p: number): number[] => {
+    try {
+      return fs
+        .readdirSync(`/proc/${p}/task`)
+        .flatMap((task) => fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').split(' ').filter(Boolean))
+        .map(Number);
+    } catch {
+      return []; // it ended meanwhile
+    }
+  };
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...children(all[i]));
+  return all;
+}
+
+/** CPU seconds (user + system) and resident memory (bytes) of a process and its descendants. */
 function usage(pid: number): { cpu: number; rss: number } {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-  return { cpu: ticks / 100, rss };
+  let cpu = 0;
+  let rss = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      cpu += (Number(fields[11]) + Number(fields[12])) / 100;
+      rss += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // it ended meanwhile
+    }
+  }
+  return { cpu, rss };
 }
 
 const percentile = (sorted: ArrayLike<number>, p: number) =>
@@ -459,7 +488,7 @@ async function runScenario(
   }
   console.log(`  commit answer       p50 ${ms(percentile(commit, 0.5))}  p99 ${ms(percentile(commit, 0.99))}`);
   console.log(
-    `  cloud process       CPU ${((after.cpu - before.cpu) / seconds).toFixed(2)} cores, memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
+    `  cloud ${WORKERS > 1 ? `(${WORKERS} workers)` : 'process      '} CPU ${((after.cpu - before.cpu) / seconds).toFixed(2)} cores, memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
   );
   const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds;
   console.log(`  client processes    CPU ${clientCpu.toFixed(2)} cores over ${CLIENT_PROCESSES} processes`);
@@ -478,7 +507,7 @@ async function main(): Promise<void> {
   const scenarios = SCENARIOS.filter((s) => wanted.length === 0 || wanted.includes(s.name));
 
   console.log(
-    `Live-query benchmark: a cloud process on PostgreSQL (${os.cpus().length} cores, node ${process.version})`,
+    `Live-query benchmark: a cloud ${WORKERS > 1 ? `of ${WORKERS} workers` : 'process'} on PostgreSQL (${os.cpus().length} cores, node ${process.version})`,
   );
   const databaseUrl = await testDatabaseUrl();
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
