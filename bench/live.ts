@@ -24,18 +24,21 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
+import { LeanWebSocket } from './wsClient';
 import type { Write } from '../cloud/store/types';
 
 /** Cloud workers sharing the address, as the cloud reads them (MAVORO_WORKERS). */
 const WORKERS = Number(process.env.MAVORO_WORKERS ?? '1');
-/** Enough client processes that reading the deliveries is not what the figures measure. */
+/**
+ * Enough client processes that reading the deliveries is not what the figures measure. For a
+ * profile of them: MAVORO_BENCH_CLIENT_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'.
+ */
 const CLIENT_PROCESSES = Math.max(4, Math.min(10, os.cpus().length - 5));
 const LISTENER_CONNECTIONS = 100;
 const QUERIES_PER_CONNECTION = 100;
@@ -122,6 +125,8 @@ type FromClient =
       closedSockets: number;
       /** CPU seconds this client process used while measuring. */
       cpuSeconds: number;
+      /** Of which in the kernel. */
+      systemSeconds: number;
     };
 
 type Frame = Record<string, unknown>;
@@ -141,7 +146,7 @@ const framesOf = (text: string): Frame[] => {
 
 async function clientProcess(): Promise<void> {
   const send = (msg: FromClient) => process.send?.(msg);
-  let sockets: { plan: SocketPlan; ws: WebSocket; nextId: number; pending: Map<number, number> }[] = [];
+  let sockets: { plan: SocketPlan; ws: LeanWebSocket; nextId: number; pending: Map<number, number> }[] = [];
   let run = '';
   let measuring = false;
   let received = 0;
@@ -182,8 +187,6 @@ async function clientProcess(): Promise<void> {
   /** Opens one socket, signs in and attaches its live queries; resolves once every first snapshot is in. */
   const open = (url: string, plan: SocketPlan) =>
     new Promise<(typeof sockets)[number]>((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      const entry = { plan, ws, nextId: 1, pending: new Map<number, number>() };
       let firstSnapshots = 0;
       let settled = false;
       const done = (err?: Error) => {
@@ -192,41 +195,46 @@ async function clientProcess(): Promise<void> {
         if (err) reject(err);
         else resolve(entry);
       };
-      ws.on('error', (err) => done(err));
-      ws.on('close', () => {
-        if (settled) closedSockets++;
-        done(new Error('closed while opening'));
-      });
-      ws.on('message', (data) => {
-        // The time of arrival, before the message is read.
-        const now = wallNow();
-        const text = String(data);
-        // Once open, a message of changes only is read no further than its marks: reading them
-        // whole would make the clients, not the cloud, what the figures measure.
-        if (settled && text.startsWith(CHANGES_ONLY)) {
-          if (measuring) onDeliveries(text, now);
-          return;
-        }
-        for (const frame of framesOf(text)) {
-          if (frame.id === 0 && frame.type === 'error') return done(new Error(String(frame.message)));
-          if (!settled && frame.type === 'snapshot' && ++firstSnapshots === plan.watch.length) done();
-          if (!settled && frame.id === 0 && frame.type === 'result' && plan.watch.length === 0) done();
-          if (frame.type === 'result' || frame.type === 'error') onReply(frame, entry.pending, now);
-          else if (measuring && Array.isArray(frame.changes)) onDeliveries(JSON.stringify(frame.changes), now);
-        }
-      });
-      ws.on('open', () => {
-        ws.send(JSON.stringify({ id: 0, type: 'auth', token: plan.token }));
-        for (const uid of plan.watch) {
-          ws.send(
-            JSON.stringify({
-              id: entry.nextId++,
-              type: 'listen',
-              query: { collection: 'Users', where: [{ field: 'uid', op: '==', value: uid }] },
-            }),
-          );
-        }
-      });
+      // Arrival is stamped as each chunk comes, before any of it is read.
+      const ws = new LeanWebSocket(
+        url,
+        {
+          open: () => {
+            ws.send(JSON.stringify({ id: 0, type: 'auth', token: plan.token }));
+            for (const uid of plan.watch) {
+              ws.send(
+                JSON.stringify({
+                  id: entry.nextId++,
+                  type: 'listen',
+                  query: { collection: 'Users', where: [{ field: 'uid', op: '==', value: uid }] },
+                }),
+              );
+            }
+          },
+          message: (text, now) => {
+            // Once open, a message of changes only is read no further than its marks: reading them
+            // whole would make the clients, not the cloud, what the figures measure.
+            if (settled && text.startsWith(CHANGES_ONLY)) {
+              if (measuring) onDeliveries(text, now);
+              return;
+            }
+            for (const frame of framesOf(text)) {
+              if (frame.id === 0 && frame.type === 'error') return done(new Error(String(frame.message)));
+              if (!settled && frame.type === 'snapshot' && ++firstSnapshots === plan.watch.length) done();
+              if (!settled && frame.id === 0 && frame.type === 'result' && plan.watch.length === 0) done();
+              if (frame.type === 'result' || frame.type === 'error') onReply(frame, entry.pending, now);
+              else if (measuring && Array.isArray(frame.changes)) onDeliveries(JSON.stringify(frame.changes), now);
+            }
+          },
+          error: (err) => done(err),
+          close: () => {
+            if (settled) closedSockets++;
+            done(new Error('closed while opening'));
+          },
+        },
+        wallNow,
+      );
+      const entry = { plan, ws, nextId: 1, pending: new Map<number, number>() };
     });
 
   process.on('message', (msg: ToClient) => {
@@ -287,6 +295,7 @@ async function clientProcess(): Promise<void> {
           measuring = false;
           const cpu = process.cpuUsage(cpuAtGo);
           const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+          const systemSeconds = cpu.system / 1e6;
           send({
             type: 'result',
             answered,
@@ -297,6 +306,7 @@ async function clientProcess(): Promise<void> {
             lastBySeq,
             closedSockets,
             cpuSeconds,
+            systemSeconds,
           });
           return;
         }
@@ -321,7 +331,11 @@ interface Client {
 }
 
 function startClient(): Client {
-  const child = fork(__filename, ['--client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const extra = (process.env.MAVORO_BENCH_CLIENT_ARGS ?? '').split(' ').filter(Boolean);
+  const child = fork(__filename, ['--client'], {
+    execArgv: [...process.execArgv, ...extra],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const inbox: FromClient[] = [];
   const waiting: ((m: FromClient) => void)[] = [];
   child.on('message', (m: FromClient) => {
@@ -368,21 +382,26 @@ function processTree(pid: number): number[] {
   return all;
 }
 
-/** CPU seconds (user + system) and resident memory (bytes) of a process and its descendants. */
-function usage(pid: number): { cpu: number; rss: number } {
+/**
+ * CPU seconds (user + system, and of them in the kernel) and resident memory (bytes) of a
+ * process and its descendants.
+ */
+function usage(pid: number): { cpu: number; system: number; rss: number } {
   let cpu = 0;
+  let system = 0;
   let rss = 0;
   for (const p of processTree(pid)) {
     try {
       const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       cpu += (Number(fields[11]) + Number(fields[12])) / 100;
+      system += Number(fields[12]) / 100;
       rss += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
     } catch {
       // it ended meanwhile
     }
   }
-  return { cpu, rss };
+  return { cpu, system, rss };
 }
 
 const percentile = (sorted: ArrayLike<number>, p: number) =>
@@ -487,11 +506,16 @@ async function runScenario(
     console.log(`  write to all its listeners  p50 ${ms(percentile(toAll, 0.5))}  p99 ${ms(percentile(toAll, 0.99))}`);
   }
   console.log(`  commit answer       p50 ${ms(percentile(commit, 0.5))}  p99 ${ms(percentile(commit, 0.99))}`);
+  const kernel = (system: number, all: number) => `${Math.round((100 * system) / Math.max(all, 1e-9))}% in the kernel`;
+  const cloudCpu = after.cpu - before.cpu;
   console.log(
-    `  cloud ${WORKERS > 1 ? `(${WORKERS} workers)` : 'process      '} CPU ${((after.cpu - before.cpu) / seconds).toFixed(2)} cores, memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
+    `  cloud ${WORKERS > 1 ? `(${WORKERS} workers)` : 'process      '} CPU ${(cloudCpu / seconds).toFixed(2)} cores (${kernel(after.system - before.system, cloudCpu)}), memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
   );
-  const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds;
-  console.log(`  client processes    CPU ${clientCpu.toFixed(2)} cores over ${CLIENT_PROCESSES} processes`);
+  const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0);
+  const clientSystem = results.reduce((sum, r) => sum + r.systemSeconds, 0);
+  console.log(
+    `  client processes    CPU ${(clientCpu / seconds).toFixed(2)} cores (${kernel(clientSystem, clientCpu)}) over ${CLIENT_PROCESSES} processes, ${((clientCpu / Math.max(received, 1)) * 1e6).toFixed(1)} µs per delivery`,
+  );
   if (failedToOpen || closedSockets) {
     console.log(`  sockets             ${n(failedToOpen)} failed to open, ${n(closedSockets)} closed by the server`);
   }
