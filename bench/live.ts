@@ -13,11 +13,12 @@
  *   MAVORO_WORKERS=8 npm run bench:live  a cloud of 8 workers on the one address
  *
  * Prints, per scenario: writes sent and answered, deliveries expected, received and lost,
- * write-to-delivery p50/p99, the commit answer's p50/p99, and the CPU and memory of the cloud
- * (its workers included).
+ * write-to-delivery p50/p99, the commit answer's p50/p99, the CPU and memory of the cloud (its
+ * workers included), and the client processes' CPU per delivery.
  * Every scenario runs a fixed number of seconds and waits a bounded time for late deliveries.
  * A throw-away PostgreSQL cluster is started for the run (or MAVORO_TEST_PG_URL is used). The
- * clients run in child processes of their own, so that reading deliveries never slows the cloud.
+ * clients run in child processes of their own, so that reading deliveries never slows the cloud,
+ * and speak WebSocket over bare sockets (./wsClient), so that reading costs them little.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';

@@ -110,6 +110,7 @@ try {
 
   const nodeTests = [
     ...listFiles('cloud', /\.test\.ts$/),
+    ...listFiles('bench', /\.test\.ts$/),
     ...listFiles('src', /\.node\.test\.ts$/),
     ...listFiles('scripts', /\.test\.mjs$/),
   ];
