@@ -471,53 +471,6 @@ for (const target of targets) {
       );
     });
 
-    test("another process's changes arrive in commit order, carried by their notifications unless too large", async () => {
-      const writer = await openDocumentEngine(sql, { originId: 'writer' });
-      // The reader's statements are counted: a carried change needs none.
-      let reads = 0;
-      const counted: SqlEngine = Object.assign(Object.create(sql) as SqlEngine, {
-        query: (...args: Parameters<SqlEngine['query']>) => {
-          reads++;
-          return sql.query(...args);
-        },
-      });
-      const reader = await openDocumentEngine(counted, { originId: 'reader' });
-      const c = freshCollection();
-      const seen: Change[] = [];
-      reader.onChange((ch) => {
-        if (ch.path.startsWith(`${c}/`)) seen.push(ch);
-      });
-      try {
-        reads = 0;
-        const large = 'x'.repeat(10_000);
-        await writer.commit([{ kind: 'set', path: `${c}/a`, data: { v: 1, text: 'é ☃ "quoted"' } }]);
-        await writer.commit([{ kind: 'set', path: `${c}/large`, data: { v: 1, large } }]);
-        await writer.commit([
-          { kind: 'update', path: `${c}/a`, data: { v: 2 } },
-          { kind: 'set', path: `${c}/b`, data: { v: 1 } },
-        ]);
-        await writer.commit([{ kind: 'delete', path: `${c}/a` }]);
-        await waitFor(() => seen.length === 5, 'the five changes');
-        assert.deepEqual(
-          seen.map((ch) => [ch.path, ch.after?.data.v ?? null, ch.after?.version ?? null]),
-          [
-            [`${c}/a`, 1, 1],
-            [`${c}/large`, 1, 1],
-            [`${c}/a`, 2, 2],
-            [`${c}/b`, 1, 1],
-            [`${c}/a`, null, null],
-          ],
-        );
-        assert.deepEqual(seen[0].after?.data, { v: 1, text: 'é ☃ "quoted"' });
-        assert.equal(seen[0].after?.id, 'a');
-        assert.equal(seen[1].after?.data.large, large);
-        assert.equal(reads, 1, 'only the large document is read again');
-      } finally {
-        await reader.close();
-        await writer.close();
-      }
-    });
-
     test('a notification naming no valid document does not stop the changes of other processes', async () => {
       const writer = await openDocumentEngine(sql, { originId: 'writer' });
       const reader = await openDocumentEngine(sql, { originId: 'reader' });
@@ -525,13 +478,7 @@ for (const target of targets) {
       const seen: string[] = [];
       reader.onChange((ch) => seen.push(ch.path));
       try {
-        const payloads = [
-          'not json',
-          JSON.stringify({ o: 'x', p: [] }),
-          JSON.stringify({ o: 'x', p: ['Users', 7] }),
-          JSON.stringify({ o: 'x', p: [], c: [['Users/u', 1, {}]] }),
-          JSON.stringify({ o: 'x', p: ['Users/u'], c: [['Users/u', -1, {}], 'x', ['Users/u', 2, 'not a map']] }),
-        ];
+        const payloads = ['not json', JSON.stringify({ o: 'x', p: [] }), JSON.stringify({ o: 'x', p: ['Users', 7] })];
         for (const [i, payload] of payloads.entries()) {
           await sql.notify(CHANGES_CHANNEL, payload);
           await writer.commit([{ kind: 'set', path: `${c}/d${i}`, data: {} }]);

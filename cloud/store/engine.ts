@@ -402,78 +402,35 @@ function validateWrites(writes: unknown, preconditions: unknown): asserts writes
   }
 }
 
-/** A committed change as its notification is made: `json` is the stored data of `after`. */
-export interface NotifiedChange {
-  path: string;
-  after: StoredDoc | null;
-  json?: string;
-}
-
-/** How every notification of a process begins: `{"o":origin,"p":`. */
-const payloadStart = (origin: string) => `{"o":${JSON.stringify(origin)},"p":`;
-
-/**
- * The notifications of changed documents, each within PostgreSQL's limit. A notification names
- * the changed paths (`p`) and carries, for the documents small enough, the change itself (`c`:
- * `[path, version, data]`, or `[path, 0]` once removed), so that other processes deliver it
- * without reading it again; the others are read again from the database.
- */
-export function notifyPayloads(origin: string, changes: readonly NotifiedChange[]): string[] {
-  const start = payloadStart(origin);
-  const empty = Buffer.byteLength(`${start}[],"c":[]}`, 'utf8');
+/** Splits the changed paths into notification payloads that each fit PostgreSQL's limit. */
+export function notifyPayloads(origin: string, paths: string[]): string[] {
   const payloads: string[] = [];
-  let paths: string[] = [];
-  let carried: string[] = [];
-  let bytes = empty;
-  const flush = () => {
-    if (paths.length) payloads.push(`${start}[${paths.join(',')}],"c":[${carried.join(',')}]}`);
-    paths = [];
-    carried = [];
-    bytes = empty;
-  };
-  for (const { path, after, json } of changes) {
-    const name = JSON.stringify(path);
-    let entry: string | null = null;
-    if (!after) entry = `[${name},0]`;
-    else if (json !== undefined && json.length < MAX_NOTIFY_BYTES) entry = `[${name},${after.version},${json}]`;
-    const nameBytes = Buffer.byteLength(name, 'utf8') + 1;
-    let entryBytes = entry === null ? 0 : Buffer.byteLength(entry, 'utf8') + 1;
-    if (empty + nameBytes + entryBytes > MAX_NOTIFY_BYTES) {
-      entry = null;
-      entryBytes = 0;
+  let batch: string[] = [];
+  const encode = (p: string[]) => JSON.stringify({ o: origin, p });
+  for (const path of paths) {
+    if (batch.length && Buffer.byteLength(encode([...batch, path]), 'utf8') > MAX_NOTIFY_BYTES) {
+      payloads.push(encode(batch));
+      batch = [];
     }
-    if (paths.length && bytes + nameBytes + entryBytes > MAX_NOTIFY_BYTES) flush();
-    paths.push(name);
-    if (entry !== null) carried.push(entry);
-    bytes += nameBytes + entryBytes;
+    batch.push(path);
   }
-  flush();
+  if (batch.length) payloads.push(encode(batch));
   return payloads;
 }
 
-/** What a notification tells: the process it came from, and its changes, known or to be read again (a path). */
-export function parsePayload(payload: string): { o: string; changes: (Change | string)[] } | null {
+function parsePayload(payload: string): { o: string; p: string[] } | null {
   try {
     const msg: unknown = JSON.parse(payload);
     if (!isMap(msg) || typeof msg.o !== 'string' || !Array.isArray(msg.p)) return null;
-    const validPath = (p: unknown): p is string => {
+    const paths = (msg.p as unknown[]).filter((p): p is string => {
       try {
         validateDocPath(p);
         return true;
       } catch {
         return false;
       }
-    };
-    const known = new Map<string, Change>();
-    for (const entry of Array.isArray(msg.c) ? (msg.c as unknown[]) : []) {
-      if (!Array.isArray(entry) || !validPath(entry[0]) || known.has(entry[0])) continue;
-      const [path, version, data] = entry as [string, unknown, unknown];
-      if (version === 0) known.set(path, { path, after: null });
-      else if (Number.isSafeInteger(version) && (version as number) > 0 && isMap(data))
-        known.set(path, { path, after: { path, id: idOf(path), data: data as DocData, version: version as number } });
-    }
-    const changes = (msg.p as unknown[]).filter(validPath).map((p) => known.get(p) ?? p);
-    return { o: msg.o, changes };
+    });
+    return { o: msg.o, p: paths };
   } catch {
     return null;
   }
@@ -691,13 +648,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
         removed: removed.map((path) => ({ path, version: lastVersion.get(path) ?? 0 })),
         updated,
         inserted,
-        payloads: notifyPayloads(
-          originId,
-          changed.map((path) => {
-            const doc = state.get(path) ?? null;
-            return { path, after: doc, json: doc ? jsonOf.get(doc) : undefined };
-          }),
-        ),
+        payloads: notifyPayloads(originId, changed),
       },
     };
   }
@@ -842,20 +793,18 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     });
   }
 
-  // Changes committed by other processes come by notification, with the documents or (too large
-  // to be carried) their paths only: those are read again here. They are emitted one batch at a
-  // time, in the order they came, so that they stay in order.
-  const remote: (Change | string)[] = [];
+  // Changes committed by other processes: their paths come by notification; the documents
+  // are read again here and emitted, one batch at a time so that they stay in order.
+  const remotePaths = new Set<string>();
   let remoteRun: Promise<void> | null = null;
   const drainRemote = async (): Promise<void> => {
-    while (remote.length && !closed) {
-      const batch = remote.splice(0);
-      const toRead = [...new Set(batch.filter((c): c is string => typeof c === 'string'))];
-      const paths = [...new Set(batch.map((c) => (typeof c === 'string' ? c : c.path)))].sort(compareText);
+    while (remotePaths.size && !closed) {
+      const paths = [...remotePaths].sort(compareText);
+      remotePaths.clear();
       try {
         await withPaths(paths, async () => {
-          const docs = toRead.length ? await readMany(sql, toRead.sort(compareText)) : null;
-          emit(batch.map((c) => (typeof c === 'string' ? { path: c, after: docs?.get(c) ?? null } : c)));
+          const docs = await readMany(sql, paths);
+          emit(paths.map((path) => ({ path, after: docs.get(path) ?? null })));
         });
       } catch (err) {
         console.error('store: reading changes of another process failed:', (err as Error).message);
@@ -877,16 +826,16 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     }
   });
   // This process's own notifications come back too: they are told by their first bytes, unparsed.
-  const ownPrefix = payloadStart(originId);
+  const ownPrefix = notifyPayloads(originId, ['x'])[0].slice(0, -'["x"]}'.length);
   const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
     if (payload.startsWith(ownPrefix)) return;
     const msg = parsePayload(payload);
     // A notification naming no valid path must not start a run: it would end at once and
     // leave `remoteRun` set for good.
-    if (!msg || msg.o === originId || closed || msg.changes.length === 0) return;
-    for (const c of msg.changes) {
-      forget(typeof c === 'string' ? c : c.path);
-      remote.push(c);
+    if (!msg || msg.o === originId || closed || msg.p.length === 0) return;
+    for (const p of msg.p) {
+      forget(p);
+      remotePaths.add(p);
     }
     remoteRun ??= drainRemote();
   });
