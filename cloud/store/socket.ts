@@ -53,8 +53,11 @@ export const STORE_SOCKET_DEFAULTS = {
 
 /** How long pushes wait to be written together. */
 const FLUSH_DELAY_MS = 5;
-/** The rounds an interval of pings is spread over. */
-const PING_ROUNDS = 10;
+/**
+ * How far apart the rounds of pings go out: an interval's pings are spread over rounds this far
+ * apart, so that each round (and the pongs it brings back) is a short piece of work.
+ */
+const PING_ROUND_MS = 100;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
@@ -70,7 +73,11 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   const pingIntervalMs = options.pingIntervalMs ?? STORE_SOCKET_DEFAULTS.pingIntervalMs;
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
-  /** Connections opened so far, which spreads them over the rounds of pings. */
+  /** The connections each round of pings pings; a new one joins the round after the last one's. */
+  const pingRounds = Array.from(
+    { length: Math.max(1, Math.round(pingIntervalMs / PING_ROUND_MS)) },
+    () => new Set<Connection>(),
+  );
   let opened = 0;
   // Connections with frames waiting are written together, a moment after the first frame: the
   // frames of the changes of that moment go out in one write per connection. Many connections
@@ -119,8 +126,6 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private outLength = 0;
     /** Whether the peer showed itself alive since the last ping. */
     alive = true;
-    /** The round of pings that pings this connection. */
-    readonly pingRound = opened++ % PING_ROUNDS;
 
     constructor(
       private readonly socket: WebSocket,
@@ -366,6 +371,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   app.get('/store', { websocket: true }, (socket, req) => {
     const conn = new Connection(socket, req.socket);
     connections.add(conn);
+    const pingRound = pingRounds[opened++ % pingRounds.length];
+    pingRound.add(conn);
     socket.on('pong', () => {
       conn.alive = true;
     });
@@ -379,21 +386,19 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       connections.delete(conn);
+      pingRound.delete(conn);
       conn.closed();
     });
   });
 
   // A connection that did not answer the previous ping, nor send anything since, is gone. The
   // connections are pinged in rounds spread over the interval, each once an interval, so that
-  // many of them are not one long burst of writes.
+  // many of them are not one long burst of writes and of pongs coming back.
   let round = 0;
   const pinger = setInterval(() => {
-    round = (round + 1) % PING_ROUNDS;
-    inSlices(
-      [...connections].filter((c) => c.pingRound === round),
-      (c) => c.ping(),
-    );
-  }, pingIntervalMs / PING_ROUNDS);
+    round = (round + 1) % pingRounds.length;
+    inSlices(pingRounds[round], (c) => c.ping());
+  }, pingIntervalMs / pingRounds.length);
   pinger.unref();
 
   app.addHook('preClose', async () => {
