@@ -8,7 +8,7 @@ import type { SqlEngine, SqlParam, SqlRunner } from '../db/sql';
 import { indexSet, type IndexSpec } from './indexes';
 import { idOf, parentOf, validateCollectionPath, validateDocPath } from './paths';
 import { compileQuery, validateQuery } from './query';
-import { applySet, applyUpdate, compareText, isMap, storedJson, validateWriteData } from './values';
+import { compareText, dataAfter, isMap, storedJson, validateWriteData, wasChecked } from './values';
 import {
   StoreError,
   type Change,
@@ -381,6 +381,7 @@ function validateWrites(writes: unknown, preconditions: unknown): asserts writes
   if (!Array.isArray(writes)) throw bad('a commit needs a list of writes');
   if (writes.length > MAX_WRITES_PER_COMMIT) throw bad(`a commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
   for (const w of writes as unknown[]) {
+    if (wasChecked(w as Write)) continue;
     if (!isMap(w)) throw bad('a write must be a map');
     validateDocPath(w.path);
     if (w.kind === 'set') {
@@ -603,13 +604,9 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       const current = state.get(w.path) ?? null;
       let after: StoredDoc | null = null;
       if (w.kind !== 'delete') {
-        let data: DocData;
-        if (w.kind === 'set') {
-          data = applySet(current?.data ?? null, w.data, w.merge === true);
-        } else {
-          if (!current) throw new StoreError('not-found', `there is no document ${w.path} to update`);
-          data = applyUpdate(current.data, w.data);
-        }
+        if (w.kind === 'update' && !current)
+          throw new StoreError('not-found', `there is no document ${w.path} to update`);
+        const data = dataAfter(w, current?.data ?? null);
         const json = storedJson(data);
         after = { path: w.path, id: idOf(w.path), data, version: (lastVersion.get(w.path) ?? 0) + 1 };
         jsonOf.set(after, json);

@@ -7,7 +7,7 @@ import type { RawData } from 'ws';
 import { MAX_WRITES_PER_COMMIT } from './engine';
 import { validateCollectionPath, validateDocPath } from './paths';
 import { validateLiveQuery, validateQuery } from './query';
-import { isMap, validateWriteData } from './values';
+import { isMap, markChecked, validateWriteData } from './values';
 import {
   MAX_MESSAGE_BYTES,
   StoreError,
@@ -102,7 +102,7 @@ function parseRequest(msg: Json, id: number): StoreRequest {
       return {
         id,
         type: 'commit',
-        writes: writes.map(parseWrite),
+        writes: writes.map((w, i) => markChecked(parseWrite(w, i))),
         preconditions: preconditions.map(parsePrecondition),
       };
     }

@@ -5,7 +5,7 @@
  * A collection without a matching entry is closed, and so is an action its entry leaves out.
  * A rule that throws (say, it reads a field of a missing document) denies.
  */
-import { applySet, applyUpdate, valuesEqual } from './values';
+import { dataAfter, valuesEqual } from './values';
 import type { DocData, FieldValue, Precondition, StoredDoc, Write } from './types';
 import { StoreError } from './types';
 
@@ -283,11 +283,11 @@ export class RuleEvaluator {
       switch (write.kind) {
         case 'set':
           action = existing ? 'update' : 'create';
-          incoming = applySet(existing, write.data, write.merge === true);
+          incoming = dataAfter(write, existing);
           break;
         case 'update':
           action = 'update';
-          incoming = applyUpdate(existing ?? {}, write.data);
+          incoming = dataAfter(write, existing);
           break;
         case 'delete':
           action = 'delete';

@@ -8,6 +8,7 @@ import {
   type DocData,
   type FieldTransform,
   type FieldValue,
+  type Write,
   type WriteData,
   type WriteValue,
 } from './types';
@@ -151,6 +152,17 @@ export function validateWriteData(data: unknown, kind: 'set' | 'update'): assert
   }
 }
 
+/**
+ * Writes checked in full as a message was read (shape, path, data): made there and held by
+ * nothing else, they need no second check where they are committed.
+ */
+const checkedWrites = new WeakSet<Write>();
+export function markChecked(write: Write): Write {
+  checkedWrites.add(write);
+  return write;
+}
+export const wasChecked = (write: Write): boolean => checkedWrites.has(write);
+
 /** Applies an array transform to the value a field had (a missing or non-list value counts as empty). */
 function applyTransform(t: FieldTransform, old: FieldValue | undefined): FieldValue[] {
   const list = Array.isArray(old) ? old : [];
@@ -182,6 +194,24 @@ function merge(old: FieldValue | undefined, value: WriteValue): FieldValue {
 export function applySet(existing: DocData | null, data: WriteData, mergeFields: boolean): DocData {
   if (mergeFields) return merge(existing ?? {}, data) as DocData;
   return resolve(data, undefined) as DocData;
+}
+
+/**
+ * What a set or an update makes of `existing` (an update of nothing works on an empty map), worked
+ * out once per write and base: the rules and the engine both ask for it, and stored documents
+ * are never changed in place, so the same base gives the same result. The result is not to be
+ * changed either.
+ */
+const worked = new WeakMap<Write, { base: DocData | null; data: DocData }>();
+export function dataAfter(write: Exclude<Write, { kind: 'delete' }>, existing: DocData | null): DocData {
+  const known = worked.get(write);
+  if (known && known.base === existing) return known.data;
+  const data =
+    write.kind === 'set'
+      ? applySet(existing, write.data, write.merge === true)
+      : applyUpdate(existing ?? {}, write.data);
+  worked.set(write, { base: existing, data });
+  return data;
 }
 
 /**
