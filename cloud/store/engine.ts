@@ -320,10 +320,12 @@ interface Verdict {
 }
 
 /**
- * Calls run together: those made during one turn of the event loop go as one batch once it ends;
- * while `width` batches are on their way, later calls wait for one of them to come back and then
- * go together, so the busier the process, the more each batch carries. `run` answers one result
- * per argument, in order; when it fails, every call of its batch fails with it.
+ * Calls run together: while fewer than `width` batches are on their way, the calls made in one
+ * stretch of work (up to the end of its microtasks) go at once, as one batch, without waiting for
+ * the rest of the turn of the event loop (deliveries, say); while `width` are on their way, later
+ * calls wait for one of them to come back and then go together, so the busier the process, the
+ * more each batch carries. `run` answers one result per argument, in order; when it fails, every
+ * call of its batch fails with it.
  */
 function together<A, R>(width: number, run: (args: A[]) => Promise<R[]>): (arg: A) => Promise<R> {
   const waiting: { arg: A; resolve: (r: R) => void; reject: (err: unknown) => void }[] = [];
@@ -332,7 +334,7 @@ function together<A, R>(width: number, run: (args: A[]) => Promise<R[]>): (arg: 
   const schedule = (): void => {
     if (scheduled || running >= width || waiting.length === 0) return;
     scheduled = true;
-    setImmediate(flush);
+    queueMicrotask(flush);
   };
   const flush = (): void => {
     scheduled = false;

@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { stopOwnCluster } from '../testing/postgresCluster';
 import { openTestSql, outcomeOf } from '../testing/storeServer';
 import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createGuardedStore, type GuardedStore } from './guardedStore';
@@ -33,6 +34,8 @@ function gate() {
     },
   };
 }
+
+after(() => stopOwnCluster());
 
 for (const backend of ['pglite', 'postgres'] as const)
   describe(`guarded store on ${backend}`, { timeout: 60_000 }, () => {

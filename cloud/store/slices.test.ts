@@ -30,3 +30,18 @@ test('work in slices takes every item once, in order, with the items the set gai
     assert.deepEqual(log, expected, `${sliceMs} ms slices`);
   }
 });
+
+test('runs under way at once share the slices: a later one waits for the next, and they take turns', async () => {
+  const log: string[] = [];
+  let left = 2;
+  await new Promise<void>((resolve) => {
+    const finish = (name: string) => () => {
+      log.push(`${name} done`);
+      if (--left === 0) resolve();
+    };
+    inSlices(['a1', 'a2', 'a3'], (item) => log.push(item), finish('a'), 0);
+    inSlices(['b1', 'b2'], (item) => log.push(item), finish('b'), 0);
+    setImmediate(() => log.push('other work'));
+  });
+  assert.deepEqual(log, ['a1', 'a2', 'b1', 'other work', 'a3', 'b2', 'a done', 'b done']);
+});

@@ -35,55 +35,85 @@ function setOwn<T>(map: { [key: string]: T }, key: string, value: T): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function checkText(s: string, where: string): void {
+/**
+ * Where a value stands in what is checked: a field path, made only for a refusal. `steps` grows
+ * and shrinks as the check goes down and back up.
+ */
+interface Place {
+  base: string;
+  steps: (string | number)[];
+}
+const placeAt = (base: string): Place => ({ base, steps: [] });
+
+function fieldPath({ base, steps }: Place): string {
+  let path = base;
+  for (const step of steps) path = typeof step === 'number' ? `${path}[${step}]` : path ? `${path}.${step}` : step;
+  return path;
+}
+
+function show(at: Place): string {
+  const path = fieldPath(at);
+  return path ? `the field "${path}"` : 'the document';
+}
+
+/** Checks a text; `key`: it is a field name in the map at `at`. */
+function checkText(s: string, at: Place, key = false): void {
   // PostgreSQL text cannot hold U+0000, and an unpaired surrogate is not a character.
-  if (s.includes('\u0000')) throw bad(`${where} contains the character U+0000`);
-  if (LONE_SURROGATE.test(s)) throw bad(`${where} contains an unpaired surrogate`);
+  const fault = s.includes('\u0000')
+    ? 'contains the character U+0000'
+    : LONE_SURROGATE.test(s)
+      ? 'contains an unpaired surrogate'
+      : null;
+  if (fault) throw bad(`${key ? `a field name in ${show(at)}` : show(at)} ${fault}`);
 }
 
-function checkKey(key: string, where: string): void {
-  if (key.length === 0) throw bad(`${where} has an empty field name`);
-  if (key === '$op') throw bad(`${where} has a field named "$op", which only a transform may carry`);
-  if (UNSAFE_NAMES.has(key)) throw bad(`${where} has a field named "${key}", which is not allowed`);
-  checkText(key, `a field name in ${where}`);
+function checkKey(key: string, at: Place): void {
+  if (key.length === 0) throw bad(`${show(at)} has an empty field name`);
+  if (key === '$op') throw bad(`${show(at)} has a field named "$op", which only a transform may carry`);
+  if (UNSAFE_NAMES.has(key)) throw bad(`${show(at)} has a field named "${key}", which is not allowed`);
+  checkText(key, at, true);
 }
 
-const show = (path: string): string => (path ? `the field "${path}"` : 'the document');
-
-/** Checks one stored value; `depth` is the nesting of maps and lists around it. */
-function checkValue(value: unknown, path: string, depth: number): void {
-  if (depth > MAX_DEPTH) throw bad(`${show(path)} is nested deeper than ${MAX_DEPTH} levels`);
+/** Checks one stored value at `at`; `depth` is the nesting of maps and lists around it. */
+function checkValue(value: unknown, at: Place, depth: number): void {
+  if (depth > MAX_DEPTH) throw bad(`${show(at)} is nested deeper than ${MAX_DEPTH} levels`);
   switch (typeof value) {
     case 'string':
-      checkText(value, show(path));
+      checkText(value, at);
       return;
     case 'boolean':
       return;
     case 'number':
-      if (!Number.isFinite(value)) throw bad(`${show(path)} is not a finite number`);
+      if (!Number.isFinite(value)) throw bad(`${show(at)} is not a finite number`);
       return;
     case 'object':
       if (value === null) return;
       if (Array.isArray(value)) {
-        value.forEach((v, i) => checkValue(v, `${path}[${i}]`, depth + 1));
+        for (let i = 0; i < value.length; i++) {
+          at.steps.push(i);
+          checkValue(value[i], at, depth + 1);
+          at.steps.pop();
+        }
         return;
       }
       if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
-        throw bad(`${show(path)} is not a JSON value`);
+        throw bad(`${show(at)} is not a JSON value`);
       }
-      for (const [k, v] of Object.entries(value)) {
-        checkKey(k, show(path));
-        checkValue(v, path ? `${path}.${k}` : k, depth + 1);
+      for (const k of Object.keys(value)) {
+        checkKey(k, at);
+        at.steps.push(k);
+        checkValue((value as { [key: string]: unknown })[k], at, depth + 1);
+        at.steps.pop();
       }
       return;
     default:
-      throw bad(`${show(path)} is not a JSON value (${typeof value})`);
+      throw bad(`${show(at)} is not a JSON value (${typeof value})`);
   }
 }
 
 /** Checks a value given in a query or a transform. */
 export function validateValue(value: unknown, where = ''): asserts value is FieldValue {
-  checkValue(value, where, 1);
+  checkValue(value, placeAt(where), 1);
 }
 
 /** Checks the whole data of a document as it is to be stored, including its size. */
@@ -94,7 +124,7 @@ export function validateData(data: unknown): asserts data is DocData {
 /** Checks the whole data of a document as it is to be stored, including its size; answers its JSON. */
 export function storedJson(data: unknown): string {
   if (!isMap(data)) throw bad('document data must be a map of fields');
-  checkValue(data, '', 0);
+  checkValue(data, placeAt(''), 0);
   const json = JSON.stringify(data);
   // Not the size itself: after a merge it would tell how much the stored document holds.
   if (Buffer.byteLength(json, 'utf8') > MAX_DOC_BYTES) {
@@ -107,26 +137,28 @@ export function isTransform(value: unknown): value is FieldTransform {
   return isMap(value) && Object.prototype.hasOwnProperty.call(value, '$op');
 }
 
-function checkTransform(value: { [key: string]: unknown }, path: string): void {
+function checkTransform(value: { [key: string]: unknown }, at: Place): void {
   const keys = Object.keys(value);
   const op = value.$op;
   if ((op !== 'arrayUnion' && op !== 'arrayRemove') || keys.length !== 2 || !keys.includes('value')) {
-    throw bad(`${show(path)} holds an unknown transform; use { $op: "arrayUnion" | "arrayRemove", value }`);
+    throw bad(`${show(at)} holds an unknown transform; use { $op: "arrayUnion" | "arrayRemove", value }`);
   }
-  checkValue(value.value, `${path}`, 2);
+  checkValue(value.value, at, 2);
 }
 
-function checkWriteValue(value: unknown, path: string, depth: number): void {
-  if (isTransform(value)) return checkTransform(value, path);
+function checkWriteValue(value: unknown, at: Place, depth: number): void {
+  if (isTransform(value)) return checkTransform(value, at);
   if (isMap(value)) {
-    if (depth > MAX_DEPTH) throw bad(`${show(path)} is nested deeper than ${MAX_DEPTH} levels`);
-    for (const [k, v] of Object.entries(value)) {
-      checkKey(k, show(path));
-      checkWriteValue(v, `${path}.${k}`, depth + 1);
+    if (depth > MAX_DEPTH) throw bad(`${show(at)} is nested deeper than ${MAX_DEPTH} levels`);
+    for (const k of Object.keys(value)) {
+      checkKey(k, at);
+      at.steps.push(k);
+      checkWriteValue(value[k], at, depth + 1);
+      at.steps.pop();
     }
     return;
   }
-  checkValue(value, path, depth);
+  checkValue(value, at, depth);
 }
 
 /**
@@ -138,8 +170,8 @@ export function validateWriteData(data: unknown, kind: 'set' | 'update'): assert
   const keys = Object.keys(data);
   for (const key of keys) {
     if (kind === 'update') validateFieldPath(key);
-    else checkKey(key, 'the document');
-    checkWriteValue(data[key], key, 1);
+    else checkKey(key, placeAt(''));
+    checkWriteValue(data[key], placeAt(key), 1);
   }
   if (kind === 'update') {
     const named = new Set(keys);
