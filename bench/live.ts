@@ -1,12 +1,13 @@
 /**
  * Live-query figures of a whole cloud process on PostgreSQL, measured from outside: members
  * signed in for real, each on their own WebSockets, the app's access rules on. Members merge
- * their own `Users` record; listeners watch records by `uid`.
+ * their own `Users` record and listeners watch records by `uid`, or members chat.
  *
  *   fanout1     10,000 live queries over 100 connections, each write reaching one of them, 500 writes/s
  *   fanout100   10,000 live queries over 100 connections, each write reaching 100 of them, 500 writes/s
  *   hot         one record watched by 10,000 sockets (one per member), one write a second
  *   fanout1x3k  as fanout1, at 3,000 writes/s
+ *   chat3k      10,000 members in 5,000 chats, each with their chat's messages open, 3,000 messages/s
  *
  *   npm run bench:live                 every scenario
  *   npm run bench:live -- hot fanout1  some of them
@@ -50,11 +51,15 @@ const DRAIN_MS = 15_000;
 /** Sockets a client process opens at once. */
 const OPEN_AT_ONCE = 100;
 
+/** What is written and watched: member records, or the messages of chats. */
+type Kind = 'records' | 'chats';
+
 interface Scenario {
   name: string;
   title: string;
+  kind: Kind;
   rate: number;
-  /** The member records written, each watched by `fanout` listeners. */
+  /** The member records (or chats) written, each watched by `fanout` listeners. */
   fanout: number;
   /** Whether the writers' own sockets do the watching (one live query each) instead of the 100 connections. */
   watchedByWriters: boolean;
@@ -63,6 +68,7 @@ interface Scenario {
 const SCENARIOS: Scenario[] = [
   {
     name: 'fanout1',
+    kind: 'records',
     title: '10,000 live queries over 100 connections, fan-out 1, 500 writes/s',
     rate: 500,
     fanout: 1,
@@ -70,6 +76,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'fanout100',
+    kind: 'records',
     title: '10,000 live queries over 100 connections, fan-out 100, 500 writes/s',
     rate: 500,
     fanout: 100,
@@ -77,6 +84,7 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'hot',
+    kind: 'records',
     title: 'one record watched by 10,000 sockets, one write a second',
     rate: 1,
     fanout: MEMBERS,
@@ -84,10 +92,19 @@ const SCENARIOS: Scenario[] = [
   },
   {
     name: 'fanout1x3k',
+    kind: 'records',
     title: '10,000 live queries over 100 connections, fan-out 1, 3,000 writes/s',
     rate: 3000,
     fanout: 1,
     watchedByWriters: false,
+  },
+  {
+    name: 'chat3k',
+    title: '10,000 members in 5,000 chats, each with their chat open, 3,000 messages/s',
+    kind: 'chats',
+    rate: 3000,
+    fanout: 2,
+    watchedByWriters: true,
   },
 ];
 
@@ -97,17 +114,20 @@ const wallNow = () => performance.timeOrigin + performance.now();
 // ---------------------------------------------------------------------------------------------
 // The client processes.
 
-/** One socket of a client process: a member's session, the records it watches, whether it writes. */
+/**
+ * One socket of a client process: a member's session, what it watches (member records by uid,
+ * or chats by id) and what it writes to (its own record, or its chat), if anything.
+ */
 interface SocketPlan {
   token: string;
   uid: string;
   watch: string[];
-  writes: boolean;
+  writeTo: string | null;
 }
 
 type ToClient =
-  | { type: 'open'; url: string; run: string; sockets: SocketPlan[]; index: number }
-  | { type: 'go'; rate: number; seconds: number; writeTo: string[] }
+  | { type: 'open'; url: string; run: string; kind: Kind; sockets: SocketPlan[]; index: number }
+  | { type: 'go'; rate: number; seconds: number }
   | { type: 'drain'; expected: number; untilMs: number }
   | { type: 'close' };
 
@@ -149,6 +169,7 @@ async function clientProcess(): Promise<void> {
   const send = (msg: FromClient) => process.send?.(msg);
   let sockets: { plan: SocketPlan; ws: LeanWebSocket; nextId: number; pending: Map<number, number> }[] = [];
   let run = '';
+  let kind: Kind = 'records';
   let measuring = false;
   let received = 0;
   let answered = 0;
@@ -202,14 +223,13 @@ async function clientProcess(): Promise<void> {
         {
           open: () => {
             ws.send(JSON.stringify({ id: 0, type: 'auth', token: plan.token }));
-            for (const uid of plan.watch) {
-              ws.send(
-                JSON.stringify({
-                  id: entry.nextId++,
-                  type: 'listen',
-                  query: { collection: 'Users', where: [{ field: 'uid', op: '==', value: uid }] },
-                }),
-              );
+            for (const key of plan.watch) {
+              const query =
+                kind === 'records'
+                  ? { collection: 'Users', where: [{ field: 'uid', op: '==', value: key }] }
+                  : // A chat's thread as the app shows it.
+                    { collection: `Conversations/${key}/Messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } };
+              ws.send(JSON.stringify({ id: entry.nextId++, type: 'listen', query }));
             }
           },
           message: (text, now) => {
@@ -243,6 +263,7 @@ async function clientProcess(): Promise<void> {
       switch (msg.type) {
         case 'open': {
           run = msg.run;
+          kind = msg.kind;
           index = msg.index;
           let failed = 0;
           sockets = [];
@@ -261,7 +282,7 @@ async function clientProcess(): Promise<void> {
         case 'go': {
           measuring = true;
           cpuAtGo = process.cpuUsage();
-          const writers = sockets.filter((s) => s.plan.writes && msg.writeTo.includes(s.plan.uid));
+          const writers = sockets.filter((s) => s.plan.writeTo !== null);
           const perRecord: Record<string, number> = {};
           const total = Math.round(msg.rate * msg.seconds);
           const start = performance.now();
@@ -273,14 +294,26 @@ async function clientProcess(): Promise<void> {
               const id = w.nextId++;
               const at = wallNow();
               w.pending.set(id, at);
-              const write: Write = {
-                kind: 'set',
-                path: `Users/${w.plan.uid}`,
-                merge: true,
-                data: { uid: w.plan.uid, bench: { run, seq: sent * CLIENT_PROCESSES + index, at } satisfies BenchMark },
-              };
+              const seq = sent * CLIENT_PROCESSES + index;
+              const bench = { run, seq, at } satisfies BenchMark;
+              const key = w.plan.writeTo as string;
+              const write: Write =
+                kind === 'records'
+                  ? { kind: 'set', path: `Users/${key}`, merge: true, data: { uid: key, bench } }
+                  : {
+                      kind: 'set',
+                      path: `Conversations/${key}/Messages/${run}-${seq}`,
+                      data: {
+                        _id: `${run}-${seq}`,
+                        text: 'See you at eight?',
+                        messageType: 'text',
+                        createdAt: Math.floor(at),
+                        user: { _id: w.plan.uid },
+                        bench,
+                      },
+                    };
               w.ws.send(JSON.stringify({ id, type: 'commit', writes: [write] }));
-              perRecord[w.plan.uid] = (perRecord[w.plan.uid] ?? 0) + 1;
+              perRecord[key] = (perRecord[key] ?? 0) + 1;
             }
             await new Promise((r) => setTimeout(r, 2));
           }
@@ -412,7 +445,12 @@ const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const n = (v: number) => Math.round(v).toLocaleString('en');
 const sortNumbers = (lists: number[][]) => Float64Array.from(lists.flat()).sort();
 
-/** Runs `fn` over `items`, `width` at a time. */
+/** The chat of the `i`th member: members talk in pairs, under the pair's uids as its id. */
+const chatOf = (members: SignedIn[], i: number): string => {
+  const first = i - (i % 2);
+  return `${members[first].uid}${members[first + 1].uid}`;
+};
+
 async function runScenario(
   s: Scenario,
   cloud: { url: string; pid: number },
@@ -420,22 +458,23 @@ async function runScenario(
   owners: SignedIn[],
 ): Promise<void> {
   const run = crypto.randomBytes(6).toString('hex');
-  // Which records are written, and who watches them.
-  const written = s.watchedByWriters
-    ? owners.slice(0, 1)
-    : owners.slice(0, (LISTENER_CONNECTIONS * QUERIES_PER_CONNECTION) / s.fanout);
+  // Which records (or chats) are written, and who watches them.
   const plans: SocketPlan[] = [];
-  if (s.watchedByWriters) {
-    for (const o of owners) plans.push({ ...o, watch: [written[0].uid], writes: o === written[0] });
+  if (s.kind === 'chats') {
+    owners.forEach((o, i) => plans.push({ ...o, watch: [chatOf(owners, i)], writeTo: chatOf(owners, i) }));
+  } else if (s.watchedByWriters) {
+    const [hot] = owners;
+    for (const o of owners) plans.push({ ...o, watch: [hot.uid], writeTo: o === hot ? o.uid : null });
   } else {
+    const written = owners.slice(0, (LISTENER_CONNECTIONS * QUERIES_PER_CONNECTION) / s.fanout);
     listenerMembers.forEach((m, i) => {
       const watch =
         s.fanout === 1
           ? written.slice(i * QUERIES_PER_CONNECTION, (i + 1) * QUERIES_PER_CONNECTION).map((o) => o.uid)
           : written.map((o) => o.uid);
-      plans.push({ ...m, watch, writes: false });
+      plans.push({ ...m, watch, writeTo: null });
     });
-    for (const o of written) plans.push({ ...o, watch: [], writes: true });
+    for (const o of written) plans.push({ ...o, watch: [], writeTo: o.uid });
   }
   const watchers = new Map<string, number>();
   for (const p of plans) for (const uid of p.watch) watchers.set(uid, (watchers.get(uid) ?? 0) + 1);
@@ -444,19 +483,18 @@ async function runScenario(
   const share = (i: number) => plans.filter((_, j) => j % CLIENT_PROCESSES === i);
   const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/store`;
   const t0 = performance.now();
-  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl, run, sockets: share(i), index: i }));
+  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl, run, kind: s.kind, sockets: share(i), index: i }));
   const ready = await Promise.all(clients.map((c) => expect(c, 'ready')));
   const failedToOpen = ready.reduce((sum, r) => sum + r.failed, 0);
   const setupSeconds = (performance.now() - t0) / 1000;
 
   // Writers are spread over the client processes; the rate is shared by the processes that hold some.
-  const writingClients = clients.filter((_, i) => share(i).some((p) => p.writes));
+  const writingClients = clients.filter((_, i) => share(i).some((p) => p.writeTo !== null));
   const before = usage(cloud.pid);
   let peak = before.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, usage(cloud.pid).rss)), 100);
   const start = performance.now();
-  const writeTo = written.map((o) => o.uid);
-  for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: SECONDS, writeTo });
+  for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: SECONDS });
   const writtenReports = await Promise.all(clients.map((c) => expect(c, 'written')));
   const writeSeconds = (performance.now() - start) / 1000;
   const sent = writtenReports.reduce((sum, r) => sum + r.sent, 0);
@@ -567,6 +605,26 @@ async function main(): Promise<void> {
         members.slice(i, i + 500).map((m, k) => ({ kind: 'set', path: `Users/${m.uid}`, data: profile(m, i + k) })),
       );
     }
+    const owners = members.slice(LISTENER_CONNECTIONS);
+    if (scenarios.some((s) => s.kind === 'chats')) {
+      // Each pair of members has a conversation.
+      for (let i = 0; i < owners.length; i += 1000) {
+        await engine.commit(
+          owners.slice(i, i + 1000).flatMap((m, k): Write[] => {
+            if ((i + k) % 2) return [];
+            const id = chatOf(owners, i + k);
+            const pair = [m.uid, owners[i + k + 1].uid];
+            return [
+              {
+                kind: 'set',
+                path: `Conversations/${id}`,
+                data: { matches_id: id, members: pair, status: 'Active', latestMessage: { text: '', createdAt: 1 } },
+              },
+            ];
+          }),
+        );
+      }
+    }
     await engine.close();
     await auth.close();
     await sql.close();
@@ -575,7 +633,6 @@ async function main(): Promise<void> {
     );
 
     const listenerMembers = members.slice(0, LISTENER_CONNECTIONS);
-    const owners = members.slice(LISTENER_CONNECTIONS);
     for (const s of scenarios) await runScenario(s, cloud, listenerMembers, owners);
   } finally {
     await stopCloudProcess(cloud);

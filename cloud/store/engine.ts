@@ -53,8 +53,12 @@ export interface DocumentEngine {
   ): Promise<(StoredDoc | null)[]>;
   /** New document under a fresh unique id (20 chars, URL-safe random). */
   add(collection: string, data: WriteData): Promise<StoredDoc>;
-  /** Every committed change, from this process and (on PostgreSQL) from other processes on the same database. */
-  onChange(listener: (change: Change) => void): () => void;
+  /**
+   * Every committed change, from this process and (on PostgreSQL) from other processes on the
+   * same database. `wants` tells which documents the listener follows at the moment: a change of
+   * another process that no listener wants is not read again (a listener without it wants all).
+   */
+  onChange(listener: (change: Change) => void, wants?: (path: string) => boolean): () => void;
   /**
    * Called when changes of other processes may have gone by unseen (the connection that hears of
    * them was lost and is back): whoever follows changes reads the state again.
@@ -476,10 +480,14 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     for (const statement of indexes.statements.values()) await tx.query(statement);
   });
 
-  const listeners = new Set<(change: Change) => void>();
+  const listeners = new Map<(change: Change) => void, ((path: string) => boolean) | undefined>();
+  const wanted = (path: string): boolean => {
+    for (const wants of listeners.values()) if (!wants || wants(path)) return true;
+    return false;
+  };
   const emit = (changes: Change[]): void => {
     for (const change of changes) {
-      for (const listener of listeners) {
+      for (const listener of listeners.keys()) {
         try {
           listener(change);
         } catch (err) {
@@ -663,6 +671,11 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     const all = await readExpected(sql, [...new Set(lists.flat())]);
     return lists.map((paths) => new Map(paths.map((p) => [p, all.get(p) as ExpectedDoc])));
   });
+  /** Reads of documents asked for at the same moment (by access rules, say), likewise. */
+  const getTogether = together(BATCHES_IN_FLIGHT, async (lists: string[][]) => {
+    const all = await readMany(sql, [...new Set(lists.flat())]);
+    return lists.map(() => all);
+  });
 
   /**
    * Runs the plan's statement (with others of the moment, or alone on `runner`): true once it
@@ -829,14 +842,14 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
     if (payload.startsWith(ownPrefix)) return;
     const msg = parsePayload(payload);
-    // A notification naming no valid path must not start a run: it would end at once and
-    // leave `remoteRun` set for good.
-    if (!msg || msg.o === originId || closed || msg.p.length === 0) return;
+    if (!msg || msg.o === originId || closed) return;
     for (const p of msg.p) {
       forget(p);
-      remotePaths.add(p);
+      if (wanted(p)) remotePaths.add(p);
     }
-    remoteRun ??= drainRemote();
+    // A notification leaving nothing to read must not start a run: it would end at once and
+    // leave `remoteRun` set for good.
+    if (remotePaths.size) remoteRun ??= drainRemote();
   });
 
   async function runQuery(q: EngineQuery): Promise<QueryPage> {
@@ -861,7 +874,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     async get(path) {
       ensureOpen();
       validateDocPath(path);
-      return (await readMany(sql, [path])).get(path) ?? null;
+      return (await getTogether([path])).get(path) ?? null;
     },
 
     async getAll(paths) {
@@ -869,7 +882,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       if (!Array.isArray(paths)) throw bad('getAll needs a list of document paths');
       for (const p of paths) validateDocPath(p);
       if (paths.length === 0) return [];
-      const docs = await readMany(sql, [...new Set(paths)]);
+      const docs = await getTogether([...new Set(paths)]);
       return paths.map((p) => docs.get(p) ?? null);
     },
 
@@ -906,8 +919,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       }
     },
 
-    onChange(listener) {
-      listeners.add(listener);
+    onChange(listener, wants) {
+      listeners.set(listener, wants);
       return () => {
         listeners.delete(listener);
       };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { SqlEngine } from '../db/sql';
+import type { SqlEngine, SqlParam } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
@@ -313,6 +313,50 @@ for (const target of targets) {
         assert.equal(r.deliveries.at(-1)?.changes[0].type, 'removed');
         assert.equal(ownChanges.length, 122, 'the writer sees its own changes once each');
         sub.stop();
+      } finally {
+        await readerLive.close();
+        await reader.close();
+        await writer.close();
+        if (otherSql !== sql) await otherSql.close();
+      }
+    });
+
+    test("another process's changes are read here only for the collections followed here", async () => {
+      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
+      const writer = await openDocumentEngine(otherSql, { originId: 'writer' });
+      // The reader's reads of documents by path, as the paths they ask for.
+      const read: string[] = [];
+      const counted: SqlEngine = Object.assign(Object.create(sql) as SqlEngine, {
+        query: (text: string, params?: SqlParam[], prepared?: string) => {
+          if (text.includes('WHERE path = ANY')) read.push(...(params?.[0] as string[]));
+          return sql.query(text, params, prepared);
+        },
+      });
+      const reader = await openDocumentEngine(counted, { originId: 'reader' });
+      const readerLive = createLiveRegistry(reader);
+      try {
+        const chats = freshCollection('Conversations');
+        const [open, other] = [`${chats}/c1/Messages`, `${chats}/c2/Messages`];
+        const r = recorder();
+        const sub = await readerLive.subscribe({ collection: open, where: [] }, r.on);
+        await writer.commit([{ kind: 'set', path: `${other}/x`, data: { text: 'elsewhere' } }]);
+        await writer.commit([{ kind: 'set', path: `${open}/y`, data: { text: 'here' } }]);
+        await waitFor(() => r.deliveries.length === 1, 'the change of the open chat');
+        assert.deepEqual(r.changes(), ['added:y']);
+        assert.deepEqual(read, [`${open}/y`], 'the change nobody here follows is not read');
+
+        // Followed later, the other chat starts from what was written meanwhile and hears of what follows.
+        const r2 = recorder();
+        const sub2 = await readerLive.subscribe({ collection: other, where: [] }, r2.on);
+        assert.deepEqual(
+          sub2.initial.docs.map((d) => d.id),
+          ['x'],
+        );
+        await writer.commit([{ kind: 'set', path: `${other}/z`, data: { text: 'later' } }]);
+        await waitFor(() => r2.deliveries.length === 1, 'the later change of the other chat');
+        assert.deepEqual(r2.changes(), ['added:z']);
+        sub.stop();
+        sub2.stop();
       } finally {
         await readerLive.close();
         await reader.close();

@@ -359,7 +359,8 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     })();
   };
 
-  const stopListening = engine.onChange(onChange);
+  // Changes of other processes are read only for the collections followed here.
+  const stopListening = engine.onChange(onChange, (path) => collections.has(parentOf(path)));
   const stopMissedWatch = engine.onChangesMissed(() => {
     losses++;
     startCatchUp();
