@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { request } from 'stun';
 import { loadConfig } from '../config';
-import { startProcess } from '../testing/cloudProcess';
+import { outputMatching, startProcess } from '../testing/cloudProcess';
 import { startStunResponder } from './responder';
 
 /** A bound UDP socket of the test's own on loopback. */
@@ -99,13 +99,13 @@ describe('the STUN responder in the cloud process', { timeout: 120_000 }, () => 
     const first = await startProcess(env(dataDirs[0]));
     const client = await udpSocket();
     try {
-      assert.match(first.output(), new RegExp(`STUN responder: udp 127\\.0\\.0\\.1 port ${port}`));
+      await outputMatching(first, new RegExp(`STUN responder: udp 127\\.0\\.0\\.1 port ${port}`));
       assert.equal((await mappedAddress(port, client))?.port, client.address().port);
 
       // A second cloud finds the port taken by the first: it says so and serves all the same.
       const second = await startProcess(env(dataDirs[1]));
       try {
-        assert.match(second.output(), /the STUN responder could not listen on udp port \d+ .*going on without it/);
+        await outputMatching(second, /the STUN responder could not listen on udp port \d+ .*going on without it/);
         assert.equal((await fetch(`${second.url}/healthz`)).status, 200);
       } finally {
         second.child.kill('SIGTERM');

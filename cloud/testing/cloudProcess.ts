@@ -58,6 +58,19 @@ export async function startProcess(
   return started;
 }
 
+/**
+ * Waits until the process's output matches `pattern` and answers the output: what it prints
+ * after saying where it listens may come a moment later, and on the other pipe.
+ */
+export async function outputMatching(p: CloudProcess, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pattern.test(p.output())) {
+    if (Date.now() > deadline) assert.fail(`the cloud printed nothing matching ${pattern}:\n${p.output()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return p.output();
+}
+
 export async function kill9(p: CloudProcess): Promise<void> {
   p.child.kill('SIGKILL');
   await p.exited;
