@@ -45,6 +45,28 @@ for (const target of targets) {
       await sql.close();
     });
     const set = (path: string, data: WriteData) => engine.commit([{ kind: 'set', path, data }]);
+    /**
+     * Runs `fn` with two processes on the database: a writer, and a reader with live queries
+     * (on `readerSql`, or this suite's connection). PGlite allows one engine per folder, so
+     * there they share it.
+     */
+    async function twoProcesses(
+      fn: (p: { writer: DocumentEngine; readerLive: LiveRegistry }) => Promise<void>,
+      readerSql: SqlEngine = sql,
+    ): Promise<void> {
+      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
+      const writer = await openDocumentEngine(otherSql, { originId: 'writer' });
+      const reader = await openDocumentEngine(readerSql, { originId: 'reader' });
+      const readerLive = createLiveRegistry(reader);
+      try {
+        await fn({ writer, readerLive });
+      } finally {
+        await readerLive.close();
+        await reader.close();
+        await writer.close();
+        if (otherSql !== sql) await otherSql.close();
+      }
+    }
 
     test('deliveries carry the whole ordered result and each added, modified or removed document', async () => {
       const c = freshCollection('Notifications');
@@ -277,12 +299,7 @@ for (const target of targets) {
     });
 
     test('a change through another engine on the same database reaches a live listener here', async () => {
-      // Two processes: their own SQL engines (PGlite allows one per folder, so there they share it).
-      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
-      const writer = await openDocumentEngine(otherSql, { originId: 'writer' });
-      const reader = await openDocumentEngine(sql, { originId: 'reader' });
-      const readerLive = createLiveRegistry(reader);
-      try {
+      await twoProcesses(async ({ writer, readerLive }) => {
         const c = freshCollection('Matches');
         const r = recorder();
         const sub = await readerLive.subscribe(
@@ -313,17 +330,10 @@ for (const target of targets) {
         assert.equal(r.deliveries.at(-1)?.changes[0].type, 'removed');
         assert.equal(ownChanges.length, 122, 'the writer sees its own changes once each');
         sub.stop();
-      } finally {
-        await readerLive.close();
-        await reader.close();
-        await writer.close();
-        if (otherSql !== sql) await otherSql.close();
-      }
+      });
     });
 
     test("another process's changes are read here only for the collections followed here", async () => {
-      const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
-      const writer = await openDocumentEngine(otherSql, { originId: 'writer' });
       // The reader's reads of documents by path, as the paths they ask for.
       const read: string[] = [];
       const counted: SqlEngine = Object.assign(Object.create(sql) as SqlEngine, {
@@ -332,9 +342,7 @@ for (const target of targets) {
           return sql.query(text, params, prepared);
         },
       });
-      const reader = await openDocumentEngine(counted, { originId: 'reader' });
-      const readerLive = createLiveRegistry(reader);
-      try {
+      await twoProcesses(async ({ writer, readerLive }) => {
         const chats = freshCollection('Conversations');
         const [open, other] = [`${chats}/c1/Messages`, `${chats}/c2/Messages`];
         const r = recorder();
@@ -357,12 +365,7 @@ for (const target of targets) {
         assert.deepEqual(r2.changes(), ['added:z']);
         sub.stop();
         sub2.stop();
-      } finally {
-        await readerLive.close();
-        await reader.close();
-        await writer.close();
-        if (otherSql !== sql) await otherSql.close();
-      }
+      }, counted);
     });
 
     // Only a PostgreSQL server has a connection of its own that hears of other processes' changes.
