@@ -64,6 +64,12 @@ export interface DocumentEngine {
    * them was lost and is back): whoever follows changes reads the state again.
    */
   onChangesMissed(listener: () => void): () => void;
+  /**
+   * Documents this process keeps current from the changes it hears of (the live queries'
+   * results, say): a commit may start from one of them, without a read, as from what it made of
+   * the document last. Both are hints that the commit checks.
+   */
+  knowsFrom(source: (path: string) => StoredDoc | undefined): () => void;
   /** Waits for in-flight commits, then stops listening. Does not close `sql`. */
   close(): Promise<void>;
 }
@@ -732,7 +738,18 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       forget(oldest);
     }
   };
-  /** The documents at `paths` from what this process made of them where `mayBeRecent` allows, else read. */
+  const sources = new Set<(path: string) => StoredDoc | undefined>();
+  /** What this process made of the document last, or holds of it elsewhere. */
+  const known = (path: string): ExpectedDoc | undefined => {
+    const entry = recent.get(path);
+    if (entry) return entry.state;
+    for (const source of sources) {
+      const doc = source(path);
+      if (doc) return { doc, lastVersion: doc.version, recent: true };
+    }
+    return undefined;
+  };
+  /** The documents at `paths` from what this process knows of them where `mayBeRecent` allows, else read. */
   async function expectedOf(
     paths: string[],
     mayBeRecent: (path: string) => boolean,
@@ -740,8 +757,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     const out = new Map<string, ExpectedDoc>();
     const toRead: string[] = [];
     for (const path of paths) {
-      const entry = mayBeRecent(path) ? recent.get(path) : undefined;
-      if (entry) out.set(path, entry.state);
+      const state = mayBeRecent(path) ? known(path) : undefined;
+      if (state) out.set(path, state);
       else toRead.push(path);
     }
     if (toRead.length) for (const [path, state] of await readTogether(toRead)) out.set(path, state);
@@ -926,6 +943,13 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       };
     },
 
+    knowsFrom(source) {
+      sources.add(source);
+      return () => {
+        sources.delete(source);
+      };
+    },
+
     onChangesMissed(listener) {
       missedListeners.add(listener);
       return () => {
@@ -942,6 +966,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       await unlisten();
       listeners.clear();
       missedListeners.clear();
+      sources.clear();
       recent.clear();
     },
   };

@@ -51,7 +51,7 @@ for (const target of targets) {
      * there they share it.
      */
     async function twoProcesses(
-      fn: (p: { writer: DocumentEngine; readerLive: LiveRegistry }) => Promise<void>,
+      fn: (p: { writer: DocumentEngine; reader: DocumentEngine; readerLive: LiveRegistry }) => Promise<void>,
       readerSql: SqlEngine = sql,
     ): Promise<void> {
       const otherSql = target.name === 'PostgreSQL' ? await reopen(location) : sql;
@@ -59,7 +59,7 @@ for (const target of targets) {
       const reader = await openDocumentEngine(readerSql, { originId: 'reader' });
       const readerLive = createLiveRegistry(reader);
       try {
-        await fn({ writer, readerLive });
+        await fn({ writer, reader, readerLive });
       } finally {
         await readerLive.close();
         await reader.close();
@@ -365,6 +365,45 @@ for (const target of targets) {
         assert.deepEqual(r2.changes(), ['added:z']);
         sub.stop();
         sub2.stop();
+      }, counted);
+    });
+
+    test('a commit of a document a live query holds here starts from it, and lands on what is stored', async () => {
+      const read: string[] = [];
+      const counted: SqlEngine = Object.assign(Object.create(sql) as SqlEngine, {
+        query: (text: string, params?: SqlParam[], prepared?: string) => {
+          if (text.includes('WHERE path = ANY')) read.push(...(params?.[0] as string[]));
+          return sql.query(text, params, prepared);
+        },
+      });
+      await twoProcesses(async ({ writer, reader, readerLive }) => {
+        const c = freshCollection();
+        const at = (id: string) => `${c}/${id}`;
+        await writer.commit(['a', 'b', 'other'].map((uid) => ({ kind: 'set', path: at(uid), data: { uid, n: 1 } })));
+        const sub = await readerLive.subscribe(
+          { collection: c, where: [{ field: 'uid', op: 'in', value: ['a', 'b'] }] },
+          () => {},
+        );
+        // Changed behind the process's back (an operator's statement tells nobody): what it holds
+        // of b is out of date.
+        await sql.query(
+          `UPDATE store_documents SET data = data || '{"n": 5}'::jsonb, version = version + 1 WHERE path = $1`,
+          [at('b')],
+        );
+        read.length = 0;
+        const merged = [];
+        for (const id of ['a', 'b', 'other']) {
+          const [doc] = await reader.commit([{ kind: 'set', path: at(id), data: { m: 2 }, merge: true }]);
+          merged.push(doc?.data);
+        }
+        assert.deepEqual(merged, [
+          { uid: 'a', n: 1, m: 2 },
+          { uid: 'b', n: 5, m: 2 },
+          { uid: 'other', n: 1, m: 2 },
+        ]);
+        assert.deepEqual(read, [at('b'), at('other')], 'a held document is read only once it proves out of date');
+        assert.deepEqual((await writer.get(at('b')))?.data, merged[1]);
+        sub.stop();
       }, counted);
     });
 

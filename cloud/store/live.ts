@@ -361,6 +361,15 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
 
   // Changes of other processes are read only for the collections followed here.
   const stopListening = engine.onChange(onChange, (path) => collections.has(parentOf(path)));
+  // A commit of a document held here may start from it.
+  const stopKnowing = engine.knowsFrom((path) => {
+    let newest: StoredDoc | undefined;
+    for (const g of byPath.get(path) ?? []) {
+      const doc = g.result.get(path);
+      if (doc && (!newest || doc.version > newest.version)) newest = doc;
+    }
+    return newest;
+  });
   const stopMissedWatch = engine.onChangesMissed(() => {
     losses++;
     startCatchUp();
@@ -445,6 +454,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     async close() {
       closed = true;
       stopListening();
+      stopKnowing();
       stopMissedWatch();
       await catchingUp;
       // What waits in the queue still runs (a subscription in turn learns that the registry closed).
