@@ -733,8 +733,11 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       recent.set(path, { state: { ...state, recent: true }, bytes });
       recentBytes += bytes;
     }
+    if (recentBytes <= RECENT_MAX_BYTES && recent.size <= RECENT_MAX_DOCS) return;
+    // A tenth goes at once: walking the map from its oldest entry passes every slot deleted since
+    // it last grew, too costly for each commit.
     for (const oldest of recent.keys()) {
-      if (recentBytes <= RECENT_MAX_BYTES && recent.size <= RECENT_MAX_DOCS) break;
+      if (recentBytes <= RECENT_MAX_BYTES * 0.9 && recent.size <= RECENT_MAX_DOCS * 0.9) break;
       forget(oldest);
     }
   };
