@@ -369,28 +369,37 @@ for (const target of targets) {
     });
 
     test('a commit of a document a live query holds here starts from it, and lands on what is stored', async () => {
+      // The paths the reader's commits read before they work their writes out.
       const read: string[] = [];
       const counted: SqlEngine = Object.assign(Object.create(sql) as SqlEngine, {
         query: (text: string, params?: SqlParam[], prepared?: string) => {
-          if (text.includes('WHERE path = ANY')) read.push(...(params?.[0] as string[]));
+          if (text.includes('store_tombstones') && text.startsWith('SELECT')) read.push(...(params?.[0] as string[]));
           return sql.query(text, params, prepared);
         },
       });
       await twoProcesses(async ({ writer, reader, readerLive }) => {
         const c = freshCollection();
         const at = (id: string) => `${c}/${id}`;
-        await writer.commit(['a', 'b', 'other'].map((uid) => ({ kind: 'set', path: at(uid), data: { uid, n: 1 } })));
+        // Statements of an operator, which no process hears of.
+        const operator = (text: string, id: string, data: WriteData) =>
+          sql.query(text, [at(id), c, id, JSON.stringify(data)]);
+        for (const uid of ['a', 'b', 'other']) {
+          await operator(
+            'INSERT INTO store_documents (path, parent, id, data, version) VALUES ($1, $2, $3, $4::jsonb, 1)',
+            uid,
+            { uid, n: 1 },
+          );
+        }
         const sub = await readerLive.subscribe(
           { collection: c, where: [{ field: 'uid', op: 'in', value: ['a', 'b'] }] },
           () => {},
         );
-        // Changed behind the process's back (an operator's statement tells nobody): what it holds
-        // of b is out of date.
-        await sql.query(
-          `UPDATE store_documents SET data = data || '{"n": 5}'::jsonb, version = version + 1 WHERE path = $1`,
-          [at('b')],
+        // What the reader holds of b goes out of date.
+        await operator(
+          'UPDATE store_documents SET data = $4::jsonb, version = version + 1 WHERE path = $1 AND parent = $2 AND id = $3',
+          'b',
+          { uid: 'b', n: 5 },
         );
-        read.length = 0;
         const merged = [];
         for (const id of ['a', 'b', 'other']) {
           const [doc] = await reader.commit([{ kind: 'set', path: at(id), data: { m: 2 }, merge: true }]);
