@@ -27,11 +27,11 @@ import { startCloud } from '../cloud/server';
 import { openDocumentEngine, type DocumentEngine } from '../cloud/store/engine';
 import { indexesOf } from '../cloud/store/rooms';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
-import type { EngineQuery } from '../cloud/store/types';
+import type { EngineQuery, Near } from '../cloud/store/types';
 import type { KeyValueStorage } from '../src/platform/types';
 import * as cloud from '../src/services/cloud';
 import type { Query as ClientQuery } from '../src/services/documentStore';
-import { candidateQuery, discoverUsers, type LatLng } from '../src/services/location';
+import { candidateQuery, discoverUsers, getGeoHashRange, type LatLng } from '../src/services/location';
 import { DISCOVER_PAGE_SIZE } from '../src/services/settings';
 import { CITIES, DENSE_CITY, memberAt, seedMembers } from './members';
 
@@ -84,6 +84,24 @@ function pageQuery(uid: string, position: LatLng, miles: number, excluded: strin
   };
 }
 
+/**
+ * The page with the geohash range of its box as well (which the circle around the box makes
+ * redundant): on the grid each bound is worked out for every member the walk passes.
+ */
+function withGeohashBounds(q: EngineQuery, miles: number): EngineQuery {
+  if (q.where.some((c) => c.field === 'location.geoHash')) return q;
+  const center = q.near as Near;
+  const { lower, upper } = getGeoHashRange(center.latitude, center.longitude, miles);
+  return {
+    ...q,
+    where: [
+      { field: 'location.geoHash', op: '>=', value: lower },
+      { field: 'location.geoHash', op: '<=', value: upper },
+      ...q.where,
+    ],
+  };
+}
+
 /** The members the member has swiped: the 500 nearest, as one swipes the nearest first. */
 async function swipedBy(engine: DocumentEngine, uid: string): Promise<string[]> {
   const docs = await engine.query({
@@ -97,13 +115,23 @@ async function swipedBy(engine: DocumentEngine, uid: string): Promise<string[]> 
 }
 
 async function measureEngine(engine: DocumentEngine, uid: string, excluded: string[]): Promise<void> {
-  console.log(`    at the engine (one statement; ${RUNS} pages a box)`);
+  console.log(
+    `    at the engine (one statement; ${RUNS} pages a box), and beside it the same page with the box's geohash bounds too`,
+  );
   for (const { label, miles } of boxes()) {
     const t = await time(
       RUNS,
       async (i) => (await engine.queryPage(pageQuery(uid, memberAt(i), miles, excluded))).docs.length,
     );
-    console.log(`      box ${label}   p50 ${ms(t.p50)}   p99 ${ms(t.p99)}   ${t.n.toFixed(0)} cards a page`);
+    const bounded = await time(
+      RUNS,
+      async (i) =>
+        (await engine.queryPage(withGeohashBounds(pageQuery(uid, memberAt(i), miles, excluded), miles))).docs.length,
+    );
+    console.log(
+      `      box ${label}   p50 ${ms(t.p50)}   p99 ${ms(t.p99)}   ${t.n.toFixed(0)} cards a page` +
+        `   | bounded p50 ${ms(bounded.p50)}   p99 ${ms(bounded.p99)}   ${bounded.n.toFixed(0)} cards`,
+    );
   }
   const first = await engine.queryPage(pageQuery(uid, memberAt(0), GLOBE_MILES, excluded));
   const next = await time(RUNS, async () => {

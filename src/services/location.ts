@@ -123,10 +123,12 @@ function boxRadius(position: LatLng, distance: number): number | undefined {
 }
 
 /**
- * What the store is asked for the deck's candidates: the members whose stored geohash lies in
- * the search box of `distance` miles around the position, but for the member and every uid of
- * `excluded`, nearest first. The circle around the box bounds the store's search, so that a
- * small box costs no more than a large one.
+ * What the store is asked for the deck's candidates: the members within the circle that holds the
+ * search box of `distance` miles around the position, but for the member and every uid of
+ * `excluded`, nearest first. The circle bounds the store's search, so that a small box costs no
+ * more than a large one; only a box that no circle holds (it reaches past a pole or half way round
+ * the earth) is bounded by its geohash range instead, which on the grid costs a computation for
+ * every member the search walks past.
  */
 export function candidateQuery(
   uid: string,
@@ -134,25 +136,25 @@ export function candidateQuery(
   distance: number,
   excluded: readonly string[],
 ): { where: { field: string; op: Operator; value: FieldValue }[]; near: Near } {
-  const { lower, upper } = getGeoHashRange(position.latitude, position.longitude, distance);
-  return {
-    where: [
+  const withinMeters = boxRadius(position, distance);
+  const where: { field: string; op: Operator; value: FieldValue }[] = [];
+  if (withinMeters === undefined) {
+    const { lower, upper } = getGeoHashRange(position.latitude, position.longitude, distance);
+    where.push(
       { field: 'location.geoHash', op: '>=', value: lower },
       { field: 'location.geoHash', op: '<=', value: upper },
-      { field: 'uid', op: 'not-in', value: [...new Set([uid, ...excluded])] },
-    ],
-    near: {
-      field: 'location',
-      latitude: position.latitude,
-      longitude: position.longitude,
-      withinMeters: boxRadius(position, distance),
-    },
+    );
+  }
+  where.push({ field: 'uid', op: 'not-in', value: [...new Set([uid, ...excluded])] });
+  return {
+    where,
+    near: { field: 'location', latitude: position.latitude, longitude: position.longitude, withinMeters },
   };
 }
 
 /**
- * A page of candidates for the deck (`DISCOVER_PAGE_SIZE` of them): the members in the search box
- * of `distance` miles around the position, nearest first, leaving out the member and every uid of
+ * A page of candidates for the deck (`DISCOVER_PAGE_SIZE` of them): the members within the circle
+ * around the search box of `distance` miles around the position, nearest first, leaving out the member and every uid of
  * `excluded`, in one query. Members without a stored position are never candidates. Given the
  * cursor of the page before, the page after it; the cursor is null once no candidate remains.
  */
