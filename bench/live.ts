@@ -228,7 +228,11 @@ async function clientProcess(): Promise<void> {
                 kind === 'records'
                   ? { collection: 'Users', where: [{ field: 'uid', op: '==', value: key }] }
                   : // A chat's thread as the app shows it.
-                    { collection: `Conversations/${key}/Messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } };
+                    {
+                      collection: `Conversations/${key}/Messages`,
+                      where: [],
+                      orderBy: { field: 'createdAt', direction: 'desc' },
+                    };
               ws.send(JSON.stringify({ id: entry.nextId++, type: 'listen', query }));
             }
           },
