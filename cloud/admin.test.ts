@@ -1,7 +1,7 @@
 /**
- * The administrators command, run as the operator runs it, against both engines: it grants and
- * withdraws `isAdmin` by uid or by the phone number a member signs in with, tells what it did or
- * why it could not, and never opens an embedded database a running cloud holds.
+ * The roles command, run as the operator runs it, against both engines: it grants and withdraws
+ * `isAdmin` and `isModerator` by uid or by the phone number a member signs in with, tells what it
+ * did or why it could not, and never opens an embedded database a running cloud holds.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -73,11 +73,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
       return { sql: opened, engine: await openDocumentEngine(opened) };
     };
     /** Reads records the way the cloud would, closing the embedded database again after. */
-    async function records(): Promise<Record<string, unknown>> {
+    async function records(field = 'isAdmin'): Promise<Record<string, unknown>> {
       const db = engine && sql ? { sql, engine } : await open();
       try {
         const out: Record<string, unknown> = {};
-        for (const uid of [adaUid, 'bob', 'cyd']) out[uid] = (await db.engine.get(`Users/${uid}`))?.data.isAdmin;
+        for (const uid of [adaUid, 'bob', 'cyd']) out[uid] = (await db.engine.get(`Users/${uid}`))?.data[field];
         return out;
       } finally {
         if (db.engine !== engine) {
@@ -145,6 +145,26 @@ for (const backend of ['pglite', 'postgres'] as const) {
       stop?.();
     });
 
+    it('grants and withdraws the moderator role beside the administrator right', async () => {
+      const admins = await records();
+      const cases: [string[], RegExp][] = [
+        [['grant', 'bob', 'moderator'], /^Users\/bob \(Bob\): isModerator is now true\.$/],
+        [['grant', ADA_PHONE, 'moderator'], new RegExp(`^Users/${adaUid} \\(ada_1\\): isModerator is now true\\.$`)],
+        [['revoke', ADA_PHONE, 'moderator'], new RegExp(`^Users/${adaUid} \\(ada_1\\): isModerator is now false\\.$`)],
+        [['revoke', 'cyd', 'moderator'], /^Users\/cyd: isModerator was already false\.$/],
+      ];
+      for (const [args, said] of cases) {
+        const run = await admin(args, env);
+        assert.equal(run.code, 0, `${args.join(' ')}: ${run.err}`);
+        assert.match(run.out, said, args.join(' '));
+      }
+      assert.deepEqual(await records('isModerator'), { [adaUid]: false, bob: true, cyd: false });
+      assert.deepEqual(await records(), admins, 'the administrator right stays as it was');
+      const named = await admin(['grant', 'cyd', 'administrator'], env);
+      assert.equal(named.code, 0, named.err);
+      assert.equal((await records()).cyd, true);
+    });
+
     it('refuses what it cannot do, with a reason, and writes nothing', async () => {
       const before = await records();
       const cases: [string[], number, RegExp][] = [
@@ -152,6 +172,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
         [['promote', 'bob'], 2, /^Usage:/],
         [['grant'], 2, /^Usage:/],
         [['grant', 'bob', 'cyd'], 2, /^Usage:/],
+        [['grant', 'bob', 'owner'], 2, /^Usage:/],
+        [['grant', 'bob', 'moderator', 'now'], 2, /^Usage:/],
         [['grant', '+12'], 2, /^\+12 is not a phone number/],
         [['grant', NOBODY_PHONE], 1, /^No member signs in with \+15550100999\.$/],
         [['grant', 'nobody'], 1, /^There is no member record Users\/nobody\.$/],

@@ -1,6 +1,7 @@
 /**
- * The operator's command for administrators: `npm run admin -- grant <uid or +phone>` and
- * `npm run admin -- revoke <uid or +phone>` set a member's `isAdmin` true or false, writing the
+ * The operator's command for roles: `npm run admin -- grant <uid or +phone> [role]` and
+ * `npm run admin -- revoke <uid or +phone> [role]` set a member's role field true or false
+ * (`isAdmin` for the administrator, the default; `isModerator` for a moderator), writing the
  * member's `Users` record directly in the database the cloud uses (the embedded engine's folder
  * of MAVORO_DATA_DIR, or the PostgreSQL server of DATABASE_URL). A phone number is looked up in
  * the sign-in service's identities.
@@ -18,10 +19,16 @@ import { openSqlEngine, type SqlEngine } from './db/sql';
 import { openDocumentEngine } from './store/engine';
 import { StoreError } from './store/types';
 
-export const USAGE = `Usage: npm run admin -- grant <uid or +phone number>
-       npm run admin -- revoke <uid or +phone number>
-Grants or withdraws a member's administrator right (isAdmin) in the database the cloud uses:
-the embedded one in MAVORO_DATA_DIR (default .mavoro/data), or the PostgreSQL server of DATABASE_URL.`;
+export const USAGE = `Usage: npm run admin -- grant <uid or +phone number> [administrator | moderator]
+       npm run admin -- revoke <uid or +phone number> [administrator | moderator]
+Grants or withdraws a member's role in the database the cloud uses: administrator (isAdmin, the
+default) or moderator (isModerator); the embedded database in MAVORO_DATA_DIR (default
+.mavoro/data), or the PostgreSQL server of DATABASE_URL.`;
+
+/** The roles an operator grants, and the field of the member's record each one sets. */
+export const ROLE_FIELDS = { administrator: 'isAdmin', moderator: 'isModerator' } as const;
+export type Role = keyof typeof ROLE_FIELDS;
+const isRole = (value: string): value is Role => Object.prototype.hasOwnProperty.call(ROLE_FIELDS, value);
 
 /** A failure told to the operator as it is, without a stack. */
 class AdminError extends Error {}
@@ -58,8 +65,9 @@ async function uidOfPhone(sql: SqlEngine, phoneNumber: string): Promise<string> 
   return rows[0].uid;
 }
 
-/** Sets `isAdmin` of the member; answers the line that tells the operator what was done. */
-export async function setAdministrator(sql: SqlEngine, who: string, isAdmin: boolean): Promise<string> {
+/** Sets the role's field of the member; answers the line that tells the operator what was done. */
+export async function setRole(sql: SqlEngine, who: string, role: Role, granted: boolean): Promise<string> {
+  const field = ROLE_FIELDS[role];
   const uid = who.startsWith('+') ? await uidOfPhone(sql, who) : who;
   if (uid.includes('/')) throw new AdminError(`"${uid}" is not a uid.`);
   const engine = await openDocumentEngine(sql);
@@ -73,20 +81,20 @@ export async function setAdministrator(sql: SqlEngine, who: string, isAdmin: boo
       throw err;
     }
     if (!before) throw new AdminError(`There is no member record ${docPath}.`);
-    const was = before.data.isAdmin === true;
+    const was = before.data[field] === true;
     // An update: a member record deleted meanwhile is not brought back.
-    await engine.commit([{ kind: 'update', path: docPath, data: { isAdmin } }]);
+    await engine.commit([{ kind: 'update', path: docPath, data: { [field]: granted } }]);
     const name = [before.data.username, before.data.name].find((n) => typeof n === 'string' && n !== '');
     const label = `${docPath}${name ? ` (${String(name)})` : ''}`;
-    return was === isAdmin ? `${label}: isAdmin was already ${isAdmin}.` : `${label}: isAdmin is now ${isAdmin}.`;
+    return was === granted ? `${label}: ${field} was already ${granted}.` : `${label}: ${field} is now ${granted}.`;
   } finally {
     await engine.close();
   }
 }
 
 export async function runAdminCommand(args: string[], env: Env = process.env): Promise<number> {
-  const [action, who, ...rest] = args;
-  if ((action !== 'grant' && action !== 'revoke') || !who || rest.length > 0) {
+  const [action, who, role = 'administrator', ...rest] = args;
+  if ((action !== 'grant' && action !== 'revoke') || !who || !isRole(role) || rest.length > 0) {
     console.error(USAGE);
     return 2;
   }
@@ -97,7 +105,7 @@ export async function runAdminCommand(args: string[], env: Env = process.env): P
   let sql: SqlEngine | undefined;
   try {
     sql = await openDatabase(env);
-    console.log(await setAdministrator(sql, who, action === 'grant'));
+    console.log(await setRole(sql, who, role, action === 'grant'));
     return 0;
   } catch (err) {
     console.error(err instanceof AdminError ? err.message : `The command failed: ${(err as Error).message ?? err}`);

@@ -10,6 +10,7 @@ import type { FieldValue } from '../store/types';
 import type { Room } from '../store/rooms';
 import { keepsOperatorFields, type RuleContext } from '../store/rules';
 import { isMap } from '../store/values';
+import { STANDING_FIELDS } from '../../wire/moderation';
 import { isUid } from './ruleHelpers';
 
 /**
@@ -45,8 +46,11 @@ export function isPublicMemberCopy(
 /** A member's own record: its id and its `uid` field are the member's uid. */
 const ownRecord = ({ uid, id, incoming }: RuleContext): boolean => id === uid && incoming?.uid === uid;
 
-/** `isAdmin` is granted outside the app; members' own writes carry it as false. */
-const keepsAdminFlag = keepsOperatorFields({ isAdmin: false });
+/**
+ * `isAdmin` and `isModerator` are granted outside the app, the standing fields are set by
+ * moderators; members' own writes carry them as false (or leave them out).
+ */
+const keepsAdminFlag = keepsOperatorFields({ isAdmin: false, ...STANDING_FIELDS });
 
 export const users: Room = {
   collection: 'Users',
