@@ -3,15 +3,14 @@
  * videos are sent from here (each text of a match's chat is also pushed to the other member),
  * the time of opening is stored as the member's read time, and the Safety Toolkit reports,
  * unmatches, blocks and unblocks. While a block exists for the match only the header shows.
+ * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
+import { useCallback, useEffect, useState } from 'react';
+import type { IMessage } from 'react-native-gifted-chat';
 import type { SharedParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector, type ListedItem } from '../../app/store';
-import { COLORS, FONTS, IconButton, LeftArrowIcon, Qouch, type Theme } from '../../kit';
 import { showAlert } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
 import { blockUserAction, checkBlockExits, removeBlock, reportUserAction } from '../../services/blocks';
@@ -28,13 +27,10 @@ import {
 } from '../../services/conversations';
 import { assetUploadInMediaServer } from '../../services/media';
 import type { UserRecord } from '../../services/users';
-import { PhoneIcon, VideoCameraIcon } from './CallIcons';
-import { ChatVideoComponent } from './ChatVideoComponent';
-import { GettingCalls } from './GettingCalls';
+import { ChatView } from './ChatView';
 import { useStackNavigation } from './navigationTypes';
-import { SafetyToolkitComponent, type SafetyEntry } from './SafetyToolkitComponent';
+import type { SafetyEntry } from './SafetyToolkitComponent';
 import { useCall } from './useCall';
-import { Video } from './Video';
 
 /** The thread id and the other member, from what the chat was opened with. */
 function threadOf(params: SharedParamList['ChatScreen']): { id: string; other: UserRecord | null } {
@@ -50,53 +46,6 @@ interface BlockState {
   blocked: boolean;
   blockId: string | null;
   byMe: boolean;
-}
-
-function ChatHeader({
-  theme,
-  other,
-  onBack,
-  onName,
-  onSafety,
-  calls,
-}: {
-  theme: Theme;
-  other: UserRecord | null;
-  onBack: () => void;
-  onName: () => void;
-  onSafety: () => void;
-  /** The audio and video call buttons, in a match's chat only. */
-  calls: { onAudioPress: () => void; onCallPress: () => void } | null;
-}) {
-  return (
-    <View style={[styles.header, { borderColor: theme.borderColor }]}>
-      <IconButton testID="chat.header.back" label="Back" onPress={onBack}>
-        <LeftArrowIcon size={30} color={theme.PRIMARY} />
-      </IconButton>
-      <Qouch testID="chat.header.name" accessibilityRole="button" onPress={onName} style={styles.who}>
-        <View
-          testID="chat.header.online"
-          style={[styles.dot, { backgroundColor: other?.online ? COLORS.ONLINE : theme.subSecondaryColor }]}
-        />
-        <Text numberOfLines={1} style={[styles.name, { color: theme.secondaryColor }]}>
-          {other?.name ?? ''}
-        </Text>
-      </Qouch>
-      {calls ? (
-        <>
-          <IconButton testID="chat.header.audioCall" label="Audio call" onPress={calls.onAudioPress}>
-            <PhoneIcon size={24} color={theme.PRIMARY} />
-          </IconButton>
-          <IconButton testID="chat.header.videoCall" label="Video call" onPress={calls.onCallPress}>
-            <VideoCameraIcon size={26} color={theme.PRIMARY} />
-          </IconButton>
-        </>
-      ) : null}
-      <IconButton testID="chat.header.safety" label="Safety Toolkit" onPress={onSafety}>
-        <Text style={[styles.shield, { color: theme.PRIMARY }]}>⛨</Text>
-      </IconButton>
-    </View>
-  );
 }
 
 export function ChatScreen() {
@@ -183,7 +132,7 @@ export function ChatScreen() {
     [id, type, uid],
   );
 
-  const onPaperclip = useCallback(() => {
+  const onAttach = useCallback(() => {
     showAlert('Share Picture', undefined, [
       { text: 'Gallery', onPress: () => shareMedia('library') },
       { text: 'Camera', onPress: () => shareMedia('camera') },
@@ -191,13 +140,18 @@ export function ChatScreen() {
     ]);
   }, [shareMedia]);
 
+  /**
+   * One Safety Toolkit write under the busy overlay. Done with a text: an alert tells it (and
+   * its OK leaves the chat when `leave`); done without one: the chat closes at once.
+   */
   const busyWrite = useCallback(
-    (title: string, write: () => Promise<unknown>, done: string, leave: boolean) => {
+    (title: string, write: () => Promise<unknown>, done: string | null, leave: boolean) => {
       regex.showLoader();
       write()
         .then(() => {
           regex.hideLoader();
-          showAlert(title, done, [{ text: 'OK', onPress: leave ? () => navigation.goBack() : undefined }]);
+          if (done === null) navigation.goBack();
+          else showAlert(title, done, [{ text: 'OK', onPress: leave ? () => navigation.goBack() : undefined }]);
         })
         .catch((error: unknown) => {
           regex.hideLoader();
@@ -208,7 +162,7 @@ export function ChatScreen() {
     [navigation],
   );
 
-  const onChoose = useCallback(
+  const onChooseSafety = useCallback(
     (entry: SafetyEntry) => {
       setSheet(false);
       const pair = { relationship_id: id, to_user: other?.uid ?? '', from_user: uid };
@@ -228,19 +182,9 @@ export function ChatScreen() {
             ),
           );
         case 'unmatch':
-          return confirm('Unmatch User', `Are you sure you want to unmatch with ${name}`, 'Yes, Unmatch', () => {
-            regex.showLoader();
-            deleteChat(id)
-              .then(() => {
-                regex.hideLoader();
-                navigation.goBack();
-              })
-              .catch((error: unknown) => {
-                regex.hideLoader();
-                console.warn('unmatching failed:', error);
-                showAlert('Unmatch User', 'Something went wrong. Please try again.');
-              });
-          });
+          return confirm('Unmatch User', `Are you sure you want to unmatch with ${name}`, 'Yes, Unmatch', () =>
+            busyWrite('Unmatch User', () => deleteChat(id), null, true),
+          );
         case 'block':
           return confirm('Block User', `Are you sure you want to block ${name}`, 'Yes, Block', () =>
             busyWrite(
@@ -256,101 +200,26 @@ export function ChatScreen() {
           );
       }
     },
-    [block.blockId, busyWrite, id, name, navigation, other?.uid, uid],
+    [block.blockId, busyWrite, id, name, other?.uid, uid],
   );
-
-  const user = useMemo(() => ({ _id: uid }), [uid]);
 
   return (
-    <View testID="chat" style={[styles.screen, theme.container]}>
-      <ChatHeader
-        theme={theme}
-        other={other}
-        onBack={() => navigation.goBack()}
-        onName={openProfile}
-        onSafety={() => setSheet(true)}
-        calls={call.callsOffered ? call : null}
-      />
-      {block.checked && !block.blocked ? (
-        <GiftedChat<IMessage>
-          messages={shown as unknown as IMessage[]}
-          user={user}
-          onSend={onSend}
-          onPressAvatar={openProfile}
-          textInputProps={{ placeholder: 'Write something...', testID: 'chat.input.text' }}
-          isSendButtonAlwaysVisible
-          renderActions={() => (
-            <IconButton testID="chat.input.attach" label="Share Picture" onPress={onPaperclip} style={styles.attach}>
-              <Text style={[styles.clip, { color: theme.PRIMARY }]}>📎</Text>
-            </IconButton>
-          )}
-          renderSend={(props) => (
-            <Send {...props} sendButtonProps={{ testID: 'chat.input.send' }} containerStyle={styles.sendWrap}>
-              <View style={[styles.send, { backgroundColor: theme.PRIMARY }]}>
-                <Text style={styles.sendArrow}>➤</Text>
-              </View>
-            </Send>
-          )}
-          renderMessageVideo={({ currentMessage }) =>
-            currentMessage.video ? (
-              <ChatVideoComponent uri={currentMessage.video} testID={`chat.message.${currentMessage._id}.video`} />
-            ) : null
-          }
-        />
-      ) : null}
-      <SafetyToolkitComponent
-        theme={theme}
-        visible={sheet}
-        name={name}
-        blocked={block.blocked}
-        blockedByMe={block.byMe}
-        canUnmatch={type === 'messages'}
-        onClose={() => setSheet(false)}
-        onChoose={onChoose}
-      />
-      {call.gettingCall && !call.localStream ? (
-        <GettingCalls
-          theme={theme}
-          photo={regex.getProfilePic(other?.photos)}
-          isVideo={call.isVideo}
-          onAccept={call.join}
-          onReject={call.hangup}
-        />
-      ) : call.localStream ? (
-        <Video
-          theme={theme}
-          isVideo={call.isVideo}
-          localStream={call.localStream}
-          remoteStream={call.remoteStream}
-          photo={regex.getProfilePic(me?.photos)}
-          isVolume={call.isVolume}
-          isMuted={call.isMuted}
-          onVolume={call.volumePress}
-          onMute={call.muted}
-          onHangup={call.hangup}
-        />
-      ) : null}
-    </View>
+    <ChatView
+      theme={theme}
+      uid={uid}
+      ownPhotos={me?.photos}
+      other={other}
+      messages={shown}
+      threadShown={block.checked && !block.blocked}
+      safety={{ visible: sheet, blocked: block.blocked, blockedByMe: block.byMe, canUnmatch: type === 'messages' }}
+      call={call}
+      onBack={() => navigation.goBack()}
+      onOpenProfile={openProfile}
+      onOpenSafety={() => setSheet(true)}
+      onCloseSafety={() => setSheet(false)}
+      onChooseSafety={onChooseSafety}
+      onSend={onSend}
+      onAttach={onAttach}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingTop: 36,
-    paddingBottom: 8,
-    paddingHorizontal: 8,
-    borderBottomWidth: 0.5,
-  },
-  who: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
-  name: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 17 },
-  shield: { fontSize: 24 },
-  attach: { justifyContent: 'center', paddingHorizontal: 8, height: 44 },
-  clip: { fontSize: 20 },
-  sendWrap: { justifyContent: 'center', marginRight: 6 },
-  send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  sendArrow: { color: COLORS.White, fontSize: 16 },
-});

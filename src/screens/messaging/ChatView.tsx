@@ -1,0 +1,217 @@
+/**
+ * What a chat draws: the header with the other member and the call and Safety Toolkit buttons,
+ * the thread with its input bar (only once no block is known for the pair), the Safety Toolkit
+ * sheet, and a ringing or running call over all of it. The chat's container owns the thread's
+ * live query and the writes; this view only shows what it is given and reports the gestures.
+ */
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
+import { regex } from '../../app/regex';
+import { COLORS, FONTS, IconButton, LeftArrowIcon, Qouch, type Theme } from '../../kit';
+import type { CallStream } from '../../platform/types';
+import type { ChatBubble } from '../../services/conversations';
+import type { UserRecord } from '../../services/users';
+import { PhoneIcon, VideoCameraIcon } from './CallIcons';
+import { ChatVideoComponent } from './ChatVideoComponent';
+import { GettingCalls } from './GettingCalls';
+import { SafetyToolkitComponent, type SafetyEntry } from './SafetyToolkitComponent';
+import { Video } from './Video';
+
+/** The call state and controls of a chat, as the call hook gives them. */
+export interface ChatCallProps {
+  /** The audio and video call buttons show (a match's chat only). */
+  callsOffered: boolean;
+  gettingCall: boolean;
+  localStream: CallStream | null;
+  remoteStream: CallStream | null;
+  isVideo: boolean;
+  isMuted: boolean;
+  isVolume: boolean;
+  onAudioPress: () => void;
+  onCallPress: () => void;
+  join: () => void;
+  hangup: () => void;
+  muted: () => void;
+  volumePress: () => void;
+}
+
+export interface ChatViewProps {
+  theme: Theme;
+  /** The signed-in member's uid: their bubbles show on the right. */
+  uid: string;
+  /** The member's own photos, for their side of a call. */
+  ownPhotos: UserRecord['photos'] | undefined;
+  other: UserRecord | null;
+  messages: readonly ChatBubble[];
+  /** The thread and its input bar show: the blocks were read and none was found. */
+  threadShown: boolean;
+  safety: { visible: boolean; blocked: boolean; blockedByMe: boolean; canUnmatch: boolean };
+  call: ChatCallProps;
+  onBack: () => void;
+  onOpenProfile: () => void;
+  onOpenSafety: () => void;
+  onCloseSafety: () => void;
+  onChooseSafety: (entry: SafetyEntry) => void;
+  onSend: (messages: IMessage[]) => void;
+  onAttach: () => void;
+}
+
+function ChatHeader({
+  theme,
+  other,
+  onBack,
+  onName,
+  onSafety,
+  calls,
+}: {
+  theme: Theme;
+  other: UserRecord | null;
+  onBack: () => void;
+  onName: () => void;
+  onSafety: () => void;
+  /** The audio and video call buttons, in a match's chat only. */
+  calls: { onAudioPress: () => void; onCallPress: () => void } | null;
+}) {
+  return (
+    <View style={[styles.header, { borderColor: theme.borderColor }]}>
+      <IconButton testID="chat.header.back" label="Back" onPress={onBack}>
+        <LeftArrowIcon size={30} color={theme.PRIMARY} />
+      </IconButton>
+      <Qouch testID="chat.header.name" accessibilityRole="button" onPress={onName} style={styles.who}>
+        <View
+          testID="chat.header.online"
+          style={[styles.dot, { backgroundColor: other?.online ? COLORS.ONLINE : theme.subSecondaryColor }]}
+        />
+        <Text numberOfLines={1} style={[styles.name, { color: theme.secondaryColor }]}>
+          {other?.name ?? ''}
+        </Text>
+      </Qouch>
+      {calls ? (
+        <>
+          <IconButton testID="chat.header.audioCall" label="Audio call" onPress={calls.onAudioPress}>
+            <PhoneIcon size={24} color={theme.PRIMARY} />
+          </IconButton>
+          <IconButton testID="chat.header.videoCall" label="Video call" onPress={calls.onCallPress}>
+            <VideoCameraIcon size={26} color={theme.PRIMARY} />
+          </IconButton>
+        </>
+      ) : null}
+      <IconButton testID="chat.header.safety" label="Safety Toolkit" onPress={onSafety}>
+        <Text style={[styles.shield, { color: theme.PRIMARY }]}>⛨</Text>
+      </IconButton>
+    </View>
+  );
+}
+
+export function ChatView({
+  theme,
+  uid,
+  ownPhotos,
+  other,
+  messages,
+  threadShown,
+  safety,
+  call,
+  onBack,
+  onOpenProfile,
+  onOpenSafety,
+  onCloseSafety,
+  onChooseSafety,
+  onSend,
+  onAttach,
+}: ChatViewProps) {
+  const user = useMemo(() => ({ _id: uid }), [uid]);
+  return (
+    <View testID="chat" style={[styles.screen, theme.container]}>
+      <ChatHeader
+        theme={theme}
+        other={other}
+        onBack={onBack}
+        onName={onOpenProfile}
+        onSafety={onOpenSafety}
+        calls={call.callsOffered ? call : null}
+      />
+      {threadShown ? (
+        <GiftedChat<IMessage>
+          messages={messages as unknown as IMessage[]}
+          user={user}
+          onSend={onSend}
+          onPressAvatar={onOpenProfile}
+          textInputProps={{ placeholder: 'Write something...', testID: 'chat.input.text' }}
+          isSendButtonAlwaysVisible
+          renderActions={() => (
+            <IconButton testID="chat.input.attach" label="Share Picture" onPress={onAttach} style={styles.attach}>
+              <Text style={[styles.clip, { color: theme.PRIMARY }]}>📎</Text>
+            </IconButton>
+          )}
+          renderSend={(props) => (
+            <Send {...props} sendButtonProps={{ testID: 'chat.input.send' }} containerStyle={styles.sendWrap}>
+              <View style={[styles.send, { backgroundColor: theme.PRIMARY }]}>
+                <Text style={styles.sendArrow}>➤</Text>
+              </View>
+            </Send>
+          )}
+          renderMessageVideo={({ currentMessage }) =>
+            currentMessage.video ? (
+              <ChatVideoComponent uri={currentMessage.video} testID={`chat.message.${currentMessage._id}.video`} />
+            ) : null
+          }
+        />
+      ) : null}
+      <SafetyToolkitComponent
+        theme={theme}
+        visible={safety.visible}
+        name={other?.name ?? ''}
+        blocked={safety.blocked}
+        blockedByMe={safety.blockedByMe}
+        canUnmatch={safety.canUnmatch}
+        onClose={onCloseSafety}
+        onChoose={onChooseSafety}
+      />
+      {call.gettingCall && !call.localStream ? (
+        <GettingCalls
+          theme={theme}
+          photo={regex.getProfilePic(other?.photos)}
+          isVideo={call.isVideo}
+          onAccept={call.join}
+          onReject={call.hangup}
+        />
+      ) : call.localStream ? (
+        <Video
+          theme={theme}
+          isVideo={call.isVideo}
+          localStream={call.localStream}
+          remoteStream={call.remoteStream}
+          photo={regex.getProfilePic(ownPhotos)}
+          isVolume={call.isVolume}
+          isMuted={call.isMuted}
+          onVolume={call.volumePress}
+          onMute={call.muted}
+          onHangup={call.hangup}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingTop: 36,
+    paddingBottom: 8,
+    paddingHorizontal: 8,
+    borderBottomWidth: 0.5,
+  },
+  who: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
+  name: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 17 },
+  shield: { fontSize: 24 },
+  attach: { justifyContent: 'center', paddingHorizontal: 8, height: 44 },
+  clip: { fontSize: 20 },
+  sendWrap: { justifyContent: 'center', marginRight: 6 },
+  send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  sendArrow: { color: COLORS.White, fontSize: 16 },
+});
