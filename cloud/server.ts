@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { trustedProxies, urlHost } from './address';
 import type { CloudConfig } from './config';
@@ -15,6 +14,7 @@ import { ROOMS } from './collections';
 import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
+import { registerWebApp } from './web';
 import { registerMediaHost } from './media/mediaHost';
 import { registerPlaceSearch } from './places/placeSearch';
 import { registerPushService } from './push/routes';
@@ -109,13 +109,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     });
 
     if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: config.webDir, wildcard: false });
-      // The app's own routes are handled in the browser: any other GET that wants a page gets the app.
-      app.setNotFoundHandler((req, reply) => {
-        if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html'))
-          return reply.sendFile('index.html');
-        return reply.code(404).send({ error: 'not found' });
-      });
+      await registerWebApp(app, config.webDir);
     } else {
       app.get('/', async (_req, reply) =>
         reply

@@ -99,6 +99,7 @@ export function buildWeb() {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
+  run('node', ['scripts/compressWeb.mjs', 'dist']);
 }
 
 export { execFileSync };
