@@ -49,8 +49,11 @@ export interface CloudConfig {
     /** What one member may upload in an hour. */
     filesPerHour: number;
     bytesPerHour: number;
-    /** Files one client address may upload in an hour, whoever is signed in. */
+    /** Files and bytes one client address may upload in an hour, whoever is signed in. */
     filesPerAddressPerHour: number;
+    bytesPerAddressPerHour: number;
+    /** Bytes one member may keep stored, all files together. */
+    keptBytesPerMember: number;
   };
   /** The push service's sending side. */
   push: {
@@ -246,6 +249,16 @@ export function loadConfig(env: Env = process.env): CloudConfig {
         env.MAVORO_MEDIA_FILES_PER_ADDRESS_PER_HOUR,
         1000,
         'files',
+      ),
+      bytesPerAddressPerHour: byteCount(
+        'MAVORO_MEDIA_BYTES_PER_ADDRESS_PER_HOUR',
+        env.MAVORO_MEDIA_BYTES_PER_ADDRESS_PER_HOUR,
+        10 * 1024 * 1024 * 1024,
+      ),
+      keptBytesPerMember: byteCount(
+        'MAVORO_MEDIA_KEPT_BYTES_PER_MEMBER',
+        env.MAVORO_MEDIA_KEPT_BYTES_PER_MEMBER,
+        200 * 1024 * 1024,
       ),
     },
     stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },

@@ -90,10 +90,17 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
     const uploads = await createUploadLedger(sql);
-    await registerMediaHost(app, { ...config.media, publicUrl: config.publicUrl, sessions: auth, quota, uploads });
+    const documents = engine;
+    await registerMediaHost(app, {
+      ...config.media,
+      publicUrl: config.publicUrl,
+      sessions: auth,
+      quota,
+      uploads,
+      mentioned: (ids) => documents.mentioned(ids),
+    });
     await registerPlaceSearch(app, config.places);
     const registrations = await registerPushService(app, sql, auth);
-    const documents = engine;
     await registerPushSending(app, {
       ...config.push,
       sql,

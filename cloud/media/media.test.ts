@@ -21,6 +21,7 @@ import { openTestSql, type Backend } from '../testing/storeServer';
 import { registerMediaHost, type MediaHostOptions } from './mediaHost';
 import { createUploadQuota, type UploadQuotaOptions } from './quota';
 import { createUploadLedger } from './uploads';
+import { openDocumentEngine } from '../store/engine';
 import { gif, heif, isoVideo, jpeg, png, webm, webp } from './testFiles';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../../src/services/settings';
 
@@ -553,6 +554,84 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     assert.equal((await remove(first, deleted.id, as('ann'))).status, 404);
     assert.equal(await served(kept.url), 200);
     assert.equal(await served(bobs.url), 200);
+
+    // Deletions of one file sent at once, through both processes: one is done, the others find nothing.
+    const raced = await stored('ann');
+    const statuses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => remove(i % 2 ? first : second, raced.id, as('ann')).then((a) => a.status)),
+    );
+    assert.deepEqual([...statuses].sort(), [200, ...Array(7).fill(404)], JSON.stringify(statuses));
+  });
+
+  test(`what a member keeps stored has a total, and an address's hour counts bytes too (${backend})`, async () => {
+    const video = isoVideo('isom', MAX_VIDEO - 500);
+    const host = await startHost({}, { backend, keptBytesPerMember: 2.5 * video.length });
+    const as = (uid: string) => `Bearer token-${uid}`;
+    const send = (uid: string) => upload(host, appForm(video, 'video/mp4'), CLOUD, as(uid));
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { status, body } = await send('eve');
+      assert.equal(status, 200);
+      ids.push(String(body.public_id));
+    }
+    assert.equal((await send('eve')).status, 429, 'past what the member keeps');
+    assert.equal((await send('fay')).status, 200, 'another member keeps their own');
+    // Deleting a file makes room again.
+    const removed = await fetch(`${host.url}/v1_1/${CLOUD}/upload/${ids[0]}`, {
+      method: 'DELETE',
+      headers: { authorization: as('eve') },
+    });
+    assert.equal(removed.status, 200);
+    assert.equal((await send('eve')).status, 200);
+
+    // One address, many members: its hour ends at its bytes, whoever signs in.
+    const byAddress = await startHost({}, { backend, bytesPerAddressPerHour: 2.5 * video.length });
+    const answers = [];
+    for (const uid of ['gus', 'hal', 'ida']) {
+      answers.push((await upload(byAddress, appForm(video, 'video/mp4'), CLOUD, as(uid))).status);
+    }
+    assert.deepEqual(answers, [200, 200, 429]);
+  });
+
+  test(`a file that no record names a day after its upload is removed (${backend})`, async () => {
+    const sql = await database(backend);
+    const engine = await openDocumentEngine(sql);
+    closers.unshift(() => engine.close());
+    const lines: string[] = [];
+    const spy = mock.method(console, 'log', (...args: unknown[]) => lines.push(format(...args)));
+    let host: Host | undefined;
+    try {
+      host = await startHost(
+        {
+          mentioned: (ids) => engine.mentioned(ids),
+          sweep: { unnamedAfterMs: 400, everyMs: 50 },
+        },
+        { backend },
+      );
+      const send = async () => {
+        const { status, body } = await upload(host, appForm(png(3, 2), 'image/png'));
+        assert.equal(status, 200);
+        return { id: String(body.public_id), url: String(body.secure_url) };
+      };
+      const [photo, inChat, orphan] = [await send(), await send(), await send()];
+      // Records name two of them: a profile photo, and a chat message's media.
+      await engine.commit([
+        { kind: 'set', path: 'Users/ann', data: { photos: [{ photoUrl: photo.url, public_id: photo.id }] } },
+        { kind: 'set', path: 'Conversations/ab/Messages/m1', data: { messageType: 'image', media_id: inChat.id } },
+      ]);
+      await waitUntil(() => lines.some((line) => line.includes(orphan.id)));
+      assert.equal((await fetch(orphan.url)).status, 404);
+      for (const kept of [photo, inChat]) assert.equal((await fetch(kept.url)).status, 200);
+      for (const kept of [photo, inChat]) assert.ok(!lines.some((line) => line.includes(kept.id)), lines.join('\n'));
+      // A named file stays for good, even once its record no longer names it.
+      await engine.commit([{ kind: 'delete', path: 'Users/ann' }]);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      assert.equal((await fetch(photo.url)).status, 200);
+    } finally {
+      // The other tests' uploads on this database are not for this sweep.
+      await host?.app.close();
+      spy.mock.restore();
+    }
   });
 }
 

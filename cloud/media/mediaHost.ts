@@ -42,7 +42,18 @@ export interface MediaHostOptions {
   quota: UploadQuota;
   /** Who uploaded each stored file. */
   uploads: UploadLedger;
+  /**
+   * Which of the given public ids some record names (written at or after its time). With it, a
+   * file that no record names a day after its upload is removed.
+   */
+  mentioned?: (ids: readonly { text: string; since: Date }[]) => Promise<Set<string>>;
+  /** How long an upload may stay unnamed, and how often that is looked at. */
+  sweep?: { unnamedAfterMs: number; everyMs: number };
 }
+
+const DAY = 24 * 60 * 60 * 1000;
+/** Uploads looked at in one round of the sweep. */
+const SWEEP_BATCH = 200;
 
 class MediaError extends Error {
   constructor(
@@ -109,6 +120,47 @@ async function sweepStaleUploads(dir: string): Promise<void> {
     const stat = await fs.promises.stat(file).catch(() => undefined);
     if (stat && Date.now() - stat.mtimeMs > STALE_TEMP_MS) await fs.promises.rm(file, { force: true });
   }
+}
+
+/**
+ * Every so often, the uploads a day old or more that no record names are removed (a record
+ * naming one keeps it for good); the removed files are listed in the log.
+ */
+function startUnnamedSweep(
+  app: FastifyInstance,
+  dir: string,
+  options: MediaHostOptions & Required<Pick<MediaHostOptions, 'mentioned'>>,
+): void {
+  const { unnamedAfterMs, everyMs } = options.sweep ?? { unnamedAfterMs: DAY, everyMs: DAY / 24 };
+  let running: Promise<void> | null = null;
+  const round = async () => {
+    for (;;) {
+      const due = await options.uploads.unchecked(new Date(Date.now() - unnamedAfterMs), SWEEP_BATCH);
+      if (due.length === 0) return;
+      const named = await options.mentioned(due.map((u) => ({ text: u.publicId, since: u.createdAt })));
+      await options.uploads.markNamed([...named]);
+      const removed: string[] = [];
+      for (const upload of due) {
+        if (named.has(upload.publicId) || !(await options.uploads.claim(upload.uid, upload.publicId))) continue;
+        await fs.promises.rm(path.join(dir, upload.file), { force: true });
+        await options.quota.release(upload.uid, upload.bytes);
+        removed.push(upload.file);
+      }
+      if (removed.length)
+        console.log(`media host: removed ${removed.length} files that no record names: ${removed.join(', ')}`);
+      if (due.length < SWEEP_BATCH) return;
+    }
+  };
+  const timer = setInterval(() => {
+    running ??= round()
+      .catch((error: unknown) => console.error('media host: the sweep of unnamed files failed:', error))
+      .finally(() => (running = null));
+  }, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
 }
 
 /**
@@ -226,6 +278,7 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
   const dir = path.resolve(options.dir);
   await fs.promises.mkdir(dir, { recursive: true });
   await sweepStaleUploads(dir);
+  if (options.mentioned) startUnnamedSweep(app, dir, { ...options, mentioned: options.mentioned });
 
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(fastifyMultipart);
@@ -275,12 +328,12 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
           const publicId = randomId();
           const file = `${publicId}.${format.format}`;
           // The uploader is known before the file is there: a stored file always has its owner.
-          await options.uploads.record(uid, { publicId, file });
+          await options.uploads.record(uid, { publicId, file, bytes });
           try {
             // A hard link never replaces an existing file, unlike a rename.
             await fs.promises.link(temp, path.join(dir, file));
           } catch (err) {
-            await options.uploads.forget(uid, publicId);
+            await options.uploads.claim(uid, publicId);
             throw err;
           }
           stored = true;
@@ -301,17 +354,23 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
       },
     );
 
-    // The file goes first and the note of its owner after, so that a failure halfway can be retried.
+    // The note of its owner is taken first, so that of parallel deletions one goes on (and the
+    // others answer 404); it is put back if the file cannot be removed, so that a retry can.
     scope.delete<{ Params: { cloudName: string; publicId: string } }>(
       '/v1_1/:cloudName/upload/:publicId',
       async (req): Promise<MediaDeleteAnswer> => {
         if (req.params.cloudName !== options.cloudName) throw new MediaError(401, MESSAGES.unknownCloud);
         const uid = await uploader(req, options.sessions);
         const { publicId } = req.params;
-        const upload = PUBLIC_ID.test(publicId) ? await options.uploads.find(uid, publicId) : null;
+        const upload = PUBLIC_ID.test(publicId) ? await options.uploads.claim(uid, publicId) : null;
         if (!upload) throw new MediaError(404, MESSAGES.notYours);
-        await fs.promises.rm(path.join(dir, upload.file), { force: true });
-        await options.uploads.forget(uid, publicId);
+        try {
+          await fs.promises.rm(path.join(dir, upload.file), { force: true });
+        } catch (err) {
+          await options.uploads.record(uid, upload);
+          throw err;
+        }
+        await options.quota.release(uid, upload.bytes);
         return { result: 'ok' };
       },
     );

@@ -1,7 +1,8 @@
 /**
- * What each member may upload in an hour: a number of files and a number of bytes, and what one
- * client address may upload whoever is signed in (a number of files), counted in fixed windows
- * in one table, so every process of a deployment counts against the same quota.
+ * What each member may upload in an hour (a number of files and of bytes), what one client
+ * address may upload in an hour whoever is signed in (files and bytes), and how many bytes a
+ * member may keep stored in all, counted in one table, so every process of a deployment counts
+ * against the same quota.
  * An upload takes its file when it starts and its bytes while they arrive (ahead, a little at a
  * time, so that parallel uploads cannot all pass together); a refused upload gives back both.
  */
@@ -11,8 +12,11 @@ import { ensureSchema, type SqlEngine } from '../db/sql';
 export interface UploadQuotaOptions {
   filesPerHour: number;
   bytesPerHour: number;
-  /** Files one client address may upload in an hour; unlimited when unset. */
+  /** Files and bytes one client address may upload in an hour; unlimited when unset. */
   filesPerAddressPerHour?: number;
+  bytesPerAddressPerHour?: number;
+  /** Bytes one member may keep stored, all files together; unlimited when unset. */
+  keptBytesPerMember?: number;
   now?: () => number;
 }
 
@@ -32,14 +36,23 @@ export interface UploadQuota {
    * null when either is used up, or the member's bytes are.
    */
   begin(uid: string, clientAddress?: string): Promise<UploadAllowance | null>;
+  /** A stored file of the member's is gone: its bytes no longer count against what they keep. */
+  release(uid: string, bytes: number): Promise<void>;
 }
 
 const HOUR = 60 * 60 * 1000;
 /** Bytes taken ahead at a time while an upload arrives. */
 const STEP_BYTES = 1024 * 1024;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const KEPT = -1;
+const UNLIMITED = Number.MAX_SAFE_INTEGER;
+/** The most files a count holds (an integer column). */
+const UNLIMITED_FILES = 2 ** 31 - 1;
 
-/** `uid` holds a member's uid, or `address:` and a client address (uids have no colon). */
+/**
+ * `uid` holds a member's uid, or `address:` and a client address (uids have no colon). The row of
+ * window `KEPT` holds what a member keeps stored, whenever it was uploaded.
+ */
 const SCHEMA = `CREATE TABLE IF NOT EXISTS media_upload_quota (
   uid text NOT NULL,
   window_start bigint NOT NULL,
@@ -51,6 +64,7 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS media_upload_quota (
 export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOptions): Promise<UploadQuota> {
   const now = options.now ?? Date.now;
   const { filesPerHour, bytesPerHour } = options;
+  const keptLimit = options.keptBytesPerMember ?? UNLIMITED;
   await ensureSchema(sql, 'mavoro media schema', [
     SCHEMA,
     'CREATE INDEX IF NOT EXISTS media_upload_quota_window ON media_upload_quota (window_start)',
@@ -60,17 +74,31 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
   const sweep = async (at: number) => {
     if (at - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = at;
-    await sql.query('DELETE FROM media_upload_quota WHERE window_start < $1', [at - 2 * HOUR]);
+    await sql.query('DELETE FROM media_upload_quota WHERE window_start >= 0 AND window_start < $1', [at - 2 * HOUR]);
   };
 
-  /** Adds to the counts of a window, only while the bytes stay within the hour's; answers whether it did. */
-  const add = async (uid: string, windowStart: number, files: number, bytes: number): Promise<boolean> => {
+  /** One count an upload goes against: a key's row of a window, and the bytes it allows. */
+  type Account = { key: string; windowStart: number; bytesLimit: number };
+  /** Adds to the counts of a row, only while its bytes stay within its limit; answers whether it did. */
+  const add = async ({ key, windowStart, bytesLimit }: Account, files: number, bytes: number): Promise<boolean> => {
     const rows = await sql.query(
-      `UPDATE media_upload_quota SET files = GREATEST(files + $3, 0), bytes = GREATEST(bytes + $4, 0)
-       WHERE uid = $1 AND window_start = $2 AND ($4 <= 0 OR bytes + $4 <= $5) RETURNING 1`,
-      [uid, windowStart, files, bytes, bytesPerHour],
+      `INSERT INTO media_upload_quota AS q (uid, window_start, files, bytes)
+       SELECT $1::text, $2::bigint, GREATEST($3::int, 0), GREATEST($4::bigint, 0) WHERE $4::bigint <= $5::bigint
+       ON CONFLICT (uid, window_start) DO UPDATE
+       SET files = GREATEST(q.files + $3::int, 0), bytes = GREATEST(q.bytes + $4::bigint, 0)
+       WHERE $4::bigint <= 0 OR q.bytes + $4::bigint <= $5::bigint RETURNING 1`,
+      [key, windowStart, files, bytes, bytesLimit],
     );
     return rows.length > 0;
+  };
+  /** Adds bytes to every account, all or none. */
+  const addAll = async (accounts: readonly Account[], bytes: number): Promise<boolean> => {
+    for (let i = 0; i < accounts.length; i++) {
+      if (await add(accounts[i], 0, bytes)) continue;
+      for (const done of accounts.slice(0, i)) await add(done, 0, -bytes);
+      return false;
+    }
+    return true;
   };
 
   return {
@@ -87,14 +115,29 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
             [key, windowStart, files, bytes],
           )
         ).length > 0;
+      const hour: Account = { key: uid, windowStart, bytesLimit: bytesPerHour };
+      const kept: Account = { key: uid, windowStart: KEPT, bytesLimit: keptLimit };
+      const { filesPerAddressPerHour, bytesPerAddressPerHour } = options;
+      const address: Account | null =
+        clientAddress !== undefined && (filesPerAddressPerHour !== undefined || bytesPerAddressPerHour !== undefined)
+          ? { key: `address:${rateKeyOf(clientAddress)}`, windowStart, bytesLimit: bytesPerAddressPerHour ?? UNLIMITED }
+          : null;
       if (!(await take(uid, filesPerHour, bytesPerHour))) return null;
-      const perAddress = options.filesPerAddressPerHour;
-      const addressKey =
-        clientAddress !== undefined && perAddress !== undefined ? `address:${rateKeyOf(clientAddress)}` : null;
-      if (addressKey && perAddress !== undefined && !(await take(addressKey, perAddress, Number.MAX_SAFE_INTEGER))) {
-        await add(uid, windowStart, -1, 0);
+      if (address && !(await take(address.key, filesPerAddressPerHour ?? UNLIMITED_FILES, address.bytesLimit))) {
+        await add(hour, -1, 0);
         return null;
       }
+      // What the member keeps is full: the upload would not fit however small it is.
+      const keptNow = await sql.query('SELECT bytes FROM media_upload_quota WHERE uid = $1 AND window_start = $2', [
+        uid,
+        KEPT,
+      ]);
+      if (Number(keptNow[0]?.bytes ?? 0) >= keptLimit) {
+        await add(hour, -1, 0);
+        if (address) await add(address, -1, 0);
+        return null;
+      }
+      const accounts = address ? [hour, address, kept] : [hour, kept];
 
       let reserved = 0;
       let settled = false;
@@ -104,7 +147,7 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
           const needed = received - reserved;
           // A step ahead when it fits, else exactly what is needed.
           for (const step of needed < STEP_BYTES ? [STEP_BYTES, needed] : [needed]) {
-            if (await add(uid, windowStart, 0, step)) {
+            if (await addAll(accounts, step)) {
               reserved += step;
               return true;
             }
@@ -114,15 +157,19 @@ export async function createUploadQuota(sql: SqlEngine, options: UploadQuotaOpti
         async keep(bytes) {
           if (settled) return;
           settled = true;
-          if (reserved > bytes) await add(uid, windowStart, 0, bytes - reserved);
+          if (reserved > bytes) for (const account of accounts) await add(account, 0, bytes - reserved);
         },
         async giveBack() {
           if (settled) return;
           settled = true;
-          await add(uid, windowStart, -1, -reserved);
-          if (addressKey) await add(addressKey, windowStart, -1, 0);
+          await add(hour, -1, -reserved);
+          if (address) await add(address, -1, -reserved);
+          await add(kept, 0, -reserved);
         },
       };
+    },
+    async release(uid, bytes) {
+      await add({ key: uid, windowStart: KEPT, bytesLimit: keptLimit }, 0, -bytes);
     },
   };
 }

@@ -54,6 +54,11 @@ export interface DocumentEngine {
   /** New document under a fresh unique id (20 chars, URL-safe random). */
   add(collection: string, data: WriteData): Promise<StoredDoc>;
   /**
+   * Which of the texts some document's data holds (anywhere, as a whole value or inside one), of
+   * the documents written at or after the text's `since`: a sweep's question, which reads widely.
+   */
+  mentioned(texts: readonly { text: string; since: Date }[]): Promise<Set<string>>;
+  /**
    * Every committed change, from this process and (on PostgreSQL) from other processes on the
    * same database. `wants` tells which documents the listener follows at the moment: a change of
    * another process that no listener wants is not read again (a listener without it wants all).
@@ -937,6 +942,17 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
           if (!(err instanceof StoreError && err.code === 'aborted') || attempt >= 3) throw err;
         }
       }
+    },
+
+    async mentioned(texts) {
+      ensureOpen();
+      if (texts.length === 0) return new Set();
+      const rows = await sql.query<{ text: string }>(
+        `SELECT c.text FROM unnest($1::text[], $2::timestamptz[]) AS c(text, since)
+         WHERE EXISTS (SELECT 1 FROM store_documents d WHERE d.updated_at >= c.since AND strpos(d.data::text, c.text) > 0)`,
+        [texts.map((t) => t.text), texts.map((t) => t.since.toISOString())],
+      );
+      return new Set(rows.map((r) => r.text));
     },
 
     onChange(listener, wants) {
