@@ -41,6 +41,7 @@ export type FcmResultError =
   | 'NotRegistered'
   | 'MismatchSenderId'
   | 'DeviceMessageRateExceeded'
+  | 'MessageTooBig'
   | 'Unavailable';
 
 export type FcmResult = { message_id: string } | { error: FcmResultError };
@@ -56,7 +57,7 @@ export interface FcmSendAnswer {
 
 /** The answer of a send that was refused whole (wrong key, no session, a body that is not one). */
 export interface FcmRefusal {
-  error: 'Unauthorized' | 'InvalidRequest';
+  error: 'Unauthorized' | 'InvalidRequest' | 'InternalServerError';
 }
 
 /** The first frame a browser sends on `/push/channel`: its member's session and its device's token. */

@@ -599,15 +599,16 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     closers.unshift(() => engine.close());
     const lines: string[] = [];
     const spy = mock.method(console, 'log', (...args: unknown[]) => lines.push(format(...args)));
-    let host: Host | undefined;
+    let started: Host | undefined;
     try {
-      host = await startHost(
+      const host = await startHost(
         {
           mentioned: (ids) => engine.mentioned(ids),
           sweep: { unnamedAfterMs: 400, everyMs: 50 },
         },
         { backend },
       );
+      started = host;
       const send = async () => {
         const { status, body } = await upload(host, appForm(png(3, 2), 'image/png'));
         assert.equal(status, 200);
@@ -629,7 +630,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.equal((await fetch(photo.url)).status, 200);
     } finally {
       // The other tests' uploads on this database are not for this sweep.
-      await host?.app.close();
+      await started?.app.close();
       spy.mock.restore();
     }
   });

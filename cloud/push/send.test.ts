@@ -267,5 +267,82 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(eves.received.length, delivered + 1);
       eves.close();
     });
+
+    it('an id named many times is sent once, and each delivered push takes one of the allowance', async () => {
+      const [gus, hal] = await Promise.all([1, 2].map(() => signInOverHttp(cloud.url)));
+      await match(hal, gus);
+      const halWeb = await deviceToken(hal, 'web');
+      const own = storeOf(hal);
+      await own.doc(`Users/${hal.uid}`).set({ uid: hal.uid, token: halWeb });
+      own.close();
+      const hals = await channel(hal.token, halWeb);
+      const { answer } = await send(chatPush([...Array(500).fill(hal.uid), ...Array(500).fill(halWeb)]), signedAs(gus));
+      assert.equal(answer.results.length, 1000);
+      assert.ok(answer.results.every((r) => 'message_id' in r));
+      // Hal's other browsers: one send to many devices takes one unit for each.
+      const more = await Promise.all(Array.from({ length: 3 * SENDS_PER_MINUTE }, () => deviceToken(hal, 'web')));
+      const channels = await Promise.all(more.map((token) => channel(hal.token, token)));
+      const { answer: many } = await send(chatPush(more, 'gus', 'to all'), signedAs(gus));
+      const delivered = many.results.filter((r) => 'message_id' in r).length;
+      // However the minute falls (two deliveries to the same token are the first send's).
+      assert.ok(delivered <= 2 * SENDS_PER_MINUTE - 1, JSON.stringify(many.results));
+      assert.ok(
+        many.results.every((r) => 'message_id' in r || r.error === 'DeviceMessageRateExceeded'),
+        JSON.stringify(many.results),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(hals.received.length, 1);
+      assert.equal(
+        channels.reduce((sum, c) => sum + c.received.length, 0),
+        delivered,
+      );
+      for (const c of [hals, ...channels]) c.close();
+    });
+
+    it("a push too large for the channel and a body that is not JSON are refused in the protocol's shapes", async () => {
+      const [ida, jon] = await Promise.all([1, 2].map(() => signInOverHttp(cloud.url)));
+      await match(jon, ida);
+      const jonWeb = await deviceToken(jon, 'web');
+      const jons = await channel(jon.token, jonWeb);
+      const escaped = Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`k${i}`, '\u0001'.repeat(256)]));
+      const tooBig = await send({ ...chatPush([jonWeb, jonWeb]), data: escaped }, signedAs(ida));
+      assert.equal(tooBig.status, 200);
+      assert.deepEqual(tooBig.answer.results, [{ error: 'MessageTooBig' }, { error: 'MessageTooBig' }]);
+      const longTitle = await send(chatPush([jonWeb], '\u0002'.repeat(256)), signedAs(ida));
+      assert.equal(longTitle.status, 200);
+      const bodies: [what: string, contentType: string, body: string][] = [
+        ['JSON cut off', 'application/json', '{"registration_ids": ['],
+        ['a form', 'application/x-www-form-urlencoded', 'registration_ids=x'],
+        ['plain text', 'text/plain', 'hello'],
+      ];
+      for (const [what, contentType, body] of bodies) {
+        const response = await fetch(`${cloud.url}/fcm/send`, {
+          method: 'POST',
+          headers: { ...signedAs(ida), 'content-type': contentType },
+          body,
+        });
+        assert.equal(response.status, 400, what);
+        assert.deepEqual(await response.json(), { error: 'InvalidRequest' }, what);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(jons.received.length, 1, 'only the push whose title fits arrived');
+      jons.close();
+    });
+
+    it('a channel closes when the session it was opened with ends', async () => {
+      const [kim, lea] = await Promise.all([1, 2].map(() => signInOverHttp(cloud.url)));
+      await match(lea, kim);
+      const leaWeb = await deviceToken(lea, 'web');
+      const leas = await channel(lea.token, leaWeb);
+      assert.equal(leas.ready, true);
+      const signedOut = await fetch(`${cloud.url}/auth/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${lea.token}` },
+      });
+      assert.equal(signedOut.status, 200);
+      assert.equal(await leas.closed, 4003);
+      await send(chatPush([leaWeb], 'kim', 'after sign-out'), signedAs(kim));
+      assert.equal(leas.received.length, 0);
+    });
   });
 }

@@ -4,13 +4,14 @@
  *
  * The server key ships inside every copy of the app, so it proves nothing by itself. A send is
  * therefore also signed in: it carries the sending member's session, and it is delivered only to
- * a device of a member who shares a match with the sender. Each sender has an allowance of sends
- * a minute. What is refused for one registration id is answered in that id's result, and nothing
- * is delivered to it. A push for a browser travels as a notification of the engine, so it reaches
+ * a device of a member who shares a match with the sender. Each sender has an allowance of pushes
+ * delivered a minute, each delivery taking one. What is refused for one registration id is
+ * answered in that id's result, and nothing is delivered to it; an id named twice is sent once.
+ * A channel closes when the session it was opened with ends. A push for a browser travels as a notification of the engine, so it reaches
  * the page whichever of the cloud's processes holds its channel.
  */
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   SENDER_SESSION_HEADER,
@@ -23,20 +24,26 @@ import {
 import { openRateCounters } from '../db/rateCounters';
 import type { SqlEngine } from '../db/sql';
 import { isDeviceToken, type PushRegistrations } from './registrations';
-import type { PushSessions } from './routes';
+
+/** The sessions sends and channels are signed in with. */
+export interface PushSendSessions {
+  verifyToken(token: string): Promise<{ uid: string; sessionId: string } | null>;
+  /** `held`: the sessions the caller keeps open, whose ends must be reported even if they went by unheard. */
+  onSessionEnded(cb: (sessionId: string) => void, held?: () => Iterable<string>): () => void;
+}
 
 export interface PushSendOptions {
   /** Pushes travel between the cloud's processes as notifications on this engine. */
   sql: SqlEngine;
   /** The key a send's `Authorization: key=…` must carry. */
   serverKey: string;
-  sessions: PushSessions;
+  sessions: PushSendSessions;
   registrations: PushRegistrations;
   /** Whether the two members may push to each other. */
   mayPush(sender: string, recipient: string): Promise<boolean>;
   /** The push token a member's record holds, for a send that names the member by uid; null when none. */
   tokenOf(uid: string): Promise<string | null>;
-  /** Sends one member may make in a minute. */
+  /** Pushes one member's sends may deliver in a minute. */
   sendsPerMinute: number;
   now?: () => number;
 }
@@ -46,12 +53,19 @@ const PUSH_CHANNEL = 'mavoro_push';
 /** A notification's payload stays under PostgreSQL's 8,000 bytes. */
 const MAX_PAYLOAD_BYTES = 7800;
 
-/** The payload of one delivery: the device token and the push, its text shortened to fit. */
-function deliveryPayload(token: string, message: PushChannelMessage): string {
+/** A device token as long as any the registrations hand out, to measure a payload by. */
+const LONGEST_TOKEN = `mvp1.${'x'.repeat(43)}`;
+
+/**
+ * The payload of one delivery: the device token and the push, its text shortened to fit; null
+ * when the push does not fit even without its text (its title and data are too large).
+ */
+function deliveryPayload(token: string, message: PushChannelMessage): string | null {
   let body = message.notification.body;
   for (;;) {
     const payload = JSON.stringify({ token, message: { ...message, notification: { ...message.notification, body } } });
-    if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES || body === '') return payload;
+    if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES) return payload;
+    if (body === '') return null;
     body = body.slice(0, Math.floor(body.length * 0.8));
   }
 }
@@ -63,17 +77,34 @@ const MAX_TEXT = 4096;
 const MAX_TITLE = 256;
 const MAX_DATA_ENTRIES = 16;
 
-/** The open push channels of this process, by device token. */
+/** Adds `socket` to the set under `key`; it leaves when it closes. */
+function addTo(map: Map<string, Set<WebSocket>>, key: string, socket: WebSocket) {
+  const sockets = map.get(key) ?? new Set();
+  sockets.add(socket);
+  map.set(key, sockets);
+  socket.on('close', () => {
+    sockets.delete(socket);
+    if (sockets.size === 0 && map.get(key) === sockets) map.delete(key);
+  });
+}
+
+/** The close of a channel whose session ended. */
+export const SESSION_ENDED_CLOSE = { code: 4003, reason: 'the session has ended' };
+
+/** The open push channels of this process, by device token and by the session they were opened with. */
 class Channels {
   private readonly byToken = new Map<string, Set<WebSocket>>();
-  add(token: string, socket: WebSocket) {
-    const sockets = this.byToken.get(token) ?? new Set();
-    sockets.add(socket);
-    this.byToken.set(token, sockets);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (sockets.size === 0 && this.byToken.get(token) === sockets) this.byToken.delete(token);
-    });
+  private readonly bySession = new Map<string, Set<WebSocket>>();
+  add(token: string, sessionId: string, socket: WebSocket) {
+    addTo(this.byToken, token, socket);
+    addTo(this.bySession, sessionId, socket);
+  }
+  sessions(): Iterable<string> {
+    return this.bySession.keys();
+  }
+  sessionEnded(sessionId: string) {
+    for (const socket of this.bySession.get(sessionId) ?? [])
+      socket.close(SESSION_ENDED_CLOSE.code, SESSION_ENDED_CLOSE.reason);
   }
   deliver(token: string, message: PushChannelMessage) {
     const frame = JSON.stringify(message);
@@ -106,7 +137,7 @@ function sendRequest(body: unknown): { ids: unknown[]; message: PushChannelMessa
   return { ids, message: { notification: { title, body: text(notification.body) }, data } };
 }
 
-function refuse(reply: FastifyReply, status: 400 | 401, error: FcmRefusal['error']) {
+function refuse(reply: FastifyReply, status: 400 | 401 | 413, error: FcmRefusal['error']) {
   return reply.code(status).send({ error } satisfies FcmRefusal);
 }
 
@@ -115,6 +146,7 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
   const now = options.now ?? Date.now;
   // Every process counts a member's sends in the same minute.
   const counters = await openRateCounters(options.sql, 'push_rate_counters', now);
+  /** Takes one delivery of the member's minute; false when it is used up. */
   const allowed = async (uid: string) =>
     (await counters.take([{ key: uid, windowMs: MINUTE, limit: options.sendsPerMinute }])) === null;
   const sweeper = setInterval(() => {
@@ -130,12 +162,28 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
       console.error('a push could not be read:', error);
     }
   });
+  const stopSessionWatch = options.sessions.onSessionEnded(
+    (sessionId) => channels.sessionEnded(sessionId),
+    () => channels.sessions(),
+  );
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    stopSessionWatch();
     await unlisten();
   });
 
-  app.post('/fcm/send', { bodyLimit: 64 * 1024 }, async (req, reply): Promise<FcmSendAnswer | void> => {
+  await app.register(async (scope) => {
+    // A body that cannot be read (not JSON, a form, too large) is refused in the protocol's own shape.
+    scope.setErrorHandler((err: FastifyError, _req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) return refuse(reply, status === 413 ? 413 : 400, 'InvalidRequest');
+      console.error('push send failed:', err.message);
+      return reply.code(500).send({ error: 'InternalServerError' } satisfies FcmRefusal);
+    });
+    scope.post('/fcm/send', { bodyLimit: 64 * 1024 }, send);
+  });
+
+  async function send(req: FastifyRequest, reply: FastifyReply): Promise<FcmSendAnswer | void> {
     const key = /^key=(.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!key || !sameKey(key, options.serverKey)) return refuse(reply, 401, 'Unauthorized');
     const session = /^Bearer ([^\s]+)$/.exec(String(req.headers[SENDER_SESSION_HEADER] ?? ''))?.[1];
@@ -143,33 +191,53 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
     if (!sender) return refuse(reply, 401, 'Unauthorized');
     const request = sendRequest(req.body);
     if (!request) return refuse(reply, 400, 'InvalidRequest');
+    const fits = deliveryPayload(LONGEST_TOKEN, request.message) !== null;
 
-    const withinAllowance = await allowed(sender.uid);
-    const results = await Promise.all(
-      request.ids.map(async (id): Promise<FcmResult> => {
-        if (id === null || id === undefined) return { error: 'MissingRegistration' };
-        if (typeof id !== 'string' || id.length === 0 || id.length > 4096) return { error: 'InvalidRegistration' };
-        if (!withinAllowance) return { error: 'DeviceMessageRateExceeded' };
-        let token = id;
-        if (!isDeviceToken(id)) {
-          // Other members never read a member's token: they name the member by uid, and the push
-          // goes to the token the member's own record holds. Whether there is one is told only to
-          // a sender who may push to the member.
-          if (!(await options.mayPush(sender.uid, id))) return { error: 'MismatchSenderId' };
-          const recorded = await options.tokenOf(id);
-          if (recorded === null) return { error: 'MissingRegistration' };
-          token = recorded;
-        }
-        const device = await options.registrations.byToken(token);
-        if (!device) return { error: 'NotRegistered' };
-        if (!(await options.mayPush(sender.uid, device.uid))) return { error: 'MismatchSenderId' };
-        // Phones are reached through the hosted push service of a production set-up; locally
-        // only browsers have a way in, their push channel.
-        if (device.platform !== 'web') return { error: 'Unavailable' };
-        await options.sql.notify(PUSH_CHANNEL, deliveryPayload(device.token, request.message));
-        return { message_id: `0:${Date.now()}%${crypto.randomBytes(8).toString('hex')}` };
-      }),
-    );
+    // Each id is looked at once; an id named again has the first one's result.
+    const once = new Map<unknown, Promise<FcmResult>>();
+    const resultOf = (id: unknown): Promise<FcmResult> => {
+      let result = once.get(id);
+      if (!result) once.set(id, (result = deliver(id)));
+      return result;
+    };
+    const deliver = async (id: unknown): Promise<FcmResult> => {
+      if (id === null || id === undefined) return { error: 'MissingRegistration' };
+      if (typeof id !== 'string' || id.length === 0 || id.length > 4096) return { error: 'InvalidRegistration' };
+      if (!fits) return { error: 'MessageTooBig' };
+      let token = id;
+      if (!isDeviceToken(id)) {
+        // Other members never read a member's token: they name the member by uid, and the push
+        // goes to the token the member's own record holds. Whether there is one is told only to
+        // a sender who may push to the member.
+        if (!(await options.mayPush(sender.uid, id))) return { error: 'MismatchSenderId' };
+        const recorded = await options.tokenOf(id);
+        if (recorded === null) return { error: 'MissingRegistration' };
+        token = recorded;
+      }
+      return toToken(token);
+    };
+    // A device named twice (by its token and by its member's uid, say) is sent to once.
+    const toTokens = new Map<string, Promise<FcmResult>>();
+    const toToken = (token: string): Promise<FcmResult> => {
+      let result = toTokens.get(token);
+      if (!result) toTokens.set(token, (result = deliverTo(token)));
+      return result;
+    };
+    const deliverTo = async (token: string): Promise<FcmResult> => {
+      const device = await options.registrations.byToken(token);
+      if (!device) return { error: 'NotRegistered' };
+      if (!(await options.mayPush(sender.uid, device.uid))) return { error: 'MismatchSenderId' };
+      // Phones are reached through the hosted push service of a production set-up; locally
+      // only browsers have a way in, their push channel.
+      if (device.platform !== 'web') return { error: 'Unavailable' };
+      const payload = deliveryPayload(device.token, request.message);
+      if (payload === null) return { error: 'MessageTooBig' };
+      // Each push delivered takes one of the sender's allowance.
+      if (!(await allowed(sender.uid))) return { error: 'DeviceMessageRateExceeded' };
+      await options.sql.notify(PUSH_CHANNEL, payload);
+      return { message_id: `0:${Date.now()}%${crypto.randomBytes(8).toString('hex')}` };
+    };
+    const results = await Promise.all(request.ids.map(resultOf));
     const success = results.filter((result) => 'message_id' in result).length;
     return {
       multicast_id: crypto.randomInt(1, 2 ** 48),
@@ -178,7 +246,7 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
       canonical_ids: 0,
       results,
     };
-  });
+  }
 
   // A page opens its channel and says, in its first frame, whose session it holds and which
   // device token it listens for; a token of another member's device is refused.
@@ -191,7 +259,10 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
         const session = typeof frame.session === 'string' ? await options.sessions.verifyToken(frame.session) : null;
         const device = typeof frame.token === 'string' ? await options.registrations.byToken(frame.token) : null;
         if (!session || !device || device.uid !== session.uid) return socket.close(4003, 'not yours');
-        channels.add(device.token, socket);
+        channels.add(device.token, session.sessionId, socket);
+        // A session that ended while the hello was being checked closes the channel all the same.
+        if (!(await options.sessions.verifyToken(frame.session as string)))
+          return socket.close(SESSION_ENDED_CLOSE.code, SESSION_ENDED_CLOSE.reason);
         socket.send(JSON.stringify({ ready: true }));
       } catch {
         socket.close(4000, 'bad hello');
