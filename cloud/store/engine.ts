@@ -889,10 +889,10 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   async function nearestPage(q: EngineQuery): Promise<QueryPage> {
     const { text, params, settings = {} } = compileQuery(q, indexes.scopesOf(q.collection));
     const rows = await sql.queryWith<NearRow>(settings, text, params);
-    if (q.limit === undefined || rows.length <= q.limit) return { docs: rows.map(toDoc), next: null };
-    rows.length = q.limit;
-    const last = rows[q.limit - 1];
-    return { docs: rows.map(toDoc), next: { distance: last.distance, path: last.path } };
+    const more = q.limit !== undefined && rows.length > q.limit;
+    if (more) rows.length = q.limit as number;
+    const after = rows.map((row) => ({ distance: row.distance, path: row.path }));
+    return { docs: rows.map(toDoc), next: more ? after[after.length - 1] : null, after };
   }
 
   return {

@@ -298,9 +298,9 @@ export function createGuardedStore({
         const doc = present(stored);
         const old = shownByPath.get(doc.path);
         if (type !== 'removed' && verdicts[i]) {
-          if (old?.version === doc.version) return;
-          // A change of what the member may not see is no change to them.
-          if (old && doc !== stored && sameData(old, doc)) return;
+          // A change of what the member may not see is no change to them (a stand-in has no
+          // version of its own: its data tells).
+          if (old && (doc === stored ? old.version === doc.version : sameData(old, doc))) return;
           const oldIndex = old ? unshow(old) : undefined;
           const index = positionIn(shown, doc, compare);
           shown.splice(index, 0, doc);
@@ -417,8 +417,19 @@ export function createGuardedStore({
         },
         async queryPage(q) {
           const { query, present } = projections.plan(uid, q);
-          const page = await engine.queryPage(query);
-          return { docs: (await evaluator(uid).readable(page.docs)).map(present), next: page.next };
+          const rulesNow = evaluator(uid);
+          // The cursor names the last document the member may read, never one hidden from them:
+          // pages that hide all they hold are read through.
+          for (let asked = query; ; ) {
+            const page = await engine.queryPage(asked);
+            const readable = await rulesNow.readable(page.docs);
+            const last = readable.length ? page.docs.lastIndexOf(readable[readable.length - 1]) : -1;
+            if (page.next === null || last >= 0) {
+              const next = page.next && (page.after?.[last] ?? null);
+              return { docs: readable.map(present), next };
+            }
+            asked = { ...query, startAfter: page.next };
+          }
         },
         commit: (writes, preconditions = []) => commit(uid, writes, preconditions),
         async add(collection, data) {

@@ -237,5 +237,49 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         amy.close();
       }
     });
+
+    it('tells nothing of records it hides: a stand-in has no version, a page cursor names only what the member reads', async () => {
+      await server.seed({ 'Users/pia': { uid: 'pia', email: 'pia@example.com', stepCompleted: 9 } });
+      for (let n = 0; n < 5; n++) await server.seed({ 'Users/pia': { uid: 'pia', email: 'pia@example.com', n } });
+      const at = (metres: number) => ({ latitude: 0, longitude: metres / 111_195 });
+      await server.seed({
+        'Notifications/n1': { to_user: 'rex', where: at(100) },
+        'Notifications/n2': { to_user: 'sue', where: at(200) },
+        'Notifications/n3': { to_user: 'rex', where: at(300) },
+        'Notifications/n4': { to_user: 'sue', where: at(400) },
+        'Notifications/n5': { to_user: 'sue', where: at(500) },
+      });
+      const rex = await rawMember(server, 'rex');
+      try {
+        const probe = await rex.request({
+          type: 'query',
+          query: { collection: 'Users', where: [{ field: 'email', op: '==', value: 'pia@example.com' }] },
+        });
+        const [standIn] = probe.docs as { version: number; data: unknown }[];
+        assert.equal(standIn.version, 0);
+
+        const near = { field: 'where', latitude: 0, longitude: 0 };
+        const pages: { paths: string[]; next: { path: string } | null }[] = [];
+        for (let startAfter: unknown = undefined; ; ) {
+          const page = await rex.request({
+            type: 'query',
+            query: { collection: 'Notifications', where: [], near, limit: 2, ...(startAfter ? { startAfter } : {}) },
+          });
+          assert.equal(page.type, 'result', JSON.stringify(page));
+          const next = page.next as { path: string } | null;
+          pages.push({ paths: (page.docs as { path: string }[]).map((d) => d.path), next });
+          if (!next) break;
+          startAfter = next;
+        }
+        assert.deepEqual(
+          pages.map((p) => p.paths),
+          [['Notifications/n1'], ['Notifications/n3'], []],
+        );
+        for (const { next } of pages)
+          assert.ok(next === null || ['Notifications/n1', 'Notifications/n3'].includes(next.path));
+      } finally {
+        rex.close();
+      }
+    });
   });
 }

@@ -98,7 +98,8 @@ class RoomProjection {
       const data: DocData = {};
       for (const field of answers) if (field in doc.data) data[field] = doc.data[field];
       const collection = doc.path.slice(0, doc.path.length - doc.id.length - 1);
-      standIn = { id, path: `${collection}/${id}`, data, version: doc.version };
+      // No version of the record it stands for: that would tell whose record it is.
+      standIn = { id, path: `${collection}/${id}`, data, version: 0 };
       this.standIns.set(doc, standIn);
     }
     return standIn;

@@ -17,6 +17,8 @@ export interface Change {
 export interface QueryPage {
   docs: StoredDoc[];
   next: PageCursor | null;
+  /** For a nearest-first page: the cursor that starts after each of its documents, in order. */
+  after?: PageCursor[];
 }
 
 /**
