@@ -30,6 +30,7 @@ async function saveFilter(
   page: Page,
   genders: string[],
   wanted: { friends: boolean; dates: boolean; marriage: boolean },
+  maxDistance?: number,
 ) {
   await page.getByRole('button', { name: 'Filter' }).first().click();
   await expect(page.getByTestId('filter.title')).toHaveText('Filter');
@@ -44,6 +45,7 @@ async function saveFilter(
   for (const flag of ['friends', 'dates', 'marriage'] as const) {
     if (wanted[flag] !== opening[flag]) await page.getByTestId(`filter.looking.${flag}`).click();
   }
+  if (maxDistance !== undefined) await slide(page, 'filter.distance.slider', 'Home', maxDistance - 1);
   await page.getByTestId('filter.actions.save').click();
   await expect(page.getByTestId('filter')).toHaveCount(0);
 }
@@ -216,6 +218,94 @@ test('with the position refused the deck says nobody is nearby', async ({ browse
     await expect(a.page.getByTestId('home.empty.text')).toHaveText('Nearby not available. click apply filter.');
     await expect(a.page.getByTestId('home.empty').getByRole('button', { name: 'Filter' })).toBeVisible();
     await expect(a.page.getByTestId('home.deck')).toHaveCount(0);
+  } finally {
+    await a.context.close();
+  }
+});
+
+/** Steps a slider of the filter to a value with the keyboard: to one end, then one step at a time. */
+async function slide(page: Page, testID: string, from: 'Home' | 'End', steps: number) {
+  const slider = page.getByTestId(testID);
+  await slider.focus();
+  await slider.press(from);
+  for (let i = 0; i < steps; i++) await slider.press(from === 'Home' ? 'ArrowRight' : 'ArrowLeft');
+}
+
+test('each card says how far the member is, and the filter asks the store for a distance and ages', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  // About 3 km, 30 km and 200 km north.
+  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.027), { DoB: bornYearsAgo(25) });
+  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.27), { DoB: bornYearsAgo(40) });
+  const dana = await seedMember(request, baseURL, 'Dana', northOf(area, 1.8), { DoB: bornYearsAgo(30) });
+  // In Nigeria distances are in kilometres.
+  const a = await openAppAs(browser, baseURL, ann, ann.at, 'en-NG');
+  const b = await openAppAs(browser, baseURL, bea, bea.at, 'en-US');
+  try {
+    await expectDeckStartsWith(a.page, [bea, cora, dana]);
+    await expect(a.page.getByTestId(`home.deck.cards.${bea.uid}.away`)).toHaveText('3 km away');
+    // In the United States in miles.
+    await expectDeckStartsWith(b.page, [ann]);
+    await expect(b.page.getByTestId(`home.deck.cards.${ann.uid}.away`)).toHaveText('2 miles away');
+
+    const open = async () => {
+      await a.page.getByTestId('home.header.filter').click();
+      await expect(a.page.getByTestId('filter.title')).toHaveText('Filter');
+      // Nothing asked by the switches.
+      for (const flag of ['friends', 'marriage']) await a.page.getByTestId(`filter.looking.${flag}`).click();
+    };
+    await open();
+    await expect(a.page.getByTestId('filter.distance.value')).toHaveText('Whole world');
+    await expect(a.page.getByTestId('filter.age.value')).toHaveText('18 to 99');
+    await slide(a.page, 'filter.distance.slider', 'Home', 9);
+    await expect(a.page.getByTestId('filter.distance.value')).toHaveText('10 km');
+    await a.page.getByTestId('filter.actions.save').click();
+    await expectDeckStartsWith(a.page, [bea]);
+    expect(await drawnCards(a.page)).toEqual([bea.uid]);
+
+    // The dialog opens with the distance in force; the whole world again, and ages 35 to 45.
+    await open();
+    await expect(a.page.getByTestId('filter.distance.value')).toHaveText('10 km');
+    await a.page.getByTestId('filter.distance.slider').press('End');
+    await slide(a.page, 'filter.age.youngest', 'Home', 17);
+    await slide(a.page, 'filter.age.oldest', 'End', 54);
+    await expect(a.page.getByTestId('filter.age.value')).toHaveText('35 to 45');
+    await a.page.getByTestId('filter.actions.save').click();
+    await expectDeckStartsWith(a.page, [cora]);
+    expect(await drawnCards(a.page)).toEqual([cora.uid]);
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
+});
+
+test('after the last card the deck says nobody is left, and searching again finds who came since', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.02));
+  const a = await openAppAs(browser, baseURL, ann);
+  try {
+    // Only those within 5 miles: the members of other tests are far away.
+    await expectDeckStartsWith(a.page, [bea]);
+    await saveFilter(a.page, [], { friends: false, dates: false, marriage: false }, 5);
+    await expectDeckStartsWith(a.page, [bea]);
+    await card(a.page, bea).getByRole('button', { name: 'Reject' }).click();
+    await expect(a.page.getByTestId('home.empty.text')).toHaveText('Nearby not available. click apply filter.');
+    await expect(a.page.getByTestId('home.empty.again')).toBeVisible();
+
+    // Cora arrives nearby; searching again finds her, and not Bea, who was swiped.
+    const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.03));
+    await a.page.getByTestId('home.empty.again').click();
+    await expectDeckStartsWith(a.page, [cora]);
+    expect(await drawnCards(a.page)).toEqual([cora.uid]);
   } finally {
     await a.context.close();
   }

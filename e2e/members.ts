@@ -196,6 +196,9 @@ export function bornYearsAgo(years: number): string {
   return `${month}/01/${now.getFullYear() - years}`;
 }
 
+/** The birth date "MM/DD/YYYY" as it sorts, "YYYY-MM-DD". */
+const sortableBirthDate = (DoB: string) => `${DoB.slice(6)}-${DoB.slice(0, 2)}-${DoB.slice(3, 5)}`;
+
 /** A picture the cloud serves; the query keeps each address apart. */
 export const pictureAt = (baseURL: string | undefined, n: number) => ({
   photoUrl: `${baseURL}/assets/default-avatar.png?photo=${n}`,
@@ -232,6 +235,7 @@ export async function seedMember(
     photos: [pictureAt(baseURL, 0)],
     location: { ...at, geoHash: geohash(at) },
     ...fields,
+    birthDate: sortableBirthDate(typeof fields.DoB === 'string' ? fields.DoB : bornYearsAgo(30)),
   });
   return { uid: identity.uid, token, username, name, at };
 }
@@ -245,10 +249,12 @@ export async function openAppAs(
   baseURL: string | undefined,
   member: PlacedMember,
   position: Point | null = member.at,
+  locale?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 375, height: 812 },
+    ...(locale ? { locale } : {}),
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] }),
   });
   const page = await context.newPage();

@@ -54,6 +54,17 @@ function getAge(birthDate?: string | null, now: Date = new Date()): string {
   return years > 0 ? `, ${years}` : '';
 }
 
+/** The "YYYY-MM-DD" of a birth date "MM/DD/YYYY"; none when it is no such date. */
+export function birthDateOf(DoB: string | undefined): string | undefined {
+  const parts = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(DoB ?? '');
+  if (!parts) return undefined;
+  const [, month, day, year] = parts;
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  return date.getUTCMonth() === Number(month) - 1 && date.getUTCDate() === Number(day)
+    ? `${year}-${month}-${day}`
+    : undefined;
+}
+
 export const regex = {
   isEmpty,
   validateEmail: (text: string): boolean => EMAIL_PATTERN.test(text),

@@ -33,6 +33,7 @@ export { ChevronDownIcon, LeftArrowIcon, type IconProps } from './icons';
 export { CommonButton, CommonButtonCustom, type CommonButtonCustomProps, type CommonButtonProps } from './CommonButton';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { SwitchComponent, type SwitchComponentProps } from './SwitchComponent';
+export { SliderComponent, type SliderComponentProps } from './SliderComponent';
 export { HeaderComponent, type HeaderComponentProps, type RegistrationHeaderPress } from './HeaderComponent';
 export { CommonTextInput, type CommonTextInputProps } from './CommonTextInput';
 export { LoaderComponent, type LoaderComponentProps } from './LoaderComponent';

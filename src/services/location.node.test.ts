@@ -13,7 +13,15 @@ import { getStore } from '../app/store';
 import type { DevicePosition, LocationService } from '../platform/types';
 import * as cloud from './cloud';
 import { createDocumentStore, type WriteData } from './documentStore';
-import { createGetCurrentLocation, discoverUsers, distance, geohashOf, getGeoHashRange, type LatLng } from './location';
+import {
+  createGetCurrentLocation,
+  discoverUsers,
+  type CandidateWants,
+  distance,
+  geohashOf,
+  getGeoHashRange,
+  type LatLng,
+} from './location';
 import { storeUrlFor } from './settings';
 import { connectAs } from './testing/members';
 import { getUserDetail, type UserRecord } from './users';
@@ -112,17 +120,22 @@ describe('distance between two positions', () => {
 // ---------------------------------------------------------------------------------------------
 // Against a real cloud
 
-function recordAt(uid: string, name: string, at: LatLng | null): WriteData {
-  const record: UserRecord = { uid, name, stepCompleted: 9 };
+function recordAt(uid: string, name: string, at: LatLng | null, fields: Partial<UserRecord> = {}): WriteData {
+  const record: UserRecord = { uid, name, stepCompleted: 9, ...fields };
   if (at) record.location = { ...at, geoHash: geohashOf(at.latitude, at.longitude) };
   return record as Partial<UserRecord> as WriteData;
 }
 
 /** A member who signed in and stored their record, at a position or none. */
-async function storedMember(base: string, name: string, at: LatLng | null): Promise<string> {
+async function storedMember(
+  base: string,
+  name: string,
+  at: LatLng | null,
+  fields: Partial<UserRecord> = {},
+): Promise<string> {
   const { uid, token } = await signInOverHttp(base);
   const store = createDocumentStore({ url: storeUrlFor(base), getToken: () => token, WebSocket });
-  await store.doc(`Users/${uid}`).set(recordAt(uid, name, at));
+  await store.doc(`Users/${uid}`).set(recordAt(uid, name, at, fields));
   store.close();
   return uid;
 }
@@ -151,9 +164,24 @@ for (const backend of ['pglite', 'postgres'] as const) {
       running = await startTestCloud({ backend });
       const base = running.url;
       ids.near = await storedMember(base, 'near', { latitude: 59.94, longitude: 10.77 });
-      ids.nearSwiped = await storedMember(base, 'nearSwiped', { latitude: 59.9, longitude: 10.72 });
-      ids.town = await storedMember(base, 'town', { latitude: 59.75, longitude: 10.2 });
-      ids.bergen = await storedMember(base, 'bergen', { latitude: 60.3913, longitude: 5.3221 });
+      ids.nearSwiped = await storedMember(
+        base,
+        'nearSwiped',
+        { latitude: 59.9, longitude: 10.72 },
+        { gender: 'Woman', friends: true, birthDate: '1990-05-17' },
+      );
+      ids.town = await storedMember(
+        base,
+        'town',
+        { latitude: 59.75, longitude: 10.2 },
+        { gender: 'Man', friends: true, dates: true, birthDate: '2000-01-01' },
+      );
+      ids.bergen = await storedMember(
+        base,
+        'bergen',
+        { latitude: 60.3913, longitude: 5.3221 },
+        { gender: 'Woman', dates: true, birthDate: '1970-03-03' },
+      );
       ids.bergenSwiped = await storedMember(base, 'bergenSwiped', { latitude: 60.39, longitude: 5.32 });
       ids.sydney = await storedMember(base, 'sydney', { latitude: -33.8688, longitude: 151.2093 });
       ids.nowhere = await storedMember(base, 'nowhere', null);
@@ -189,6 +217,30 @@ for (const backend of ['pglite', 'postgres'] as const) {
         const page = await discoverUsers(me, oslo, miles, excluded);
         assert.deepEqual(names(page.users), expected, what);
         assert.equal(page.cursor, null, what);
+      }
+    });
+
+    it('answers only the members within the distance, with the flags, genders and birth dates asked for', async () => {
+      const cases: [string, CandidateWants, string[]][] = [
+        ['within 10 km', { withinMeters: 10_000 }, ['near', 'nearSwiped']],
+        ['within 40 km', { withinMeters: 40_000 }, ['near', 'nearSwiped', 'town']],
+        ['open to friendship', { flags: ['friends'] }, ['nearSwiped', 'town']],
+        ['open to friendship and dates', { flags: ['friends', 'dates'] }, ['town']],
+        ['women', { genders: ['Woman'] }, ['bergen', 'nearSwiped']],
+        [
+          'women or men within 400 km',
+          { genders: ['Man', 'Woman'], withinMeters: 400_000 },
+          ['bergen', 'nearSwiped', 'town'],
+        ],
+        // Members without a birth date never come when an age is asked for.
+        ['born in 1980 or later', { bornFrom: '1980-01-01' }, ['nearSwiped', 'town']],
+        ['born in 1995 or earlier', { bornTo: '1995-12-31' }, ['bergen', 'nearSwiped']],
+        ['born from 1980 to 1995', { bornFrom: '1980-01-01', bornTo: '1995-12-31' }, ['nearSwiped']],
+        ['born on the very day', { bornFrom: '1990-05-17', bornTo: '1990-05-17' }, ['nearSwiped']],
+      ];
+      for (const [what, wants, expected] of cases) {
+        const page = await discoverUsers(me, oslo, 8000000, [], null, wants);
+        assert.deepEqual(names(page.users), expected, what);
       }
     });
 

@@ -122,41 +122,81 @@ function boxRadius(position: LatLng, distance: number): number | undefined {
   return radius < Math.PI * EARTH_RADIUS_METERS ? radius : undefined;
 }
 
+/** A member's flags the deck may ask for. */
+export type LookingFor = 'friends' | 'dates' | 'marriage';
+
+/**
+ * What the deck asks of its candidates beyond the search box; the store checks all of it, so
+ * that a page holds only members the deck shows.
+ */
+export interface CandidateWants {
+  /** Only members at most this many metres from the position. */
+  withinMeters?: number;
+  /** Only members with each of these flags true. */
+  flags?: readonly LookingFor[];
+  /** Only members of one of these genders. */
+  genders?: readonly string[];
+  /** Only members born on this day ("YYYY-MM-DD") or later. */
+  bornFrom?: string;
+  /** Only members born on this day ("YYYY-MM-DD") or earlier. */
+  bornTo?: string;
+}
+
+type Condition = { field: string; op: Operator; value: FieldValue };
+
+function wantedConditions({ flags = [], genders, bornFrom, bornTo }: CandidateWants): Condition[] {
+  return [
+    ...flags.map((flag): Condition => ({ field: flag, op: '==', value: true })),
+    ...(genders ? [{ field: 'gender', op: 'in' as const, value: [...genders] }] : []),
+    ...(bornFrom !== undefined ? [{ field: 'birthDate', op: '>=' as const, value: bornFrom }] : []),
+    ...(bornTo !== undefined ? [{ field: 'birthDate', op: '<=' as const, value: bornTo }] : []),
+  ];
+}
+
 /**
  * What the store is asked for the deck's candidates: the members within the circle that holds the
  * search box of `distance` miles around the position, but for the member and every uid of
- * `excluded`, nearest first. The circle bounds the store's search, so that a small box costs no
- * more than a large one; only a box that no circle holds (it reaches past a pole or half way round
- * the earth) is bounded by its geohash range instead, which on the grid costs a computation for
- * every member the search walks past.
+ * `excluded`, who are what `wants` asks for, nearest first. The circle (or the distance wanted,
+ * when it is smaller) bounds the store's search, so that a small box costs no more than a large
+ * one; only a box that no circle holds (it reaches past a pole or half way round the earth) is
+ * bounded by its geohash range instead, which on the grid costs a computation for every member
+ * the search walks past.
  */
 export function candidateQuery(
   uid: string,
   position: LatLng,
   distance: number,
   excluded: readonly string[],
-): { where: { field: string; op: Operator; value: FieldValue }[]; near: Near } {
-  const withinMeters = boxRadius(position, distance);
-  const where: { field: string; op: Operator; value: FieldValue }[] = [];
-  if (withinMeters === undefined) {
+  wants: CandidateWants = {},
+): { where: Condition[]; near: Near } {
+  const boxCircle = boxRadius(position, distance);
+  const where: Condition[] = [];
+  if (boxCircle === undefined) {
     const { lower, upper } = getGeoHashRange(position.latitude, position.longitude, distance);
     where.push(
       { field: 'location.geoHash', op: '>=', value: lower },
       { field: 'location.geoHash', op: '<=', value: upper },
     );
   }
-  where.push({ field: 'uid', op: 'not-in', value: [...new Set([uid, ...excluded])] });
+  where.push({ field: 'uid', op: 'not-in', value: [...new Set([uid, ...excluded])] }, ...wantedConditions(wants));
+  const radii = [boxCircle, wants.withinMeters].filter((r): r is number => r !== undefined);
   return {
     where,
-    near: { field: 'location', latitude: position.latitude, longitude: position.longitude, withinMeters },
+    near: {
+      field: 'location',
+      latitude: position.latitude,
+      longitude: position.longitude,
+      withinMeters: radii.length > 0 ? Math.min(...radii) : undefined,
+    },
   };
 }
 
 /**
  * A page of candidates for the deck (`DISCOVER_PAGE_SIZE` of them): the members within the circle
- * around the search box of `distance` miles around the position, nearest first, leaving out the member and every uid of
- * `excluded`, in one query. Members without a stored position are never candidates. Given the
- * cursor of the page before, the page after it; the cursor is null once no candidate remains.
+ * around the search box of `distance` miles around the position who are what `wants` asks for,
+ * nearest first, leaving out the member and every uid of `excluded`, in one query. Members
+ * without a stored position are never candidates. Given the cursor of the page before, the page
+ * after it; the cursor is null once no candidate remains.
  */
 export async function discoverUsers(
   uid: string,
@@ -164,8 +204,9 @@ export async function discoverUsers(
   distance: number,
   excluded: readonly string[],
   cursor?: DiscoverCursor | null,
+  wants?: CandidateWants,
 ): Promise<DiscoverPage> {
-  const { where, near } = candidateQuery(uid, position, distance, excluded);
+  const { where, near } = candidateQuery(uid, position, distance, excluded, wants);
   let query = documentStore.collection('Users').near(near).limit(DISCOVER_PAGE_SIZE);
   for (const c of where) query = query.where(c.field, c.op, c.value);
   if (cursor) query = query.startAfter(cursor as unknown as PageCursor);

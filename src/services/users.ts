@@ -53,6 +53,8 @@ export interface UserRecord {
   dobDate?: string | null;
   /** Whole years, digits only. */
   age?: string;
+  /** The birth date of `DoB` as "YYYY-MM-DD", which sorts as the days do: the deck's ages ask for it. */
+  birthDate?: string;
   gender?: string;
   photos?: Photo[];
   bio?: string;

@@ -5,10 +5,33 @@
  */
 import { useState, type ReactNode } from 'react';
 import { Modal, StyleSheet } from 'react-native';
-import { CommonButtonCustom, hp, Qcroll, Qext, Qiew, Qouch, SwitchComponent, type Theme, IconButton } from '../../kit';
+import {
+  CommonButtonCustom,
+  hp,
+  IconButton,
+  Qcroll,
+  Qext,
+  Qiew,
+  Qouch,
+  SliderComponent,
+  SwitchComponent,
+  type Theme,
+} from '../../kit';
 import { genderData } from '../profile/options';
 import { CheckCircleIcon, CloseIcon, FriendIcon, LoveIcon, RomanceIcon } from './DiscoveryIcons';
-import { savedFilter, type DiscoveryFilter, type GenderEntry } from './discoveryRules';
+import {
+  AGE_RANGE,
+  DISTANCE_RANGE,
+  memberUnit,
+  savedFilter,
+  type DiscoveryFilter,
+  type GenderEntry,
+} from './discoveryRules';
+
+/** The slider's stop past the farthest distance: the whole world. */
+const WHOLE_WORLD = DISTANCE_RANGE.max + 1;
+
+const distanceText = (stop: number) => (stop === WHOLE_WORLD ? 'Whole world' : `${stop} ${memberUnit()}`);
 
 export interface FilterModalProps {
   visible: boolean;
@@ -57,6 +80,12 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
   const [genders, setGenders] = useState(() => startingGenders(filterData));
   const [showGenders, setShowGenders] = useState(true);
   const [flags, setFlags] = useState(STARTING_FLAGS);
+  const [distanceStop, setDistanceStop] = useState(filterData.maxDistance ?? WHOLE_WORLD);
+  const [ages, setAges] = useState<[number, number]>(filterData.ages ?? [AGE_RANGE.min, AGE_RANGE.max]);
+  const ranges = {
+    ...(distanceStop !== WHOLE_WORLD ? { maxDistance: distanceStop } : {}),
+    ...(ages[0] > AGE_RANGE.min || ages[1] < AGE_RANGE.max ? { ages } : {}),
+  };
 
   const toggleGender = (id: GenderEntry['id']) =>
     setGenders((entries) =>
@@ -121,6 +150,47 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
             />
           </Qiew>
         ))}
+        <Qiew row spaced mt={16}>
+          <Qext fs={14} fw="600" color={theme.primaryColor}>
+            Maximum distance
+          </Qext>
+          <Qext testID="filter.distance.value" fs={14} color={theme.secondaryColor}>
+            {distanceText(distanceStop)}
+          </Qext>
+        </Qiew>
+        <SliderComponent
+          testID="filter.distance.slider"
+          label="Maximum distance"
+          min={DISTANCE_RANGE.min}
+          max={WHOLE_WORLD}
+          value={distanceStop}
+          valueText={distanceText(distanceStop)}
+          onValueChange={setDistanceStop}
+        />
+        <Qiew row spaced mt={16}>
+          <Qext fs={14} fw="600" color={theme.primaryColor}>
+            Age
+          </Qext>
+          <Qext testID="filter.age.value" fs={14} color={theme.secondaryColor}>
+            {`${ages[0]} to ${ages[1]}`}
+          </Qext>
+        </Qiew>
+        <SliderComponent
+          testID="filter.age.youngest"
+          label="Youngest age"
+          min={AGE_RANGE.min}
+          max={AGE_RANGE.max}
+          value={ages[0]}
+          onValueChange={(youngest) => setAges(([, oldest]) => [youngest, Math.max(youngest, oldest)])}
+        />
+        <SliderComponent
+          testID="filter.age.oldest"
+          label="Oldest age"
+          min={AGE_RANGE.min}
+          max={AGE_RANGE.max}
+          value={ages[1]}
+          onValueChange={(oldest) => setAges(([youngest]) => [Math.min(youngest, oldest), oldest])}
+        />
         <Qiew central my={24}>
           <CommonButtonCustom
             testID="filter.actions.save"
@@ -130,7 +200,7 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
             textColor={theme.backgroundColor}
             width={200}
             height={50}
-            onPress={() => onClose(savedFilter(genders, flags))}
+            onPress={() => onClose(savedFilter(genders, flags, ranges))}
           />
         </Qiew>
       </Qcroll>

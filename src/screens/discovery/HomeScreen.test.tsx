@@ -13,6 +13,8 @@ jest.mock('./discoveryOperations', () => ({
     onPushTapped: jest.fn(),
     conversationWith: jest.fn(),
     markOnline: jest.fn(),
+    keepBirthDate: jest.fn(),
+    distance: jest.fn(),
     loadNotifications: jest.fn(),
     markAdmirersSeen: jest.fn(),
     readPosition: jest.fn(),
@@ -68,7 +70,7 @@ describe('the home screen', () => {
     expect(ops.loadNotifications).toHaveBeenCalledWith('me');
     expect(ops.markAdmirersSeen).toHaveBeenCalledWith('me', 3);
     expect(getStore().getState().auth.whoLikedUnreadCount).toBe(0);
-    expect(ops.discover).toHaveBeenCalledWith('me', here, 80000, ['gone'], null);
+    expect(ops.discover).toHaveBeenCalledWith('me', here, { selectedDistance: 80000 }, ['gone'], null);
     // The strip holds the admirers that have a record.
     expect(screen.getByTestId('home.admirers.fan1')).toBeTruthy();
     expect(screen.getByTestId('home.admirers.fan2')).toBeTruthy();
@@ -116,11 +118,17 @@ describe('the home screen', () => {
       ['me', 'a2', 'like'],
     ]);
 
-    // The last page: afterwards no card, the strip stays, nothing more is asked.
+    // The last page: afterwards the end of the deck says so, and nothing more is asked until
+    // the member searches again, which reads the position and the swipes afresh.
     await accept('c1');
-    await waitFor(() => expect(drawn()).toEqual([]));
-    expect(screen.getByTestId('home.admirers.ring')).toBeTruthy();
+    await screen.findByTestId('home.empty.text');
+    expect(drawn()).toEqual([]);
     expect(ops.discover).toHaveBeenCalledTimes(3);
+    ops.discover.mockResolvedValueOnce({ users: [member('d1')], cursor: null });
+    await press('home.empty.again');
+    await waitFor(() => expect(drawn()).toEqual(['d1']));
+    expect(ops.readPosition).toHaveBeenCalledTimes(2);
+    expect(ops.swipedUids).toHaveBeenCalledTimes(2);
   });
 
   it('a saved filter reloads the whole box without leaving anyone out, and the card rule applies', async () => {
@@ -133,7 +141,13 @@ describe('the home screen', () => {
     await press('home.header.filter');
     await press('filter.actions.save');
     await waitFor(() => expect(drawn()).toEqual(['fm']));
-    expect(ops.discover).toHaveBeenLastCalledWith('me', here, 8000000, [], null);
+    expect(ops.discover).toHaveBeenLastCalledWith(
+      'me',
+      here,
+      expect.objectContaining({ selectedDistance: 8000000 }),
+      [],
+      null,
+    );
 
     // Closing without saving changes nothing.
     await press('home.header.filter');

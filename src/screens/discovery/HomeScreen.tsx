@@ -14,7 +14,10 @@ import type { UserRecord } from '../../services/users';
 import { CongraMatchModal } from './CongraMatchModal';
 import {
   DEFAULT_FILTER,
+  DISTANCE_LETTER,
   SWIPE_ACTIONS,
+  awayText,
+  memberUnit,
   filterToData,
   type DiscoveryFilter,
   type SwipeDirection,
@@ -27,6 +30,7 @@ import { LocationModal } from './LocationModal';
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'Home'>;
 
 const ops = homeOperations;
+const unit = memberUnit();
 
 /** Where the deck stands: what was asked, and where the next page starts. */
 interface DeckQuery {
@@ -60,7 +64,7 @@ export function HomeScreen() {
   const fetchCards = async (n: number, uidsOut: string[], filter: DiscoveryFilter, cursor: DiscoverCursor | null) => {
     let next = cursor;
     do {
-      const page = await ops.discover(uid, position.current as DeckPosition, filter.selectedDistance, uidsOut, next);
+      const page = await ops.discover(uid, position.current as DeckPosition, filter, uidsOut, next);
       if (n !== load.current) return null;
       next = page.cursor;
       const passed = filterToData(page.users, filter, uid);
@@ -111,7 +115,8 @@ export function HomeScreen() {
 
   const onSwipedAll = async () => {
     const { filter, excluded, cursor } = query.current;
-    if (!cursor || !position.current) return;
+    // With nobody left, the end of the deck says so.
+    if (!cursor || !position.current) return setArea('empty');
     const n = ++load.current;
     setArea('searching');
     try {
@@ -119,11 +124,12 @@ export function HomeScreen() {
       if (!found) return;
       query.current.cursor = found.cursor;
       showDeck(found.cards);
+      setArea(found.cards.length > 0 ? 'deck' : 'empty');
     } catch (error) {
-      if (n === load.current) console.warn('The next cards could not be loaded', error);
+      if (n !== load.current) return;
+      console.warn('The next cards could not be loaded', error);
+      setArea('empty');
     }
-    // With nobody left, the deck shows no card and the admirer strip stays.
-    if (n === load.current) setArea('deck');
   };
 
   const onSwiped = (index: number, direction: SwipeDirection) => {
@@ -143,6 +149,7 @@ export function HomeScreen() {
   useEffect(() => {
     ops.registerForPush(uid);
     ops.markOnline(uid);
+    ops.keepBirthDate(user);
     ops.loadNotifications(uid);
     ops.markAdmirersSeen(uid, getStore().getState().auth.peopleWhoLiked.length);
     getStore().dispatch({ type: PEOPLE_WHO_LIKED_COUNT, payload: 0 });
@@ -172,6 +179,11 @@ export function HomeScreen() {
         admirers={admirers}
         onOpenLocation={() => setLocationVisible(true)}
         onOpenFilter={() => setFilterVisible(true)}
+        onSearchAgain={() => void locateAndLoad(query.current.filter)}
+        awayOf={(member) => {
+          const whole = ops.distance(member.location, position.current, DISTANCE_LETTER[unit]);
+          return Number.isFinite(whole) ? awayText(whole, unit) : null;
+        }}
         onOpenNotifications={() => navigation.navigate('Notification')}
         onOpenWhoLikeMe={() => navigation.navigate('WhoLikeMe')}
         onOpenProfile={(member) => navigation.navigate('OtherProfile', { profileData: member })}

@@ -17,6 +17,7 @@ function renderHome(props: Partial<HomeViewProps> = {}) {
   const handlers = {
     onOpenLocation: jest.fn(),
     onOpenFilter: jest.fn(),
+    onSearchAgain: jest.fn(),
     onOpenNotifications: jest.fn(),
     onOpenWhoLikeMe: jest.fn(),
     onOpenProfile: jest.fn(),
@@ -30,6 +31,7 @@ function renderHome(props: Partial<HomeViewProps> = {}) {
     cards: [],
     deckKey: 1,
     admirers: [],
+    awayOf: () => null,
     ...handlers,
     ...props,
   };

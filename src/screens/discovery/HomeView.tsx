@@ -7,7 +7,19 @@ import { useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
 import { regex } from '../../app/regex';
-import { COLORS, HeaderComponent, hp, Qcroll, Qext, Qiew, W_HEIGHT, W_WIDTH, type Theme, IconButton } from '../../kit';
+import {
+  COLORS,
+  CommonButtonCustom,
+  HeaderComponent,
+  hp,
+  Qcroll,
+  Qext,
+  Qiew,
+  W_HEIGHT,
+  W_WIDTH,
+  type Theme,
+  IconButton,
+} from '../../kit';
 import { LogoComponent } from '../../kit/LogoComponent';
 import type { UserRecord } from '../../services/users';
 import {
@@ -39,6 +51,10 @@ export interface HomeViewProps {
   admirers: readonly UserRecord[];
   onOpenLocation: () => void;
   onOpenFilter: () => void;
+  /** Loads the deck again from the first step (the end of the deck offers it). */
+  onSearchAgain: () => void;
+  /** How far the member is, as the card says it ("3 km away"); null while unknown. */
+  awayOf: (member: UserRecord) => string | null;
   onOpenNotifications: () => void;
   onOpenWhoLikeMe: () => void;
   onOpenProfile: (member: UserRecord) => void;
@@ -49,6 +65,7 @@ export interface HomeViewProps {
 }
 
 export const EMPTY_DECK_TEXT = 'Nearby not available. \nclick apply filter.';
+export const SEARCH_AGAIN = 'Search again';
 
 const CARD_WIDTH = W_WIDTH * 0.9;
 const CARD_HEIGHT = W_HEIGHT * 0.64;
@@ -107,11 +124,12 @@ const BADGES = [
 interface CardProps {
   member: UserRecord;
   theme: Theme;
+  away: string | null;
   onReject: () => void;
   onAccept: () => void;
 }
 
-function MemberCard({ member, theme, onReject, onAccept }: CardProps) {
+function MemberCard({ member, theme, away, onReject, onAccept }: CardProps) {
   const id = `home.deck.cards.${member.uid}`;
   return (
     <View
@@ -151,6 +169,11 @@ function MemberCard({ member, theme, onReject, onAccept }: CardProps) {
         <Qext testID={`${id}.handle`} selectable={false} fs={14} color={theme.backgroundColor}>
           {handleLine(member)}
         </Qext>
+        {away !== null ? (
+          <Qext testID={`${id}.away`} selectable={false} fs={13} color={theme.backgroundColor}>
+            {away}
+          </Qext>
+        ) : null}
         <Qiew row mt={14} style={styles.buttons}>
           <IconButton testID={`${id}.reject`} label="Reject" onPress={onReject}>
             <RejectIcon size={56} />
@@ -164,7 +187,7 @@ function MemberCard({ member, theme, onReject, onAccept }: CardProps) {
   );
 }
 
-function Deck({ theme, cards, onOpenProfile, onSwiped, onSwipedAll }: HomeViewProps) {
+function Deck({ theme, cards, awayOf, onOpenProfile, onSwiped, onSwipedAll }: HomeViewProps) {
   const swiper = useRef<Swiper<UserRecord>>(null);
   // How many cards are still in the deck: the buttons do nothing once none is left. Each newly
   // loaded deck is a new deck component (keyed by `deckKey`), so the count starts again.
@@ -189,7 +212,13 @@ function Deck({ theme, cards, onOpenProfile, onSwiped, onSwipedAll }: HomeViewPr
           keyExtractor={(member) => member.uid}
           renderCard={(member) =>
             member ? (
-              <MemberCard member={member} theme={theme} onReject={press('left')} onAccept={press('right')} />
+              <MemberCard
+                member={member}
+                theme={theme}
+                away={awayOf(member)}
+                onReject={press('left')}
+                onAccept={press('right')}
+              />
             ) : null
           }
           cardIndex={0}
@@ -266,6 +295,16 @@ export function HomeView(props: HomeViewProps) {
           <IconButton testID="home.empty.filter" label="Filter" onPress={props.onOpenFilter} style={styles.emptyFilter}>
             <FilterIcon size={40} color={theme.PRIMARY} />
           </IconButton>
+          <CommonButtonCustom
+            testID="home.empty.again"
+            title={SEARCH_AGAIN}
+            backgroundColor={theme.pinkColor}
+            borderColor={theme.pinkColor}
+            textColor={theme.backgroundColor}
+            width={200}
+            height={50}
+            onPress={props.onSearchAgain}
+          />
         </Qiew>
       ) : (
         <Qiew flex>
@@ -298,7 +337,7 @@ function LocationPulseLoaderArea({ photos }: { photos: UserRecord['photos'] }) {
 
 const styles = StyleSheet.create({
   headerButton: { width: ICON, height: ICON, marginLeft: 12 },
-  emptyFilter: { marginTop: 16, padding: 8 },
+  emptyFilter: { marginTop: 16, marginBottom: 16, padding: 8 },
   ring: {
     width: RING,
     height: RING,

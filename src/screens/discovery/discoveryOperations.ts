@@ -17,9 +17,10 @@ import { getNotificationLists } from '../../services/notifications';
 import { getPlaceLocation, searchPlaces } from '../../services/places';
 import { getInitialPushMessage, onPushMessageTapped, registerForPushMessages } from '../../services/push';
 import { checkMatchExits, checkSwipeExits, swipeCardUser } from '../../services/swipes';
-import { updateUserAction } from '../../services/users';
+import { birthDateOf } from '../../app/regex';
+import { updateUserAction, type UserRecord } from '../../services/users';
 import type { PlaceSearch } from './LocationModal';
-import type { SwipeAction } from './discoveryRules';
+import { deckWants, memberUnit, type DiscoveryFilter, type SwipeAction } from './discoveryRules';
 
 export type { DiscoverCursor };
 export type DeckPosition = LatLng;
@@ -81,11 +82,17 @@ export const homeOperations = {
   discover(
     uid: string,
     position: DeckPosition,
-    miles: number,
+    filter: DiscoveryFilter,
     excluded: string[],
     cursor: DiscoverCursor | null,
   ): Promise<DiscoverPage> {
-    return discoverUsers(uid, position, miles, excluded, cursor ?? undefined);
+    return discoverUsers(uid, position, filter.selectedDistance, excluded, cursor, deckWants(filter, memberUnit()));
+  },
+  /** Writes the birth date as it sorts for a member whose record has only `DoB` (the deck's ages ask for it). */
+  keepBirthDate(user: UserRecord): void {
+    const birthDate = birthDateOf(user.DoB);
+    if (!birthDate || user.birthDate === birthDate) return;
+    updateUserAction(user.uid, { birthDate }, 'home').catch(unwaited('Storing the birth date'));
   },
   /** True when the swipe made a new match; a swipe that makes none is no failure. */
   async swipe(uid: string, otherUid: string, action: SwipeAction): Promise<boolean> {
@@ -97,6 +104,7 @@ export const homeOperations = {
     }
   },
   places,
+  distance,
   /** Stores a picked place beside the member's `location`, with its geohash. */
   async savePlace(uid: string, { latitude, longitude }: LatLng): Promise<void> {
     await updateUserAction(uid, { latitude, longitude, geoHash: geohashOf(latitude, longitude) }, 'Location');

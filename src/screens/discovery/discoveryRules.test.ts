@@ -1,6 +1,11 @@
+import type { CandidateWants } from '../../services/location';
 import type { UserRecord } from '../../services/users';
 import {
   DEFAULT_FILTER,
+  awayText,
+  deckWants,
+  distanceUnitOf,
+  type DistanceUnit,
   filterToData,
   handleLine,
   hobbyLines,
@@ -139,5 +144,34 @@ describe('texts of a member', () => {
   ])('"%s" as profession and as hobbies', (text, profession, hobbies) => {
     expect(professionLines(text)).toEqual(profession);
     expect(hobbyLines(text)).toEqual(hobbies);
+  });
+});
+
+describe('what the deck asks of the store', () => {
+  const today = new Date(2026, 5, 15);
+  it.each<[string, DiscoveryFilter, DistanceUnit, CandidateWants]>([
+    ['the default filter asks nothing', DEFAULT_FILTER, 'km', {}],
+    [
+      'the card rule’s row and gender',
+      { ...box, friends: true, dates: true, marriage: true, interested: ['Man'] },
+      'km',
+      { flags: ['friends', 'dates', 'marriage'], genders: ['Man'] },
+    ],
+    ['a distance in kilometres', { ...box, maxDistance: 10 }, 'km', { withinMeters: 10_000 }],
+    ['a distance in miles', { ...box, maxDistance: 10 }, 'mi', { withinMeters: 16_093.44 }],
+    ['the whole age range asks nothing', { ...box, ages: [18, 99] }, 'km', {}],
+    // Aged 35 to 45 on 15 June 2026: born from 16 June 1980 to 15 June 1991.
+    ['ages', { ...box, ages: [35, 45] }, 'km', { bornFrom: '1980-06-16', bornTo: '1991-06-15' }],
+  ])('%s', (_, filter, unit, wants) => {
+    expect(deckWants(filter, unit, today)).toEqual(wants);
+  });
+
+  it('tells distances in miles where the locale’s region does, else in kilometres', () => {
+    expect(['en-US', 'en-GB', 'en-NG', 'fr-FR', 'en'].map(distanceUnitOf)).toEqual(['mi', 'mi', 'km', 'km', 'km']);
+    expect([awayText(3, 'km'), awayText(1, 'mi'), awayText(5, 'mi')]).toEqual([
+      '3 km away',
+      '1 mile away',
+      '5 miles away',
+    ]);
   });
 });

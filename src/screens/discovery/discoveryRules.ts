@@ -4,6 +4,7 @@
  * member's record.
  */
 import { regex } from '../../app/regex';
+import type { CandidateWants, LookingFor } from '../../services/location';
 import type { UserRecord } from '../../services/users';
 
 /** What the deck applies: the search box and what the member wants to see. */
@@ -15,6 +16,60 @@ export interface DiscoveryFilter {
   marriage?: boolean;
   /** Gender titles of the members to show; absent when none is chosen. */
   interested?: string[];
+  /** The farthest a member shown may be, in the member's unit; absent for the whole world. */
+  maxDistance?: number;
+  /** The youngest and the oldest age shown, in years; absent for every age. */
+  ages?: [number, number];
+}
+
+/** The distances the filter offers, in the member's unit; past the last one is the whole world. */
+export const DISTANCE_RANGE = { min: 1, max: 160 } as const;
+
+/** The ages the filter offers. */
+export const AGE_RANGE = { min: 18, max: 99 } as const;
+
+export type DistanceUnit = 'km' | 'mi';
+
+/** Where distances are told in miles; everywhere else in kilometres. */
+const MILES_REGIONS = new Set(['US', 'GB', 'LR', 'MM']);
+
+/** The unit of a locale such as "en-NG" or "en-US". */
+export function distanceUnitOf(locale: string): DistanceUnit {
+  const region = /[-_]([A-Z]{2})\b/.exec(locale)?.[1];
+  return region && MILES_REGIONS.has(region) ? 'mi' : 'km';
+}
+
+/** The member's unit, from the phone's locale. */
+export function memberUnit(): DistanceUnit {
+  return distanceUnitOf(Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+const METERS_PER: Record<DistanceUnit, number> = { km: 1000, mi: 1609.344 };
+
+/** The unit's letter for `distance`: "K" kilometres, "M" statute miles. */
+export const DISTANCE_LETTER: Record<DistanceUnit, 'K' | 'M'> = { km: 'K', mi: 'M' };
+
+/** "3 km away", "1 mile away" or "5 miles away". */
+export function awayText(whole: number, unit: DistanceUnit): string {
+  return `${whole} ${unit === 'km' ? 'km' : whole === 1 ? 'mile' : 'miles'} away`;
+}
+
+/** "YYYY-MM-DD" of a day. */
+const dayText = (day: Date) =>
+  `${String(day.getFullYear()).padStart(4, '0')}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+
+/**
+ * The birth days of the members aged `youngest` to `oldest` today: born at most `youngest` years
+ * ago, and less than `oldest` + 1 years ago.
+ */
+export function birthDaysOfAges(
+  youngest: number,
+  oldest: number,
+  today: Date = new Date(),
+): { bornFrom: string; bornTo: string } {
+  const yearsAgo = (years: number, days = 0) =>
+    new Date(today.getFullYear() - years, today.getMonth(), today.getDate() + days);
+  return { bornFrom: dayText(yearsAgo(oldest + 1, 1)), bornTo: dayText(yearsAgo(youngest)) };
 }
 
 /** The filter in force until the dialog is first saved. */
@@ -33,7 +88,7 @@ export const SWIPE_ACTIONS: Record<SwipeDirection, SwipeAction> = {
   top: 'superLike',
 };
 
-type Flag = 'friends' | 'dates' | 'marriage';
+type Flag = LookingFor;
 
 /** The rows of the card rule, tried in order: the flags that must all be on, and whether gender counts. */
 const CARD_RULE_ROWS: readonly { flags: readonly Flag[]; gender: boolean }[] = [
@@ -47,22 +102,44 @@ const CARD_RULE_ROWS: readonly { flags: readonly Flag[]; gender: boolean }[] = [
 ];
 
 /**
- * The candidates that become cards, in the order given: never the member's own record; then the
- * first row whose flags are all on decides (its flags must be true on the candidate too, and the
- * row of all three also asks for the gender when genders are chosen); with no flag on, only the
- * gender counts.
+ * What the card rule asks of a candidate: the first row whose flags are all on decides (its
+ * flags must be true on the candidate too, and the row of all three also asks for the gender
+ * when genders are chosen); with no flag on, only the gender counts.
  */
-export function filterToData(candidates: readonly UserRecord[], filter: DiscoveryFilter, ownUid: string): UserRecord[] {
+function cardWants(filter: DiscoveryFilter): Pick<CandidateWants, 'flags' | 'genders'> {
   const genders = filter.interested && filter.interested.length > 0 ? filter.interested : undefined;
-  const genderFits = (candidate: UserRecord) => candidate.gender !== undefined && genders!.includes(candidate.gender);
   const row = CARD_RULE_ROWS.find(
     ({ flags, gender }) => flags.every((flag) => filter[flag] === true) && (!gender || genders !== undefined),
   );
-  return candidates.filter((candidate) => {
-    if (candidate.uid === ownUid) return false;
-    if (!row) return genders === undefined || genderFits(candidate);
-    return row.flags.every((flag) => candidate[flag] === true) && (!row.gender || genderFits(candidate));
-  });
+  if (!row) return genders ? { genders } : {};
+  return { flags: row.flags, ...(row.gender ? { genders } : {}) };
+}
+
+/**
+ * What the store is asked for the deck's candidates under the filter: the card rule, the
+ * farthest distance and the ages (none when the whole range is asked for).
+ */
+export function deckWants(filter: DiscoveryFilter, unit: DistanceUnit, today: Date = new Date()): CandidateWants {
+  const wants: CandidateWants = cardWants(filter);
+  if (filter.maxDistance !== undefined) wants.withinMeters = filter.maxDistance * METERS_PER[unit];
+  const [youngest, oldest] = filter.ages ?? [AGE_RANGE.min, AGE_RANGE.max];
+  if (youngest > AGE_RANGE.min || oldest < AGE_RANGE.max)
+    Object.assign(wants, birthDaysOfAges(youngest, oldest, today));
+  return wants;
+}
+
+/**
+ * The candidates that pass the card rule, in the order given, never the member's own record.
+ * The store already answers only those; this is the same rule for what the phone holds.
+ */
+export function filterToData(candidates: readonly UserRecord[], filter: DiscoveryFilter, ownUid: string): UserRecord[] {
+  const { flags = [], genders } = cardWants(filter);
+  return candidates.filter(
+    (candidate) =>
+      candidate.uid !== ownUid &&
+      flags.every((flag) => candidate[flag] === true) &&
+      (!genders || (candidate.gender !== undefined && genders.includes(candidate.gender))),
+  );
 }
 
 /** A gender entry of the filter dialog. */
@@ -76,9 +153,16 @@ export interface GenderEntry {
 export function savedFilter(
   genders: readonly GenderEntry[],
   flags: { friends: boolean; dates: boolean; marriage: boolean },
+  ranges: Pick<DiscoveryFilter, 'maxDistance' | 'ages'> = {},
 ): DiscoveryFilter {
   const chosen = genders.filter((entry) => entry.selected).map((entry) => entry.title);
-  return { selectedDistance: SAVED_DISTANCE, ...flags, ...(chosen.length > 0 ? { interested: chosen } : {}) };
+  return {
+    selectedDistance: SAVED_DISTANCE,
+    ...flags,
+    ...(chosen.length > 0 ? { interested: chosen } : {}),
+    ...(ranges.maxDistance !== undefined ? { maxDistance: ranges.maxDistance } : {}),
+    ...(ranges.ages ? { ages: ranges.ages } : {}),
+  };
 }
 
 /** ", <years>" when the member shows the age (`ageHide` true shows it), else empty. */

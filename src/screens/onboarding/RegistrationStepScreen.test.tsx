@@ -116,7 +116,18 @@ it('a returning member stores only the steps above the one stored; the photos st
   expect(updateMock.mock.calls).toEqual([
     ['u1', { name: 'Ada', isAdmin: false, stepCompleted: 3 }, 'register'],
     ['u1', { lname: 'Lovelace', isAdmin: false, stepCompleted: 4 }, 'register'],
-    ['u1', { dobDate: null, DoB: '05/17/1990', age: ageOfMay17th1990(), isAdmin: false, stepCompleted: 5 }, 'register'],
+    [
+      'u1',
+      {
+        dobDate: null,
+        DoB: '05/17/1990',
+        age: ageOfMay17th1990(),
+        birthDate: '1990-05-17',
+        isAdmin: false,
+        stepCompleted: 5,
+      },
+      'register',
+    ],
     ['u1', { gender: 'Woman', isAdmin: false, stepCompleted: 6 }, 'register'],
     ['u1', { notificationOn: true, isAdmin: false, stepCompleted: 8 }, 'register'],
   ]);

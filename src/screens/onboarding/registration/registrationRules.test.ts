@@ -50,11 +50,12 @@ describe('what a page stores', () => {
     });
   });
 
-  it('the age in whole years, as digits, with the birth date', () => {
+  it('the age in whole years, as digits, and the birth date as it sorts, with the birth date', () => {
     expect(stepWrite(4, 5, { dobDate: null, DoB: '12/24/1990' }, NOW)).toEqual({
       dobDate: null,
       DoB: '12/24/1990',
       age: '35',
+      birthDate: '1990-12-24',
       isAdmin: false,
       stepCompleted: 5,
     });

@@ -4,7 +4,7 @@
  */
 import dayjs from 'dayjs';
 import { MessageTexts } from '../../../app/messageTexts';
-import { regex } from '../../../app/regex';
+import { birthDateOf, regex } from '../../../app/regex';
 import type { UserRecord } from '../../../services/users';
 
 /** The birth-date field's text while no birth date has been given. */
@@ -102,6 +102,8 @@ export function stepWrite(
   const write: StepWrite = { ...fields, isAdmin: false, stepCompleted: step };
   if (step !== 1 && step !== 2 && !regex.isEmpty(fields.DoB)) {
     write.age = regex.getAge(fields.DoB, now).replace(/^, /, '');
+    const birthDate = birthDateOf(fields.DoB);
+    if (birthDate) write.birthDate = birthDate;
   }
   return write;
 }
