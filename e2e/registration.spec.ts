@@ -224,6 +224,7 @@ test('a new member goes through the seven pages, meeting every check, and each p
     DoB: '05/17/1990',
     dobDate: expect.any(String),
     age: ageOfMay17th1990(),
+    birthDate: '1990-05-17',
     gender: 'Woman',
     notificationOn: false,
     isAdmin: false,
