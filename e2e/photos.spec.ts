@@ -230,6 +230,7 @@ test('a new member goes from the first registration page through the photos into
       DoB: '05/17/1990',
       dobDate: null,
       age: String(today.getFullYear() - 1990 - (birthdayPassed ? 0 : 1)),
+      birthDate: '1990-05-17',
       gender: 'Woman',
       photos: [
         { photoUrl: expect.any(String), public_id: expect.stringMatching(/^[0-9a-f]{32}$/) },
