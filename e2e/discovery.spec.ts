@@ -310,3 +310,49 @@ test('after the last card the deck says nobody is left, and searching again find
     await a.context.close();
   }
 });
+
+test('the rewind brings back the last card swiped, but never a swipe that is part of a match', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.02));
+  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.05));
+  const [a, b] = await Promise.all([openAppAs(browser, baseURL, ann), openAppAs(browser, baseURL, bea)]);
+  const swipeOf = async (from: Member, to: Member) =>
+    (await readDoc(baseURL, from, `SwipeCards/${from.uid}${to.uid}`))?.action ?? null;
+  try {
+    await expectDeckStartsWith(a.page, [bea, cora]);
+    await expect(a.page.getByTestId('home.header.rewind')).toHaveCount(0);
+    await card(a.page, bea).getByRole('button', { name: 'Reject' }).click();
+    await expectDeckStartsWith(a.page, [cora]);
+    await expect.poll(() => swipeOf(ann, bea)).toBe('dislike');
+
+    // Ann takes it back: Bea is on top again and the swipe is gone.
+    await a.page.getByRole('button', { name: 'Rewind' }).click();
+    await expectDeckStartsWith(a.page, [bea, cora]);
+    await expect.poll(() => swipeOf(ann, bea)).toBeNull();
+    await expect(a.page.getByTestId('home.header.rewind')).toHaveCount(0);
+
+    // Bea likes Ann, and Ann's like completes the match: Ann has nothing to take back.
+    await expectDeckStartsWith(b.page, [ann]);
+    await card(b.page, ann).getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => swipeOf(bea, ann)).toBe('like');
+    await expect(b.page.getByTestId('home.header.rewind')).toBeVisible();
+    await card(a.page, bea).getByRole('button', { name: 'Accept' }).click();
+    await expect(a.page.getByTestId('match.title')).toHaveText("It's a Match");
+    await a.page.getByTestId('match.close').click();
+    await expect(a.page.getByTestId('home.header.rewind')).toHaveCount(0);
+
+    // Bea's like is part of the match now: the store keeps it, and Ann's card stays gone.
+    await b.page.getByTestId('home.header.rewind').click();
+    await expect(b.page.getByTestId('home.header.rewind')).toHaveCount(0);
+    expect(await swipeOf(bea, ann)).toBe('like');
+    expect(await drawnCards(b.page)).not.toContain(ann.uid);
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
+});

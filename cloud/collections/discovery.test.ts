@@ -49,7 +49,9 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ['under an id that is not the pair', swipe(ann, 'annfay', like('ann', 'gus')), 'permission-denied'],
         ['of oneself', swipe(ann, 'annann', like('ann', 'ann')), 'permission-denied'],
         ["over another member's swipe", swipe(ann, 'carlben', like('carl', 'ben'), true), 'permission-denied'],
-        ['removing the own swipe', () => ann.doc('SwipeCards/anndan').delete(), 'permission-denied'],
+        ['taking back the own swipe of an unmatched member', () => ann.doc('SwipeCards/anndan').delete(), 'ok'],
+        ["taking back another member's swipe", () => ben.doc('SwipeCards/carlben').delete(), 'permission-denied'],
+        ['taking back a swipe on oneself', () => ben.doc('SwipeCards/annben').delete(), 'permission-denied'],
         ['reading the own swipe', read(ann, 'SwipeCards/annben'), 'exists'],
         ['reading a swipe on oneself', read(ben, 'SwipeCards/annben'), 'exists'],
         ['reading a swipe between others', read(carl, 'SwipeCards/annben'), 'permission-denied'],
@@ -59,6 +61,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.equal((await stored('SwipeCards/annben'))?.action, 'dislike');
       assert.equal(await stored('SwipeCards/annfay'), null);
       assert.equal((await stored('SwipeCards/carlben'))?.uid, 'carl');
+      assert.equal(await stored('SwipeCards/anndan'), null);
 
       // Queries answer only the swipes a member may read.
       const toBen = (store: DocumentStore) => ids(store.collection('SwipeCards').where('other_uid', '==', 'ben').get());
@@ -112,6 +115,14 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ["looking for others' match", read(as('oz'), 'Matches/idaleo'), 'permission-denied'],
       ]);
       assert.deepEqual(await stored('Matches/hanida'), matchOf('han', 'ida'));
+      // A swipe that is part of a match is not taken back, by either member, in either order.
+      await check([
+        ['taking back the like a match completed', () => han.doc('SwipeCards/hanida').delete(), 'permission-denied'],
+        ['taking back the like a match answered', () => ida.doc('SwipeCards/idahan').delete(), 'permission-denied'],
+        ['taking back a like that made no match', () => as('leo').doc('SwipeCards/leohan').delete(), 'ok'],
+      ]);
+      assert.equal((await stored('SwipeCards/hanida'))?.action, 'like');
+      assert.equal((await stored('SwipeCards/idahan'))?.action, 'like');
       for (const id of ['idahan', 'hankim', 'hannat', 'leohan', 'hanleo', 'hanmay']) {
         assert.equal(await stored(`Matches/${id}`), null, id);
       }

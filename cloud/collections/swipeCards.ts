@@ -1,5 +1,5 @@
 /** `SwipeCards`: what one member thought of another's card, one document per ordered pair. */
-import { swipeId } from '../../src/services/pairIds';
+import { matchId, swipeId } from '../../src/services/pairIds';
 import type { Room } from '../store/rooms';
 import type { RuleContext } from '../store/rules';
 import { isUid, pairIdNames } from './ruleHelpers';
@@ -23,6 +23,18 @@ export const swipeCards: Room = {
     create: ownSwipe,
     // A later swipe on the same member overwrites the earlier one.
     update: ownSwipe,
+    // A member takes back their own swipe (the deck's rewind) while the two are not matched, in
+    // either order: a match stays the match of two likes.
+    delete: async ({ uid, existing, getAfter }) => {
+      if (existing === null) return true;
+      const other = existing.other_uid;
+      if (existing.uid !== uid || !isUid(other)) return false;
+      const [mine, theirs] = await Promise.all([
+        getAfter(`Matches/${matchId(uid, other)}`),
+        getAfter(`Matches/${matchId(other, uid)}`),
+      ]);
+      return mine === null && theirs === null;
+    },
   },
   indexes: [
     // The own swipes (the deck's exclusions), the admirers, and the other's like of the member.

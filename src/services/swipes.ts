@@ -60,6 +60,16 @@ export async function swipeCardUser(uid: string, otherUid: string, action: Swipe
   throw false;
 }
 
+/**
+ * Takes back the member's swipe on another member (the deck's rewind). The store refuses it once
+ * the two are matched.
+ */
+export async function undoSwipe(uid: string, otherUid: string): Promise<void> {
+  await swipes()
+    .doc(swipeId(checkId(uid), checkId(otherUid)))
+    .delete();
+}
+
 /** The other member's like or super like of the member, if there is one (zero or one record). */
 export async function checkOtherUserSwipeExits(uid: string, otherUid: string): Promise<Found<SwipeRecord>[]> {
   const found = await swipes()

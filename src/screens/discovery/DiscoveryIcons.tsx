@@ -36,6 +36,16 @@ export function LocationHomeIcon({ size, color = COLORS.PRIMARY }: DiscoveryIcon
   );
 }
 
+/** An arrow turning back: bring back the last card. */
+export function RewindIcon({ size, color = COLORS.PRIMARY }: DiscoveryIconProps) {
+  return (
+    <Icon size={size}>
+      <Path d="M5 12 A7 7 0 1 0 7.1 7" {...line(color)} />
+      <Path d="M4.2 4.2 L7.1 7 L10.6 5.9" {...line(color)} />
+    </Icon>
+  );
+}
+
 /** Three sliders. */
 export function FilterIcon({ size, color = COLORS.PRIMARY }: DiscoveryIconProps) {
   return (

@@ -21,6 +21,7 @@ jest.mock('./discoveryOperations', () => ({
     swipedUids: jest.fn(),
     discover: jest.fn(),
     swipe: jest.fn(),
+    undoSwipe: jest.fn(),
     places: { suggestions: jest.fn(), coordinates: jest.fn() },
     savePlace: jest.fn(),
   },

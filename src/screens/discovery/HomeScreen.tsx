@@ -53,6 +53,10 @@ export function HomeScreen() {
   const [filterVisible, setFilterVisible] = useState(false);
   const [locationVisible, setLocationVisible] = useState(false);
   const [matchUser, setMatchUser] = useState<UserRecord | null>(null);
+  // The last card swiped left or right that made no match.
+  const [lastSwiped, setLastSwiped] = useState<UserRecord | null>(null);
+  // Where the top card of the deck shown is in `cards`.
+  const top = useRef(0);
 
   const position = useRef<DeckPosition | null>(null);
   const query = useRef<DeckQuery>({ filter: DEFAULT_FILTER, excluded: [], cursor: null });
@@ -74,6 +78,7 @@ export function HomeScreen() {
   };
 
   const showDeck = (found: UserRecord[]) => {
+    top.current = 0;
     setCards(found);
     setDeckKey((key) => key + 1);
   };
@@ -81,6 +86,7 @@ export function HomeScreen() {
   /** Loads the deck afresh from the known position. */
   const reload = async (filter: DiscoveryFilter, excluded: string[]) => {
     const n = ++load.current;
+    setLastSwiped(null);
     query.current = { filter, excluded, cursor: null };
     setArea('searching');
     try {
@@ -135,8 +141,11 @@ export function HomeScreen() {
   const onSwiped = (index: number, direction: SwipeDirection) => {
     const member = cards[index];
     if (!member) return;
+    setLastSwiped(null);
+    top.current = index + 1;
     ops.swipe(uid, member.uid, SWIPE_ACTIONS[direction]).then(
       (matched) => {
+        if (!matched && direction !== 'top') setLastSwiped(member);
         if (matched && !celebrating.current) {
           celebrating.current = true;
           setMatchUser(member);
@@ -144,6 +153,22 @@ export function HomeScreen() {
       },
       (error: unknown) => console.warn('The swipe was not stored', error),
     );
+  };
+
+  /** Takes the last swipe back and puts its card on top again. */
+  const rewind = async () => {
+    const member = lastSwiped;
+    if (!member) return;
+    setLastSwiped(null);
+    try {
+      await ops.undoSwipe(uid, member.uid);
+    } catch (error) {
+      console.warn('The swipe could not be taken back', error);
+      return;
+    }
+    ++load.current;
+    showDeck([member, ...cards.slice(top.current)]);
+    setArea('deck');
   };
 
   useEffect(() => {
@@ -178,6 +203,7 @@ export function HomeScreen() {
         deckKey={deckKey}
         admirers={admirers}
         onOpenLocation={() => setLocationVisible(true)}
+        onRewind={lastSwiped ? () => void rewind() : undefined}
         onOpenFilter={() => setFilterVisible(true)}
         onSearchAgain={() => void locateAndLoad(query.current.filter)}
         awayOf={(member) => {

@@ -31,6 +31,7 @@ import {
   LoveIcon,
   NotificationsIcon,
   RejectIcon,
+  RewindIcon,
   RomanceIcon,
 } from './DiscoveryIcons';
 import { fullName, handleLine, type SwipeDirection } from './discoveryRules';
@@ -50,6 +51,8 @@ export interface HomeViewProps {
   deckKey: number;
   admirers: readonly UserRecord[];
   onOpenLocation: () => void;
+  /** Brings back the last card swiped left or right; absent while there is none to bring back. */
+  onRewind?: () => void;
   onOpenFilter: () => void;
   /** Loads the deck again from the first step (the end of the deck offers it). */
   onSearchAgain: () => void;
@@ -255,6 +258,11 @@ export function HomeView(props: HomeViewProps) {
   const { theme, area, admirers } = props;
   const headerButtons = (
     <Qiew row aligned>
+      {props.onRewind ? (
+        <IconButton testID="home.header.rewind" label="Rewind" onPress={props.onRewind} style={styles.headerButton}>
+          <RewindIcon size={ICON} color={theme.PRIMARY} />
+        </IconButton>
+      ) : null}
       <IconButton
         testID="home.header.location"
         label="LocationHome"

@@ -16,7 +16,7 @@ import { getAllConversationLists, type ConversationItem } from '../../services/c
 import { getNotificationLists } from '../../services/notifications';
 import { getPlaceLocation, searchPlaces } from '../../services/places';
 import { getInitialPushMessage, onPushMessageTapped, registerForPushMessages } from '../../services/push';
-import { checkMatchExits, checkSwipeExits, swipeCardUser } from '../../services/swipes';
+import { checkMatchExits, checkSwipeExits, swipeCardUser, undoSwipe } from '../../services/swipes';
 import { birthDateOf } from '../../app/regex';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import type { PlaceSearch } from './LocationModal';
@@ -103,6 +103,7 @@ export const homeOperations = {
       throw error;
     }
   },
+  undoSwipe,
   places,
   distance,
   /** Stores a picked place beside the member's `location`, with its geohash. */
