@@ -7,6 +7,7 @@ import type { CloudConfig } from './config';
 import { openSqlEngine } from './db/sql';
 import { openDocumentEngine, type DocumentEngine } from './store/engine';
 import { createLiveRegistry, type LiveRegistry } from './store/live';
+import { engineSignalBus } from './store/signals';
 import { registerStoreSocket } from './store/socket';
 import { createGuardedStore } from './store/guardedStore';
 import { indexesOf, projectionsOf, rulesOf, type Room } from './store/rooms';
@@ -86,7 +87,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       projections: projectionsOf(rooms),
       onInternalError: (err) => app?.log.error(err, 'live query failed'),
     });
-    registerStoreSocket(app, { store, auth, ...config.store });
+    registerStoreSocket(app, { store, auth, signals: engineSignalBus(sql), ...config.store });
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
     const uploads = await createUploadLedger(sql);

@@ -139,6 +139,8 @@ export interface StoreCalls {
   add: { request: { collection: string; data: WriteData }; result: { path: string; version: number } };
   listen: { request: { query: Query }; result: { listenId: number } };
   unlisten: { request: { listenId: number }; result: Record<never, never> };
+  /** A passing signal to the other members of a document (a conversation): the member types, or stopped. */
+  typing: { request: { path: string; typing: boolean }; result: Record<never, never> };
 }
 export type RequestType = keyof StoreCalls;
 export type RequestOf<T extends RequestType> = { id: number; type: T } & StoreCalls[T]['request'];
@@ -175,7 +177,20 @@ export interface SessionEndedPush {
   type: 'session-ended';
   message: string;
 }
-export type StoreServerMessage = ResultOf<RequestType> | ErrorReply | SnapshotPush | ListenErrorPush | SessionEndedPush;
+/** Another member types (or stopped typing) in the document at `path`; nothing of it is stored. */
+export interface TypingPush {
+  type: 'typing';
+  path: string;
+  uid: string;
+  typing: boolean;
+}
+export type StoreServerMessage =
+  | ResultOf<RequestType>
+  | ErrorReply
+  | SnapshotPush
+  | ListenErrorPush
+  | SessionEndedPush
+  | TypingPush;
 
 /** Largest message either side sends, in UTF-8 bytes. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;

@@ -70,6 +70,11 @@ export interface MemberStore {
   /** A new document under a fresh 20-character id. */
   add(collection: string, data: WriteData): Promise<StoredDoc>;
   listen(query: Query, handlers: LiveHandlers): LiveQuery;
+  /**
+   * The other members who hear a passing signal the member sends on a stored document (someone
+   * typing in a conversation); `permission-denied` when the member may send none there.
+   */
+  hearers(path: string): Promise<string[]>;
 }
 
 export interface GuardedStore {
@@ -438,6 +443,12 @@ export function createGuardedStore({
           return doc as StoredDoc;
         },
         listen: (query, handlers) => listen(uid, query, handlers),
+        async hearers(path) {
+          const doc = await engine.get(path);
+          const found = await evaluator(uid).hearers(path, doc?.data ?? null);
+          if (!found) throw new StoreError('permission-denied', `signals on ${path} are not allowed`);
+          return found;
+        },
       };
     },
   };

@@ -32,6 +32,7 @@ function field<T>(msg: Json, name: string, check: (v: unknown) => v is T, what: 
 const isString = (v: unknown): v is string => typeof v === 'string';
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 
 function docPath(msg: Json): string {
   const path = field(msg, 'path', isString, 'a document path');
@@ -113,6 +114,8 @@ function parseRequest(msg: Json, id: number): StoreRequest {
     }
     case 'unlisten':
       return { id, type: 'unlisten', listenId: field(msg, 'listenId', isId, 'the id of a listen request') };
+    case 'typing':
+      return { id, type: 'typing', path: docPath(msg), typing: field(msg, 'typing', isBoolean, 'true or false') };
     default:
       throw bad(
         typeof msg.type === 'string' ? `unknown message type "${msg.type.slice(0, 40)}"` : '"type" must be text',

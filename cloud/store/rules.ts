@@ -37,8 +37,13 @@ export interface CollectionRules {
   create?: Rule;
   update?: Rule;
   delete?: Rule;
+  /**
+   * The members who hear a passing signal (someone typing) sent on a stored document of the
+   * collection: a member not among them may send none. Left out, no signal is sent on it.
+   */
+  hearers?: (ctx: RuleContext) => readonly string[] | Promise<readonly string[]>;
 }
-export type RuleAction = keyof CollectionRules;
+export type RuleAction = Exclude<keyof CollectionRules, 'hearers'>;
 
 type Segment = { literal: string } | { param: string };
 interface Entry {
@@ -212,23 +217,11 @@ export class RuleEvaluator {
     incoming: DocData | null,
     after: ReadonlyMap<string, DocData | null> = NOTHING_AFTER,
   ): boolean | Promise<boolean> {
-    const { collection, id } = splitDocPath(path);
+    const { collection } = splitDocPath(path);
     const found = this.rules.match(collection);
     const rule = found?.rules[action];
     if (!found || !rule) return false;
-    const ctx: RuleContext = {
-      uid: this.uid,
-      path,
-      id,
-      params: { ...found.params },
-      existing,
-      incoming,
-      get: this.get,
-      getAfter:
-        after === NOTHING_AFTER
-          ? this.get
-          : async (other) => (after.has(other) ? (after.get(other) ?? null) : this.get(other)),
-    };
+    const ctx = this.context(path, found.params, existing, incoming, after);
     try {
       const answer = rule(ctx);
       if (typeof answer === 'boolean') return answer;
@@ -238,6 +231,45 @@ export class RuleEvaluator {
       );
     } catch {
       return false;
+    }
+  }
+
+  private context(
+    path: string,
+    params: Record<string, string>,
+    existing: DocData | null,
+    incoming: DocData | null,
+    after: ReadonlyMap<string, DocData | null>,
+  ): RuleContext {
+    return {
+      uid: this.uid,
+      path,
+      id: splitDocPath(path).id,
+      params: { ...params },
+      existing,
+      incoming,
+      get: this.get,
+      getAfter:
+        after === NOTHING_AFTER
+          ? this.get
+          : async (other) => (after.has(other) ? (after.get(other) ?? null) : this.get(other)),
+    };
+  }
+
+  /**
+   * The others who hear the member's passing signal on a stored document; null when the member
+   * may send none there (the collection has no hearers, the document is missing, the member is
+   * not among its hearers, or the rule failed).
+   */
+  async hearers(path: string, existing: DocData | null): Promise<string[] | null> {
+    const found = this.rules.match(splitDocPath(path).collection);
+    const rule = found?.rules.hearers;
+    if (!found || !rule || existing === null) return null;
+    try {
+      const all = await rule(this.context(path, found.params, existing, null, NOTHING_AFTER));
+      return all.includes(this.uid) ? [...new Set(all)].filter((uid) => uid !== this.uid) : null;
+    } catch {
+      return null;
     }
   }
 

@@ -15,6 +15,7 @@ import type { WebSocket, RawData } from 'ws';
 import { encodeSnapshot, payloadBytes, payloadLength, snapshotStart, textFrames, type Payload } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
+import type { SignalBus } from './signals';
 import { inSlices } from './slices';
 import {
   StoreError,
@@ -34,6 +35,8 @@ export interface StoreSocketAuth {
 export interface StoreSocketOptions {
   store: GuardedStore;
   auth: StoreSocketAuth;
+  /** Carries passing signals (typing) to the connections of their hearers in every process. */
+  signals?: SignalBus;
   /** Live queries one connection may hold. */
   maxListeners?: number;
   /** Bytes one connection may have waiting to be sent before it is closed. */
@@ -58,6 +61,9 @@ const FLUSH_DELAY_MS = 5;
  * apart, so that each round (and the pongs it brings back) is a short piece of work.
  */
 const PING_ROUND_MS = 100;
+/** Typing signals one connection may send in a burst, and how many a second it earns back. */
+const TYPING_BURST = 10;
+const TYPING_PER_SECOND = 4;
 /** Requests one connection may have waiting; more are refused. */
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
@@ -99,8 +105,12 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     flushing = true;
     setTimeout(flushDirty, FLUSH_DELAY_MS);
   };
-  /** How many connections each signed-in member has open. */
-  const openByMember = new Map<string, number>();
+  /** The open connections of each signed-in member. */
+  const openByMember = new Map<string, Set<Connection>>();
+  const { signals } = options;
+  const stopSignals = signals?.subscribe(({ to, push }) => {
+    for (const uid of to) for (const c of openByMember.get(uid) ?? []) c.send(push);
+  });
   let closing = false;
 
   const stopSessionWatch = auth.onSessionEnded(
@@ -138,13 +148,30 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     /** Counts the connection for a member (or for none), among each member's open connections. */
     private countFor(uid: string | null): void {
       const before = this.countedFor;
-      if (before !== null) {
-        const left = (openByMember.get(before) ?? 1) - 1;
-        if (left > 0) openByMember.set(before, left);
-        else openByMember.delete(before);
+      const left = before === null ? undefined : openByMember.get(before);
+      if (before !== null && left) {
+        left.delete(this);
+        if (left.size === 0) openByMember.delete(before);
       }
       this.countedFor = uid;
-      if (uid !== null) openByMember.set(uid, (openByMember.get(uid) ?? 0) + 1);
+      if (uid !== null) openByMember.set(uid, (openByMember.get(uid) ?? new Set()).add(this));
+    }
+
+    /** Typing signals the connection may still send now, and when that was last worked out. */
+    private typingAllowance = TYPING_BURST;
+    private typingAt = Date.now();
+
+    private async typing(member: MemberStore, req: RequestOf<'typing'>): Promise<Result<'typing'>> {
+      const now = Date.now();
+      this.typingAllowance = Math.min(TYPING_BURST, this.typingAllowance + ((now - this.typingAt) / 1000) * TYPING_PER_SECOND);
+      this.typingAt = now;
+      if (this.typingAllowance < 1) throw new StoreError('resource-exhausted', 'too many typing signals: slow down');
+      this.typingAllowance -= 1;
+      const to = await member.hearers(req.path);
+      if (signals && to.length > 0) {
+        await signals.publish({ to, push: { type: 'typing', path: req.path, uid: member.uid, typing: req.typing } });
+      }
+      return {};
     }
 
     private setMember(member: MemberStore | null): void {
@@ -268,6 +295,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
           this.listeners.get(req.listenId)?.stop();
           this.listeners.delete(req.listenId);
           return {} satisfies Result<'unlisten'>;
+        case 'typing':
+          return this.typing(member, req);
       }
     }
 
@@ -284,7 +313,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
         throw new StoreError('unauthenticated', 'the session token is not valid');
       }
       if (this.member?.uid !== session.uid) {
-        if ((openByMember.get(session.uid) ?? 0) >= maxConnectionsPerMember) {
+        if ((openByMember.get(session.uid)?.size ?? 0) >= maxConnectionsPerMember) {
           throw new StoreError(
             'resource-exhausted',
             `a member may have at most ${maxConnectionsPerMember} connections open; close another one first`,
@@ -408,6 +437,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     closing = true;
     clearInterval(pinger);
     stopSessionWatch();
+    await (await stopSignals)?.();
     while (inFlight.size) await Promise.allSettled([...inFlight]);
     for (const c of [...connections]) c.closed();
   });

@@ -16,6 +16,7 @@ import { createLiveRegistry, type LiveRegistry } from '../store/live';
 import { createGuardedStore, type GuardedStore } from '../store/guardedStore';
 import { indexesOf, projectionsOf, rulesOf, type Room } from '../store/rooms';
 import type { Rules } from '../store/rules';
+import { engineSignalBus } from '../store/signals';
 import { registerStoreSocket, type StoreSocketAuth, type StoreSocketOptions } from '../store/socket';
 import WebSocket from 'ws';
 import { createDocumentStore, type DocumentStore } from '../../src/services/documentStore';
@@ -152,11 +153,15 @@ export function serveDuringSuite(backend: Backend, rooms: readonly Room[]) {
   };
 }
 
-/** The endpoint with the collections of `rooms` (their rules and indexes), or with a rule table of a test's own. */
+/**
+ * The endpoint with the collections of `rooms` (their rules and indexes), or with a rule table of a
+ * test's own; typing signals travel over `sql`'s notifications, as between cloud processes. `auth`
+ * may be another endpoint's, as several processes share one sign-in service.
+ */
 export async function startStoreServer(
   sql: SqlEngine,
   rooms: readonly Room[] | Rules,
-  options: Omit<StoreSocketOptions, 'store' | 'auth'> = {},
+  options: Omit<StoreSocketOptions, 'store' | 'auth'> & { auth?: StubAuth } = {},
 ): Promise<StoreServer> {
   const isRooms = Array.isArray(rooms);
   const engine = await openDocumentEngine(sql, { indexes: isRooms ? indexesOf(rooms) : [] });
@@ -167,10 +172,10 @@ export async function startStoreServer(
     rules: isRooms ? rulesOf(rooms) : (rooms as Rules),
     projections: isRooms ? projectionsOf(rooms) : undefined,
   });
-  const auth = stubAuth();
+  const { auth = stubAuth(), ...socketOptions } = options;
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  registerStoreSocket(app, { store, auth, ...options });
+  registerStoreSocket(app, { store, auth, signals: engineSignalBus(sql), ...socketOptions });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -182,6 +182,16 @@ class DocRef implements DocumentReference {
   collection(name: string): CollectionReference {
     return new CollectionRef(this.store, checkPath(`${this.path}/${name}`, 'collection'));
   }
+
+  async sendTyping(typing: boolean): Promise<void> {
+    await this.store.conn.request({ type: 'typing', path: this.path, typing });
+  }
+
+  onTyping(listener: (uid: string, typing: boolean) => void): () => void {
+    return this.store.conn.onTyping((push) => {
+      if (push.path === this.path) listener(push.uid, push.typing);
+    });
+  }
 }
 
 class QueryImpl implements Query {

@@ -3,7 +3,7 @@ import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
 import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
-import { changesOnly, isMap, membersOf, senderOf } from '../ruleHelpers';
+import { changesOnly, isMap, isUid, membersOf, senderOf } from '../ruleHelpers';
 
 /** The members of the match of the same id, once the commit being checked lands. */
 const matchMembers = async ({ id, getAfter }: RuleContext) => membersOf(await getAfter(`Matches/${id}`));
@@ -57,6 +57,8 @@ export const conversations: Room = {
       (ownFieldsOnly(uid, existing, incoming) || isFresh(incoming, existing)),
     // Either member ends it (unmatching); removing one that is gone changes nothing.
     delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),
+    // Its two members see each other typing.
+    hearers: ({ existing }) => membersOf(existing).filter(isUid),
   },
   indexes: [
     // The conversation list asks for the conversations of the member's matches.

@@ -37,6 +37,9 @@ export const seekerRequest: Room = {
     },
     // The sender withdraws it while it is unanswered (removing one that is gone changes nothing).
     delete: ({ uid, existing }) => existing === null || (existing.request_by === uid && existing.request_status === ''),
+    // Once accepted, its thread's two members see each other typing.
+    hearers: ({ existing }) =>
+      existing?.request_status === 'accepted' ? [existing.request_by, existing.request_to].filter(isUid) : [],
   },
   indexes: [
     // The requests a member received (of some answers) and the ones they sent.

@@ -18,6 +18,7 @@ import {
   type ResultOf,
   type StoredDoc,
   type StoreServerMessage,
+  type TypingPush,
 } from '../../../wire/store';
 import type { DocumentStoreOptions, SocketConstructor, SocketLike } from './types';
 
@@ -49,6 +50,7 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<LiveListener>();
   private readonly byListenId = new Map<number, LiveListener>();
+  private readonly typingListeners = new Set<(push: TypingPush) => void>();
   private nextId = 1;
   private retries = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -191,6 +193,9 @@ export class Connection {
       case 'session-ended':
         this.authenticated = false;
         return;
+      case 'typing':
+        for (const listener of this.typingListeners) listener(msg);
+        return;
     }
     if (typeof msg.id !== 'number') return;
     const p = this.pending.get(msg.id);
@@ -277,6 +282,12 @@ export class Connection {
         this.send({ type: 'unlisten', listenId }).catch(() => undefined);
       }
     };
+  }
+
+  /** Hears the typing signals pushed to this member, on whatever connection carries them. */
+  onTyping(listener: (push: TypingPush) => void): () => void {
+    this.typingListeners.add(listener);
+    return () => this.typingListeners.delete(listener);
   }
 
   close(): void {

@@ -71,6 +71,10 @@ export interface DocumentReference {
   update(fields: WriteData): Promise<void>;
   delete(): Promise<void>;
   collection(name: string): CollectionReference;
+  /** Tells the document's other members that the member types (true) or stopped (false); nothing is stored. */
+  sendTyping(typing: boolean): Promise<void>;
+  /** Hears the other members typing in the document; answers a function that stops. */
+  onTyping(listener: (uid: string, typing: boolean) => void): () => void;
 }
 export interface Transaction {
   get(ref: DocumentReference): Promise<DocumentSnapshot>;

@@ -1,0 +1,36 @@
+/**
+ * Passing signals (a member typing) between the store connections of every cloud process:
+ * each signal travels once as a notification of the engine, and whichever process holds a
+ * connection of one of its hearers pushes it there. Nothing of a signal is stored.
+ */
+import type { SqlEngine } from '../db/sql';
+import type { TypingPush } from './types';
+
+export interface Signal {
+  /** The members the signal is for (never its sender). */
+  to: string[];
+  push: TypingPush;
+}
+
+export interface SignalBus {
+  publish(signal: Signal): Promise<void>;
+  /** Hears every signal published by any process; answers a function that stops. */
+  subscribe(onSignal: (signal: Signal) => void): Promise<() => Promise<void>>;
+}
+
+const SIGNAL_CHANNEL = 'mavoro_signals';
+
+/** The bus over the engine's notifications (PostgreSQL's NOTIFY between processes). */
+export function engineSignalBus(sql: SqlEngine): SignalBus {
+  return {
+    publish: (signal) => sql.notify(SIGNAL_CHANNEL, JSON.stringify(signal)),
+    subscribe: (onSignal) =>
+      sql.listen(SIGNAL_CHANNEL, (payload) => {
+        try {
+          onSignal(JSON.parse(payload) as Signal);
+        } catch (error) {
+          console.error('a signal could not be read:', error);
+        }
+      }),
+  };
+}
