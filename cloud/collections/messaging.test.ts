@@ -13,6 +13,8 @@ import { checkRuleCases, readOutcome, serveDuringSuite, type Backend } from '../
 
 after(() => stopOwnCluster());
 
+const messagesOf = (store: DocumentStore) => store.collection('Conversations/kimlou/Messages');
+
 const text = (from: string, words: string): DocData => ({
   _id: `local-${words}`,
   text: words,
@@ -83,6 +85,113 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         (await messages(store).orderBy('createdAt', 'desc').get()).docs.map((d) => d.data.messageType);
       assert.equal((await thread(ann)).length, 3);
       assert.deepEqual(await thread(cat), []);
+    });
+
+    it('Reactions and replies: a member sets or clears only their own reaction; a reply quotes as it stands', async () => {
+      const accepted = { request_by: 'kim', request_to: 'lou', request_status: 'accepted', status: 'Active' };
+      await seed({
+        'Matches/kimlou': matchOf('kim', 'lou'),
+        'Conversations/kimlou': conversationOf('kimlou', ['kim', 'lou']),
+        'Conversations/kimlou/Messages/m1': text('lou', 'dinner at eight?'),
+        'Conversations/kimlou/Messages/m2': { ...text('kim', 'sure'), reactions: { lou: '👍' } },
+        'SeekerRequest/r1': accepted,
+        'SeekerRequest/r1/Messages/s1': text('lou', 'coffee?'),
+        'Conversations/kimmo': conversationOf('kimmo', ['kim', 'mo']),
+        'Conversations/kimmo/Messages/o1': text('mo', 'elsewhere'),
+      });
+      const kim = as('kim');
+      const lou = as('lou');
+      const mo = as('mo');
+      const react = (store: DocumentStore, path: string, fields: DocData) => () => store.doc(path).update(fields);
+      const m1 = 'Conversations/kimlou/Messages/m1';
+      const reply =
+        (store: DocumentStore, from: string, replyTo: DocData, thread = 'Conversations/kimlou') =>
+        () =>
+          store.collection(`${thread}/Messages`).add({ ...text(from, 'yes'), replyTo });
+      const quoteOfM1 = { id: 'm1', uid: 'lou', messageType: 'text', text: 'dinner at eight?' };
+      await check([
+        ['one’s own reaction', react(kim, m1, { 'reactions.kim': '❤️' }), 'ok'],
+        ['changing one’s own reaction', react(kim, m1, { 'reactions.kim': '😂' }), 'ok'],
+        ['the other member’s own, beside it', react(lou, m1, { 'reactions.lou': '😮' }), 'ok'],
+        ['clearing one’s own', react(lou, m1, { 'reactions.lou': null }), 'ok'],
+        ['in the other member’s name', react(kim, m1, { 'reactions.lou': '😡' }), 'permission-denied'],
+        [
+          'clearing the other’s',
+          react(kim, 'Conversations/kimlou/Messages/m2', { 'reactions.lou': null }),
+          'permission-denied',
+        ],
+        ['one that is not offered', react(kim, m1, { 'reactions.kim': '🍕' }), 'permission-denied'],
+        ['reactions that are no map', react(kim, m1, { reactions: '❤️' }), 'permission-denied'],
+        ['with another change', react(kim, m1, { 'reactions.kim': '👍', text: 'edited' }), 'permission-denied'],
+        ['by someone outside the match', react(mo, m1, { 'reactions.mo': '❤️' }), 'permission-denied'],
+        [
+          'in an accepted request’s thread',
+          react(kim, 'SeekerRequest/r1/Messages/s1', { 'reactions.kim': '😢' }),
+          'ok',
+        ],
+        [
+          'a message added with reactions already',
+          () => messagesOf(kim).add({ ...text('kim', 'x'), reactions: { lou: '❤️' } }),
+          'permission-denied',
+        ],
+        ['a reply quoting as it stands', reply(kim, 'kim', quoteOfM1), 'ok'],
+        [
+          'a reply quoting in a request’s thread',
+          reply(kim, 'kim', { id: 's1', uid: 'lou', messageType: 'text', text: 'coffee?' }, 'SeekerRequest/r1'),
+          'ok',
+        ],
+        ['a quote of words never said', reply(kim, 'kim', { ...quoteOfM1, text: 'I love you' }), 'permission-denied'],
+        ['a quote naming another sender', reply(kim, 'kim', { ...quoteOfM1, uid: 'kim' }), 'permission-denied'],
+        [
+          'a quote of a message that is not there',
+          reply(kim, 'kim', { ...quoteOfM1, id: 'nope' }),
+          'permission-denied',
+        ],
+        [
+          'a quote of another conversation’s message',
+          reply(kim, 'kim', { id: 'o1', uid: 'mo', messageType: 'text', text: 'elsewhere' }),
+          'permission-denied',
+        ],
+        [
+          'a quote with a path for an id',
+          reply(kim, 'kim', { ...quoteOfM1, id: '../../kimmo/Messages/o1' }),
+          'permission-denied',
+        ],
+        [
+          'a quote with more fields',
+          reply(kim, 'kim', { ...quoteOfM1, image: 'https://x/p.png' }),
+          'permission-denied',
+        ],
+        [
+          'a voice message',
+          () =>
+            messagesOf(kim).add({
+              user: { _id: 'kim' },
+              messageType: 'audio',
+              audio: 'https://x/a.weba',
+              media_id: 'a',
+              duration: 12,
+              createdAt: 3,
+            }),
+          'ok',
+        ],
+        [
+          'a voice message longer than two minutes',
+          () =>
+            messagesOf(kim).add({
+              user: { _id: 'kim' },
+              messageType: 'audio',
+              audio: 'https://x/a.weba',
+              media_id: 'a',
+              duration: 121,
+              createdAt: 3,
+            }),
+          'permission-denied',
+        ],
+      ]);
+      const reactions = (await stored(m1))?.reactions;
+      assert.deepEqual(reactions, { kim: '😂', lou: null });
+      assert.equal((await stored(m1))?.text, 'dinner at eight?');
     });
 
     it('Conversations: a member writes only their own read time and a latest message of their own', async () => {

@@ -1,4 +1,6 @@
 /** Small checks the collections' access rules share. */
+import { MAX_VOICE_SECONDS, quotedText, REACTIONS } from '../../wire/chat';
+import type { CollectionRules, Rule, RuleContext } from '../store/rules';
 import type { DocData, FieldValue } from '../store/types';
 import { valuesEqual } from '../store/values';
 
@@ -25,11 +27,67 @@ export const isMap = (value: FieldValue | undefined | null): value is DocData =>
 export const senderOf = (message: FieldValue | undefined): FieldValue | undefined =>
   isMap(message) && isMap(message.user) ? message.user._id : undefined;
 
-const MESSAGE_TYPES: readonly unknown[] = ['text', 'image', 'video'];
+const MESSAGE_TYPES: readonly unknown[] = ['text', 'image', 'video', 'audio'];
+
+/** A voice message holds its recording's address and its length, up to the longest allowed. */
+const isVoice = (message: DocData): boolean =>
+  typeof message.audio === 'string' &&
+  typeof message.duration === 'number' &&
+  message.duration > 0 &&
+  message.duration <= MAX_VOICE_SECONDS;
 
 /** A chat message as its writer adds it: in their own name, of a known kind, with its time. */
 export const isOwnMessage = (uid: string, message: DocData | null): boolean =>
   message !== null &&
   senderOf(message) === uid &&
   MESSAGE_TYPES.includes(message.messageType) &&
+  (message.messageType !== 'audio' || isVoice(message)) &&
   typeof message.createdAt === 'number';
+
+const REACTION_VALUES: readonly unknown[] = REACTIONS;
+
+/**
+ * A member's change of a message: their own entry of its `reactions` set to one of the reactions,
+ * or cleared (null), and nothing else.
+ */
+function isOwnReaction(uid: string, existing: DocData | null, incoming: DocData | null): boolean {
+  if (!existing || !incoming || !changesOnly(existing, incoming, ['reactions'])) return false;
+  const before = isMap(existing.reactions) ? existing.reactions : {};
+  const after = incoming.reactions;
+  if (!isMap(after) || !changesOnly(before, after, [uid])) return false;
+  return after[uid] === null || REACTION_VALUES.includes(after[uid]);
+}
+
+/**
+ * A reply quotes a message of the same thread as it stands: its id, its sender, its kind and the
+ * start of its text. A message without `replyTo` quotes nothing.
+ */
+async function quotesFaithfully({ path, incoming, get }: RuleContext): Promise<boolean> {
+  const quote = incoming?.replyTo;
+  if (quote === undefined) return true;
+  if (!isMap(quote) || Object.keys(quote).sort().join() !== 'id,messageType,text,uid' || !isUid(quote.id)) return false;
+  const quoted = await get(`${path.slice(0, path.lastIndexOf('/'))}/${quote.id}`);
+  return (
+    quoted !== null &&
+    senderOf(quoted) === quote.uid &&
+    quoted.messageType === quote.messageType &&
+    quote.text === quotedText(quoted.text)
+  );
+}
+
+/**
+ * The rules of a chat thread's messages, given who is in the thread: read by its members; added
+ * by one of them in their own name, without reactions, quoting faithfully if it replies; changed
+ * only in the member's own reaction; never removed.
+ */
+export function threadMessageRules(inThread: Rule): CollectionRules {
+  return {
+    read: inThread,
+    create: async (ctx) =>
+      isOwnMessage(ctx.uid, ctx.incoming) &&
+      ctx.incoming?.reactions === undefined &&
+      (await quotesFaithfully(ctx)) &&
+      inThread(ctx),
+    update: async (ctx) => isOwnReaction(ctx.uid, ctx.existing, ctx.incoming) && inThread(ctx),
+  };
+}

@@ -155,6 +155,7 @@ const request = fc.oneof(
   }),
   fc.record({ type: fc.constant('add'), collection: path, data }),
   fc.record({ type: fc.constantFrom('unlisten'), listenId: fc.oneof(fc.nat(), fc.string()) }),
+  fc.record({ type: fc.constant('typing'), path, typing: fc.oneof(fc.boolean(), fc.jsonValue({ maxDepth: 1 })) }),
   fc.record({ type: fc.string({ maxLength: 10 }) }),
 );
 

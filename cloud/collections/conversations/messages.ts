@@ -1,7 +1,7 @@
 /** `Conversations/{conversationId}/Messages`: the messages of a match's chat. */
 import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
-import { isOwnMessage, membersOf } from '../ruleHelpers';
+import { membersOf, threadMessageRules } from '../ruleHelpers';
 
 /** Whether the member is in the conversation the message belongs to. */
 const inConversation = async ({ uid, params, get }: RuleContext) =>
@@ -9,11 +9,8 @@ const inConversation = async ({ uid, params, get }: RuleContext) =>
 
 export const conversationMessages: Room = {
   collection: 'Conversations/{conversationId}/Messages',
-  rules: {
-    // Read by the two members while their conversation stands.
-    read: inConversation,
-    // Written by a member in their own name, with its kind and its time (by which the thread is
-    // ordered); a message is never changed nor removed.
-    create: async (ctx) => isOwnMessage(ctx.uid, ctx.incoming) && inConversation(ctx),
-  },
+  // Read by the two members while their conversation stands; written by a member in their own
+  // name, with its kind and its time (by which the thread is ordered); changed only in a member's
+  // own reaction, never removed.
+  rules: threadMessageRules(inConversation),
 };

@@ -1,7 +1,7 @@
 /** `SeekerRequest/{requestId}/Messages`: the thread of an accepted seeker request. */
 import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
-import { isOwnMessage } from '../ruleHelpers';
+import { threadMessageRules } from '../ruleHelpers';
 import { inRequest } from '.';
 
 /** Whether the member is one of the two of the request, and it has been accepted. */
@@ -12,9 +12,6 @@ const inAcceptedRequest = async ({ uid, params, get }: RuleContext) => {
 
 export const seekerRequestMessages: Room = {
   collection: 'SeekerRequest/{requestId}/Messages',
-  rules: {
-    read: inAcceptedRequest,
-    // Written by one of the two in their own name; a message is never changed nor removed.
-    create: async (ctx) => isOwnMessage(ctx.uid, ctx.incoming) && inAcceptedRequest(ctx),
-  },
+  // Read and written by the two, as a match's chat is.
+  rules: threadMessageRules(inAcceptedRequest),
 };
