@@ -44,6 +44,7 @@ export interface CloudConfig {
     uploadPreset: string;
     maxImageBytes: number;
     maxVideoBytes: number;
+    maxAudioBytes: number;
     /** Folder of the stored files; several processes may share it. */
     dir: string;
     /** What one member may upload in an hour. */
@@ -241,6 +242,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       uploadPreset: accountName('MAVORO_MEDIA_UPLOAD_PRESET', env.MAVORO_MEDIA_UPLOAD_PRESET, 'unsigned'),
       maxImageBytes: byteCount('MAVORO_MEDIA_MAX_IMAGE_BYTES', env.MAVORO_MEDIA_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
       maxVideoBytes: byteCount('MAVORO_MEDIA_MAX_VIDEO_BYTES', env.MAVORO_MEDIA_MAX_VIDEO_BYTES, 100 * 1024 * 1024),
+      maxAudioBytes: byteCount('MAVORO_MEDIA_MAX_AUDIO_BYTES', env.MAVORO_MEDIA_MAX_AUDIO_BYTES, 10 * 1024 * 1024),
       dir: path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media')),
       filesPerHour: count('MAVORO_MEDIA_FILES_PER_HOUR', env.MAVORO_MEDIA_FILES_PER_HOUR, 100, 'files'),
       bytesPerHour: byteCount('MAVORO_MEDIA_BYTES_PER_HOUR', env.MAVORO_MEDIA_BYTES_PER_HOUR, 1024 * 1024 * 1024),

@@ -1,6 +1,6 @@
 /** The media host's answers, shared by the host in the cloud and the app's upload (docs/protocol.md). */
 
-export type MediaResourceType = 'image' | 'video';
+export type MediaResourceType = 'image' | 'video' | 'audio';
 
 /** A stored upload. */
 export interface MediaUploadAnswer {

@@ -22,13 +22,14 @@ import { registerMediaHost, type MediaHostOptions } from './mediaHost';
 import { createUploadQuota, type UploadQuotaOptions } from './quota';
 import { createUploadLedger } from './uploads';
 import { openDocumentEngine } from '../store/engine';
-import { gif, heif, isoVideo, jpeg, png, webm, webp } from './testFiles';
+import { gif, heif, isoVideo, jpeg, mp3, oggOpus, png, webm, webp } from './testFiles';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../../src/services/settings';
 
 const CLOUD = 'testcloud';
 const PRESET = 'unsigned';
 const MAX_IMAGE = 4000;
 const MAX_VIDEO = 9000;
+const MAX_AUDIO = 3000;
 
 interface Host {
   app: FastifyInstance;
@@ -79,6 +80,7 @@ async function startHost(
     uploadPreset: PRESET,
     maxImageBytes: MAX_IMAGE,
     maxVideoBytes: MAX_VIDEO,
+    maxAudioBytes: MAX_AUDIO,
     dir,
     sessions,
     quota: await createUploadQuota(sql, {
@@ -222,6 +224,37 @@ describe('uploads', () => {
       assert.equal(served.headers.get('content-type'), contentType);
       assert.equal((await served.arrayBuffer()).byteLength, file.length);
     }
+  });
+
+  test('a recording is stored as audio, told by its content (a WebM or MPEG-4 sent as audio), up to the audio limit', async () => {
+    const recordings: [string, Buffer, string, string, string][] = [
+      ['a browser’s recording', webm(MAX_AUDIO - 100), 'audio/webm;codecs=opus', 'weba', 'audio/webm'],
+      ['a phone’s recording', isoVideo('M4A ', 500), 'audio/x-m4a', 'm4a', 'audio/mp4'],
+      ['an MPEG-4 sent as audio', isoVideo('isom', 500), 'audio/mp4', 'm4a', 'audio/mp4'],
+      ['an M4A whatever it is sent as', isoVideo('M4A ', 500), 'image/png', 'm4a', 'audio/mp4'],
+      ['an Ogg Opus recording', oggOpus(), 'audio/ogg', 'ogg', 'audio/ogg'],
+      ['an MP3', mp3, 'audio/mpeg', 'mp3', 'audio/mpeg'],
+    ];
+    for (const [what, file, declared, format, contentType] of recordings) {
+      const { status, body } = await upload(host, appForm(file, declared));
+      assert.equal(status, 200, `${what}: ${JSON.stringify(body)}`);
+      assert.deepEqual([body.resource_type, body.format, body.bytes], ['audio', format, file.length], what);
+      const served = await fetch(String(body.secure_url));
+      assert.equal(served.headers.get('content-type'), contentType, what);
+      assert.equal(served.headers.get('x-content-type-options'), 'nosniff', what);
+    }
+    const refused: [string, Buffer, string, number][] = [
+      ['a recording above the audio limit', webm(MAX_AUDIO + 100), 'audio/webm', 413],
+      ['text sent as audio', Buffer.from('<script>alert(1)</script>'.repeat(20)), 'audio/webm', 415],
+    ];
+    for (const [what, file, declared, expected] of refused) {
+      const { status, body } = await upload(host, appForm(file, declared));
+      assert.equal(status, expected, `${what}: ${JSON.stringify(body)}`);
+      assert.equal(body.public_id, undefined, what);
+    }
+    // The same WebM sent as a video is a video, up to the video limit.
+    const { body } = await upload(host, appForm(webm(MAX_AUDIO + 100), 'video/webm'));
+    assert.equal(body.resource_type, 'video');
   });
 
   test('refusals answer an error status and message, no public_id, and leave no file behind', async () => {

@@ -33,6 +33,8 @@ export interface MediaHostOptions {
   uploadPreset: string;
   maxImageBytes: number;
   maxVideoBytes: number;
+  /** Largest recording (a voice message). */
+  maxAudioBytes: number;
   /** Folder of the stored files; several processes may share it. */
   dir: string;
   /** Base of the addresses handed out, like `https://media.example.org`; by default the address the upload came in on. */
@@ -172,15 +174,13 @@ async function receive(
   temp: string,
   options: MediaHostOptions,
   allowance: UploadAllowance,
+  declared: string,
 ): Promise<{ bytes: number; format: MediaFormat }> {
+  const limits = { image: options.maxImageBytes, video: options.maxVideoBytes, audio: options.maxAudioBytes };
   const limitOf = (format: MediaFormat | undefined) =>
-    format?.resourceType === 'image'
-      ? options.maxImageBytes
-      : format?.resourceType === 'video'
-        ? options.maxVideoBytes
-        : Math.max(options.maxImageBytes, options.maxVideoBytes);
+    format ? limits[format.resourceType] : Math.max(...Object.values(limits));
   const identify = async (head: Buffer[]) => {
-    const format = await detectFormat(Buffer.concat(head));
+    const format = await detectFormat(Buffer.concat(head), declared);
     if (!format) throw new MediaError(415, MESSAGES.notMedia);
     return format;
   };
@@ -303,12 +303,12 @@ export async function registerMediaHost(app: FastifyInstance, options: MediaHost
             fields: 10,
             parts: 12,
             fieldSize: 1024,
-            fileSize: Math.max(options.maxImageBytes, options.maxVideoBytes) + 1,
+            fileSize: Math.max(options.maxImageBytes, options.maxVideoBytes, options.maxAudioBytes) + 1,
           };
           for await (const part of req.parts({ limits })) {
             if (part.type === 'file') {
               if (part.fieldname !== 'file') throw new MediaError(400, MESSAGES.oneFile);
-              received = await receive(part.file, temp, options, allowance);
+              received = await receive(part.file, temp, options, allowance, part.mimetype);
             } else if (part.fieldname === 'file') {
               throw new MediaError(400, MESSAGES.noFile);
             } else if (part.valueTruncated) {

@@ -76,3 +76,15 @@ export function webm(size = 64): Buffer {
   ]);
   return Buffer.concat([header, Buffer.alloc(size, 0)]);
 }
+
+/** An Ogg page with an Opus head (a phone's or a browser's Opus recording), padded to `size` bytes. */
+export function oggOpus(size = 200): Buffer {
+  const file = Buffer.alloc(Math.max(size, 64));
+  file.write('OggS', 0, 'latin1');
+  file[5] = 2;
+  file.write('OpusHead', 28, 'latin1');
+  return file;
+}
+
+/** An MPEG audio frame header followed by silence. */
+export const mp3 = Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]);
