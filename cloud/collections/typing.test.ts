@@ -64,8 +64,18 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       for (const path of ['Conversations/annben', 'Conversations/anncat', 'SeekerRequest/yes', 'SeekerRequest/open']) {
         store.doc(path).onTyping((from, typing) => heard.push(`${path} ${from} ${typing}`));
       }
-      await store.doc(`Users/${uid}`).get().catch(() => undefined);
-      return { store, heard, typing: (path: string, typing = true) => () => store.doc(path).sendTyping(typing) };
+      await store
+        .doc(`Users/${uid}`)
+        .get()
+        .catch(() => undefined);
+      return {
+        store,
+        heard,
+        typing:
+          (path: string, typing = true) =>
+          () =>
+            store.doc(path).sendTyping(typing),
+      };
     }
     const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -86,11 +96,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ['by an outsider, in an accepted request', cat.typing('SeekerRequest/yes'), 'permission-denied'],
       ]);
       await settle();
-      const toBen = [
-        'Conversations/annben ann true',
-        'Conversations/annben ann false',
-        'SeekerRequest/yes ann true',
-      ];
+      const toBen = ['Conversations/annben ann true', 'Conversations/annben ann false', 'SeekerRequest/yes ann true'];
       assert.deepEqual(ben.heard, toBen, 'the other member, on the other process');
       assert.deepEqual(benElsewhere.heard, toBen, 'the other member, on the first process too');
       assert.deepEqual(ann.heard, ['Conversations/annben ben true'], 'only what the other member sent');
@@ -111,7 +117,10 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
             ),
         );
       }
-      assert.ok(outcomes.slice(0, 10).every((o) => o === 'ok'), outcomes.join());
+      assert.ok(
+        outcomes.slice(0, 10).every((o) => o === 'ok'),
+        outcomes.join(),
+      );
       assert.ok(outcomes.includes('resource-exhausted'), outcomes.join());
     });
   });

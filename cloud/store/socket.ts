@@ -163,7 +163,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
 
     private async typing(member: MemberStore, req: RequestOf<'typing'>): Promise<Result<'typing'>> {
       const now = Date.now();
-      this.typingAllowance = Math.min(TYPING_BURST, this.typingAllowance + ((now - this.typingAt) / 1000) * TYPING_PER_SECOND);
+      this.typingAllowance = Math.min(
+        TYPING_BURST,
+        this.typingAllowance + ((now - this.typingAt) / 1000) * TYPING_PER_SECOND,
+      );
       this.typingAt = now;
       if (this.typingAllowance < 1) throw new StoreError('resource-exhausted', 'too many typing signals: slow down');
       this.typingAllowance -= 1;
@@ -437,7 +440,9 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     closing = true;
     clearInterval(pinger);
     stopSessionWatch();
-    await (await stopSignals)?.();
+    await (
+      await stopSignals
+    )?.();
     while (inFlight.size) await Promise.allSettled([...inFlight]);
     for (const c of [...connections]) c.closed();
   });
