@@ -20,6 +20,9 @@ test('a PostgreSQL connection lost inside a transaction fails that transaction a
       const run = sql.transaction(async (tx) => {
         const [{ pid }] = await tx.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
         const slow = during ? tx.query('SELECT pg_sleep(30)') : null;
+        // The sleeping statement may fail before it is awaited, while the terminating statement's
+        // answer is still on its way: it is handled at once, and awaited below.
+        slow?.catch(() => undefined);
         await sql.query('SELECT pg_terminate_backend($1)', [pid]);
         await (slow ?? tx.query('SELECT 1'));
       });
