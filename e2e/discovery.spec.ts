@@ -244,8 +244,8 @@ test('each card says how far the member is, and the filter asks the store for a 
   const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.27), { DoB: bornYearsAgo(40) });
   const dana = await seedMember(request, baseURL, 'Dana', northOf(area, 1.8), { DoB: bornYearsAgo(30) });
   // In Nigeria distances are in kilometres.
-  const a = await openAppAs(browser, baseURL, ann, ann.at, 'en-NG');
-  const b = await openAppAs(browser, baseURL, bea, bea.at, 'en-US');
+  const a = await openAppAs(browser, baseURL, ann, ann.at, { locale: 'en-NG' });
+  const b = await openAppAs(browser, baseURL, bea, bea.at, { locale: 'en-US' });
   try {
     await expectDeckStartsWith(a.page, [bea, cora, dana]);
     await expect(a.page.getByTestId(`home.deck.cards.${bea.uid}.away`)).toHaveText('3 km away');

@@ -242,14 +242,15 @@ export async function seedMember(
 
 /**
  * The app in a browser context of the member's own, signed in with their session and at their
- * position (or with the position refused), on the home tab.
+ * position (or with the position refused), in the locale given, opened on the home tab or at
+ * another address of the app (whose route then shows).
  */
 export async function openAppAs(
   browser: Browser,
   baseURL: string | undefined,
   member: PlacedMember,
   position: Point | null = member.at,
-  locale?: string,
+  { locale, path }: { locale?: string; path?: { address: string; route: string } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
@@ -267,8 +268,8 @@ export async function openAppAs(
     },
     { uid: member.uid, session: member.token },
   );
-  await page.goto('/');
-  await expect(page.getByTestId('route.Home')).toBeVisible();
+  await page.goto(path?.address ?? '/');
+  await expect(page.getByTestId(`route.${path?.route ?? 'Home'}`)).toBeVisible();
   return { context, page };
 }
 

@@ -129,34 +129,59 @@ test("another member's profile: distance, bio, message, block and unblock, repor
   }
 });
 
-test('the location prompt finds a city in the gazetteer and stores it beside the position', async ({
+test('a city picked in the location prompt centres the deck and is where others find the member, until "Use my position"', async ({
   browser,
   request,
   baseURL,
 }) => {
+  test.setTimeout(90_000);
   const area = newArea();
   const ann = await seedMember(request, baseURL, 'Ann', area);
+  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.02));
   const a = await openAppAs(browser, baseURL, ann);
   const { page } = a;
+  const stored = async () => (await readDoc(baseURL, ann, `Users/${ann.uid}`)) ?? {};
   try {
+    await expect(page.getByTestId('home.header.city')).toHaveText('Around my position');
+    await expectDeckStartsWith(page, [cora]);
     await page.getByRole('button', { name: 'LocationHome' }).click();
     await expect(page.getByTestId('location.title')).toHaveText('Browse profile anywhere in he world.');
-    await page.getByTestId('location.search.input').fill('Lagos');
+    await page.getByRole('textbox', { name: 'Change City' }).fill('Abuja');
     const first = page.getByTestId('location.search.suggestions.0');
-    await expect(first).toContainText('Lagos');
+    await expect(first).toHaveText('Abuja, Nigeria');
     await first.click();
     await expect(page.getByTestId('location')).toHaveCount(0);
+    await expect(page.getByTestId('home.header.city')).toHaveText('Abuja, Nigeria');
 
+    // The city is the member's position for everyone: its point, its geohash, its name.
+    await expect.poll(async () => (await stored()).city).toBe('Abuja, Nigeria');
+    const city = (await stored()).location as { latitude: number; longitude: number; geoHash: string };
+    expect(city.latitude).toBeCloseTo(9.07, 0);
+    expect(city.longitude).toBeCloseTo(7.4, 0);
+    expect(city.geoHash).toMatch(/^s1/);
+
+    // Bea lives in Abuja: she finds Ann there, and Ann's deck, centred on the city, finds her.
+    const bea = await seedMember(request, baseURL, 'Bea', northOf(city, 0.03));
+    const b = await openAppAs(browser, baseURL, bea);
+    try {
+      await expectDeckStartsWith(b.page, [ann]);
+      await page.reload();
+      await expect(page.getByTestId('home.header.city')).toHaveText('Abuja, Nigeria');
+      await expectDeckStartsWith(page, [bea]);
+      await expect(page.getByTestId(`home.deck.cards.${bea.uid}.away`)).toHaveText('2 miles away');
+    } finally {
+      await b.context.close();
+    }
+
+    // "Use my position": the phone's position is the member's again, and the deck is around it.
+    await page.getByRole('button', { name: 'LocationHome' }).click();
+    await page.getByTestId('location.search.own').click();
+    await expect(page.getByTestId('location')).toHaveCount(0);
+    await expect(page.getByTestId('home.header.city')).toHaveText('Around my position');
     await expect
-      .poll(async () => (await readDoc(baseURL, ann, `Users/${ann.uid}`))?.geoHash)
-      .toMatch(/^s[0-9b-hjkmnp-z]{8}$/);
-    const stored = await readDoc(baseURL, ann, `Users/${ann.uid}`);
-    expect(stored?.latitude as number).toBeCloseTo(6.45, 0);
-    expect(stored?.longitude as number).toBeCloseTo(3.39, 0);
-    // The phone's own position stays the member's location.
-    expect(stored?.location).toMatchObject({ latitude: area.latitude, longitude: area.longitude });
-    // The deck is loaded again from the phone's position.
-    await expect(page.getByTestId('home.deck').or(page.getByTestId('home.empty'))).toBeVisible();
+      .poll(async () => (await stored()).location)
+      .toMatchObject({ latitude: area.latitude, longitude: area.longitude });
+    await expectDeckStartsWith(page, [cora]);
   } finally {
     await a.context.close();
   }

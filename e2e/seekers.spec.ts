@@ -258,3 +258,33 @@ test('answered in the list and on the detail: a declined request stays only with
   await a.context.close();
   await b.context.close();
 });
+
+test('opened on the messages tab, the seekers screen reads the position itself and finds members nearby at the right distance', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  // About 9 km apart; neither opens the home tab, where the deck would read the position.
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, 0.08));
+  const onMessages = { path: { address: '/messages', route: 'Messages' } };
+  const [a, b] = await Promise.all([
+    openAppAs(browser, baseURL, ann, ann.at, onMessages),
+    openAppAs(browser, baseURL, ben, ben.at, onMessages),
+  ]);
+  try {
+    for (const [page, other] of [
+      [a.page, ben],
+      [b.page, ann],
+    ] as const) {
+      await page.getByTestId('messages.open.seekers').click();
+      await page.getByTestId('seekerList.grid.coffee_dates').click();
+      await expect(page.getByTestId(`seekerUser.grid.${other.uid}.distance`)).toHaveText('9 km away');
+      await page.getByTestId(`seekerUser.grid.${other.uid}`).click();
+      await expect(page.getByTestId('seekerForm.member.distance')).toHaveText('9 km away');
+    }
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
+});

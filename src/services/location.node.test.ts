@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { signInOverHttp } from '../../cloud/testing/signIn';
 import { startTestCloud, type TestCloud } from '../../cloud/testing/testCloud';
-import { getStore } from '../app/store';
+import { getStore, SET_USER_DATA } from '../app/store';
 import type { DevicePosition, LocationService } from '../platform/types';
 import * as cloud from './cloud';
 import { createDocumentStore, type WriteData } from './documentStore';
@@ -20,6 +20,7 @@ import {
   distance,
   geohashOf,
   getGeoHashRange,
+  placeFields,
   type LatLng,
 } from './location';
 import { storeUrlFor } from './settings';
@@ -329,5 +330,32 @@ describe('reading the device position', { timeout: 60_000 }, () => {
     // Requests of one connection are answered in order: a write started by a read above has landed by now.
     assert.deepEqual(await storedLocation(), before.stored);
     assert.deepEqual(getStore().getState().auth.location, before.state);
+  });
+});
+
+describe('the position in use while a city is picked', () => {
+  it('is the city, answered without asking the device; an empty city gives the device its turn again', async () => {
+    const abuja = { city: 'Abuja, Nigeria', latitude: 9.07, longitude: 7.4 };
+    const asked: string[] = [];
+    const getCurrentLocation = createGetCurrentLocation(async () => ({
+      async getCurrentPosition() {
+        asked.push('device');
+        throw Object.assign(new Error('denied'), { code: 1 });
+      },
+    }));
+    assert.deepEqual(placeFields(abuja), {
+      ...abuja,
+      geoHash: geohashOf(9.07, 7.4),
+      location: { latitude: 9.07, longitude: 7.4, geoHash: geohashOf(9.07, 7.4) },
+    });
+    getStore().dispatch({ type: SET_USER_DATA, payload: { uid: 'u1', ...placeFields(abuja) } });
+    const reading = await getCurrentLocation();
+    assert.deepEqual([reading.coords?.latitude, reading.coords?.longitude], [9.07, 7.4]);
+    assert.deepEqual(getStore().getState().auth.location, reading.coords);
+    assert.deepEqual(asked, []);
+
+    getStore().dispatch({ type: SET_USER_DATA, payload: { uid: 'u1', ...placeFields(abuja), ...placeFields(null) } });
+    await assert.rejects(getCurrentLocation(), (err: { code?: number }) => err.code === 1);
+    assert.deepEqual(asked, ['device']);
   });
 });

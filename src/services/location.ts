@@ -217,15 +217,55 @@ export async function discoverUsers(
   };
 }
 
+/** A place a member picked to browse from ("Change City"): its name and its point. */
+export interface PickedPlace extends LatLng {
+  city: string;
+}
+
+/** The place the member picked, while it is in force (until they choose their own position again). */
+export function pickedPlaceOf(user: Partial<UserRecord> | null | undefined): PickedPlace | null {
+  if (!user || typeof user.city !== 'string' || user.city === '') return null;
+  const { city, latitude, longitude } = user;
+  return typeof latitude === 'number' && typeof longitude === 'number' ? { city, latitude, longitude } : null;
+}
+
 /**
- * Makes `getCurrentLocation` over a location service. It reads the position once; when the
- * reading has coordinates it puts them in the app's store and writes them with their geohash
- * as the signed-in member's `location`, without waiting for that write (whose failure is not
+ * The fields that make a picked place the member's position in use: its name and point, and the
+ * stored `location` that other members' decks find the member by. Empty `city` given none: the
+ * member's own position is in use again (the next reading stores it).
+ */
+export function placeFields(place: PickedPlace | null): Partial<UserRecord> {
+  if (!place) return { city: '' };
+  const { city, latitude, longitude } = place;
+  const geoHash = geohashOf(latitude, longitude);
+  return { city, latitude, longitude, geoHash, location: { latitude, longitude, geoHash } };
+}
+
+/**
+ * Makes `getCurrentLocation` over a location service. While the signed-in member has a picked
+ * place in force, that place is the position in use: it is put in the app's store and answered,
+ * and the device is not asked. Otherwise it reads the position once; when the reading has
+ * coordinates it puts them in the app's store and writes them with their geohash as the
+ * signed-in member's `location`, without waiting for that write (whose failure is not
  * reported). Completes with the reading; fails with the service's failure (its `code` says
  * why), and then nothing is put in the store or written.
  */
 export function createGetCurrentLocation(device: () => Promise<LocationService>): () => Promise<DevicePosition> {
   return async () => {
+    const picked = pickedPlaceOf(getStore().getState().auth.user);
+    if (picked) {
+      const coords = {
+        latitude: picked.latitude,
+        longitude: picked.longitude,
+        accuracy: null,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      };
+      getStore().dispatch({ type: GET_LOCATION, payload: coords });
+      return { coords, timestamp: Date.now() };
+    }
     const reading = await (await device()).getCurrentPosition();
     const coords = reading.coords;
     if (coords && typeof coords.latitude === 'number' && typeof coords.longitude === 'number') {

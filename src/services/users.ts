@@ -62,6 +62,8 @@ export interface UserRecord {
   profession?: string;
   hobby?: string;
   location?: StoredLocation;
+  /** The place picked to browse from ("Change City"), at `latitude` and `longitude`; empty or absent when the member's own position is in use. */
+  city?: string;
   latitude?: number;
   longitude?: number;
   geoHash?: string;

@@ -24,6 +24,7 @@ jest.mock('./discoveryOperations', () => ({
     undoSwipe: jest.fn(),
     places: { suggestions: jest.fn(), coordinates: jest.fn() },
     savePlace: jest.fn(),
+    useMyPosition: jest.fn(),
   },
 }));
 
@@ -197,7 +198,7 @@ describe('the home screen', () => {
     await press('home.header.location');
     await act(async () => fireEvent.changeText(screen.getByTestId('location.search.input'), 'Lag'));
     await press('location.search.suggestions.0');
-    expect(ops.savePlace).toHaveBeenCalledWith('me', { latitude: 6.45, longitude: 3.39 });
+    expect(ops.savePlace).toHaveBeenCalledWith('me', { city: 'Lagos, Nigeria', latitude: 6.45, longitude: 3.39 });
     await waitFor(() => expect(ops.readPosition).toHaveBeenCalledTimes(2));
     expect(ops.swipedUids).toHaveBeenCalledTimes(2);
     await waitFor(() => expect(drawn()).toEqual(['ann']));

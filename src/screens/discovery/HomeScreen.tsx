@@ -10,6 +10,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import type { HomeStackParamList } from '../../app/navigation/routes';
 import { PEOPLE_WHO_LIKED_COUNT, getStore, useAppSelector } from '../../app/store';
+import { pickedPlaceOf } from '../../services/location';
 import type { UserRecord } from '../../services/users';
 import { CongraMatchModal } from './CongraMatchModal';
 import {
@@ -197,6 +198,7 @@ export function HomeScreen() {
     <>
       <HomeView
         theme={theme}
+        city={pickedPlaceOf(user)?.city ?? null}
         ownPhotos={user.photos}
         area={area}
         cards={cards}
@@ -247,7 +249,8 @@ export function HomeScreen() {
         visible={locationVisible}
         theme={theme}
         places={ops.places}
-        onPlacePicked={(point) => ops.savePlace(uid, point)}
+        onPlacePicked={(place) => ops.savePlace(uid, place)}
+        onUseMyPosition={() => ops.useMyPosition(uid)}
         onClose={() => {
           setLocationVisible(false);
           void locateAndLoad(query.current.filter);

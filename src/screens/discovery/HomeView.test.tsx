@@ -26,6 +26,7 @@ function renderHome(props: Partial<HomeViewProps> = {}) {
   };
   const all: HomeViewProps = {
     theme: LIGHT_THEME,
+    city: null,
     ownPhotos: [{ photoUrl: 'http://127.0.0.1/me.jpg', public_id: 'me' }],
     area: 'deck',
     cards: [],

@@ -43,6 +43,8 @@ export type DeckArea = 'searching' | 'empty' | 'deck';
 
 export interface HomeViewProps {
   theme: Theme;
+  /** The picked city the deck is centred on; null while it is the member's own position. */
+  city: string | null;
   /** The member's own photos, for the searching animation. */
   ownPhotos: UserRecord['photos'];
   area: DeckArea;
@@ -69,6 +71,8 @@ export interface HomeViewProps {
 
 export const EMPTY_DECK_TEXT = 'Nearby not available. \nclick apply filter.';
 export const SEARCH_AGAIN = 'Search again';
+/** What the header says while the deck is around the member's own position. */
+export const MY_POSITION = 'Around my position';
 
 const CARD_WIDTH = W_WIDTH * 0.9;
 const CARD_HEIGHT = W_HEIGHT * 0.64;
@@ -293,6 +297,12 @@ export function HomeView(props: HomeViewProps) {
         leftView={<LogoComponent width={30} markOnly testID="home.header.logo" />}
         rightView={headerButtons}
       />
+      <Qiew row aligned px={20} mb={4}>
+        <LocationHomeIcon size={16} color={theme.PRIMARY} />
+        <Qext testID="home.header.city" fs={13} ml={6} numberOfLines={1} color={theme.secondaryColor}>
+          {props.city ?? MY_POSITION}
+        </Qext>
+      </Qiew>
       {area === 'searching' ? (
         <LocationPulseLoaderArea photos={props.ownPhotos} />
       ) : area === 'empty' ? (

@@ -5,7 +5,7 @@
  * prompt stays open.
  */
 import { Modal, StyleSheet, TextInput } from 'react-native';
-import { COLORS, fs, hp, Qcroll, Qext, Qiew, type Theme, IconButton } from '../../kit';
+import { COLORS, fs, hp, IconButton, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from './DiscoveryIcons';
 import { PlaceSuggestionRowsComponent } from './PlaceSuggestionRowsComponent';
@@ -27,24 +27,36 @@ export interface LocationModalProps {
   visible: boolean;
   theme: Theme;
   places: PlaceSearch;
-  /** Stores the picked point; the prompt closes when it is stored. */
-  onPlacePicked: (point: { latitude: number; longitude: number }) => Promise<void>;
+  /** Stores the picked place; the prompt closes when it is stored. */
+  onPlacePicked: (place: { city: string; latitude: number; longitude: number }) => Promise<void>;
+  /** Makes the member's own position the one in use again; the prompt closes when it is stored. */
+  onUseMyPosition: () => Promise<void>;
   onClose: () => void;
 }
 
-function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationModalProps, 'visible'>) {
+function LocationPanel({
+  theme,
+  places,
+  onPlacePicked,
+  onUseMyPosition,
+  onClose,
+}: Omit<LocationModalProps, 'visible'>) {
   const { text, suggestions, type: search } = usePlaceSuggestions((input) => places.suggestions(input));
 
-  const pick = async (place: PlaceSuggestion) => {
+  const storeThenClose = async (store: () => Promise<void>) => {
     try {
-      const { lat, lng } = await places.coordinates(place.place_id);
-      await onPlacePicked({ latitude: lat, longitude: lng });
+      await store();
     } catch (error) {
       platform.showAlert(errorText(error));
       return;
     }
     onClose();
   };
+  const pick = (place: PlaceSuggestion) =>
+    storeThenClose(async () => {
+      const { lat, lng } = await places.coordinates(place.place_id);
+      await onPlacePicked({ city: place.description, latitude: lat, longitude: lng });
+    });
 
   return (
     <Qiew testID="location" flex px={20} style={styles.veil}>
@@ -56,17 +68,30 @@ function LocationPanel({ theme, places, onPlacePicked, onClose }: Omit<LocationM
       <Qext testID="location.title" fs={30} fw="700" color={COLORS.White}>
         {'Browse profile\nanywhere in he world.'}
       </Qext>
-      <Qiew mt={24} radius={8} color={COLORS.White} px={12}>
-        <TextInput
-          testID="location.search.input"
-          value={text}
-          onChangeText={search}
-          placeholder="Change City"
-          placeholderTextColor={theme.subPrimaryColor}
-          autoCorrect={false}
-          autoCapitalize="none"
-          style={styles.input}
-        />
+      <Qiew row aligned mt={24}>
+        <Qiew flex radius={8} color={COLORS.White} px={12}>
+          <TextInput
+            testID="location.search.input"
+            value={text}
+            onChangeText={search}
+            placeholder="Change City"
+            accessibilityLabel="Change City"
+            placeholderTextColor={theme.subPrimaryColor}
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={styles.input}
+          />
+        </Qiew>
+        <Qouch
+          testID="location.search.own"
+          accessibilityRole="button"
+          ml={10}
+          onPress={() => void storeThenClose(onUseMyPosition)}
+        >
+          <Qext fs={13} fw="600" color={COLORS.White} center>
+            {'Use my\nposition'}
+          </Qext>
+        </Qouch>
       </Qiew>
       <Qcroll keyboardShouldPersistTaps="handled" style={styles.list}>
         <PlaceSuggestionRowsComponent

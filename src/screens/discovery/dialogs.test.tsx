@@ -105,7 +105,14 @@ describe('the location prompt', () => {
     const onClose = jest.fn();
     render(
       <>
-        <LocationModal visible theme={LIGHT_THEME} places={places} onPlacePicked={onPlacePicked} onClose={onClose} />
+        <LocationModal
+          visible
+          theme={LIGHT_THEME}
+          places={places}
+          onPlacePicked={onPlacePicked}
+          onUseMyPosition={async () => undefined}
+          onClose={onClose}
+        />
         <DialogHostComponent />
       </>,
     );
@@ -133,7 +140,7 @@ describe('the location prompt', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('location.search.suggestions.0')));
     expect(places.coordinates).toHaveBeenCalledWith('p-lagos');
-    expect(onPlacePicked).toHaveBeenCalledWith({ latitude: 6.45, longitude: 3.39 });
+    expect(onPlacePicked).toHaveBeenCalledWith({ city: 'Lagos, Nigeria', latitude: 6.45, longitude: 3.39 });
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 

@@ -6,8 +6,9 @@ import { checkBlockExits, blockUserAction, removeBlock, reportUserAction } from 
 import {
   discoverUsers,
   distance,
-  geohashOf,
   getCurrentLocation,
+  placeFields,
+  type PickedPlace,
   type DiscoverCursor,
   type DiscoverPage,
   type LatLng,
@@ -106,9 +107,13 @@ export const homeOperations = {
   undoSwipe,
   places,
   distance,
-  /** Stores a picked place beside the member's `location`, with its geohash. */
-  async savePlace(uid: string, { latitude, longitude }: LatLng): Promise<void> {
-    await updateUserAction(uid, { latitude, longitude, geoHash: geohashOf(latitude, longitude) }, 'Location');
+  /** Makes the picked place the member's position in use, for the deck and for other members. */
+  async savePlace(uid: string, place: PickedPlace): Promise<void> {
+    await updateUserAction(uid, placeFields(place), 'Location');
+  },
+  /** Makes the member's own position the one in use again; the next reading stores it. */
+  async useMyPosition(uid: string): Promise<void> {
+    await updateUserAction(uid, placeFields(null), 'Location');
   },
 };
 

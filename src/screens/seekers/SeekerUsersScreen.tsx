@@ -1,8 +1,9 @@
 /**
  * `SeekerUser`: the members nearby offered for a seeker category, nearest first, two to a row; a
- * tile opens the request form for that member. The members come from the proximity query around
- * the phone's last position, a page at a time as the grid scrolls, without the member themself
- * and with no other filter. The list is read when the screen opens and does not follow changes.
+ * tile opens the request form for that member. The screen reads the position in use when it opens
+ * (whichever tab it opens from; the last one known when it cannot be read), then the members come
+ * from the proximity query around it, a page at a time as the grid scrolls, without the member
+ * themself and with no other filter. The list does not follow changes.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -10,7 +11,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import type { SharedParamList } from '../../app/navigation/routes';
 import { useAppSelector, type Position } from '../../app/store';
 import { HeaderComponent, Qouch, W_WIDTH, type Theme } from '../../kit';
-import { discoverUsers, type DiscoverCursor } from '../../services/location';
+import { discoverUsers, getCurrentLocation, type DiscoverCursor } from '../../services/location';
 import type { SeekerCategory } from '../../services/seekers';
 import type { UserRecord } from '../../services/users';
 import { BlurEffect } from '../discovery/DiscoveryIcons';
@@ -90,11 +91,23 @@ export function SeekerUsersScreen() {
   // Where the next page starts: undefined before the first, null once every member is shown.
   const next = useRef<DiscoverCursor | null | undefined>(undefined);
   const loading = useRef(false);
-  // The search is around the position the screen opened with.
-  const [around] = useState(phone);
+  // The search is around the position read when the screen opened; none until it is read.
+  const [around, setAround] = useState<Position | null>(null);
+  useEffect(() => {
+    let open = true;
+    getCurrentLocation().then(
+      ({ coords }) => open && setAround(coords ? { latitude: coords.latitude, longitude: coords.longitude } : phone),
+      () => open && setAround(phone),
+    );
+    return () => {
+      open = false;
+    };
+    // The position is read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const loadPage = useCallback(() => {
-    if (!uid || loading.current || next.current === null) return;
+    if (!uid || !around || loading.current || next.current === null) return;
     loading.current = true;
     discoverUsers(uid, around, SEEKER_DISTANCE, [], next.current)
       .then((page) => {
@@ -118,7 +131,7 @@ export function SeekerUsersScreen() {
       theme={theme}
       seeker={params.seeker}
       members={members}
-      phone={phone}
+      phone={around ?? phone}
       onBack={() => navigation.goBack()}
       onOpen={(user) => navigation.navigate('SeekerSendRequest', { seeker: params.seeker, user })}
       onEndReached={loadPage}
