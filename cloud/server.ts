@@ -10,7 +10,7 @@ import { createLiveRegistry, type LiveRegistry } from './store/live';
 import { engineSignalBus } from './store/signals';
 import { registerStoreSocket } from './store/socket';
 import { createGuardedStore } from './store/guardedStore';
-import { indexesOf, projectionsOf, rulesOf, type Room } from './store/rooms';
+import { completionsOf, indexesOf, projectionsOf, rulesOf, type Room } from './store/rooms';
 import { ROOMS } from './collections';
 import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
@@ -24,6 +24,7 @@ import { sharesMatch } from './collections/matches';
 import { pushTokenOf } from './collections/users';
 import { createUploadQuota } from './media/quota';
 import { createUploadLedger } from './media/uploads';
+import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -61,6 +62,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
 
   try {
     engine = await openDocumentEngine(sql, { indexes: indexesOf(rooms) });
+    const documents = engine;
     live = createLiveRegistry(engine);
     auth = await createAuthService(sql, {
       tokenSecret: config.tokenSecret,
@@ -68,7 +70,9 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       codesPerAddressPerHour: config.codesPerAddressPerHour,
       codesPerNumberPerDay: config.codesPerNumberPerDay,
       numberIntervalMs: config.secondsBetweenCodes * 1000,
+      refusalOf: (uid) => refusalOf(documents, uid),
     });
+    const sessions = auth;
 
     // Only the trusted proxies' `X-Forwarded-For` names the client (as `req.ip`).
     const proxies = trustedProxies(config.trustedProxies);
@@ -85,13 +89,20 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       live,
       rules: rulesOf(rooms),
       projections: projectionsOf(rooms),
+      completions: completionsOf(rooms),
+      onCommitted: enforceStanding(sessions, (err) => app?.log.error(err, 'ending a closed account failed')),
       onInternalError: (err) => app?.log.error(err, 'live query failed'),
     });
-    registerStoreSocket(app, { store, auth, signals: engineSignalBus(sql), ...config.store });
+    registerStoreSocket(app, {
+      store,
+      auth,
+      signals: engineSignalBus(sql),
+      closingOf: (uid) => closingOf(documents, uid),
+      ...config.store,
+    });
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
     const uploads = await createUploadLedger(sql);
-    const documents = engine;
     await registerMediaHost(app, {
       ...config.media,
       publicUrl: config.publicUrl,

@@ -23,6 +23,7 @@ const STATUS: Record<AuthErrorCode, number> = {
   'too-many-requests': 429,
   'user-not-found': 404,
   unauthenticated: 401,
+  'user-disabled': 403,
   'invalid-argument': 400,
 };
 

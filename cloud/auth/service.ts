@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import { rateKeyOf } from '../address';
 import { openRateCounters, type RateLimit as CountedLimit } from '../db/rateCounters';
 import { ensureSchema, type SqlEngine, type SqlRunner } from '../db/sql';
+import { standingText } from '../../wire/moderation';
 import type { Identity, ProfileFields } from '../../wire/signIn';
 
 export type { Identity, ProfileFields };
@@ -23,6 +24,7 @@ export type AuthErrorCode =
   | 'too-many-requests'
   | 'user-not-found'
   | 'unauthenticated'
+  | 'user-disabled'
   | 'invalid-argument';
 
 /** A failure whose message is meant for the member. */
@@ -73,6 +75,10 @@ export interface AuthService {
   currentIdentity(token: string): Promise<Identity>;
   updateProfile(token: string, fields: ProfileFields): Promise<Identity>;
   signOut(token: string): Promise<void>;
+  /** Ends every session of the member, in every process (a moderator suspended or banned them). */
+  endSessionsOf(uid: string): Promise<void>;
+  /** Bars the phone number the member signs in with from signing in again, or lifts that. */
+  setNumberBarred(uid: string, barred: boolean): Promise<void>;
   /**
    * Reports every session that ends, in any process; answers a function that unsubscribes.
    * `held` names the sessions the caller keeps open: the ends of those among them that went by
@@ -107,6 +113,11 @@ export interface AuthOptions {
   resetLinkTtlMs?: number;
   /** How long a positive token check is trusted without asking the database. */
   sessionCacheMs?: number;
+  /**
+   * Why the member may not sign in now (their account is suspended or banned), told to them as
+   * it is; null when they may.
+   */
+  refusalOf?: (uid: string) => Promise<string | null>;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -146,6 +157,10 @@ const SCHEMA = [
      uid text NOT NULL REFERENCES auth_identities (uid) ON DELETE CASCADE,
      expires_at bigint NOT NULL
    )`,
+  `CREATE TABLE IF NOT EXISTS auth_barred_numbers (
+     phone_number text PRIMARY KEY,
+     created_at bigint NOT NULL
+   )`,
   `CREATE TABLE IF NOT EXISTS auth_inbox (
      id bigserial PRIMARY KEY,
      to_address text NOT NULL,
@@ -158,6 +173,9 @@ const SCHEMA = [
 export function isPhoneNumber(value: string): boolean {
   return PHONE_PATTERN.test(value);
 }
+
+/** What a banned member is told, also when their number asks for a code. */
+const BANNED_TEXT = standingText({ banned: true }, 0) ?? '';
 
 const randomId = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
 
@@ -314,6 +332,8 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       if (typeof phoneNumber !== 'string' || !isPhoneNumber(phoneNumber)) {
         throw new AuthError('invalid-phone-number', AUTH_MESSAGES.invalidPhoneNumber);
       }
+      const barred = await sql.query('SELECT 1 FROM auth_barred_numbers WHERE phone_number = $1', [phoneNumber]);
+      if (barred.length > 0) throw new AuthError('user-disabled', BANNED_TEXT);
       await consume([
         { key: `code-interval:${phoneNumber}`, apartMs: numberIntervalMs, message: AUTH_MESSAGES.tooSoon },
         {
@@ -381,6 +401,12 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       });
       // A wrong try is answered after its count is committed.
       if (result instanceof AuthError) throw result;
+      // A member whose account is closed gets no session (nobody holds the one just made yet).
+      const refusal = await options.refusalOf?.(result.identity.uid);
+      if (refusal) {
+        await sql.query('DELETE FROM auth_sessions WHERE id = $1', [result.sessionId]);
+        throw new AuthError('user-disabled', refusal);
+      }
       return result;
     },
 
@@ -432,6 +458,42 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       if (marked) endedHere.delete(sessionId);
       // Ended meanwhile, by another sign-out here or in another process.
       throw new AuthError('unauthenticated', AUTH_MESSAGES.unauthenticated);
+    },
+
+    async endSessionsOf(uid) {
+      // Marked as this process's own ends before the commit, like a sign-out's.
+      const marked: string[] = [];
+      const ended = await sql
+        .transaction(async (tx) => {
+          const rows = await tx.query<{ id: string }>('DELETE FROM auth_sessions WHERE uid = $1 RETURNING id', [uid]);
+          for (const { id } of rows) {
+            if (!endedHere.has(id)) marked.push(id);
+            endedHere.add(id);
+            await sql.notify(SESSION_CHANNEL, id, tx);
+          }
+          return rows.map((row) => row.id);
+        })
+        .catch((err: unknown) => {
+          for (const id of marked) endedHere.delete(id);
+          throw err;
+        });
+      for (const id of ended) announceEnd(id);
+    },
+
+    async setNumberBarred(uid, barred) {
+      const [row] = await sql.query<{ phone_number: string | null }>(
+        'SELECT phone_number FROM auth_identities WHERE uid = $1',
+        [uid],
+      );
+      if (!row?.phone_number) return;
+      if (barred) {
+        await sql.query(
+          'INSERT INTO auth_barred_numbers (phone_number, created_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+          [row.phone_number, now()],
+        );
+      } else {
+        await sql.query('DELETE FROM auth_barred_numbers WHERE phone_number = $1', [row.phone_number]);
+      }
     },
 
     onSessionEnded(callback, held) {

@@ -419,6 +419,8 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         from_user: from,
         createdAt: 1,
         status: 'Active',
+        reason: 'Fake profile',
+        source: 'profile',
       });
       const ada = as('ada');
       const reports = ada.collection('ReportUser');

@@ -10,6 +10,7 @@ import { event } from './event';
 import { matches } from './matches';
 import { meet } from './meet';
 import { meetCandidates } from './meet/candidates';
+import { moderationLog } from './moderation/log';
 import { notifications } from './notifications';
 import { reportUser } from './reportUser';
 import { seekerRequest } from './seekerRequest';
@@ -31,4 +32,5 @@ export const ROOMS: readonly Room[] = [
   meetCandidates,
   seekerRequest,
   seekerRequestMessages,
+  moderationLog,
 ];

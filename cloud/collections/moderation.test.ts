@@ -1,13 +1,20 @@
 /**
  * The access rules of moderation, through the real store endpoint, on PGlite and on PostgreSQL:
- * the roles and the standing fields of a member's record are no member's to write.
+ * the roles and the standing fields of a member's record are no member's to write; reports are
+ * filed with a reason where the two members meet, carry the thread's last messages as the cloud
+ * copies them, and are read by moderators only; every action a moderator takes comes with a
+ * log entry that nobody changes; a suspended or banned member's record is out of other members'
+ * reach and its owner's writes.
  */
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { STANDING_FIELDS } from '../../wire/moderation';
 import type { FieldValue } from '../store/types';
 import { stopOwnCluster } from '../testing/postgresCluster';
-import { checkRuleCases, serveDuringSuite, type Backend, type RuleCase } from '../testing/storeServer';
+import { conversationOf, matchOf } from '../testing/pairRecords';
+import { checkRuleCases, readOutcome, serveDuringSuite, type Backend, type RuleCase } from '../testing/storeServer';
+import type { DocData } from '../store/types';
+import type { DocumentStore } from '../../src/services/documentStore';
 import { ROOMS } from '.';
 
 after(() => stopOwnCluster());
@@ -63,6 +70,318 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       await checkRuleCases(cases);
       assert.equal((await stored('Users/ann'))?.isModerator, false);
       assert.equal((await stored('Users/mo'))?.isModerator, true);
+    });
+
+    const now = () => Math.floor(Date.now() / 1000);
+    const report = (from: string, to: string, more: DocData = {}): DocData => ({
+      relationship_id: `${to}${from}`,
+      notification_type: 'reports',
+      to_user: to,
+      from_user: from,
+      createdAt: now(),
+      status: 'Active',
+      reason: 'Scam or spam',
+      source: 'profile',
+      ...more,
+    });
+
+    it('ReportUser: filed with a reason where the two meet, the thread copied by the cloud, read by moderators only', async () => {
+      const messages: Record<string, DocData> = {};
+      for (let i = 1; i <= 25; i++) {
+        messages[`Conversations/pedroy/Messages/m${String(i).padStart(2, '0')}`] = {
+          _id: `l${i}`,
+          text: `message ${i}`,
+          user: { _id: i % 2 ? 'ped' : 'roy' },
+          messageType: 'text',
+          createdAt: 1000 + i,
+        };
+      }
+      await seed({
+        'Users/mod': { uid: 'mod', isModerator: true },
+        'Users/ped': { uid: 'ped' },
+        'Matches/pedroy': matchOf('ped', 'roy'),
+        'Conversations/pedroy': conversationOf('pedroy', ['ped', 'roy']),
+        'SeekerRequest/req1': { request_by: 'roy', request_to: 'ped', request_status: 'accepted' },
+        'SeekerRequest/req1/Messages/s1': { text: 'hi', user: { _id: 'roy' }, messageType: 'text', createdAt: 5 },
+        ...messages,
+      });
+      const ped = as('ped');
+      const roy = as('roy');
+      const sal = as('sal');
+      const mod = as('mod');
+      const reports = ped.collection('ReportUser');
+      const fromChat = await reports.add(report('ped', 'roy', { relationship_id: 'pedroy', source: 'chat' }));
+      const fromSeeker = await reports.add(
+        report('ped', 'roy', { relationship_id: 'req1', source: 'seeker', message: 'x'.repeat(500) }),
+      );
+      const fromProfile = await reports.add(report('ped', 'roy', { reason: 'Underage' }));
+      const read = readOutcome;
+      await checkRuleCases([
+        [
+          'without a reason',
+          () => {
+            const { reason: _reason, ...rest } = report('ped', 'roy');
+            return reports.add(rest);
+          },
+          'permission-denied',
+        ],
+        [
+          'with a reason not on the list',
+          () => reports.add(report('ped', 'roy', { reason: 'Rude' })),
+          'permission-denied',
+        ],
+        [
+          'with a message too long',
+          () => reports.add(report('ped', 'roy', { message: 'x'.repeat(501) })),
+          'permission-denied',
+        ],
+        ['with messages of its own', () => reports.add(report('ped', 'roy', { messages: [] })), 'permission-denied'],
+        [
+          'from a chat of others',
+          () => sal.collection('ReportUser').add(report('sal', 'roy', { relationship_id: 'pedroy', source: 'chat' })),
+          'permission-denied',
+        ],
+        [
+          'from a profile under another key',
+          () => reports.add(report('ped', 'roy', { relationship_id: 'pedroy' })),
+          'permission-denied',
+        ],
+        ['in another member’s name', () => sal.collection('ReportUser').add(report('ped', 'roy')), 'permission-denied'],
+        ['reading it as the reporter', read(ped, fromChat.path), 'permission-denied'],
+        ['reading it as the reported member', read(roy, fromChat.path), 'permission-denied'],
+        [
+          'changing it as the reporter',
+          () => ped.doc(fromChat.path).update({ reason: 'Underage' }),
+          'permission-denied',
+        ],
+        [
+          'closing it as the reporter',
+          () => ped.doc(fromChat.path).update({ status: 'Dismissed' }),
+          'permission-denied',
+        ],
+        ['removing it', () => ped.doc(fromChat.path).delete(), 'permission-denied'],
+        ['reading it as a moderator', read(mod, fromChat.path), 'exists'],
+        ['removing it as a moderator', () => mod.doc(fromChat.path).delete(), 'permission-denied'],
+      ]);
+      const queue = async (store: DocumentStore) =>
+        (await store.collection('ReportUser').where('status', '==', 'Active').get()).docs.map((d) => d.id).sort();
+      assert.deepEqual(await queue(ped), []);
+      assert.deepEqual(await queue(mod), [fromChat.id, fromSeeker.id, fromProfile.id].sort());
+      const copied = (await stored(fromChat.path))?.messages as DocData[];
+      assert.deepEqual(
+        copied.map((m) => m.text),
+        Array.from({ length: 20 }, (_, i) => `message ${i + 6}`),
+        'the last 20 messages, oldest first',
+      );
+      assert.equal(copied[0].id, 'm06');
+      assert.deepEqual(
+        ((await stored(fromSeeker.path))?.messages as DocData[]).map((m) => m.text),
+        ['hi'],
+      );
+      assert.equal((await stored(fromProfile.path))?.messages, undefined);
+    });
+
+    /** A moderator's action as the console writes it: the log entry and what it changes, in one batch. */
+    const act = (
+      store: DocumentStore,
+      entry: DocData,
+      changes: { path: string; data: DocData }[],
+      id = `log_${Math.random().toString(36).slice(2)}`,
+    ) => {
+      const batch = store.batch();
+      batch.set(store.doc(`ModerationLog/${id}`), { createdAt: now(), reason: 'As the guidelines say', ...entry });
+      for (const { path, data } of changes) batch.update(store.doc(path), { ...data, moderationAction: id });
+      return batch.commit();
+    };
+
+    it('lets a moderator take each action with a log entry, and nobody else; the log only grows', async () => {
+      const photos = [
+        { photoUrl: 'https://m.example/1.jpg', public_id: '1' },
+        { photoUrl: 'https://m.example/2.jpg', public_id: '2' },
+      ];
+      await seed({
+        'Users/mod': { uid: 'mod', isModerator: true },
+        'Users/kim': { uid: 'kim', name: 'Kim', photos },
+        'Users/lee': { uid: 'lee' },
+        'ReportUser/r1': report('lee', 'kim'),
+        'ReportUser/r2': report('lee', 'kim'),
+      });
+      const mod = as('mod');
+      const lee = as('lee');
+      const day = 24 * 60 * 60;
+      const kim = (data: DocData) => [{ path: 'Users/kim', data }];
+      const entry = (action: string, more: DocData = {}): DocData => ({
+        moderator: 'mod',
+        member: 'kim',
+        action,
+        ...more,
+      });
+      const until = now() + 7 * day;
+      await checkRuleCases([
+        ['a member warning another', () => act(lee, { ...entry('warn'), moderator: 'lee' }, []), 'permission-denied'],
+        [
+          'a member suspending another',
+          () => act(lee, { ...entry('suspend', { until }), moderator: 'lee' }, kim({ suspendedUntil: until })),
+          'permission-denied',
+        ],
+        [
+          'a member dismissing reports',
+          () =>
+            act(lee, { ...entry('dismiss'), moderator: 'lee' }, [
+              { path: 'ReportUser/r1', data: { status: 'Dismissed' } },
+            ]),
+          'permission-denied',
+        ],
+        [
+          'a log entry in another moderator’s name',
+          () => act(mod, { ...entry('warn'), moderator: 'lee' }, []),
+          'permission-denied',
+        ],
+        ['a log entry without a reason', () => act(mod, { ...entry('warn'), reason: ' ' }, []), 'permission-denied'],
+        [
+          'a suspension of 3 days',
+          () => act(mod, entry('suspend', { until: now() + 3 * day }), []),
+          'permission-denied',
+        ],
+        [
+          'a record changed without a log entry',
+          () => mod.doc('Users/kim').update({ banned: true }),
+          'permission-denied',
+        ],
+        [
+          'a suspension longer than its entry says',
+          () => act(mod, entry('suspend', { until }), kim({ suspendedUntil: until + day })),
+          'permission-denied',
+        ],
+        [
+          'a warning that changes the name too',
+          () => act(mod, entry('warn'), kim({ name: 'K.', warning: null })),
+          'permission-denied',
+        ],
+        [
+          'dismissing the reports',
+          () =>
+            act(mod, entry('dismiss', { reports: ['r1'] }), [{ path: 'ReportUser/r1', data: { status: 'Dismissed' } }]),
+          'ok',
+        ],
+        [
+          'dismissing a closed report again',
+          () => act(mod, entry('dismiss'), [{ path: 'ReportUser/r1', data: { status: 'Dismissed' } }]),
+          'permission-denied',
+        ],
+        [
+          'closing a report as dismissed with a ban',
+          () => act(mod, entry('ban'), [{ path: 'ReportUser/r2', data: { status: 'Dismissed' } }]),
+          'permission-denied',
+        ],
+        [
+          'removing a photo',
+          () => act(mod, entry('removePhoto', { photo: photos[1].photoUrl }), kim({ photos: [photos[0]] })),
+          'ok',
+        ],
+        ['verifying', () => act(mod, entry('verify'), kim({ verified: true })), 'ok'],
+        [
+          'suspending for 7 days',
+          () =>
+            act(mod, entry('suspend', { until }), [
+              ...kim({ suspendedUntil: until }),
+              { path: 'ReportUser/r2', data: { status: 'Actioned' } },
+            ]),
+          'ok',
+        ],
+        ['lifting', () => act(mod, entry('lift'), kim({ banned: false, suspendedUntil: 0 })), 'ok'],
+        ['banning', () => act(mod, entry('ban'), kim({ banned: true })), 'ok'],
+        ['lifting the ban', () => act(mod, entry('lift'), kim({ banned: false, suspendedUntil: 0 })), 'ok'],
+        [
+          'reading the log as a member',
+          () =>
+            lee
+              .collection('ModerationLog')
+              .get()
+              .then((r) => {
+                if (r.docs.length === 0) throw { code: 'permission-denied' };
+              }),
+          'permission-denied',
+        ],
+      ]);
+      const record = await stored('Users/kim');
+      assert.equal(record?.verified, true);
+      assert.deepEqual(record?.photos, [photos[0]]);
+      assert.equal(record?.banned, false);
+      assert.equal((await stored('ReportUser/r1'))?.status, 'Dismissed');
+      assert.equal((await stored('ReportUser/r2'))?.status, 'Actioned');
+
+      const warnedAt = now();
+      const why = 'No contact details in the bio';
+      await checkRuleCases([
+        [
+          'warning, the record holding the entry’s reason',
+          () =>
+            act(
+              mod,
+              entry('warn', { reason: why, createdAt: warnedAt }),
+              kim({ warning: { id: 'logw', reason: why, createdAt: warnedAt } }),
+              'logw',
+            ),
+          'ok',
+        ],
+        ['the member acknowledging the warning', () => as('kim').doc('Users/kim').update({ warning: null }), 'ok'],
+        [
+          'changing a log entry',
+          () => mod.doc('ModerationLog/logw').update({ reason: 'changed' }),
+          'permission-denied',
+        ],
+        [
+          'replacing a log entry',
+          () => mod.doc('ModerationLog/logw').set({ ...entry('warn'), createdAt: now(), reason: 'x' }),
+          'permission-denied',
+        ],
+        ['deleting a log entry', () => mod.doc('ModerationLog/logw').delete(), 'permission-denied'],
+      ]);
+      const log = await mod.collection('ModerationLog').where('member', '==', 'kim').get();
+      assert.deepEqual(
+        log.docs.map((d) => d.data.action).sort(),
+        ['ban', 'dismiss', 'lift', 'lift', 'removePhoto', 'suspend', 'verify', 'warn'].sort(),
+      );
+    });
+
+    it('takes a suspended or banned member’s record out of other members’ reach and its owner’s writes', async () => {
+      await seed({
+        'Users/mod': { uid: 'mod', isModerator: true },
+        'Users/sus': { uid: 'sus', name: 'Sus', suspendedUntil: now() + 3600 },
+        'Users/ban': { uid: 'ban', name: 'Ban', banned: true },
+        'Users/was': { uid: 'was', name: 'Was', suspendedUntil: now() - 1 },
+        'Users/viv': { uid: 'viv' },
+      });
+      const viv = as('viv');
+      const sus = as('sus');
+      const read = readOutcome;
+      await checkRuleCases([
+        ['another member opening a suspended profile', read(viv, 'Users/sus'), 'permission-denied'],
+        ['another member opening a banned profile', read(viv, 'Users/ban'), 'permission-denied'],
+        ['another member opening a profile whose suspension ended', read(viv, 'Users/was'), 'exists'],
+        ['a moderator opening a suspended profile', read(as('mod'), 'Users/sus'), 'exists'],
+        ['the suspended member reading their own record', read(sus, 'Users/sus'), 'exists'],
+        [
+          'the suspended member lifting it',
+          () => sus.doc('Users/sus').update({ suspendedUntil: 0 }),
+          'permission-denied',
+        ],
+        [
+          'the suspended member changing their bio',
+          () => sus.doc('Users/sus').update({ bio: 'hi' }),
+          'permission-denied',
+        ],
+        ['the suspended member deleting the record', () => sus.doc('Users/sus').delete(), 'permission-denied'],
+        [
+          'the banned member unbanning themselves',
+          () => as('ban').doc('Users/ban').set({ uid: 'ban' }),
+          'permission-denied',
+        ],
+        ['a member whose suspension ended writing', () => as('was').doc('Users/was').update({ bio: 'back' }), 'ok'],
+      ]);
+      const names = (await viv.collection('Users').get()).docs.map((d) => d.id).sort();
+      assert.ok(!names.includes('sus') && !names.includes('ban') && names.includes('was'), names.join());
     });
   });
 }

@@ -6,12 +6,13 @@
  */
 import type { DocumentEngine } from '../store/engine';
 import type { ReadProjection } from '../store/projection';
-import type { FieldValue } from '../store/types';
+import type { DocData, FieldValue } from '../store/types';
 import type { Room } from '../store/rooms';
 import { keepsOperatorFields, type RuleContext } from '../store/rules';
-import { isMap } from '../store/values';
-import { STANDING_FIELDS } from '../../wire/moderation';
-import { isUid } from './ruleHelpers';
+import { isMap, valuesEqual } from '../store/values';
+import { STANDING_FIELDS, standingText } from '../../wire/moderation';
+import { actionOf, isModerator, nowSeconds, type LogEntry } from './moderation/standing';
+import { changesOnly, isUid } from './ruleHelpers';
 
 /**
  * What other members see of a record. Registration asks whether an e-mail address is taken by a
@@ -52,16 +53,61 @@ const ownRecord = ({ uid, id, incoming }: RuleContext): boolean => id === uid &&
  */
 const keepsAdminFlag = keepsOperatorFields({ isAdmin: false, ...STANDING_FIELDS });
 
+/** Whether the member's record says their account is suspended or banned now. */
+const isClosed = (record: DocData | null): boolean => record !== null && standingText(record, nowSeconds()) !== null;
+
+/** The record after a moderator's action, given the action's log entry: only what the action changes. */
+function fitsAction(action: LogEntry, existing: DocData, incoming: DocData): boolean {
+  const only = (fields: string[]) => changesOnly(existing, incoming, [...fields, 'moderationAction']);
+  switch (action.action) {
+    case 'suspend':
+      return only(['suspendedUntil']) && incoming.suspendedUntil === action.data.until;
+    case 'ban':
+      return only(['banned']) && incoming.banned === true;
+    case 'lift':
+      return only(['banned', 'suspendedUntil']) && incoming.banned === false && incoming.suspendedUntil === 0;
+    case 'warn':
+      return (
+        only(['warning']) &&
+        valuesEqual(incoming.warning, { id: action.id, reason: action.reason, createdAt: action.createdAt })
+      );
+    case 'removePhoto': {
+      const photos = Array.isArray(existing.photos) ? existing.photos : [];
+      const left = photos.filter((photo) => !isMap(photo) || photo.photoUrl !== action.data.photo);
+      return only(['photos']) && left.length < photos.length && valuesEqual(incoming.photos, left);
+    }
+    case 'verify':
+      return only(['verified']) && incoming.verified === true;
+    case 'refuseVerification':
+      return only(['verified']) && incoming.verified === false;
+    case 'dismiss':
+      return false;
+  }
+}
+
+/** A moderator's change of another member's record, with the new log entry that says why. */
+async function moderatorsChange(ctx: RuleContext): Promise<boolean> {
+  const { existing, incoming } = ctx;
+  if (!existing || !incoming || incoming.moderationAction === existing.moderationAction) return false;
+  const action = await actionOf(ctx, incoming.moderationAction, ctx.id);
+  return action !== null && fitsAction(action, existing, incoming) && isModerator(ctx);
+}
+
 export const users: Room = {
   collection: 'Users',
   rules: {
-    // Profiles are shown to every signed-in member (the deck, chats, notices), as the projection shows them.
-    read: ({ uid }) => uid !== '',
+    // Profiles are shown to every signed-in member (the deck, chats, notices), as the projection
+    // shows them; a suspended or banned member's only to themselves and to moderators.
+    read: (ctx) => ctx.uid !== '' && (ctx.id === ctx.uid || !isClosed(ctx.existing) || isModerator(ctx)),
     create: (ctx) => ownRecord(ctx) && keepsAdminFlag(null, ctx.incoming),
-    // The own record updated after its deletion is let through to fail as not found.
+    // The own record updated after its deletion is let through to fail as not found. A
+    // suspended or banned member changes nothing of it.
     update: (ctx) =>
-      ctx.id === ctx.uid && (ctx.existing === null || (ownRecord(ctx) && keepsAdminFlag(ctx.existing, ctx.incoming))),
-    delete: ({ uid, id }) => id === uid,
+      ctx.id === ctx.uid
+        ? ctx.existing === null ||
+          (ownRecord(ctx) && !isClosed(ctx.existing) && keepsAdminFlag(ctx.existing, ctx.incoming))
+        : moderatorsChange(ctx),
+    delete: ({ uid, id, existing }) => id === uid && !isClosed(existing),
   },
   indexes: [
     // Registration checks that a username and an e-mail address are free; the deck reads a

@@ -11,14 +11,16 @@ import type { DocumentEngine, ExpectedDoc } from './engine';
 import { positionIn, type Delivery, type LiveChange, type LiveRegistry } from './live';
 import { NO_PROJECTIONS, type Projections } from './projection';
 import { compareForOrder } from './query';
+import type { Completions } from './rooms';
 import { RuleEvaluator, type Rules } from './rules';
-import { valuesEqual } from './values';
+import { dataAfter, valuesEqual } from './values';
 import {
   diffResults,
   newDocumentId,
   StoreError,
   type PlacedChange,
   type Precondition,
+  type DocData,
   type Query,
   type QueryPage,
   type StoredDoc,
@@ -81,6 +83,13 @@ export interface GuardedStore {
   forMember(uid: string): MemberStore;
 }
 
+/** One document a member's commit changed: as it was, and as it is now (null: missing). */
+export interface CommittedChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
 /** Whether two views of a document hold the same data: worked out once per pair, for every listener. */
 const sameAs = new WeakMap<StoredDoc, { old: StoredDoc; same: boolean }>();
 function sameData(old: StoredDoc, doc: StoredDoc): boolean {
@@ -126,6 +135,8 @@ export function createGuardedStore({
   live,
   rules,
   projections = NO_PROJECTIONS,
+  completions = () => undefined,
+  onCommitted,
   onInternalError = (err) => console.error('live query failed:', err),
 }: {
   engine: DocumentEngine;
@@ -133,6 +144,10 @@ export function createGuardedStore({
   rules: Rules;
   /** What members see of documents that are not theirs; without it, everything readable whole. */
   projections?: Projections;
+  /** What the cloud adds to the documents members create (rooms.ts). */
+  completions?: Completions;
+  /** Told of each member's commit once it landed: who made it, and what it changed. */
+  onCommitted?: (uid: string, changes: CommittedChange[]) => void;
   /** Told of a live query's unexpected failure, which the member sees only as `internal`. */
   onInternalError?: (err: unknown) => void;
 }): GuardedStore {
@@ -152,6 +167,19 @@ export function createGuardedStore({
     const verdicts = await Promise.all(paths.map((path) => rulesNow.canRead(path, docs.get(path)?.doc?.data ?? null)));
     const denied = paths.find((_, i) => !verdicts[i]);
     if (denied !== undefined) throw new StoreError('permission-denied', `reading ${denied} is not allowed`);
+  }
+
+  /** The writes with what the cloud adds to each document they create (a set of a missing one). */
+  async function complete(writes: Write[], current: ReadonlyMap<string, StoredDoc | null>): Promise<Write[]> {
+    return Promise.all(
+      writes.map(async (write) => {
+        if (write.kind !== 'set' || current.get(write.path)) return write;
+        const completion = completions(write.path.slice(0, write.path.lastIndexOf('/')));
+        if (!completion) return write;
+        const added = await completion(dataAfter(write, null), { query: (q) => engine.query(q) });
+        return { ...write, data: { ...write.data, ...added } };
+      }),
+    );
   }
 
   /**
@@ -197,6 +225,7 @@ export function createGuardedStore({
         expected = await read(true);
         continue;
       }
+      const completed = await complete(writes, current);
       const pins = new Map<string, number>(paths.map((p) => [p, current.get(p)?.version ?? 0]));
       for (const p of await rulesNow.readPreconditions()) if (!pins.has(p.path)) pins.set(p.path, p.version);
       for (const [path, version] of asked) {
@@ -205,11 +234,19 @@ export function createGuardedStore({
         pins.set(path, version);
       }
       try {
-        return await engine.commit(
-          writes,
+        const docs = await engine.commit(
+          completed,
           [...pins].map(([path, version]) => ({ path, version })),
           expected,
         );
+        if (onCommitted) {
+          const after = new Map(docs.map((doc, i) => [completed[i].path, doc?.data ?? null]));
+          onCommitted(
+            uid,
+            paths.map((path) => ({ path, before: current.get(path)?.data ?? null, after: after.get(path) ?? null })),
+          );
+        }
+        return docs;
       } catch (err) {
         if (!(err instanceof StoreError) || err.code !== 'aborted') throw err;
         if (attempt >= COMMIT_ATTEMPTS || !(await askedHold())) throw err;

@@ -6,6 +6,7 @@
 import type { IndexSpec } from './indexes';
 import { createProjections, type Projections, type ReadProjection } from './projection';
 import { defineRules, type CollectionRules, type Rules } from './rules';
+import type { DocData, EngineQuery, StoredDoc } from './types';
 
 export interface Room {
   /**
@@ -19,6 +20,37 @@ export interface Room {
   indexes?: readonly Omit<IndexSpec, 'collection'>[];
   /** What members other than a document's owner see of it (projection.ts); without it, all of it. */
   projection?: ReadProjection;
+  /**
+   * Fields the cloud adds to a document a member creates, once the rules let the creation
+   * through, read from the store as it is then (a report copies the messages it is about). They
+   * land in the same commit; the member cannot give them.
+   */
+  complete?: Completion;
+}
+
+/** What the cloud adds to a new document: `read` runs a query past the rules. */
+export type Completion = (
+  incoming: DocData,
+  read: { query(query: EngineQuery): Promise<StoredDoc[]> },
+) => Promise<DocData>;
+
+/** The completions of a list of rooms: for a collection path, its room's, if any. */
+export type Completions = (collectionPath: string) => Completion | undefined;
+
+export function completionsOf(rooms: readonly Room[]): Completions {
+  const table: Record<string, CollectionRules> = {};
+  const byEntry = new Map<CollectionRules, Completion>();
+  for (const room of rooms) {
+    if (!room.complete) continue;
+    const entry: CollectionRules = {};
+    table[room.collection] = entry;
+    byEntry.set(entry, room.complete);
+  }
+  const patterns = defineRules(table);
+  return (collectionPath) => {
+    const found = patterns.match(collectionPath);
+    return found ? byEntry.get(found.rules) : undefined;
+  };
 }
 
 /** The access rules of a list of rooms; a collection without a room is closed. */

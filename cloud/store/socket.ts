@@ -45,6 +45,11 @@ export interface StoreSocketOptions {
   maxConnectionsPerMember?: number;
   /** How often an idle connection is pinged; one that has not answered by the next ping is dropped. */
   pingIntervalMs?: number;
+  /**
+   * How a connection whose session ended closes, by its member: with a code and a reason the app
+   * shows (their account was closed), or null to stay open, signed out.
+   */
+  closingOf?: (uid: string) => Promise<{ code: number; reason: string } | null>;
 }
 
 export const STORE_SOCKET_DEFAULTS = {
@@ -380,7 +385,19 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
 
     sessionEnded(sessionId: string): void {
       this.endedWhileSigningIn?.add(sessionId);
-      if (this.sessionId === sessionId) this.signOut('the session has ended');
+      if (this.sessionId !== sessionId) return;
+      const uid = this.member?.uid;
+      this.signOut('the session has ended');
+      if (!uid || !options.closingOf) return;
+      options.closingOf(uid).then(
+        (closing) => {
+          if (!closing || this.isClosed || this.sessionId !== null) return;
+          this.flush();
+          this.socket.close(closing.code, closing.reason);
+          this.closed();
+        },
+        (err: unknown) => app.log.error(err, 'looking up why a session ended failed'),
+      );
     }
 
     /** The member's session ended: live queries stop and requests are refused until a new `auth`. */

@@ -14,7 +14,7 @@ import { openSqlEngine, type SqlEngine } from '../db/sql';
 import { openDocumentEngine, type DocumentEngine } from '../store/engine';
 import { createLiveRegistry, type LiveRegistry } from '../store/live';
 import { createGuardedStore, type GuardedStore } from '../store/guardedStore';
-import { indexesOf, projectionsOf, rulesOf, type Room } from '../store/rooms';
+import { completionsOf, indexesOf, projectionsOf, rulesOf, type Room } from '../store/rooms';
 import type { Rules } from '../store/rules';
 import { engineSignalBus } from '../store/signals';
 import { registerStoreSocket, type StoreSocketAuth, type StoreSocketOptions } from '../store/socket';
@@ -171,6 +171,7 @@ export async function startStoreServer(
     live,
     rules: isRooms ? rulesOf(rooms) : (rooms as Rules),
     projections: isRooms ? projectionsOf(rooms) : undefined,
+    completions: isRooms ? completionsOf(rooms) : undefined,
   });
   const { auth = stubAuth(), ...socketOptions } = options;
   const app = Fastify({ logger: false });

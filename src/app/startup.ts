@@ -3,7 +3,7 @@
  * service and the key `userToken` in the phone's storage; the store mirrors it in `user`.
  */
 import { platform } from '../platform';
-import { authClient } from '../services/cloud';
+import { authClient, onAccountClosed } from '../services/cloud';
 import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
 import { MessageTexts } from './messageTexts';
 import { getStore, LOGIN, LOGOUT } from './store';
@@ -53,6 +53,18 @@ export async function clearData(): Promise<void> {
   } finally {
     getStore().dispatch({ type: LOGOUT });
   }
+}
+
+/**
+ * When the cloud closes the member's account (a suspension or a ban), the member is told its
+ * text and the session ends as a sign-out would. Answers an unsubscribe.
+ */
+export function watchAccountClosed(): () => void {
+  return onAccountClosed((text) => {
+    if (!getStore().getState().auth.user) return;
+    platform.showAlert(text);
+    clearData().catch((error: unknown) => console.warn('Clearing the phone storage failed', error));
+  });
 }
 
 /** Asks whether to sign out; "OK" ends the session, "Cancel" changes nothing. */

@@ -7,6 +7,7 @@ import { keyValueStorage } from '../platform/storage';
 import type { KeyValueStorage } from '../platform/types';
 import { createAuthService, type AuthClient } from './authService';
 import { createDocumentStore, type DocumentStore, type SocketConstructor } from './documentStore';
+import { ACCOUNT_CLOSED_CODE } from '../../wire/moderation';
 import { CLOUD_URL, storeUrlFor } from './settings';
 
 export interface CloudOptions {
@@ -40,12 +41,25 @@ export function connectCloud(options: CloudOptions): void {
 
 const auth = () => connection.auth;
 
+/** Who hears that the cloud closed the member's account (suspended or banned), with the text to show. */
+const accountClosedListeners = new Set<(text: string) => void>();
+
+/** Calls `listener` with the text the cloud gives when it closes the member's account; answers an unsubscribe. */
+export function onAccountClosed(listener: (text: string) => void): () => void {
+  accountClosedListeners.add(listener);
+  return () => accountClosedListeners.delete(listener);
+}
+
 function store(): DocumentStore {
   const current = connection;
   current.store ??= createDocumentStore({
     url: storeUrlFor(current.options.baseUrl),
     getToken: () => current.auth.getToken(),
     WebSocket: current.options.WebSocket,
+    onClosed: (code, reason) => {
+      if (code !== ACCOUNT_CLOSED_CODE) return;
+      for (const listener of accountClosedListeners) listener(reason);
+    },
   });
   return current.store;
 }

@@ -36,6 +36,16 @@ export interface UserRecord {
   socialType?: SocialType;
   role?: string;
   isAdmin?: boolean;
+  /** May use the moderation console; granted by an operator. */
+  isModerator?: boolean;
+  /** Set by moderators: banned for good, suspended until this time, verified by photo. */
+  banned?: boolean;
+  suspendedUntil?: number;
+  verified?: boolean;
+  /** A moderator's warning the member has not acknowledged yet. */
+  warning?: { id: string; reason: string; createdAt: number } | null;
+  /** The moderation log entry that last changed the fields above. */
+  moderationAction?: string | null;
   /** "Inactive" until the photos are stored, then "Active". */
   status?: string;
   /** Registration progress: 0 new, 1 to 6 and 8 for the pages, 9 once the photos are stored. */

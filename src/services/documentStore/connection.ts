@@ -132,11 +132,14 @@ export class Connection {
       socket.onerror = () => {
         // The close event follows and carries the outcome.
       };
-      socket.onclose = () => {
+      socket.onclose = (event) => {
         if (!open) {
           this.opening = null;
           reject(new StoreError('unavailable', 'cannot reach the document store'));
-        } else this.dropped(socket);
+          return;
+        }
+        this.dropped(socket);
+        if (!this.closed && event) this.options.onClosed?.(event.code, event.reason);
       };
     });
     return this.opening;

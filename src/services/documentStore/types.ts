@@ -120,4 +120,6 @@ export interface DocumentStoreOptions {
   /** The member's session token, or null when nobody is signed in. */
   getToken: () => Promise<string | null> | string | null;
   WebSocket?: SocketConstructor;
+  /** Told when the store closes an open connection: its close code and reason. */
+  onClosed?: (code: number, reason: string) => void;
 }

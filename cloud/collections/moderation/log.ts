@@ -1,0 +1,50 @@
+/**
+ * `ModerationLog`: every action a moderator takes, under a drawn id: who (`moderator`), whom
+ * (`member`), what (`action`, with `until` of a suspension, `photo` of a removed photo), why
+ * (`reason`, typed by the moderator) and when (`createdAt`). Moderators read it; an entry is
+ * written once, in the writer's own name, and nobody changes or removes one.
+ */
+import { DAY_SECONDS, MODERATION_ACTIONS, SUSPENSION_DAYS, type ModerationAction } from '../../../wire/moderation';
+import type { Room } from '../../store/rooms';
+import type { DocData } from '../../store/types';
+import { isUid } from '../ruleHelpers';
+import { isModerator, isReason, nowSeconds } from './standing';
+
+/** How far a moderator's clock may be from the cloud's. */
+const CLOCK_SLACK_SECONDS = 10 * 60;
+
+const FIELDS = ['moderator', 'member', 'action', 'reason', 'createdAt', 'until', 'photo', 'reports'];
+
+/** What each kind of entry carries beyond the common fields. */
+function fitsAction(entry: DocData): boolean {
+  const action = entry.action as ModerationAction;
+  if (!MODERATION_ACTIONS.includes(action)) return false;
+  const createdAt = entry.createdAt as number;
+  const suspends = action === 'suspend';
+  if (suspends !== 'until' in entry) return false;
+  if (suspends) {
+    const days = ((entry.until as number) - createdAt) / DAY_SECONDS;
+    if (!(SUSPENSION_DAYS as readonly number[]).includes(days)) return false;
+  }
+  if ((action === 'removePhoto') !== 'photo' in entry) return false;
+  if ('photo' in entry && (typeof entry.photo !== 'string' || entry.photo === '')) return false;
+  if ('reports' in entry && (!Array.isArray(entry.reports) || !entry.reports.every(isUid))) return false;
+  return true;
+}
+
+export const moderationLog: Room = {
+  collection: 'ModerationLog',
+  rules: {
+    read: isModerator,
+    create: async (ctx) => {
+      const entry = ctx.incoming;
+      if (!entry || entry.moderator !== ctx.uid || !isUid(entry.member) || !isReason(entry.reason)) return false;
+      if (Object.keys(entry).some((key) => !FIELDS.includes(key))) return false;
+      if (typeof entry.createdAt !== 'number' || !Number.isInteger(entry.createdAt)) return false;
+      if (Math.abs(entry.createdAt - nowSeconds()) > CLOCK_SLACK_SECONDS) return false;
+      return fitsAction(entry) && isModerator(ctx);
+    },
+    // No update and no delete: the log only grows.
+  },
+  indexes: [{ field: 'member', kind: 'eq' }],
+};
