@@ -134,11 +134,30 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   // Tapping outside closes the sheet; "Cancel" does nothing.
   await a.page.getByTestId('chat.safety.outside').click({ position: { x: 10, y: 10 } });
   await expect(a.page.getByTestId('chat.safety')).toHaveCount(0);
-  await choose(a.page, 'report', 'Report User', 'Do you want to report Ben', 'Cancel');
+  // The report sheet: "Cancel" sends nothing; a reason and a message are sent.
+  const openReport = async () => {
+    await a.page.getByTestId('chat.header.safety').click();
+    await a.page.getByTestId('chat.safety.report').click();
+    await expect(a.page.getByTestId('chat.report.title')).toHaveText('Report Ben');
+  };
+  await openReport();
+  await expect(a.page.getByTestId('chat.report.sheet').getByRole('radio')).toHaveText([
+    'Fake profile',
+    'Inappropriate photos',
+    'Harassment or hate',
+    'Scam or spam',
+    'Underage',
+    'Something else',
+  ]);
+  await a.page.getByTestId('chat.report.cancel').click();
+  await expect(a.page.getByTestId('chat.report.sheet')).toHaveCount(0);
   await expect(a.page.getByTestId('chat.input.text')).toBeVisible();
 
-  await choose(a.page, 'report', 'Report User', 'Do you want to report Ben', 'Yes, Report');
-  await answer(a.page, 'Report User', 'Report Ben successful');
+  await openReport();
+  await a.page.getByTestId('chat.report.reason3').click();
+  await a.page.getByTestId('chat.report.message').fill('Asks for money');
+  await a.page.getByTestId('chat.report.send').click();
+  await answer(a.page, 'Report User', 'Thanks. Our team will review this report.');
   await expect(a.page.getByTestId('chat.input.text')).toBeVisible();
 
   // A blocks B: the chat goes back; both see only the header from then on.

@@ -94,8 +94,10 @@ test("another member's profile: distance, bio, message, block and unblock, repor
 
     // Report: "OK" stays on the profile.
     await page.getByRole('button', { name: 'Flag' }).click();
-    await answer(page, 'Report User', 'Do you want to report Bea', 'Yes, Report');
-    await answer(page, 'Report User', 'Report Bea successful', 'OK');
+    await expect(page.getByTestId('otherProfile.report.title')).toHaveText('Report Bea');
+    await page.getByTestId('otherProfile.report.reason0').click();
+    await page.getByTestId('otherProfile.report.send').click();
+    await answer(page, 'Report User', 'Thanks. Our team will review this report.', 'OK');
     await expect(page.getByTestId('dialog')).toHaveCount(0);
     await expect(page.getByTestId('route.OtherProfile')).toBeVisible();
 

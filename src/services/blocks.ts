@@ -1,17 +1,17 @@
 /**
- * Blocks (`BlockUser`) and reports (`ReportUser`). A block is looked for by the pair key the
- * screen chose: the match id from a chat, the shown member's uid followed by the viewer's from
- * a profile. Reports are only written; they are reviewed outside the app.
+ * Blocks (`BlockUser`). A block is looked for by the pair key the screen chose: the match id from
+ * a chat, the shown member's uid followed by the viewer's from a profile. (Reports are filed with
+ * moderation.ts.)
  */
 import { documentStore } from './cloud';
 import type { DocumentReference } from './documentStore';
 import { firstDelivery, recordsOf } from './liveQueries';
 import { checkId, nowSeconds } from './users';
 
-/** What a caller gives for a block or a report; `createdAt` and `status` are added. */
+/** What a caller gives for a block; `createdAt` and `status` are added. */
 export type BlockFields = {
   relationship_id: string;
-  /** "blocks" or "reports". */
+  /** "blocks". */
   notification_type: string;
   to_user: string;
   from_user: string;
@@ -19,12 +19,9 @@ export type BlockFields = {
 
 export type BlockRecord = BlockFields & { createdAt: number; status: string };
 
-const addActive = (collection: 'BlockUser' | 'ReportUser', fields: BlockFields): Promise<DocumentReference> =>
-  documentStore.collection(collection).add({ ...fields, createdAt: nowSeconds(), status: 'Active' });
-
 /** Adds a block under a fresh id; completes with its reference. */
 export function blockUserAction(fields: BlockFields): Promise<DocumentReference> {
-  return addActive('BlockUser', fields);
+  return documentStore.collection('BlockUser').add({ ...fields, createdAt: nowSeconds(), status: 'Active' });
 }
 
 /**
@@ -41,9 +38,4 @@ export async function checkBlockExits(relationshipId: string): Promise<(BlockRec
 export async function removeBlock(id: string): Promise<true> {
   await documentStore.collection('BlockUser').doc(checkId(id)).delete();
   return true;
-}
-
-/** Adds a report under a fresh id; completes with its reference. */
-export function reportUserAction(fields: BlockFields): Promise<DocumentReference> {
-  return addActive('ReportUser', fields);
 }

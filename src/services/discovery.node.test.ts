@@ -11,7 +11,8 @@ import { openSqlEngine, type SqlEngine } from '../../cloud/db/sql';
 import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData, StoredDoc } from '../../cloud/store/types';
-import { blockUserAction, checkBlockExits, removeBlock, reportUserAction } from './blocks';
+import { blockUserAction, checkBlockExits, removeBlock } from './blocks';
+import { fileReport } from './moderation';
 import { documentStore } from './cloud';
 import { createNewConversation } from './conversations';
 import {
@@ -380,13 +381,15 @@ for (const backend of ['pglite', 'postgres'] as const) {
         [[inChat.id, 'ray']],
       );
 
-      const report = await reportUserAction({
+      const report = await fileReport({
         relationship_id: 'rayted',
-        notification_type: 'reports',
         to_user: 'ray',
         from_user: 'ted',
+        reason: 'Fake profile',
+        message: '',
+        source: 'profile',
       });
-      const reported = await stored(report.path);
+      const reported = await stored(`ReportUser/${report}`);
       assert.deepEqual(
         { ...reported, createdAt: 0 },
         {
@@ -394,11 +397,13 @@ for (const backend of ['pglite', 'postgres'] as const) {
           notification_type: 'reports',
           to_user: 'ray',
           from_user: 'ted',
+          reason: 'Fake profile',
+          source: 'profile',
           createdAt: 0,
           status: 'Active',
         },
       );
-      assert.ok(report.path.startsWith('ReportUser/'));
+      assert.match(report, /^[A-Za-z0-9]{20}$/, 'the new report’s id');
     });
 
     it("sets a match's conversation, replacing the one there, and fails with false without a match", async () => {

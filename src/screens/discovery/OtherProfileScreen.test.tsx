@@ -112,18 +112,25 @@ describe("another member's profile screen", () => {
     await screen.findByTestId('standIn.Home');
   });
 
-  it('reports after asking; "OK" only closes the dialog', async () => {
-    ops.report.mockResolvedValue(reference('r1'));
+  it('reports with a reason and a message from the sheet; "OK" only closes the dialog', async () => {
+    ops.report.mockResolvedValue('r1');
     openProfile();
     await press('otherProfile.header.flag');
-    expect(await answerDialog('Yes, Report')).toEqual(['Report User', 'Do you want to report Bea']);
+    expect(screen.getByTestId('otherProfile.report.title')).toHaveTextContent('Report Bea');
+    await press('otherProfile.report.send');
+    expect(ops.report).not.toHaveBeenCalled();
+    await press('otherProfile.report.reason2');
+    await act(async () => fireEvent.changeText(screen.getByTestId('otherProfile.report.message'), ' Rude texts '));
+    await press('otherProfile.report.send');
     expect(ops.report).toHaveBeenCalledWith({
       relationship_id: 'BA',
-      notification_type: 'reports',
       to_user: 'B',
       from_user: 'A',
+      reason: 'Harassment or hate',
+      message: 'Rude texts',
+      source: 'profile',
     });
-    expect(await answerDialog('OK')).toEqual(['Report User', 'Report Bea successful']);
+    expect(await answerDialog('OK')).toEqual(['Report User', 'Thanks. Our team will review this report.']);
     expect(screen.getByTestId('otherProfile')).toBeTruthy();
     expect(screen.queryByTestId('standIn.Home')).toBeNull();
   });

@@ -1,8 +1,9 @@
 /**
  * `OtherProfile`: another member's profile. On open it looks for a match between the two (which
  * enables "Message"), for the viewer's block of this member, and reads the phone position for the
- * distance. The `Block` icon blocks or unblocks, `Flag` reports; each asks first, raises the busy
- * overlay while it writes, and tells the outcome.
+ * distance. The `Block` icon blocks or unblocks, asking first; `Flag` opens the report sheet
+ * (a reason and an optional message). Each raises the busy overlay while it writes, and tells the
+ * outcome.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -13,6 +14,8 @@ import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
 import { platform } from '../../platform';
 import type { UserRecord } from '../../services/users';
+import { REPORT_THANKS, type ReportReason } from '../../../wire/moderation';
+import { ReportSheetComponent } from '../moderation/ReportSheetComponent';
 import { profileOperations, type DeckPosition } from './discoveryOperations';
 import { profileRelationshipId } from './discoveryRules';
 import { OtherProfileView, type ProfileSection } from './OtherProfileView';
@@ -78,7 +81,7 @@ export function OtherProfileScreen() {
     platform.showAlert(title, done, [{ text: 'OK', onPress: back ? () => navigation.goBack() : undefined }]);
   };
 
-  const record = (notification_type: 'blocks' | 'reports') => ({
+  const record = (notification_type: 'blocks') => ({
     relationship_id: relationshipId,
     notification_type,
     to_user: shown.uid,
@@ -110,32 +113,44 @@ export function OtherProfileScreen() {
     }
   };
 
-  const onReport = () =>
-    ask(
-      'Report User',
-      `Do you want to report ${name}`,
-      'Yes, Report',
-      () => void write(() => ops.report(record('reports')), false, 'Report User', `Report ${name} successful`, false),
-    );
+  const [reporting, setReporting] = useState(false);
+  const onSendReport = (reason: ReportReason, message: string) => {
+    setReporting(false);
+    const report = { relationship_id: relationshipId, to_user: shown.uid, from_user: viewer.uid, reason, message };
+    void write(() => ops.report({ ...report, source: 'profile' }), false, 'Report User', REPORT_THANKS, false);
+  };
 
   const miles = phone && shown.location ? ops.distance(shown.location, phone) : null;
 
   return (
-    <OtherProfileView
-      theme={theme}
-      profileData={shown}
-      isMatch={matchIds.length}
-      distanceMiles={miles !== null && Number.isFinite(miles) ? miles : null}
-      section={section}
-      onSection={setSection}
-      onBack={() => navigation.goBack()}
-      onOpenSetting={() => navigation.navigate('Setting')}
-      onBlock={onBlock}
-      onReport={onReport}
-      onMessage={() =>
-        navigation.navigate('ChatScreen', { conversation: { matches_id: matchIds[0], user: shown }, type: 'messages' })
-      }
-      onOpenPhotos={() => navigation.navigate('AllPhotos', { photos: shown.photos ?? [] })}
-    />
+    <>
+      <OtherProfileView
+        theme={theme}
+        profileData={shown}
+        isMatch={matchIds.length}
+        distanceMiles={miles !== null && Number.isFinite(miles) ? miles : null}
+        section={section}
+        onSection={setSection}
+        onBack={() => navigation.goBack()}
+        onOpenSetting={() => navigation.navigate('Setting')}
+        onBlock={onBlock}
+        onReport={() => setReporting(true)}
+        onMessage={() =>
+          navigation.navigate('ChatScreen', {
+            conversation: { matches_id: matchIds[0], user: shown },
+            type: 'messages',
+          })
+        }
+        onOpenPhotos={() => navigation.navigate('AllPhotos', { photos: shown.photos ?? [] })}
+      />
+      <ReportSheetComponent
+        theme={theme}
+        visible={reporting}
+        name={name}
+        screen="otherProfile"
+        onClose={() => setReporting(false)}
+        onSend={onSendReport}
+      />
+    </>
   );
 }

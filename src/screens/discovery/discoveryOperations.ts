@@ -2,7 +2,8 @@
  * The data operations the home deck and the profile screen call, in the form these screens use
  * them. Writes the screens do not wait for report their failure to the debug console only.
  */
-import { checkBlockExits, blockUserAction, removeBlock, reportUserAction } from '../../services/blocks';
+import { checkBlockExits, blockUserAction, removeBlock } from '../../services/blocks';
+import { fileReport, type ReportFields } from '../../services/moderation';
 import {
   discoverUsers,
   distance,
@@ -132,5 +133,5 @@ export const profileOperations = {
   distance,
   block: blockUserAction,
   unblock: removeBlock,
-  report: reportUserAction,
+  report: (fields: ReportFields) => fileReport(fields),
 };

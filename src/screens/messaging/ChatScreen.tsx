@@ -1,8 +1,8 @@
 /**
  * `ChatScreen`: the signed-in member's thread with one other member, live. Texts, pictures and
  * videos are sent from here (each text of a match's chat is also pushed to the other member),
- * the time of opening is stored as the member's read time, and the Safety Toolkit reports,
- * unmatches, blocks and unblocks. While a block exists for the match only the header shows.
+ * the time of opening is stored as the member's read time, and the Safety Toolkit reports (with
+ * the report sheet: a reason and a message), unmatches, blocks and unblocks. While a block exists for the match only the header shows.
  * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -13,7 +13,7 @@ import { regex } from '../../app/regex';
 import { useAppSelector, type ListedItem } from '../../app/store';
 import { showAlert } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
-import { blockUserAction, checkBlockExits, removeBlock, reportUserAction } from '../../services/blocks';
+import { blockUserAction, checkBlockExits, removeBlock } from '../../services/blocks';
 import { sendMessage } from '../../services/chatPush';
 import {
   deleteChat,
@@ -26,7 +26,10 @@ import {
   type ThreadType,
 } from '../../services/conversations';
 import { assetUploadInMediaServer } from '../../services/media';
+import { fileReport } from '../../services/moderation';
 import type { UserRecord } from '../../services/users';
+import { REPORT_THANKS, type ReportReason } from '../../../wire/moderation';
+import { ReportSheetComponent } from '../moderation/ReportSheetComponent';
 import { ChatView } from './ChatView';
 import { useStackNavigation } from './navigationTypes';
 import type { SafetyEntry } from './SafetyToolkitComponent';
@@ -60,6 +63,7 @@ export function ChatScreen() {
   const name = other?.name ?? '';
   const [shown, setShown] = useState<ChatBubble[]>([]);
   const [sheet, setSheet] = useState(false);
+  const [reporting, setReporting] = useState(false);
   const [block, setBlock] = useState<BlockState>({ checked: false, blocked: false, blockId: null, byMe: false });
   // A seeker thread has no call room: calls are offered in a match's chat only.
   const call = useCall(type === 'messages' && id ? id : null, uid, other?.uid);
@@ -173,14 +177,7 @@ export function ChatScreen() {
         ]);
       switch (entry) {
         case 'report':
-          return confirm('Report User', `Do you want to report ${name}`, 'Yes, Report', () =>
-            busyWrite(
-              'Report User',
-              () => reportUserAction({ ...pair, notification_type: 'reports' }),
-              `Report ${name} successful`,
-              false,
-            ),
-          );
+          return setReporting(true);
         case 'unmatch':
           return confirm('Unmatch User', `Are you sure you want to unmatch with ${name}`, 'Yes, Unmatch', () =>
             busyWrite('Unmatch User', () => deleteChat(id), null, true),
@@ -203,23 +200,44 @@ export function ChatScreen() {
     [block.blockId, busyWrite, id, name, other?.uid, uid],
   );
 
+  const onSendReport = useCallback(
+    (reason: ReportReason, message: string) => {
+      setReporting(false);
+      const report = { relationship_id: id, to_user: other?.uid ?? '', from_user: uid, reason, message };
+      // From a match's chat or a seeker request's thread: the cloud copies its last messages.
+      const source = type === 'messages' ? 'chat' : 'seeker';
+      busyWrite('Report User', () => fileReport({ ...report, source }), REPORT_THANKS, false);
+    },
+    [busyWrite, id, other?.uid, type, uid],
+  );
+
   return (
-    <ChatView
-      theme={theme}
-      uid={uid}
-      ownPhotos={me?.photos}
-      other={other}
-      messages={shown}
-      threadShown={block.checked && !block.blocked}
-      safety={{ visible: sheet, blocked: block.blocked, blockedByMe: block.byMe, canUnmatch: type === 'messages' }}
-      call={call}
-      onBack={() => navigation.goBack()}
-      onOpenProfile={openProfile}
-      onOpenSafety={() => setSheet(true)}
-      onCloseSafety={() => setSheet(false)}
-      onChooseSafety={onChooseSafety}
-      onSend={onSend}
-      onAttach={onAttach}
-    />
+    <>
+      <ChatView
+        theme={theme}
+        uid={uid}
+        ownPhotos={me?.photos}
+        other={other}
+        messages={shown}
+        threadShown={block.checked && !block.blocked}
+        safety={{ visible: sheet, blocked: block.blocked, blockedByMe: block.byMe, canUnmatch: type === 'messages' }}
+        call={call}
+        onBack={() => navigation.goBack()}
+        onOpenProfile={openProfile}
+        onOpenSafety={() => setSheet(true)}
+        onCloseSafety={() => setSheet(false)}
+        onChooseSafety={onChooseSafety}
+        onSend={onSend}
+        onAttach={onAttach}
+      />
+      <ReportSheetComponent
+        theme={theme}
+        visible={reporting}
+        name={name}
+        screen="chat"
+        onClose={() => setReporting(false)}
+        onSend={onSendReport}
+      />
+    </>
   );
 }
