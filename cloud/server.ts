@@ -25,6 +25,7 @@ import { pushTokenOf } from './collections/users';
 import { createUploadQuota } from './media/quota';
 import { createUploadLedger } from './media/uploads';
 import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement';
+import { registerModerationRoutes } from './moderation/routes';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -100,6 +101,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       closingOf: (uid) => closingOf(documents, uid),
       ...config.store,
     });
+    registerModerationRoutes(app, { auth, engine: documents });
     registerAssets(app);
     const quota = await createUploadQuota(sql, config.media);
     const uploads = await createUploadLedger(sql);

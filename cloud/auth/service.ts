@@ -79,6 +79,8 @@ export interface AuthService {
   endSessionsOf(uid: string): Promise<void>;
   /** Bars the phone number the member signs in with from signing in again, or lifts that. */
   setNumberBarred(uid: string, barred: boolean): Promise<void>;
+  /** The uid of the member who signs in with the number, or null. */
+  uidOfPhone(phoneNumber: string): Promise<string | null>;
   /**
    * Reports every session that ends, in any process; answers a function that unsubscribes.
    * `held` names the sessions the caller keeps open: the ends of those among them that went by
@@ -494,6 +496,14 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       } else {
         await sql.query('DELETE FROM auth_barred_numbers WHERE phone_number = $1', [row.phone_number]);
       }
+    },
+
+    async uidOfPhone(phoneNumber) {
+      if (!isPhoneNumber(phoneNumber)) return null;
+      const [row] = await sql.query<{ uid: string }>('SELECT uid FROM auth_identities WHERE phone_number = $1', [
+        phoneNumber,
+      ]);
+      return row?.uid ?? null;
     },
 
     onSessionEnded(callback, held) {

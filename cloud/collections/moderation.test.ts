@@ -216,12 +216,18 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         action,
         ...more,
       });
-      const until = now() + 7 * day;
+      const at = now();
+      const until = at + 7 * day;
       await checkRuleCases([
         ['a member warning another', () => act(lee, { ...entry('warn'), moderator: 'lee' }, []), 'permission-denied'],
         [
           'a member suspending another',
-          () => act(lee, { ...entry('suspend', { until }), moderator: 'lee' }, kim({ suspendedUntil: until })),
+          () =>
+            act(
+              lee,
+              { ...entry('suspend', { until, createdAt: at }), moderator: 'lee' },
+              kim({ suspendedUntil: until }),
+            ),
           'permission-denied',
         ],
         [
@@ -250,7 +256,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ],
         [
           'a suspension longer than its entry says',
-          () => act(mod, entry('suspend', { until }), kim({ suspendedUntil: until + day })),
+          () => act(mod, entry('suspend', { until, createdAt: at }), kim({ suspendedUntil: until + day })),
           'permission-denied',
         ],
         [
@@ -283,7 +289,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         [
           'suspending for 7 days',
           () =>
-            act(mod, entry('suspend', { until }), [
+            act(mod, entry('suspend', { until, createdAt: at }), [
               ...kim({ suspendedUntil: until }),
               { path: 'ReportUser/r2', data: { status: 'Actioned' } },
             ]),

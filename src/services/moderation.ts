@@ -10,10 +10,13 @@ import {
   type ReportReason,
   type ReportSource,
 } from '../../wire/moderation';
-import { documentStore } from './cloud';
+import { authClient, documentStore } from './cloud';
+import type { ChatMessageRecord } from './conversations';
+import { recordsOf } from './liveQueries';
+import { CLOUD_URL } from './settings';
 import { newDocumentId } from '../../wire/store';
 import type { DocData, DocumentStore, WriteData } from './documentStore';
-import { nowSeconds, type Photo } from './users';
+import { nowSeconds, type Photo, type UserRecord } from './users';
 
 /** A report as a member files it; `createdAt` and `status` are added. */
 export interface ReportFields {
@@ -99,4 +102,104 @@ export async function takeAction(
   }
   await batch.commit();
   return id;
+}
+
+/** A report as the console reads it. */
+export interface ReportItem extends ReportFields {
+  id: string;
+  createdAt: number;
+  status: string;
+  messages?: (ChatMessageRecord & { id: string })[];
+}
+
+/** An entry of the moderation log. */
+export interface LogItem {
+  id: string;
+  moderator: string;
+  member: string;
+  action: ModerationAction;
+  reason: string;
+  createdAt: number;
+  until?: number;
+  photo?: string;
+  reports?: string[];
+}
+
+const byNewest = <T extends { createdAt: number }>(items: T[]): T[] =>
+  [...items].sort((a, b) => b.createdAt - a.createdAt);
+
+/** Follows the open reports, handing over all of them at each change; answers a function that stops. */
+export function followOpenReports(
+  onReports: (reports: ReportItem[]) => void,
+  onError: (error: Error) => void,
+): () => void {
+  return documentStore
+    .collection('ReportUser')
+    .where('status', '==', REPORT_OPEN)
+    .listen((snapshot) => onReports(recordsOf<ReportItem>(snapshot.docs)), onError);
+}
+
+/** Every report against the member, and every report they filed, newest first. */
+export async function reportsOf(uid: string): Promise<{ against: ReportItem[]; filed: ReportItem[] }> {
+  const reports = documentStore.collection('ReportUser');
+  const [against, filed] = await Promise.all([
+    reports.where('to_user', '==', uid).get(),
+    reports.where('from_user', '==', uid).get(),
+  ]);
+  return {
+    against: byNewest(recordsOf<ReportItem>(against.docs)),
+    filed: byNewest(recordsOf<ReportItem>(filed.docs)),
+  };
+}
+
+/** The log's entries about the member, newest first. */
+export async function actionsOn(uid: string): Promise<LogItem[]> {
+  const found = await documentStore.collection('ModerationLog').where('member', '==', uid).get();
+  return byNewest(recordsOf<LogItem>(found.docs));
+}
+
+/** The log's last entries, newest first. */
+export async function recentActions(count = 100): Promise<LogItem[]> {
+  const found = await documentStore.collection('ModerationLog').orderBy('createdAt', 'desc').limit(count).get();
+  return recordsOf<LogItem>(found.docs);
+}
+
+/** One member's record, as a moderator reads it; null when there is none. */
+export async function memberRecord(uid: string): Promise<UserRecord | null> {
+  if (!uid || uid.includes('/')) return null;
+  const snapshot = await documentStore.doc(`Users/${uid}`).get();
+  return snapshot.exists ? (snapshot.data as unknown as UserRecord) : null;
+}
+
+/**
+ * The members a moderator's search finds: by a phone number (`+` and digits, looked up by the
+ * cloud), a username, or a uid.
+ */
+export async function findMembers(text: string): Promise<UserRecord[]> {
+  const wanted = text.trim();
+  if (wanted === '') return [];
+  if (/^\+\d{6,15}$/.test(wanted)) {
+    const uid = await uidOfPhone(wanted);
+    const record = uid ? await memberRecord(uid) : null;
+    return record ? [record] : [];
+  }
+  const [byUsername, byUid] = await Promise.all([
+    documentStore.collection('Users').where('username', '==', wanted).get(),
+    memberRecord(wanted),
+  ]);
+  const found = byUsername.docs.map((doc) => doc.data as unknown as UserRecord);
+  if (byUid && !found.some((record) => record.uid === byUid.uid)) found.push(byUid);
+  return found;
+}
+
+/** The uid of the member who signs in with the number, from the cloud (moderators only); null when none does. */
+async function uidOfPhone(phoneNumber: string): Promise<string | null> {
+  const session = await authClient.getToken();
+  const response = await fetch(`${CLOUD_URL}/moderation/members?phone=${encodeURIComponent(phoneNumber)}`, {
+    headers: { authorization: `Bearer ${session ?? ''}` },
+  });
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`the phone number could not be looked up (${response.status})`);
+  const body = (await response.json()) as { uid?: unknown };
+  return typeof body.uid === 'string' ? body.uid : null;
 }
