@@ -193,3 +193,39 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   await a.context.close();
   await b.context.close();
 });
+
+test("the chat writes in the app's font, links only addresses and phone numbers, and shows a portrait picture whole", async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const { id, a, b } = await matchedPair(browser, request, baseURL);
+  await Promise.all([openChat(a.page, id), openChat(b.page, id)]);
+  const fontOf = (locator: ReturnType<Page['getByTestId']>) =>
+    locator.evaluate((element) => getComputedStyle(element).fontFamily);
+  expect(await fontOf(a.page.getByTestId('chat.input.text'))).toContain('Poppins');
+
+  const words = 'Tickets 5000 / 40 / 7, call +234 803 123 4567 or see www.example.com';
+  await say(a.page, words);
+  const text = b.page.getByTestId('chat').getByText('Tickets 5000 / 40 / 7,', { exact: false }).last();
+  await expect(text).toBeVisible();
+  expect(await fontOf(text)).toContain('Poppins');
+  // Only the phone number and the web address are links (the underlined parts of the bubble's text).
+  const links = await text.evaluate((element) =>
+    Array.from((element.closest('[dir]') ?? element).querySelectorAll('span'))
+      .filter((span) => getComputedStyle(span).textDecorationLine.includes('underline'))
+      .map((span) => span.textContent),
+  );
+  expect(links).toEqual(['+234 803 123 4567', 'www.example.com']);
+
+  // A picture twice as high as it is wide shows at its own proportions.
+  await share(a.page, { name: 'portrait.png', mimeType: 'image/png', buffer: png(60, 120) });
+  const picture = pictures(b.page).last();
+  await expect(picture).toBeVisible();
+  const box = await picture.evaluate((element) => {
+    const shown = (element.parentElement ?? element).getBoundingClientRect();
+    return { width: shown.width, height: shown.height };
+  });
+  expect(box.height / box.width).toBeCloseTo(2, 1);
+  await Promise.all([a.context.close(), b.context.close()]);
+});

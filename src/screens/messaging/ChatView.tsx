@@ -14,6 +14,7 @@ import type { ChatBubble } from '../../services/conversations';
 import type { UserRecord } from '../../services/users';
 import { PhoneIcon, VideoCameraIcon } from './CallIcons';
 import { ChatVideoComponent } from './ChatVideoComponent';
+import { ChatImageComponent, composerStyle, messageTextProps } from './chatText';
 import { GettingCalls } from './GettingCalls';
 import { SafetyToolkitComponent, type SafetyEntry } from './SafetyToolkitComponent';
 import { Video } from './Video';
@@ -138,7 +139,13 @@ export function ChatView({
           user={user}
           onSend={onSend}
           onPressAvatar={onOpenProfile}
-          textInputProps={{ placeholder: 'Write something...', testID: 'chat.input.text' }}
+          textInputProps={{
+            placeholder: 'Write something...',
+            testID: 'chat.input.text',
+            style: composerStyle,
+          }}
+          messageTextProps={messageTextProps}
+          renderMessageImage={(props) => <ChatImageComponent {...props} />}
           isSendButtonAlwaysVisible
           renderActions={() => (
             <IconButton testID="chat.input.attach" label="Share Picture" onPress={onAttach} style={styles.attach}>

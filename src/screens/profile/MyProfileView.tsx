@@ -16,6 +16,7 @@ import {
   IconButton,
   Qcroll,
   Qext,
+  FONTS,
   Qiew,
   wp,
   type Theme,
@@ -224,7 +225,7 @@ const styles = StyleSheet.create({
   picture: { width: wp(110), height: wp(110), borderRadius: 15 },
   badge: { marginLeft: 8, alignSelf: 'flex-end' },
   bio: { fontSize: fs(12), opacity: 0.7, marginTop: 6 },
-  field: { height: 100, borderRadius: 15, padding: 12, fontSize: fs(14) },
+  field: { height: 100, borderRadius: 15, padding: 12, fontSize: fs(14), fontFamily: FONTS.regular },
   floating: {
     position: 'absolute',
     right: wp(20),

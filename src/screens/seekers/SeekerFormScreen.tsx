@@ -10,7 +10,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import type { SharedParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector, type Position } from '../../app/store';
-import { CommonButton, HeaderComponent, Qcroll, Qext, SwitchComponent, type Theme } from '../../kit';
+import { CommonButton, FONTS, HeaderComponent, Qcroll, Qext, SwitchComponent, type Theme } from '../../kit';
 import { showAlert } from '../../platform';
 import { DatePickerComponent } from '../../platform/datePicker';
 import { sendSeekerRequest, type SeekerCategory } from '../../services/seekers';
@@ -242,7 +242,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { margin: 20, paddingBottom: 40 },
   dateButton: { marginTop: 8, marginHorizontal: 0 },
-  input: { marginTop: 8, borderWidth: 1, borderRadius: 5, padding: 10, textAlignVertical: 'top', fontSize: 14 },
+  input: {
+    marginTop: 8,
+    borderWidth: 1,
+    borderRadius: 5,
+    padding: 10,
+    textAlignVertical: 'top',
+    fontSize: 14,
+    fontFamily: FONTS.regular,
+  },
   chat: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 20 },
   post: { marginTop: 24, marginHorizontal: 0 },
 });
