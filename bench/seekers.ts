@@ -16,8 +16,13 @@ import { ROOMS } from '../cloud/collections';
 import { openTestSql, startStoreServer } from '../cloud/testing/storeServer';
 import type { DocData } from '../cloud/store/types';
 import { documentStore } from '../src/services/cloud';
-import { getMySeekerRequestLists, getSeekerRequestLists, updateSeekerRequestStatus } from '../src/services/seekers';
-import { signInPhone, storeReaches } from '../src/services/testing/members';
+import {
+  getMySeekerRequestLists,
+  getSeekerRequestLists,
+  receivedRequestList,
+  updateSeekerRequestStatus,
+} from '../src/services/seekers';
+import { listReaches, signInPhone } from '../src/services/testing/members';
 
 const SIZES = [10, 100, 1000];
 const RUNS = 5;
@@ -62,10 +67,7 @@ async function main() {
         const listed = size - run;
         started = performance.now();
         await updateSeekerRequestStatus(`${size}r${run}`, 'declined');
-        await storeReaches(
-          (s) => s.seekerRequests.length,
-          (n) => n === listed - 1,
-        );
+        await listReaches<unknown[]>(receivedRequestList(to).key, (list) => list.length === listed - 1);
         answer.push(performance.now() - started);
         signInPhone(server, { uid: `from${size}x${run}` });
         started = performance.now();

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { platform } from '../platform';
 import { authClient } from '../services/cloud';
+import { liveLists } from '../services/liveLists';
 import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
 import { bootstrapAsync, clearData, logout, setDashboard, dashboardRecord, USER_TOKEN_KEY } from './startup';
 import { getStore, STORAGE_KEY } from './store';
@@ -171,7 +172,8 @@ describe('the end of a session', () => {
 
   it('clearData marks the member offline, signs out, empties the storage and shows the welcome pages', async () => {
     await signedIn();
-    getStore().dispatch({ type: 'PEOPLE_WHO_LIKED', payload: { data: [{ id: 'x' }], count: 3 } });
+    let stopped = 0;
+    const letGo = liveLists.hold({ key: ['admirers', 'uid-ada'], follow: () => () => void stopped++ });
     // A failed offline write or sign-out does not stop the rest.
     updateUser.mockRejectedValue(new Error('offline write refused'));
     auth.signOut.mockRejectedValue(new Error('sign-out failed'));
@@ -182,7 +184,10 @@ describe('the end of a session', () => {
     expect(updateUser).toHaveBeenCalledWith('uid-ada', { online: false }, 'register');
     expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(state()).toMatchObject({ user: null, loading: false, peopleWhoLiked: [], whoLikedUnreadCount: 3 });
+    expect(state()).toMatchObject({ user: null, loading: false });
+    // The member's lists stop with the session.
+    expect([stopped, liveLists.following]).toEqual([1, 0]);
+    letGo();
     expect(statusBar).toHaveBeenLastCalledWith('dark-content');
   });
 

@@ -4,6 +4,7 @@
  */
 import { platform } from '../platform';
 import { authClient, onAccountClosed } from '../services/cloud';
+import { liveLists } from '../services/liveLists';
 import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
 import { MessageTexts } from './messageTexts';
 import { getStore, LOGIN, LOGOUT } from './store';
@@ -44,6 +45,12 @@ export function authSignOut(): void {
   else authClient.ready().then(signOut, ignore);
 }
 
+/** No member is signed in any more: their lists stop, and the welcome pages show. */
+function signedOut(): void {
+  liveLists.clear();
+  getStore().dispatch({ type: LOGOUT });
+}
+
 /** Ends the session: signs out, clears the phone's storage and shows the welcome pages. */
 export async function clearData(): Promise<void> {
   authSignOut();
@@ -51,7 +58,7 @@ export async function clearData(): Promise<void> {
   try {
     await platform.storage.clear();
   } finally {
-    getStore().dispatch({ type: LOGOUT });
+    signedOut();
   }
 }
 
@@ -84,7 +91,7 @@ export function logout(): void {
 export function openAuth(): void {
   platform.setStatusBarHidden(false);
   authSignOut();
-  getStore().dispatch({ type: LOGOUT });
+  signedOut();
 }
 
 /**

@@ -3,13 +3,12 @@
  * and each member's read time (a field named by the member's uid); the messages themselves go in
  * its subcollection `Messages`.
  */
-import { CONVERSATIONS, getStore, type ListedItem } from '../app/store';
 import { documentStore } from './cloud';
 import type { QueryDocumentSnapshot, WriteData } from './documentStore';
-import { followQuery } from './liveQueries';
+import { liveLists, liveSource, type ListSource } from './liveLists';
 import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
-import { getAllMatchesLists } from './swipes';
+import { readMatches } from './swipes';
 import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
 
 export type MessageType = 'text' | 'image' | 'video';
@@ -140,35 +139,63 @@ export function isUnread(conversation: ConversationRecord, uid: string): boolean
 }
 
 /**
- * The member's conversations with their unread count, live: every change puts the list in the
- * store again. Built on the member's matches as they stand now (a member without any gets an
- * empty list, and the store keeps what it had). Completes with the first list.
+ * The member's conversations, live, each with the other member's record. Built on the member's
+ * matches as they stand when it starts (a member without any has an empty list); a refresh
+ * reads the matches again.
  */
-export async function getAllConversationLists(uid: string): Promise<ConversationItem[]> {
-  const matches = await getAllMatchesLists(uid);
-  if (matches.length === 0) return [];
-  const byId = new Map(matches.map((match) => [match.customId, match.user]));
-  return followQuery(
-    documentStore.collection('Conversations').where('matches_id', 'in', [...byId.keys()]),
-    async (docs: QueryDocumentSnapshot[]) =>
-      docs.map((doc) => {
-        const conversation = doc.data as unknown as ConversationRecord;
-        return { ...conversation, user: byId.get(conversation.matches_id) ?? null };
-      }),
-    (items) => {
-      const count = items.filter((item) => isUnread(item, uid)).length;
-      getStore().dispatch({ type: CONVERSATIONS, payload: { data: items as ListedItem[], count } });
+export function conversationList(uid: string): ListSource<ConversationItem[]> {
+  return {
+    key: ['conversations', uid],
+    follow(publish, fail) {
+      let stopped = false;
+      let stop = () => undefined as void;
+      readMatches(uid).then((matches) => {
+        if (stopped) return;
+        if (matches.length === 0) return publish([]);
+        const byId = new Map(matches.map((match) => [match.customId, match.user]));
+        const query = documentStore.collection('Conversations').where('matches_id', 'in', [...byId.keys()]);
+        stop = liveSource(
+          ['conversations', uid],
+          (onDocs: (docs: QueryDocumentSnapshot[]) => void, onError) =>
+            query.listen((snapshot) => onDocs(snapshot.docs), onError),
+          (docs) =>
+            docs.map((doc) => {
+              const conversation = doc.data as unknown as ConversationRecord;
+              return { ...conversation, user: byId.get(conversation.matches_id) ?? null };
+            }),
+        ).follow(publish, fail);
+      }, fail);
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
-  );
+  };
+}
+
+/** How many of the conversations have a message the member has not read. */
+export function conversationsUnread(items: readonly ConversationItem[], uid: string): number {
+  return items.filter((item) => isUnread(item, uid)).length;
+}
+
+/**
+ * The conversation list, brought up to the member's matches as they stand now (still followed
+ * by one live query), kept current for the screens that show it. Completes with its new value.
+ */
+export function getAllConversationLists(uid: string): Promise<ConversationItem[]> {
+  return liveLists.load(conversationList(uid), { fresh: true });
 }
 
 /**
  * The bubbles of a thread's messages, in the order given (newest first): each with the
  * document's id unless the message has its own, its local time, and its sender's name and
- * picture (the first photo, else the generic one), the signed-in member's or the other member's.
+ * picture (the first photo, else the generic one), the signed-in member's (`me`) or the other member's.
  */
-export function formatChatMessages(docs: readonly QueryDocumentSnapshot[], other: UserRecord | null): ChatBubble[] {
-  const me = getStore().getState().auth.user;
+export function formatChatMessages(
+  docs: readonly QueryDocumentSnapshot[],
+  me: UserRecord | null,
+  other: UserRecord | null,
+): ChatBubble[] {
   return docs.map((doc) => {
     const stored = doc.data as unknown as ChatMessageRecord;
     const bubble = { _id: doc.id, ...stored, createdAt: new Date(stored.createdAt * 1000) } as ChatBubble;

@@ -14,12 +14,16 @@ import type { DocData, StoredDoc } from '../../cloud/store/types';
 import { blockUserAction, checkBlockExits, removeBlock } from './blocks';
 import { fileReport } from './moderation';
 import { documentStore } from './cloud';
+import { liveLists } from './liveLists';
 import { createNewConversation } from './conversations';
 import {
   createNewNotification,
   getAndUpdateNotificationItem,
   getNotificationLists,
+  noticeList,
+  noticesUnread,
   updateNotificationStatus,
+  type NotificationItem,
 } from './notifications';
 import { matchNoticeId } from './pairIds';
 import {
@@ -27,9 +31,14 @@ import {
   checkMatchExits,
   checkOtherUserSwipeExits,
   checkSwipeExits,
+  admirerList,
+  admirersUnread,
   getAllMatchesLists,
   getWhoLikedMeLists,
+  matchList,
   swipeCardUser,
+  type AdmirerItem,
+  type MatchItem,
 } from './swipes';
 import {
   connectAs,
@@ -37,8 +46,9 @@ import {
   outcomeText,
   phoneSuite,
   startSecondPhone,
+  listNow,
+  listReaches,
   state,
-  storeReaches,
   type SecondPhone,
 } from './testing/members';
 import type { UserRecord } from './users';
@@ -193,6 +203,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
       signIn('eve', { likedReadCount: 5 });
       const listed = (items: { uid: string; user: UserRecord | null }[]) =>
         items.map((i) => [i.uid, i.user?.name ?? null]).sort();
+      // The admirers screen holds the list while it shows.
+      const letGo = liveLists.hold(admirerList('eve'));
       const first = await getWhoLikedMeLists('eve');
       assert.deepEqual(listed(first), [
         ['ed1', 'ED1'],
@@ -200,26 +212,21 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ['ed3', null],
       ]);
       assert.equal(first[0].other_uid, 'eve');
-      assert.deepEqual(state().peopleWhoLiked, first);
-      assert.equal(state().whoLikedUnreadCount, 3 - 5);
+      const admirers = () => listNow<AdmirerItem[]>(admirerList('eve').key) ?? [];
+      assert.deepEqual(admirers(), first);
+      assert.equal(admirersUnread(admirers(), state().user), 3 - 5);
 
       // A dislike replacing a like takes the admirer off; a new like puts one on.
       await suite.server.seed({
         'SwipeCards/ed1eve': { uid: 'ed1', other_uid: 'eve', action: 'dislike', createdAt: 6, status: 'Active' },
       });
-      await storeReaches(
-        (s) => s.peopleWhoLiked.length,
-        (n) => n === 2,
-      );
-      assert.equal(state().whoLikedUnreadCount, 2 - 5);
+      await listReaches<AdmirerItem[]>(admirerList('eve').key, (items) => items.length === 2);
+      assert.equal(admirersUnread(admirers(), state().user), 2 - 5);
       await suite.server.seed({
         'SwipeCards/ed6eve': { uid: 'ed6', other_uid: 'eve', action: 'like', createdAt: 7, status: 'Active' },
       });
-      const now = await storeReaches(
-        (s) => s.peopleWhoLiked,
-        (items) => items.length === 3,
-      );
-      assert.deepEqual(listed(now as { uid: string; user: UserRecord | null }[]), [
+      const now = await listReaches<AdmirerItem[]>(admirerList('eve').key, (items) => items.length === 3);
+      assert.deepEqual(listed(now), [
         ['ed2', 'ED2'],
         ['ed3', null],
         ['ed6', 'ED6'],
@@ -230,8 +237,9 @@ for (const backend of ['pglite', 'postgres'] as const) {
       await suite.server.seed({
         'SwipeCards/ed6ed2': { uid: 'ed6', other_uid: 'ed2', action: 'like', createdAt: 8, status: 'Active' },
       });
-      assert.equal((await getWhoLikedMeLists('ed2')).length, 1);
-      assert.equal(state().whoLikedUnreadCount, 1);
+      letGo();
+      const theirs = await getWhoLikedMeLists('ed2');
+      assert.deepEqual([theirs.length, admirersUnread(theirs, state().user)], [1, 1]);
     });
 
     it("lists the member's matches, those they completed first, each with the other member's record", async () => {
@@ -254,11 +262,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
         items.slice(2).map((m) => [m.customId, m.user?.uid ?? null]),
         [['ivygus', 'ivy']],
       );
-      assert.deepEqual(state().matches, items);
+      assert.deepEqual(listNow<MatchItem[]>(matchList('gus').key), items);
 
       signIn('kit');
       assert.deepEqual(await getAllMatchesLists('kit', false), []);
-      assert.deepEqual(state().matches, []);
+      assert.deepEqual(listNow<MatchItem[]>(matchList('kit').key), []);
     });
 
     it("lists the member's notices with the unread count, and answers them", async () => {
@@ -274,8 +282,9 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ...extra,
       });
       signIn('nia', { notificationReadCount: 0 });
+      const notices = () => listNow<NotificationItem[]>(noticeList('nia').key) ?? [];
       assert.deepEqual(await getNotificationLists('nia'), []);
-      assert.deepEqual([state().notifications, state().notificationCount], [[], 0]);
+      assert.deepEqual([notices(), noticesUnread(notices(), state().user)], [[], 0]);
 
       await suite.server.seed({
         'Notifications/a1': notice('nia', 'oli', 'r1'),
@@ -294,7 +303,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ['a4', 'quin', null],
       ]);
       assert.equal(four.find((n) => n.id === 'a1')?.relationship_id, 'r1');
-      assert.deepEqual([state().notifications, state().notificationCount], [four, 0]);
+      assert.deepEqual([notices(), noticesUnread(notices(), state().user)], [four, 0]);
 
       // A fifth notice, written by the sender of its request, makes one unread.
       await suite.server.seed({ 'SeekerRequest/r5': { request_by: 'pat', request_to: 'nia', request_status: '' } });
@@ -315,7 +324,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       );
       signIn('nia', { notificationReadCount: 4 });
       const five = await getNotificationLists('nia');
-      assert.equal(state().notificationCount, 1);
+      assert.equal(noticesUnread(five, state().user), 1);
       const fifth = five.find((n) => n.relationship_id === 'r5');
       assert.equal(fifth?.status, 'Active');
       assert.ok(nowBetween(fifth?.createdAt, started));

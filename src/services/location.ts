@@ -5,10 +5,10 @@
  * positions. Positions are latitude and longitude in degrees; distances of the search box are
  * in miles.
  */
-import { getStore, GET_LOCATION } from '../app/store';
 import type { DevicePosition, LocationService } from '../platform/types';
 import { authClient, documentStore } from './cloud';
 import type { FieldValue, Near, Operator, PageCursor } from './documentStore';
+import { ownState } from './ownState';
 import { DISCOVER_PAGE_SIZE } from './settings';
 import { updateUserAction, type UserRecord } from './users';
 
@@ -243,16 +243,16 @@ export function placeFields(place: PickedPlace | null): Partial<UserRecord> {
 
 /**
  * Makes `getCurrentLocation` over a location service. While the signed-in member has a picked
- * place in force, that place is the position in use: it is put in the app's store and answered,
+ * place in force, that place is the position in use: it is told to the app's state and answered,
  * and the device is not asked. Otherwise it reads the position once; when the reading has
- * coordinates it puts them in the app's store and writes them with their geohash as the
+ * coordinates it tells them to the app's state and writes them with their geohash as the
  * signed-in member's `location`, without waiting for that write (whose failure is not
  * reported). Completes with the reading; fails with the service's failure (its `code` says
  * why), and then nothing is put in the store or written.
  */
 export function createGetCurrentLocation(device: () => Promise<LocationService>): () => Promise<DevicePosition> {
   return async () => {
-    const picked = pickedPlaceOf(getStore().getState().auth.user);
+    const picked = pickedPlaceOf(ownState.signedInMember());
     if (picked) {
       const coords = {
         latitude: picked.latitude,
@@ -263,13 +263,13 @@ export function createGetCurrentLocation(device: () => Promise<LocationService>)
         heading: null,
         speed: null,
       };
-      getStore().dispatch({ type: GET_LOCATION, payload: coords });
+      ownState.positionRead(coords);
       return { coords, timestamp: Date.now() };
     }
     const reading = await (await device()).getCurrentPosition();
     const coords = reading.coords;
     if (coords && typeof coords.latitude === 'number' && typeof coords.longitude === 'number') {
-      getStore().dispatch({ type: GET_LOCATION, payload: coords });
+      ownState.positionRead(coords);
       const { latitude, longitude } = coords;
       const location = { latitude, longitude, geoHash: geohashOf(latitude, longitude) };
       void (async () => {

@@ -11,16 +11,20 @@ import { DEFAULT_AVATAR } from './settings';
 import { documentStore } from './cloud';
 import {
   addMessageInConversation,
+  conversationList,
+  conversationsUnread,
   deleteChat,
   formatChatMessages,
   getAllConversationLists,
   isUnread,
   readMessageInConversation,
   updateLatestMessageInConversation,
+  type ConversationItem,
   type ConversationRecord,
   type OutgoingMessage,
 } from './conversations';
-import { state, storeReaches, phoneSuite } from './testing/members';
+import { liveLists } from './liveLists';
+import { listNow, listReaches, phoneSuite, state } from './testing/members';
 import type { UserRecord } from './users';
 
 const textFrom = (uid: string, words: string): OutgoingMessage => ({
@@ -61,18 +65,20 @@ for (const backend of ['pglite', 'postgres'] as const) {
     it('a new conversation is unread for both; a text makes it read for its sender and unread, live, for the other', async () => {
       await matched('ann', 'ben');
       signIn('ben');
+      // The messages tab holds the list while it shows.
+      const letGo = liveLists.hold(conversationList('ben'));
       const first = await getAllConversationLists('ben');
+      const unread = () => conversationsUnread(listNow<ConversationItem[]>(conversationList('ben').key) ?? [], 'ben');
+      const unreadReaches = (n: number) =>
+        listReaches<ConversationItem[]>(conversationList('ben').key, (list) => conversationsUnread(list, 'ben') === n);
       assert.deepEqual(
         first.map((c) => [c.matches_id, c.user?.uid, c.latestMessage.text]),
         [['annben', 'ann', '']],
       );
-      assert.equal(state().conversationCount, 1);
+      assert.equal(unread(), 1);
 
       await readMessageInConversation('annben', 'ben');
-      await storeReaches(
-        (s) => s.conversationCount,
-        (n) => n === 0,
-      );
+      await unreadReaches(0);
 
       // Ann's phone sends a text, a moment after Ben looked.
       const ann = suite.server.clientAs('ann');
@@ -80,12 +86,12 @@ for (const backend of ['pglite', 'postgres'] as const) {
       await ann
         .doc('Conversations/annben')
         .set({ ann: now + 5, latestMessage: { ...textFrom('ann', 'hi ben'), createdAt: now + 5 } }, { merge: true });
-      const listed = await storeReaches(
-        (s) => s.conversations,
-        (list) => (list[0]?.latestMessage as { text?: string } | undefined)?.text === 'hi ben',
+      const listed = await listReaches<ConversationItem[]>(
+        conversationList('ben').key,
+        (list) => list[0]?.latestMessage.text === 'hi ben',
       );
-      assert.equal(state().conversationCount, 1);
-      assert.equal(isUnread(listed[0] as unknown as ConversationRecord, 'ann'), false);
+      assert.equal(unread(), 1);
+      assert.equal(isUnread(listed[0], 'ann'), false);
       ann.close();
 
       // Ben answers: his read time and the latest message's time are the same second.
@@ -94,10 +100,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(after.ben, after.latestMessage.createdAt);
       assert.equal(after.latestMessage.text, 'hey');
       assert.equal(isUnread(after, 'ben'), false);
-      await storeReaches(
-        (s) => s.conversationCount,
-        (n) => n === 0,
-      );
+      await unreadReaches(0);
+      letGo();
     });
 
     it('a picture after a text keeps the text in the latest message; bubbles carry their ids, times and senders', async () => {
@@ -127,7 +131,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       await suite.server.seed({ 'Conversations/cydee/Messages/fromdee': { ...textFrom('dee', 'nice'), createdAt: 1 } });
       const docs = (await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get())
         .docs;
-      const bubbles = formatChatMessages(docs, other);
+      const bubbles = formatChatMessages(docs, state().user, other);
       const byText = new Map(bubbles.map((b) => [b.text ?? b.messageType, b]));
       assert.equal(byText.get('look')?._id, 'input-look');
       const pictureDoc = docs.find((d) => d.data.messageType === 'image');
@@ -144,19 +148,18 @@ for (const backend of ['pglite', 'postgres'] as const) {
       await matched('eva', 'fin');
       await matched('eva', 'gus');
       signIn('fin');
+      const letGo = liveLists.hold(conversationList('fin'));
       await getAllConversationLists('fin');
       assert.deepEqual(
-        state().conversations.map((c) => c.matches_id),
+        (listNow<ConversationItem[]>(conversationList('fin').key) ?? []).map((c) => c.matches_id),
         ['evafin'],
       );
       // Eva unmatches from her phone.
       const eva = suite.server.clientAs('eva');
       await eva.batch().delete(eva.doc('Matches/evafin')).delete(eva.doc('Conversations/evafin')).commit();
       eva.close();
-      await storeReaches(
-        (s) => s.conversations,
-        (list) => list.length === 0,
-      );
+      await listReaches<ConversationItem[]>(conversationList('fin').key, (list) => list.length === 0);
+      letGo();
 
       signIn('gus');
       await deleteChat('evagus');

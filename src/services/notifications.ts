@@ -2,9 +2,9 @@
  * In-app notices (`Notifications`): written by the phone of the member who caused them, read by
  * the phone of the member they are for.
  */
-import { getStore, NOTIFICATIONS } from '../app/store';
 import { documentStore } from './cloud';
 import type { WriteData } from './documentStore';
+import { liveLists, onceSource, type ListSource } from './liveLists';
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
 
 export type NotificationType = 'matches' | 'seeker' | 'event_attendee' | 'event_attendee_exit';
@@ -40,22 +40,32 @@ export async function createNewNotification(fields: NotificationFields): Promise
   return true;
 }
 
-/**
- * The member's notices, each with its sender's record, in the order the store answers them;
- * puts them and the unread count in the store. The count is the number of notices less the
- * member's `notificationReadCount` (all of them when it was never set), not bounded below.
- */
-export async function getNotificationLists(uid: string): Promise<NotificationItem[]> {
+/** The member's notices, each with its sender's record, in the order the store answers them. */
+async function readNotices(uid: string): Promise<NotificationItem[]> {
   const found = await documentStore.collection('Notifications').where('to_user', '==', checkId(uid)).get();
-  const items = await Promise.all(
+  return Promise.all(
     found.docs.map((doc) => {
       const notice = { id: doc.id, ...(doc.data as unknown as NotificationRecord) };
       return withMemberRecord(notice.from_user, notice);
     }),
   );
-  const seen = getStore().getState().auth.user?.notificationReadCount;
-  getStore().dispatch({ type: NOTIFICATIONS, payload: { data: items, count: items.length - (seen ?? 0) } });
-  return items;
+}
+
+/** The notice list: read at its start and at each refresh. */
+export const noticeList = (uid: string): ListSource<NotificationItem[]> =>
+  onceSource(['notices', uid], () => readNotices(uid));
+
+/**
+ * The count of notices not yet seen: the number of notices less the member's
+ * `notificationReadCount` (all of them when it was never set), not bounded below.
+ */
+export function noticesUnread(items: readonly NotificationItem[], member: UserRecord | null): number {
+  return items.length - (member?.notificationReadCount ?? 0);
+}
+
+/** The member's notices, read now, which the notice list then holds. */
+export function getNotificationLists(uid: string): Promise<NotificationItem[]> {
+  return liveLists.load(noticeList(uid), { fresh: true });
 }
 
 /** Sets the answer of a notice. Completes with true. */

@@ -15,14 +15,18 @@ import {
   getMySeekerRequestLists,
   getSeekerRequestLists,
   getSeekerTitle,
+  receivedRequestList,
   seekerData,
+  seekerRequestsUnread,
   sendSeekerRequest,
+  sentRequestList,
   updateLatestMessageInSeeker,
   updateSeekerRequestStatus,
   type SeekerRequestItem,
   type SeekerRequestRecord,
 } from './seekers';
-import { outcomeText, state, storeReaches, phoneSuite } from './testing/members';
+import { liveLists } from './liveLists';
+import { listNow, listReaches, outcomeText, phoneSuite, state } from './testing/members';
 
 after(() => stopOwnCluster());
 
@@ -117,6 +121,10 @@ for (const backend of ['pglite', 'postgres'] as const) {
       });
       // Seven were listed when the list was last opened; two were declined since.
       signIn('cal', { seekerReadCount: 7 });
+      // The messages tab holds the list while it shows.
+      const letGo = liveLists.hold(receivedRequestList('cal'));
+      const received = () => listNow<SeekerRequestItem[]>(receivedRequestList('cal').key) ?? [];
+      const unread = () => seekerRequestsUnread(received(), state().user);
       const first = await getSeekerRequestLists('cal');
       const expected = [
         ['c1', 'dee', ''],
@@ -126,17 +134,14 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ['c5', null, ''],
       ];
       assert.deepEqual(rows(first), expected);
-      assert.deepEqual(rows(state().seekerRequests), expected);
-      assert.equal(state().seekerUnreadCount, -2);
+      assert.deepEqual(rows(received()), expected);
+      assert.equal(unread(), -2);
       assert.equal((first.find((item) => item.seeker_id === 'c1') as SeekerRequestItem).user?.name, 'DEE');
 
       // Declining one takes it off the list at the next delivery.
       assert.equal(await updateSeekerRequestStatus('c3', 'declined'), true);
-      await storeReaches(
-        (s) => s.seekerRequests.length,
-        (n) => n === 4,
-      );
-      assert.equal(state().seekerUnreadCount, -3);
+      await listReaches<SeekerRequestItem[]>(receivedRequestList('cal').key, (list) => list.length === 4);
+      assert.equal(unread(), -3);
       assert.equal((await engineDoc('SeekerRequest/c3'))?.address, '4 Quay Street');
 
       // A new request from another member shows at once.
@@ -144,11 +149,9 @@ for (const backend of ['pglite', 'postgres'] as const) {
         .clientAs('fay')
         .collection('SeekerRequest')
         .add({ ...formRequest('fay', 'cal'), createdAt: 9 });
-      await storeReaches(
-        (s) => s.seekerRequests.length,
-        (n) => n === 5,
-      );
-      assert.equal(state().seekerUnreadCount, -2);
+      await listReaches<SeekerRequestItem[]>(receivedRequestList('cal').key, (list) => list.length === 5);
+      assert.equal(unread(), -2);
+      letGo();
     });
 
     it('no request received: an empty list and the count less what was seen', async () => {
@@ -157,8 +160,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
         [{ seekerReadCount: 3 }, -3],
       ] as const) {
         signIn('hal', fields);
-        assert.deepEqual(await getSeekerRequestLists('hal'), []);
-        assert.deepEqual([state().seekerRequests, state().seekerUnreadCount], [[], count]);
+        const items = await getSeekerRequestLists('hal');
+        assert.deepEqual([items, seekerRequestsUnread(items, state().user)], [[], count]);
       }
     });
 
@@ -171,6 +174,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         'SeekerRequest/i4': stored('jon', 'ivy'),
       });
       signIn('ivy');
+      const letGo = liveLists.hold(sentRequestList('ivy'));
       const first = await getMySeekerRequestLists('ivy');
       const expected = [
         ['i1', 'jon', ''],
@@ -178,15 +182,13 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ['i3', 'jon', 'declined'],
       ];
       assert.deepEqual(rows(first), expected);
-      assert.deepEqual(rows(state().mySendSeekerRequests), expected);
+      assert.deepEqual(rows(listNow<SeekerRequestItem[]>(sentRequestList('ivy').key) ?? []), expected);
 
-      // Opening the list again replaces its listener; the list still follows every change.
+      // Opening the list again shares its one listener; the list still follows every change.
       await getMySeekerRequestLists('ivy');
       assert.equal(await deleteSeekerRequest('i1'), true);
-      const after = await storeReaches(
-        (s) => s.mySendSeekerRequests,
-        (list) => list.length === 2,
-      );
+      const after = await listReaches<SeekerRequestItem[]>(sentRequestList('ivy').key, (list) => list.length === 2);
+      letGo();
       assert.deepEqual(rows(after), expected.slice(1));
       assert.equal(await engineDoc('SeekerRequest/i1'), null);
 

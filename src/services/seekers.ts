@@ -4,11 +4,10 @@
  * declines it, the sender withdraws it while it is unanswered, and once it is accepted the two
  * talk in the thread stored under it (`SeekerRequest`/id/`Messages`).
  */
-import { getStore, MY_SEND_SEEKER_REQUESTS, SEEKER_REQUESTS, type ListedItem } from '../app/store';
 import { documentStore } from './cloud';
 import type { OutgoingMessage } from './conversations';
 import type { QueryDocumentSnapshot, WriteData } from './documentStore';
-import { followQuery } from './liveQueries';
+import { liveLists, liveSource, type ListSource } from './liveLists';
 import {
   createNewNotification,
   getAndUpdateNotificationItem,
@@ -68,28 +67,22 @@ export async function sendSeekerRequest(request: Omit<SeekerRequestRecord, 'crea
 
 type ListKind = 'received' | 'sent';
 
-/** The one live listener of each list; a new call replaces the one before. */
-const listeners = new Map<ListKind, () => void>();
-
 /**
- * Follows one of the member's request lists: each delivery's requests, each with the other
- * member's record (read again for every delivery, side by side), are published in the order the store gave them, while
- * the member is still the one signed in. Completes with the first list.
+ * One of the member's request lists, live: each delivery's requests, each with the other
+ * member's record (read again for every delivery, side by side), in the order the store gave them.
  */
-function followRequests(
-  kind: ListKind,
-  uid: string,
-  other: (record: SeekerRequestRecord) => string,
-  publish: (items: SeekerRequestItem[]) => void,
-): Promise<SeekerRequestItem[]> {
-  const field = kind === 'received' ? 'request_to' : 'request_by';
-  let query = requests().where(field, '==', checkId(uid));
-  // Declined requests are no longer the recipient's concern.
-  if (kind === 'received') query = query.where('request_status', 'in', ['', 'accepted']);
-  listeners.get(kind)?.();
-  return followQuery(
-    query,
-    (docs: QueryDocumentSnapshot[]) => {
+function requestList(kind: ListKind, uid: string): ListSource<SeekerRequestItem[]> {
+  const query = () => {
+    const mine = requests().where(kind === 'received' ? 'request_to' : 'request_by', '==', checkId(uid));
+    // Declined requests are no longer the recipient's concern.
+    return kind === 'received' ? mine.where('request_status', 'in', ['', 'accepted']) : mine;
+  };
+  const other = (record: SeekerRequestRecord) => (kind === 'received' ? record.request_by : record.request_to);
+  return liveSource(
+    [kind === 'received' ? 'seekerRequestsReceived' : 'seekerRequestsSent', uid],
+    (onDocs: (docs: QueryDocumentSnapshot[]) => void, onError) =>
+      query().listen((snapshot) => onDocs(snapshot.docs), onError),
+    (docs) => {
       // One read per member, however many of the requests are theirs.
       const records = new Map<string, Promise<UserRecord | null>>();
       const recordOf = (memberUid: string) => {
@@ -104,41 +97,30 @@ function followRequests(
         }),
       );
     },
-    (items) => {
-      if (getStore().getState().auth.user?.uid === uid) publish(items);
-    },
-    (stop) => listeners.set(kind, stop),
   );
 }
+
+/** The requests the member received and has not declined, live. */
+export const receivedRequestList = (uid: string) => requestList('received', uid);
+/** The requests the member sent, of every answer, live. */
+export const sentRequestList = (uid: string) => requestList('sent', uid);
 
 /**
- * The requests the member received and has not declined, live: every change puts them in the
- * store again with the unread count, which is the number listed less the member's
+ * The count of received requests not yet seen: the number listed less the member's
  * `seekerReadCount` (all of them when it was never set), not bounded below.
  */
-export function getSeekerRequestLists(uid: string): Promise<SeekerRequestItem[]> {
-  return followRequests(
-    'received',
-    uid,
-    (record) => record.request_by,
-    (items) => {
-      const seen = getStore().getState().auth.user?.seekerReadCount;
-      getStore().dispatch({
-        type: SEEKER_REQUESTS,
-        payload: { data: items as unknown as ListedItem[], count: items.length - (seen ?? 0) },
-      });
-    },
-  );
+export function seekerRequestsUnread(items: readonly SeekerRequestItem[], member: UserRecord | null): number {
+  return items.length - (member?.seekerReadCount ?? 0);
 }
 
-/** The requests the member sent, of every answer, live: every change puts them in the store again. */
+/** The received list, kept current for the screens that show it; completes with what it holds. */
+export function getSeekerRequestLists(uid: string): Promise<SeekerRequestItem[]> {
+  return liveLists.load(receivedRequestList(uid));
+}
+
+/** The sent list, kept current for the screens that show it; completes with what it holds. */
 export function getMySeekerRequestLists(uid: string): Promise<SeekerRequestItem[]> {
-  return followRequests(
-    'sent',
-    uid,
-    (record) => record.request_to,
-    (items) => getStore().dispatch({ type: MY_SEND_SEEKER_REQUESTS, payload: items as unknown as ListedItem[] }),
-  );
+  return liveLists.load(sentRequestList(uid));
 }
 
 /**

@@ -2,10 +2,11 @@
  * Swipes (`SwipeCards`) and matches (`Matches`). A like answered by a like makes a match,
  * written together with its notice for the member who liked first and its conversation.
  */
-import { getStore, MATCHES, PEOPLE_WHO_LIKED } from '../app/store';
 import { documentStore } from './cloud';
 import { conversationDoc, getAllConversationLists, newConversation } from './conversations';
-import { firstDelivery, followQuery, recordsOf } from './liveQueries';
+import { liveLists, liveSource, onceSource, type ListSource } from './liveLists';
+import type { QueryDocumentSnapshot } from './documentStore';
+import { firstDelivery, recordsOf } from './liveQueries';
 import { newNotification } from './notifications';
 import { matchId, matchNoticeId, swipeId } from './pairIds';
 import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
@@ -85,15 +86,15 @@ export async function checkSwipeExits(uid: string): Promise<Found<SwipeRecord>[]
   return recordsOf<SwipeRecord>(await firstDelivery(swipes().where('uid', '==', uid)));
 }
 
-/**
- * The members who like the member (super likes are not listed), live: every change puts the
- * list in the store again with the count of admirers not yet seen, which is the number listed
- * less the member's `likedReadCount` (all of them when it was never set), not bounded below.
- * Completes with the first list.
- */
-export function getWhoLikedMeLists(uid: string): Promise<AdmirerItem[]> {
-  return followQuery(
-    swipes().where('other_uid', '==', uid).where('action', '==', 'like'),
+/** The members who like the member (super likes are not listed), live. */
+export function admirerList(uid: string): ListSource<AdmirerItem[]> {
+  return liveSource(
+    ['admirers', uid],
+    (onDocs: (docs: QueryDocumentSnapshot[]) => void, onError) =>
+      swipes()
+        .where('other_uid', '==', uid)
+        .where('action', '==', 'like')
+        .listen((snapshot) => onDocs(snapshot.docs), onError),
     (docs) =>
       Promise.all(
         docs.map((doc) => {
@@ -101,11 +102,20 @@ export function getWhoLikedMeLists(uid: string): Promise<AdmirerItem[]> {
           return withMemberRecord(swipe.uid, swipe);
         }),
       ),
-    (items) => {
-      const seen = getStore().getState().auth.user?.likedReadCount;
-      getStore().dispatch({ type: PEOPLE_WHO_LIKED, payload: { data: items, count: items.length - (seen ?? 0) } });
-    },
   );
+}
+
+/**
+ * The count of admirers not yet seen: the number listed less the member's `likedReadCount`
+ * (all of them when it was never set), not bounded below.
+ */
+export function admirersUnread(items: readonly AdmirerItem[], member: UserRecord | null): number {
+  return items.length - (member?.likedReadCount ?? 0);
+}
+
+/** The admirer list, kept current for the screens that show it; completes with what it holds. */
+export function getWhoLikedMeLists(uid: string): Promise<AdmirerItem[]> {
+  return liveLists.load(admirerList(uid));
 }
 
 /**
@@ -161,23 +171,29 @@ export async function checkMatchExits(a: string, b: string): Promise<Found<Match
   return recordsOf<MatchRecord>(await firstDelivery(query));
 }
 
-/**
- * The member's matches, those they completed first, each with the other member's record; puts
- * them in the store. With `withConversations`, the conversation list is loaded too, without
- * waiting for it.
- */
-export async function getAllMatchesLists(uid: string, withConversations = false): Promise<MatchItem[]> {
+/** The member's matches, those they completed first, each with the other member's record. */
+export async function readMatches(uid: string): Promise<MatchItem[]> {
   const [completed, answered] = await Promise.all([
     matchesCollection().where('uid', '==', uid).get(),
     matchesCollection().where('other_uid', '==', uid).get(),
   ]);
-  const items = await Promise.all(
+  return Promise.all(
     [...completed.docs, ...answered.docs].map((doc) => {
       const match = doc.data as unknown as MatchRecord;
       return withMemberRecord(match.uid === uid ? match.other_uid : match.uid, match);
     }),
   );
-  getStore().dispatch({ type: MATCHES, payload: items });
+}
+
+/** The matches list: read at its start and at each refresh. */
+export const matchList = (uid: string): ListSource<MatchItem[]> => onceSource(['matches', uid], () => readMatches(uid));
+
+/**
+ * The member's matches, read now, which the matches list then holds. With
+ * `withConversations`, the conversation list is brought up to them too, without waiting for it.
+ */
+export async function getAllMatchesLists(uid: string, withConversations = false): Promise<MatchItem[]> {
+  const items = await liveLists.load(matchList(uid), { fresh: true });
   if (withConversations) {
     getAllConversationLists(uid).catch((error: unknown) =>
       console.warn('the conversation list could not be loaded:', error),

@@ -3,12 +3,12 @@
  * operations on it. Failures of the document store are passed on unchanged; nothing retries.
  */
 import { MessageTexts } from '../app/messageTexts';
-import { getStore, SET_USER_DATA } from '../app/store';
 import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
 import { StoreError, type DocData, type DocumentReference, type WriteData } from './documentStore';
 import { firstDelivery } from './liveQueries';
 import { deleteFromMediaServer, type MediaDelete } from './media';
+import { ownState } from './ownState';
 
 /** A picture as the image host returned it. */
 export interface Photo {
@@ -200,8 +200,8 @@ export async function updateUserAction(
   const snapshot = await ref.get();
   if (!snapshot.data) throw new StoreError('not-found', `no member record ${uid}`);
   const user = asRecord(snapshot.data);
-  // A read-back that lands after a sign-out must not bring the signed-out member's record back.
-  if (getStore().getState().auth.user?.uid === uid) getStore().dispatch({ type: SET_USER_DATA, payload: user });
+  // The app keeps it only while that member is signed in: a read-back after a sign-out is dropped.
+  ownState.memberRecordRead(user);
   return user;
 }
 

@@ -1,3 +1,4 @@
+import { ownState } from '../../services/ownState';
 import type { UserRecord } from '../../services/users';
 import {
   authReducer,
@@ -7,13 +8,11 @@ import {
   THEMES,
   type AppAction,
   type AppState,
-  type ListedItem,
   type Theme,
 } from '.';
 
 const member = { uid: 'u1', name: 'Ada', stepCompleted: 9 } as UserRecord;
 const edited = { uid: 'u1', name: 'Ada', stepCompleted: 9, bio: 'hello' } as UserRecord;
-const item = (id: string): ListedItem => ({ id, user: member });
 const darkTheme: Theme = { ...THEMES[0], key: 'DARK' };
 
 /** A state in which every field differs from its start value, so a field that moves is seen. */
@@ -23,19 +22,7 @@ const busy: AppState = {
   theme: darkTheme,
   showLoader: true,
   location: { latitude: 52.5, longitude: 13.4 },
-  mySendSeekerRequests: [item('sent')],
-  matches: [item('match')],
-  seekerRequests: [item('received')],
-  seekerUnreadCount: 2,
-  peopleWhoLiked: [item('admirer')],
-  whoLikedUnreadCount: 3,
-  notifications: [item('notice')],
-  notificationCount: 4,
-  conversations: [item('thread')],
-  conversationCount: 5,
 };
-
-const fresh = [item('new1'), item('new2')];
 
 describe('the auth reducer', () => {
   it('starts signed out and undecided, with the light theme and position 0, 0', () => {
@@ -45,16 +32,6 @@ describe('the auth reducer', () => {
       theme: THEMES[0],
       showLoader: false,
       location: { latitude: 0, longitude: 0 },
-      mySendSeekerRequests: [],
-      matches: [],
-      seekerRequests: [],
-      seekerUnreadCount: 0,
-      peopleWhoLiked: [],
-      whoLikedUnreadCount: 0,
-      notifications: [],
-      notificationCount: 0,
-      conversations: [],
-      conversationCount: 0,
     });
     expect(THEMES[0].key).toBe('LIGHT');
   });
@@ -68,18 +45,10 @@ describe('the auth reducer', () => {
       { user: member, loading: false },
     ],
     [
-      'LOGOUT signs out and empties the lists, but keeps counters, position, theme and overlay',
+      'LOGOUT signs out, but keeps position, theme and overlay',
       busy,
       { type: 'LOGOUT' },
-      {
-        user: null,
-        loading: false,
-        peopleWhoLiked: [],
-        seekerRequests: [],
-        mySendSeekerRequests: [],
-        matches: [],
-        conversations: [],
-      },
+      { user: null, loading: false },
     ],
     ['LOGOUT at start ends the splash screen', initialState, { type: 'LOGOUT' }, { loading: false }],
     ['THEME replaces the theme', busy, { type: 'THEME', payload: THEMES[0] }, { theme: THEMES[0] }],
@@ -97,55 +66,6 @@ describe('the auth reducer', () => {
       busy,
       { type: 'GET_LOCATION', payload: { latitude: -33.9, longitude: 18.4, accuracy: 5 } },
       { location: { latitude: -33.9, longitude: 18.4, accuracy: 5 } },
-    ],
-    [
-      'PEOPLE_WHO_LIKED sets list and count',
-      busy,
-      { type: 'PEOPLE_WHO_LIKED', payload: { data: fresh, count: -1 } },
-      { peopleWhoLiked: fresh, whoLikedUnreadCount: -1 },
-    ],
-    [
-      'PEOPLE_WHO_LIKED_COUNT sets the count only',
-      busy,
-      { type: 'PEOPLE_WHO_LIKED_COUNT', payload: 0 },
-      { whoLikedUnreadCount: 0 },
-    ],
-    [
-      'MY_SEND_SEEKER_REQUESTS sets the sent list',
-      busy,
-      { type: 'MY_SEND_SEEKER_REQUESTS', payload: fresh },
-      { mySendSeekerRequests: fresh },
-    ],
-    [
-      'SEEKER_REQUESTS sets list and count',
-      busy,
-      { type: 'SEEKER_REQUESTS', payload: { data: fresh, count: 7 } },
-      { seekerRequests: fresh, seekerUnreadCount: 7 },
-    ],
-    [
-      'SEEKER_REQUESTS_COUNT sets the count only',
-      busy,
-      { type: 'SEEKER_REQUESTS_COUNT', payload: 0 },
-      { seekerUnreadCount: 0 },
-    ],
-    ['MATCHES sets the matches', busy, { type: 'MATCHES', payload: fresh }, { matches: fresh }],
-    [
-      'NOTIFICATIONS sets list and count',
-      busy,
-      { type: 'NOTIFICATIONS', payload: { data: [], count: 0 } },
-      { notifications: [], notificationCount: 0 },
-    ],
-    [
-      'NOTIFICATION_UNREAD_COUNT sets the count only',
-      busy,
-      { type: 'NOTIFICATION_UNREAD_COUNT', payload: 0 },
-      { notificationCount: 0 },
-    ],
-    [
-      'CONVERSATIONS sets list and count',
-      busy,
-      { type: 'CONVERSATIONS', payload: { data: fresh, count: 1 } },
-      { conversations: fresh, conversationCount: 1 },
     ],
   ];
 
@@ -176,14 +96,6 @@ describe('the app store', () => {
     expect(seen).toEqual([true]);
   });
 
-  it('keeps the second of two lists dispatched in a row', () => {
-    const store = createAppStore();
-    store.dispatch({ type: 'CONVERSATIONS', payload: { data: [item('a'), item('b')], count: 2 } });
-    store.dispatch({ type: 'CONVERSATIONS', payload: { data: [item('c')], count: 0 } });
-    expect(store.getState().auth.conversations).toEqual([item('c')]);
-    expect(store.getState().auth.conversationCount).toBe(0);
-  });
-
   it('never goes back to loading once the start-up check has decided', () => {
     const store = createAppStore();
     const actions: AppAction[] = [
@@ -201,5 +113,26 @@ describe('the app store', () => {
 
   it('is made once for the whole app', () => {
     expect(getStore()).toBe(getStore());
+  });
+
+  it('keeps a record the data operations read back only while its member is signed in, and every position', () => {
+    const store = getStore();
+    store.dispatch({ type: 'LOGIN', payload: member });
+    ownState.memberRecordRead(edited);
+    ownState.memberRecordRead({ uid: 'u2', name: 'Bea' } as UserRecord);
+    expect(store.getState().auth.user).toEqual(edited);
+    store.dispatch({ type: 'LOGOUT' });
+    ownState.memberRecordRead(edited);
+    const fix = {
+      latitude: 1,
+      longitude: 2,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    };
+    ownState.positionRead(fix);
+    expect(store.getState().auth).toMatchObject({ user: null, location: fix });
   });
 });

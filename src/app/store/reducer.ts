@@ -8,16 +8,6 @@ export const initialState: AppState = {
   theme: THEMES[0],
   showLoader: false,
   location: { latitude: 0, longitude: 0 },
-  mySendSeekerRequests: [],
-  matches: [],
-  seekerRequests: [],
-  seekerUnreadCount: 0,
-  peopleWhoLiked: [],
-  whoLikedUnreadCount: 0,
-  notifications: [],
-  notificationCount: 0,
-  conversations: [],
-  conversationCount: 0,
 };
 
 /**
@@ -30,17 +20,8 @@ export function authReducer(state: AppState = initialState, action: AppAction): 
     case T.LOGIN:
       return { ...state, user: action.payload, loading: false };
     case T.LOGOUT:
-      // Counters, position, theme and the busy overlay stay as they were.
-      return {
-        ...state,
-        user: null,
-        loading: false,
-        peopleWhoLiked: [],
-        seekerRequests: [],
-        mySendSeekerRequests: [],
-        matches: [],
-        conversations: [],
-      };
+      // Position, theme and the busy overlay stay as they were; the lists stop with the session.
+      return { ...state, user: null, loading: false };
     case T.THEME:
       return { ...state, theme: action.payload };
     case T.SET_USER_DATA:
@@ -51,24 +32,6 @@ export function authReducer(state: AppState = initialState, action: AppAction): 
       return { ...state, showLoader: false };
     case T.GET_LOCATION:
       return { ...state, location: action.payload };
-    case T.PEOPLE_WHO_LIKED:
-      return { ...state, peopleWhoLiked: action.payload.data, whoLikedUnreadCount: action.payload.count };
-    case T.PEOPLE_WHO_LIKED_COUNT:
-      return { ...state, whoLikedUnreadCount: action.payload };
-    case T.MY_SEND_SEEKER_REQUESTS:
-      return { ...state, mySendSeekerRequests: action.payload };
-    case T.SEEKER_REQUESTS:
-      return { ...state, seekerRequests: action.payload.data, seekerUnreadCount: action.payload.count };
-    case T.SEEKER_REQUESTS_COUNT:
-      return { ...state, seekerUnreadCount: action.payload };
-    case T.MATCHES:
-      return { ...state, matches: action.payload };
-    case T.NOTIFICATIONS:
-      return { ...state, notifications: action.payload.data, notificationCount: action.payload.count };
-    case T.NOTIFICATION_UNREAD_COUNT:
-      return { ...state, notificationCount: action.payload };
-    case T.CONVERSATIONS:
-      return { ...state, conversations: action.payload.data, conversationCount: action.payload.count };
     default:
       return unhandled(action, state);
   }

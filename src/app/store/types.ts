@@ -22,29 +22,16 @@ export interface ListedItem {
   [field: string]: unknown;
 }
 
-/** A list together with how many of its items the member has not yet seen. */
-export interface ListWithCount {
-  data: ListedItem[];
-  count: number;
-}
-
-/** Everything that outlives one screen; the store's one slice, `auth`. */
+/**
+ * What is the app's own and outlives one screen; the store's one slice, `auth`. The lists of
+ * shared data live in the cache of live lists, which owns their queries.
+ */
 export interface AppState {
   loading: boolean;
   user: UserRecord | null;
   theme: Theme;
   showLoader: boolean;
   location: Position;
-  mySendSeekerRequests: ListedItem[];
-  matches: ListedItem[];
-  seekerRequests: ListedItem[];
-  seekerUnreadCount: number;
-  peopleWhoLiked: ListedItem[];
-  whoLikedUnreadCount: number;
-  notifications: ListedItem[];
-  notificationCount: number;
-  conversations: ListedItem[];
-  conversationCount: number;
 }
 
 export type AppAction =
@@ -54,15 +41,6 @@ export type AppAction =
   | { type: typeof T.SET_USER_DATA; payload: UserRecord }
   | { type: typeof T.SHOW_LOADER }
   | { type: typeof T.HIDE_LOADER }
-  | { type: typeof T.GET_LOCATION; payload: Position }
-  | { type: typeof T.PEOPLE_WHO_LIKED; payload: ListWithCount }
-  | { type: typeof T.PEOPLE_WHO_LIKED_COUNT; payload: number }
-  | { type: typeof T.MY_SEND_SEEKER_REQUESTS; payload: ListedItem[] }
-  | { type: typeof T.SEEKER_REQUESTS; payload: ListWithCount }
-  | { type: typeof T.SEEKER_REQUESTS_COUNT; payload: number }
-  | { type: typeof T.MATCHES; payload: ListedItem[] }
-  | { type: typeof T.NOTIFICATIONS; payload: ListWithCount }
-  | { type: typeof T.NOTIFICATION_UNREAD_COUNT; payload: number }
-  | { type: typeof T.CONVERSATIONS; payload: ListWithCount };
+  | { type: typeof T.GET_LOCATION; payload: Position };
 
 export type AppActionType = AppAction['type'];

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { getStore, PEOPLE_WHO_LIKED } from '../../app/store';
+import { liveLists } from '../../services/liveLists';
+import { admirerList, type AdmirerItem } from '../../services/swipes';
 import type { ConversationItem } from '../../services/conversations';
 import type { UserRecord } from '../../services/users';
 import { homeOperations, type DiscoverCursor } from './discoveryOperations';
@@ -56,9 +57,15 @@ beforeEach(() => {
   ops.swipe.mockResolvedValue(false);
   ops.savePlace.mockResolvedValue(undefined);
   ops.onPushTapped.mockReturnValue(() => undefined);
-  getStore().dispatch({
-    type: PEOPLE_WHO_LIKED,
-    payload: { data: [{ user: member('fan1') }, { user: member('fan2') }, {}], count: 3 },
+  // The messages tab holds the admirer list: three entries, one without a record.
+  liveLists.clear();
+  const admirers = [{ user: member('fan1') }, { user: member('fan2') }, { user: null }];
+  liveLists.hold({
+    key: admirerList('me').key,
+    follow: (publish) => {
+      publish(admirers as unknown as AdmirerItem[]);
+      return () => undefined;
+    },
   });
 });
 
@@ -71,7 +78,6 @@ describe('the home screen', () => {
     expect(ops.markOnline).toHaveBeenCalledWith('me');
     expect(ops.loadNotifications).toHaveBeenCalledWith('me');
     expect(ops.markAdmirersSeen).toHaveBeenCalledWith('me', 3);
-    expect(getStore().getState().auth.whoLikedUnreadCount).toBe(0);
     expect(ops.discover).toHaveBeenCalledWith('me', here, { selectedDistance: 80000 }, ['gone'], null);
     // The strip holds the admirers that have a record.
     expect(screen.getByTestId('home.admirers.fan1')).toBeTruthy();

@@ -9,8 +9,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import type { HomeStackParamList } from '../../app/navigation/routes';
-import { PEOPLE_WHO_LIKED_COUNT, getStore, useAppSelector } from '../../app/store';
+import { useHeldList } from '../../app/data/useLiveList';
+import { useAppSelector } from '../../app/store';
+import { liveLists } from '../../services/liveLists';
 import { pickedPlaceOf } from '../../services/location';
+import { admirerList, type AdmirerItem } from '../../services/swipes';
 import type { UserRecord } from '../../services/users';
 import { CongraMatchModal } from './CongraMatchModal';
 import {
@@ -44,8 +47,9 @@ export function HomeScreen() {
   const navigation = useNavigation<Navigation>();
   const theme = useAppSelector((state) => state.auth.theme);
   const user = useAppSelector((state) => state.auth.user) as UserRecord;
-  const admirerEntries = useAppSelector((state) => state.auth.peopleWhoLiked);
   const uid = user.uid;
+  // The admirer strip shows the list the messages tab keeps current, once it has been opened.
+  const admirerEntries = useHeldList<AdmirerItem[]>(admirerList(uid).key).value ?? [];
 
   const [area, setArea] = useState<DeckArea>('searching');
   const [cards, setCards] = useState<UserRecord[]>([]);
@@ -177,8 +181,7 @@ export function HomeScreen() {
     ops.markOnline(uid);
     ops.keepBirthDate(user);
     ops.loadNotifications(uid);
-    ops.markAdmirersSeen(uid, getStore().getState().auth.peopleWhoLiked.length);
-    getStore().dispatch({ type: PEOPLE_WHO_LIKED_COUNT, payload: 0 });
+    ops.markAdmirersSeen(uid, liveLists.read<AdmirerItem[]>(admirerList(uid).key).value?.length ?? 0);
     void locateAndLoad(DEFAULT_FILTER);
     // A chat push carries the sender's username as its title.
     const stopTaps = ops.onPushTapped((title) => {

@@ -6,7 +6,7 @@
  * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IMessage } from 'react-native-gifted-chat';
 import type { SharedParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
@@ -60,6 +60,11 @@ export function ChatScreen() {
   // The other member's record is the one the chat was opened with, for as long as it shows.
   const [{ id, other }] = useState(() => threadOf(params));
   const uid = me?.uid ?? '';
+  // The member's own name and picture on their bubbles, as the store holds them at each delivery.
+  const meNow = useRef(me);
+  useEffect(() => {
+    meNow.current = me;
+  }, [me]);
   const name = other?.name ?? '';
   const [shown, setShown] = useState<ChatBubble[]>([]);
   const [sheet, setSheet] = useState(false);
@@ -71,7 +76,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (!id) return undefined;
     const stop = threadQuery(type, id).listen(
-      (snapshot) => setShown(formatChatMessages(snapshot.docs, other)),
+      (snapshot) => setShown(formatChatMessages(snapshot.docs, meNow.current, other)),
       (error) => console.warn('the thread could not be followed:', error),
     );
     if (type === 'messages' && uid) {

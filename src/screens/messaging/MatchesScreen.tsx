@@ -1,9 +1,10 @@
 /** `Matches`: the member's matches as a grid of two columns. */
 import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useLiveList } from '../../app/data/useLiveList';
 import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
-import { getAllMatchesLists, type MatchItem } from '../../services/swipes';
+import { getAllMatchesLists, matchList, type MatchItem } from '../../services/swipes';
 import { MatchComponent } from './MatchComponent';
 import { useStackNavigation } from './navigationTypes';
 
@@ -31,7 +32,7 @@ export function MatchesScreen() {
   const navigation = useStackNavigation();
   const theme = useAppSelector((state) => state.auth.theme);
   const uid = useAppSelector((state) => state.auth.user?.uid);
-  const matches = useAppSelector((state) => state.auth.matches) as unknown as MatchItem[];
+  const matches = useLiveList(uid ? matchList(uid) : null).value ?? [];
   useEffect(() => {
     if (uid)
       getAllMatchesLists(uid, true).catch((error: unknown) => console.warn('the matches could not be loaded:', error));

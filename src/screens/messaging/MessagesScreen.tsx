@@ -3,17 +3,23 @@
  * them for the matches, for the members who liked the member, for the seeker categories and for
  * the seeker requests received (the last two lists with how many are new).
  */
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useLiveList } from '../../app/data/useLiveList';
 import { useAppSelector } from '../../app/store';
 import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
-import { getAllConversationLists, isUnread, type ConversationItem } from '../../services/conversations';
-import { getSeekerRequestLists } from '../../services/seekers';
-import { getWhoLikedMeLists } from '../../services/swipes';
+import {
+  conversationList,
+  getAllConversationLists,
+  isUnread,
+  type ConversationItem,
+} from '../../services/conversations';
+import { getSeekerRequestLists, receivedRequestList, seekerRequestsUnread } from '../../services/seekers';
+import { admirerList, admirersUnread, getWhoLikedMeLists } from '../../services/swipes';
 import { useStackNavigation } from './navigationTypes';
 import { MessagesComponent } from './MessagesComponent';
 
-/** Starts the member's live lists; a failure leaves the store as it was. */
+/** Brings the member's lists up to date (the conversations to the matches as they stand now). */
 function loadLists(uid: string) {
   const failed = (what: string) => (error: unknown) => console.warn(`the ${what} could not be loaded:`, error);
   getAllConversationLists(uid).catch(failed('conversations'));
@@ -126,22 +132,22 @@ export function MessagesView(props: MessagesViewProps) {
 export function MessagesScreen() {
   const navigation = useStackNavigation();
   const theme = useAppSelector((state) => state.auth.theme);
-  const uid = useAppSelector((state) => state.auth.user?.uid ?? '');
-  const conversations = useAppSelector((state) => state.auth.conversations) as unknown as ConversationItem[];
-  const admirerCount = useAppSelector((state) => state.auth.whoLikedUnreadCount);
-  const seekerCount = useAppSelector((state) => state.auth.seekerUnreadCount);
+  const user = useAppSelector((state) => state.auth.user);
+  const uid = user?.uid ?? '';
+  // The lists start when the tab is first shown and stay live while it is there (the tab stays).
+  const conversations = useLiveList(uid ? conversationList(uid) : null).value ?? [];
+  const admirers = useLiveList(uid ? admirerList(uid) : null).value ?? [];
+  const received = useLiveList(uid ? receivedRequestList(uid) : null).value ?? [];
   const refresh = useCallback(() => {
     if (uid) loadLists(uid);
   }, [uid]);
-  // The lists start once, when the tab is first shown; they stay live for the app's run.
-  useEffect(refresh, [refresh]);
   return (
     <MessagesView
       theme={theme}
       uid={uid}
       conversations={conversations}
-      admirerCount={Math.max(0, admirerCount)}
-      seekerCount={Math.max(0, seekerCount)}
+      admirerCount={Math.max(0, admirersUnread(admirers, user))}
+      seekerCount={Math.max(0, seekerRequestsUnread(received, user))}
       onOpen={(item) => navigation.navigate('ChatScreen', { conversation: item, type: 'messages' })}
       onRefresh={refresh}
       onMatches={() => navigation.navigate('Matches')}

@@ -4,9 +4,10 @@
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { getStore, NOTIFICATION_UNREAD_COUNT, useAppSelector } from '../../app/store';
+import { useLiveList } from '../../app/data/useLiveList';
+import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
-import { getNotificationLists, type NotificationItem } from '../../services/notifications';
+import { getNotificationLists, noticeList, type NotificationItem } from '../../services/notifications';
 import { answerSeekerNotice, getSeekerTitle } from '../../services/seekers';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import { useStackNavigation } from './navigationTypes';
@@ -56,14 +57,15 @@ function markSeen(uid: string, count: number) {
   updateUserAction(uid, { notificationReadCount: count }, 'notifications').catch((error: unknown) =>
     console.warn('the notices could not be marked seen:', error),
   );
-  getStore().dispatch({ type: NOTIFICATION_UNREAD_COUNT, payload: 0 });
 }
+
+const NO_NOTICES: NotificationItem[] = [];
 
 export function NotificationsScreen() {
   const navigation = useStackNavigation();
   const theme = useAppSelector((state) => state.auth.theme);
   const uid = useAppSelector((state) => state.auth.user?.uid);
-  const notifications = useAppSelector((state) => state.auth.notifications) as unknown as NotificationItem[];
+  const notifications = useLiveList(uid ? noticeList(uid) : null).value ?? NO_NOTICES;
   const shown = useRef(notifications.length);
 
   const load = useCallback(() => {

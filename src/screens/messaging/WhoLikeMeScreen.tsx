@@ -4,9 +4,11 @@
  */
 import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { getStore, PEOPLE_WHO_LIKED_COUNT, useAppSelector } from '../../app/store';
+import { useHeldList } from '../../app/data/useLiveList';
+import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
-import type { AdmirerItem } from '../../services/swipes';
+import { liveLists } from '../../services/liveLists';
+import { admirerList, type AdmirerItem } from '../../services/swipes';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import { WhoLikeComponent } from '../discovery/WhoLikeComponent';
 import { useStackNavigation } from './navigationTypes';
@@ -52,14 +54,16 @@ export function WhoLikeMeScreen() {
   const navigation = useStackNavigation();
   const theme = useAppSelector((state) => state.auth.theme);
   const uid = useAppSelector((state) => state.auth.user?.uid);
-  const admirers = useAppSelector((state) => state.auth.peopleWhoLiked) as unknown as AdmirerItem[];
+  // The list the messages tab keeps current; this screen loads nothing itself.
+  const key = uid ? admirerList(uid).key : null;
+  const admirers = useHeldList<AdmirerItem[]>(key).value ?? [];
+  // Seen: as many as the list holds when the screen opens.
   useEffect(() => {
     if (!uid) return;
-    const count = getStore().getState().auth.peopleWhoLiked.length;
+    const count = liveLists.read<AdmirerItem[]>(admirerList(uid).key).value?.length ?? 0;
     updateUserAction(uid, { likedReadCount: count }, 'whoLiked').catch((error: unknown) =>
       console.warn('the admirers could not be marked seen:', error),
     );
-    getStore().dispatch({ type: PEOPLE_WHO_LIKED_COUNT, payload: 0 });
   }, [uid]);
   return (
     <WhoLikeMeView

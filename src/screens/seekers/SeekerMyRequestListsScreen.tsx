@@ -2,9 +2,9 @@
  * `SendMySeekerRequest`: the seeker requests the member sent, of every answer, live. A pending one
  * is withdrawn with "Cancel"; an accepted one opens its chat; a declined one only shows.
  */
-import { useEffect } from 'react';
+import { useLiveList } from '../../app/data/useLiveList';
 import { useAppSelector } from '../../app/store';
-import { deleteSeekerRequest, getMySeekerRequestLists, type SeekerRequestItem } from '../../services/seekers';
+import { deleteSeekerRequest, sentRequestList } from '../../services/seekers';
 import { useStackNavigation } from '../messaging/navigationTypes';
 import { SeekerRequestListsView } from './SeekerRequestListsScreen';
 import { useOpenSeekerChat } from './useOpenSeekerChat';
@@ -14,12 +14,7 @@ export function SeekerMyRequestListsScreen() {
   const openChat = useOpenSeekerChat();
   const theme = useAppSelector((state) => state.auth.theme);
   const uid = useAppSelector((state) => state.auth.user?.uid);
-  const requests = useAppSelector((state) => state.auth.mySendSeekerRequests) as unknown as SeekerRequestItem[];
-
-  useEffect(() => {
-    if (!uid) return;
-    getMySeekerRequestLists(uid).catch((error: unknown) => console.warn('the sent requests could not be read:', error));
-  }, [uid]);
+  const requests = useLiveList(uid ? sentRequestList(uid) : null).value ?? [];
 
   return (
     <SeekerRequestListsView

@@ -5,9 +5,11 @@
  */
 import { useEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { getStore, SEEKER_REQUESTS_COUNT, useAppSelector } from '../../app/store';
+import { useHeldList } from '../../app/data/useLiveList';
+import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
-import { answerSeekerRequest, type SeekerRequestItem } from '../../services/seekers';
+import { liveLists } from '../../services/liveLists';
+import { answerSeekerRequest, receivedRequestList, type SeekerRequestItem } from '../../services/seekers';
 import { updateUserAction } from '../../services/users';
 import { useStackNavigation } from '../messaging/navigationTypes';
 import { EmptyListComponent } from './SeekerPieces';
@@ -59,16 +61,16 @@ export function SeekerRequestListsScreen() {
   const openChat = useOpenSeekerChat();
   const theme = useAppSelector((state) => state.auth.theme);
   const uid = useAppSelector((state) => state.auth.user?.uid);
-  const requests = useAppSelector((state) => state.auth.seekerRequests) as unknown as SeekerRequestItem[];
+  // The list the messages tab keeps current; this screen loads nothing itself.
+  const requests = useHeldList<SeekerRequestItem[]>(uid ? receivedRequestList(uid).key : null).value ?? [];
 
   // Seen: as many as the list holds when it opens.
   useEffect(() => {
     if (!uid) return;
-    const count = getStore().getState().auth.seekerRequests.length;
+    const count = liveLists.read<SeekerRequestItem[]>(receivedRequestList(uid).key).value?.length ?? 0;
     updateUserAction(uid, { seekerReadCount: count }, 'seekerRequest').catch((error: unknown) =>
       console.warn('the requests could not be marked seen:', error),
     );
-    getStore().dispatch({ type: SEEKER_REQUESTS_COUNT, payload: 0 });
   }, [uid]);
 
   return (

@@ -13,6 +13,7 @@ import { getStore, LOGIN, type AppState } from '../../app/store';
 import type { KeyValueStorage } from '../../platform/types';
 import { SESSION_TOKEN_KEY } from '../authService';
 import * as cloud from '../cloud';
+import { liveLists, type ListKey } from '../liveLists';
 import type { SwipeAction } from '../swipes';
 import type { UserRecord } from '../users';
 
@@ -46,6 +47,8 @@ export function connectAs(baseUrl: string, token: string): void {
  * its own, the member's record (its name in capitals unless given) in the app's store.
  */
 export function signInPhone(server: StoreServer, member: Pick<UserRecord, 'uid'> & Partial<UserRecord>): void {
+  // A new session: the lists of the one before stop.
+  liveLists.clear();
   connectAs(httpBase(server), server.auth.signIn(member.uid).token);
   getStore().dispatch({ type: LOGIN, payload: { name: member.uid.toUpperCase(), ...member } });
 }
@@ -56,7 +59,10 @@ export function signInPhone(server: StoreServer, member: Pick<UserRecord, 'uid'>
  */
 export function phoneSuite(backend: Backend) {
   const suite = serveDuringSuite(backend, ROOMS);
-  after(() => cloud.documentStore.close());
+  after(() => {
+    liveLists.clear();
+    cloud.documentStore.close();
+  });
   return {
     get server(): StoreServer {
       return suite.server;
@@ -133,6 +139,23 @@ export function storeReaches<T>(pick: (s: AppState) => T, ready: (value: T) => b
       return true;
     };
     const stop = getStore().subscribe(() => void check());
+    check();
+  });
+}
+
+/** What the app's list of `key` holds now: its latest value, or undefined before its first. */
+export const listNow = <T>(key: ListKey): T | undefined => liveLists.read<T>(key).value;
+
+/** Waits until the app's list of `key` holds what `ready` looks for, and answers it. */
+export function listReaches<T>(key: ListKey, ready: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const value = listNow<T>(key);
+      if (value === undefined || !ready(value)) return;
+      stop();
+      resolve(value);
+    };
+    const stop = liveLists.watch(key, check);
     check();
   });
 }
