@@ -8,31 +8,23 @@ import type { FastifyInstance } from 'fastify';
 
 const DEFAULT_AVATAR = fs.readFileSync(path.join(__dirname, 'assets', 'default-avatar.png'));
 
-const PAGES: Record<string, { title: string; text: string }> = {
-  terms: {
-    title: 'Terms of Use',
-    text: 'By using Mavoro you agree to treat other members with respect, to give true information about yourself, and to be at least 18 years old.',
-  },
-  privacy: {
-    title: 'Privacy Policy',
-    text: 'Mavoro keeps your profile, your photos, your last position and your messages to run the app. Other members see your profile; nobody else does.',
-  },
-  'community-guidelines': {
-    title: 'Community Guidelines',
-    text: 'Be yourself, stay safe, be kind, and report anyone who makes you feel unsafe. Members who harass others are removed.',
-  },
-  policies: {
-    title: 'Policies',
-    text: 'The terms of use, the privacy policy and the community guidelines of Mavoro apply to every member.',
-  },
+/** The texts of the pages, one file each under `assets/legal`. */
+const text = (name: string) => fs.readFileSync(path.join(__dirname, 'assets', 'legal', `${name}.html`), 'utf8');
+
+const PAGES: Record<string, { title: string; parts: string[] }> = {
+  terms: { title: 'Terms of Use', parts: ['terms'] },
+  privacy: { title: 'Privacy Policy', parts: ['privacy'] },
+  'community-guidelines': { title: 'Community Guidelines', parts: ['community-guidelines'] },
+  policies: { title: 'Policies', parts: ['privacy', 'terms', 'community-guidelines'] },
 };
 
-function page(title: string, text: string): string {
+function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Mavoro</title></head>
 <body style="font-family: sans-serif; max-width: 40em; margin: 2em auto; padding: 0 1em; line-height: 1.5">
-<h1>${title}</h1><p>${text}</p></body></html>
+<h1>${title}</h1>
+${body}</body></html>
 `;
 }
 
@@ -40,8 +32,8 @@ export function registerAssets(app: FastifyInstance): void {
   app.get('/assets/default-avatar.png', async (_req, reply) =>
     reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_AVATAR),
   );
-  for (const [name, { title, text }] of Object.entries(PAGES)) {
-    const html = page(title, text);
+  for (const [name, { title, parts }] of Object.entries(PAGES)) {
+    const html = page(title, parts.map(text).join('\n'));
     app.get(`/legal/${name}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 }

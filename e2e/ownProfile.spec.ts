@@ -327,6 +327,13 @@ test('"Sign Out" asks first; "OK" shows the welcome pages for good; "Policies" o
     const opened = await policies;
     await expect(opened).toHaveURL(/\/legal\/policies$/);
     await expect(opened.locator('h1')).toHaveText('Policies');
+    // A privacy policy and terms of use of this app: what is kept, who sees what, how to leave.
+    await expect(opened.locator('h2')).toHaveText(['Privacy Policy', 'Terms of Use', 'Community Guidelines']);
+    await expect(opened.locator('#privacy ~ h3').first()).toHaveText('What we store');
+    for (const heading of ['What we store', 'Who sees what', 'Deleting your account', 'A copy of your data'])
+      await expect(opened.getByRole('heading', { name: heading })).toBeVisible();
+    await expect(opened.getByText('rounded to about a kilometre')).toBeVisible();
+    await expect(opened.getByText('"Delete Account"').first()).toBeVisible();
     await opened.close();
 
     await page.getByTestId('settings.actions.signOut').click();
