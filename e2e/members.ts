@@ -24,6 +24,8 @@ export interface Member {
   token: string;
   name: string;
   username: string;
+  /** The number the member signs in with, without the country code (+1). */
+  nationalNumber?: string;
 }
 
 /** A member with a finished profile, signed in from outside the page. */
@@ -45,7 +47,7 @@ export async function newMember(
     online: true,
     ...fields,
   });
-  return { uid: identity.uid, token, name, username };
+  return { uid: identity.uid, token, name, username, nationalNumber: number };
 }
 
 /**

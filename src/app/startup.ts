@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { authClient, onAccountClosed } from '../services/cloud';
 import { liveLists } from '../services/liveLists';
 import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
+import { warningText } from '../../wire/moderation';
 import { MessageTexts } from './messageTexts';
 import { getStore, LOGIN, LOGOUT } from './store';
 
@@ -25,7 +26,22 @@ export async function setDashboard(record: DashboardRecord): Promise<true> {
   await platform.storage.setItem(USER_TOKEN_KEY, JSON.stringify(record.token));
   getStore().dispatch({ type: LOGIN, payload: record });
   platform.setStatusBarStyle('light-content');
+  if (record.warning) showWarning(record.uid, record.warning.reason);
   return true;
+}
+
+/** A moderator's warning, shown at start until the member acknowledges it with "OK". */
+function showWarning(uid: string, reason: string): void {
+  platform.showAlert(warningText(reason), '', [
+    {
+      text: 'OK',
+      onPress: () => {
+        updateUserAction(uid, { warning: null }, 'home').catch((error: unknown) =>
+          console.warn('The warning could not be acknowledged', error),
+        );
+      },
+    },
+  ]);
 }
 
 const ignore = () => undefined;

@@ -8,6 +8,8 @@ import { LoaderComponent } from '../../kit/LoaderComponent';
 import { ThemeContext } from '../../kit/theme';
 import { platform } from '../../platform';
 import { InertComponent } from '../../platform/InertComponent';
+import { consoleAddress } from '../../platform/consoleAddress';
+import { ModerationConsoleScreen } from '../../screens/moderation/ModerationConsoleScreen';
 import { appName } from '../appName';
 import { useAppSelector } from '../store';
 import { linkingFor } from './linking';
@@ -131,6 +133,8 @@ const documentTitle = { formatter: () => appName.displayName };
 export function AppNavigator({ fontsReady = true }: { fontsReady?: boolean }) {
   const loading = useAppSelector((state) => state.auth.loading);
   const signedIn = useAppSelector((state) => state.auth.user != null);
+  // Moderators opening the console's address get the console; anybody else the app, at its home.
+  const console = useAppSelector((state) => state.auth.user?.isModerator === true) && consoleAddress.isShown();
   const showLoader = useAppSelector((state) => state.auth.showLoader);
   const theme = useAppSelector((state) => state.auth.theme);
   const covered = platform.useDialogShown() || showLoader;
@@ -141,6 +145,8 @@ export function AppNavigator({ fontsReady = true }: { fontsReady?: boolean }) {
         <InertComponent inert={covered} style={styles.root}>
           {loading || !fontsReady ? (
             <SplashScreen />
+          ) : console ? (
+            <ModerationConsoleScreen />
           ) : (
             <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
               {signedIn ? <MainTabsNavigator key="main" /> : <OnboardingNavigator key="onboarding" />}
