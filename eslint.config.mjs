@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The layout's boundaries: the app is `kit → services → screens` and never runs cloud code; the
+ * The layout's boundaries: the app is `kit → services → screens` and never runs cloud code (the
+ * services and the platform layer import no screen; the services leave the app's store to it); the
  * cloud's store is `transport → rules layer → engine → db`, below the rooms and the other services;
  * `wire/` is shared by both and imports nothing else. Folders are from the repository's root;
  * an import is judged by the file it resolves to.
@@ -25,6 +26,20 @@ const BOUNDARIES = [
     from: 'src/kit',
     forbid: ['src/services', 'src/screens'],
     message: 'the kit imports nothing from services or screens',
+  },
+  {
+    from: 'src/services',
+    // The tests' helpers sign a member in to the app's store, as the sign-in screens do.
+    exceptEndings: ['.test.ts', '.test.tsx'],
+    exceptFolders: ['src/services/testing'],
+    forbid: ['src/screens', 'src/app/store'],
+    message:
+      'data operations touch no screen and leave the app store alone (lists: liveLists; the own state: ownState)',
+  },
+  {
+    from: 'src/platform',
+    forbid: ['src/screens'],
+    message: 'the platform layer serves the screens and imports none of them',
   },
   {
     from: 'cloud/store',
