@@ -288,3 +288,30 @@ test('opened on the messages tab, the seekers screen reads the position itself a
     await Promise.all([a.context.close(), b.context.close()]);
   }
 });
+
+test('the seeker categories show their pictures, and every title keeps a margin from the screen edge', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const ann = await seedMember(request, baseURL, 'Ann', newArea());
+  const a = await openAppAs(browser, baseURL, ann, ann.at, { path: { address: '/messages', route: 'Messages' } });
+  try {
+    await a.page.getByTestId('messages.open.seekers').click();
+    const width = a.page.viewportSize()?.width ?? 0;
+    for (const { key, title } of seekerData) {
+      const cell = a.page.getByTestId(`seekerList.grid.${key}`);
+      await cell.scrollIntoViewIfNeeded();
+      // The picture is this category's own, loaded and drawn.
+      const picture = cell.locator('img');
+      await expect(picture).toHaveAttribute('src', new RegExp(`${key}[^/]*\\.png`));
+      expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+      const box = await cell.getByText(title, { exact: true }).boundingBox();
+      expect(box, title).not.toBeNull();
+      expect(box!.x, title).toBeGreaterThanOrEqual(8);
+      expect(box!.x + box!.width, title).toBeLessThanOrEqual(width - 8);
+    }
+  } finally {
+    await a.context.close();
+  }
+});

@@ -85,6 +85,7 @@ export function SeekerListsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   right: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
-  cell: { width: CELL, alignItems: 'center', paddingVertical: 10 },
+  // The titles keep a margin from the screen's edges and from each other.
+  cell: { width: CELL, alignItems: 'center', paddingVertical: 10, paddingHorizontal: 8 },
   picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2 },
 });
