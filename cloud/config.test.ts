@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { loadConfig } from './config';
+import { natsServers } from './db/nats';
 
 const folders: string[] = [];
 const dataDir = () => {
@@ -151,5 +152,28 @@ describe('the trusted proxies, the daily codes of a number and the workers', () 
       ['MAVORO_MEDIA_FILES_PER_ADDRESS_PER_HOUR', '-1'],
     ])
       assert.throws(() => load({ [name]: value }), new RegExp(name));
+  });
+});
+
+describe('the NATS servers', () => {
+  const load = (env: Record<string, string>) =>
+    loadConfig({ MAVORO_TOKEN_SECRET: 'x', MAVORO_DATA_DIR: dataDir(), ...env });
+  const postgres = { DATABASE_URL: 'postgres://127.0.0.1/mavoro' };
+  it('are none unless set, and are read with their credentials', () => {
+    assert.equal(load(postgres).natsUrl, undefined);
+    assert.deepEqual(natsServers('nats://ann:s%40cret@10.0.0.1:4222, 10.0.0.2:4222'), {
+      servers: ['nats://10.0.0.1:4222', 'nats://10.0.0.2:4222'],
+      user: 'ann',
+      pass: 's@cret',
+    });
+    assert.deepEqual(natsServers('nats://t0ken@127.0.0.1:4222'), {
+      servers: ['nats://127.0.0.1:4222'],
+      token: 't0ken',
+    });
+  });
+  it('need a PostgreSQL server, and refuse what names none', () => {
+    assert.throws(() => load({ MAVORO_NATS_URL: 'nats://127.0.0.1:4222' }), /MAVORO_NATS_URL needs DATABASE_URL/);
+    for (const value of [' , ', 'nats://[::1', 'nats://host:port'])
+      assert.throws(() => load({ ...postgres, MAVORO_NATS_URL: value }), /MAVORO_NATS_URL/);
   });
 });

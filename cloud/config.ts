@@ -1,3 +1,4 @@
+import { natsServers } from './db/nats';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,11 @@ export interface CloudConfig {
   dataDir: string;
   /** postgres:// address of a PostgreSQL server; unset means the embedded engine. */
   databaseUrl?: string;
+  /**
+   * NATS servers (`nats://host:4222`, several separated by commas) that carry the store's changes,
+   * the session ends and the pushes between processes instead of NOTIFY; unset means NOTIFY.
+   */
+  natsUrl?: string;
   /** Secret that signs session tokens. */
   tokenSecret: string;
   /** Texts and mails go to the local inbox at /dev/inbox (loopback only). */
@@ -204,11 +210,21 @@ export function loadConfig(env: Env = process.env): CloudConfig {
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const natsUrl = env.MAVORO_NATS_URL || undefined;
+  if (natsUrl) {
+    if (!databaseUrl) throw new Error('MAVORO_NATS_URL needs DATABASE_URL: the embedded engine runs in one process');
+    try {
+      natsServers(natsUrl);
+    } catch (err) {
+      throw new Error(`MAVORO_NATS_URL must name NATS servers like nats://host:4222: ${(err as Error).message}`);
+    }
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir,
     databaseUrl,
+    natsUrl,
     tokenSecret: env.MAVORO_TOKEN_SECRET || storedSecret(dataDir),
     devInbox: flag(env.MAVORO_DEV_INBOX) ?? env.NODE_ENV !== 'production',
     codesPerAddressPerHour: positiveCount(

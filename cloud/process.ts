@@ -44,6 +44,7 @@ function onStopSignals(stop: (signal: string) => Promise<void>): void {
 function describe(config: CloudConfig, url: string, workers: number, stun: StunResponder | null): void {
   console.log(`Mavoro cloud listening on ${url}${workers > 1 ? ` (${workers} workers)` : ''}`);
   console.log(`  engine: ${config.databaseUrl ? 'PostgreSQL server' : `embedded (${config.dataDir})`}`);
+  if (config.natsUrl) console.log('  changes between processes: NATS');
   if (config.devInbox) console.log(`  local text-message and mail inbox: ${url}/dev/inbox`);
   if (stun) console.log(`  STUN responder: udp ${config.host} port ${stun.port}`);
 }

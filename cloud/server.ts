@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { trustedProxies, urlHost } from './address';
 import type { CloudConfig } from './config';
+import { openNats, type Broker } from './db/nats';
+import { notifySignals } from './db/signals';
 import { openSqlEngine } from './db/sql';
 import { openDocumentEngine, type DocumentEngine } from './store/engine';
 import { createLiveRegistry, type LiveRegistry } from './store/live';
@@ -45,6 +47,7 @@ export interface CloudOptions {
 export async function startCloud(config: CloudConfig, options: CloudOptions = {}): Promise<RunningCloud> {
   const rooms = options.rooms ?? ROOMS;
   const sql = await openSqlEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  let broker: Broker | undefined;
   let engine: DocumentEngine | undefined;
   let live: LiveRegistry | undefined;
   let auth: AuthService | undefined;
@@ -58,14 +61,18 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     await live?.close();
     await engine?.close();
     await auth?.close();
+    await broker?.close();
     await sql.close();
   };
 
   try {
-    engine = await openDocumentEngine(sql, { indexes: indexesOf(rooms) });
+    if (config.natsUrl) broker = await openNats(config.natsUrl);
+    const signals = broker?.signals ?? notifySignals(sql);
+    engine = await openDocumentEngine(sql, { indexes: indexesOf(rooms), broker });
     const documents = engine;
     live = createLiveRegistry(engine);
     auth = await createAuthService(sql, {
+      signals,
       tokenSecret: config.tokenSecret,
       devInbox: config.devInbox,
       codesPerAddressPerHour: config.codesPerAddressPerHour,
@@ -118,6 +125,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     await registerPushSending(app, {
       ...config.push,
       sql,
+      signals,
       sessions: auth,
       registrations,
       mayPush: (sender, recipient) => sharesMatch(documents, sender, recipient),

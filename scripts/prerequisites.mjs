@@ -1,5 +1,5 @@
 // Checks what the project needs from the machine, installs what is missing where it can
-// (npm packages always; Debian's chromium and postgresql when running as root with apt),
+// (npm packages always; Debian's chromium, postgresql and nats-server when running as root with apt),
 // and otherwise stops with a message that says what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,18 +53,27 @@ export function findPostgresBin() {
   return versions.length ? path.join(base, versions[0], 'bin') : null;
 }
 
-/** Makes sure Debian's chromium and postgresql are there, installing them as root with apt. */
-export function ensureSystemPackages({ chromium = true, postgres = true } = {}) {
+/** Debian's NATS server (in /usr/sbin, which a user's PATH may lack), or the one MAVORO_NATS_SERVER names. */
+export function findNatsServer() {
+  const fromEnv = process.env.MAVORO_NATS_SERVER;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  return onPath('nats-server') ?? (fs.existsSync('/usr/sbin/nats-server') ? '/usr/sbin/nats-server' : null);
+}
+
+/** Makes sure Debian's chromium, postgresql and nats-server are there, installing them as root with apt. */
+export function ensureSystemPackages({ chromium = true, postgres = true, nats = true } = {}) {
   const missing = [];
   if (chromium && !findChromium()) missing.push('chromium');
   if (postgres && !findPostgresBin()) missing.push('postgresql');
+  if (nats && !findNatsServer()) missing.push('nats-server');
   if (!missing.length) return;
   const canApt = process.getuid?.() === 0 && onPath('apt-get');
   if (!canApt) {
     console.error(
       `The tests need these Debian packages, which are not installed: ${missing.join(', ')}.\n` +
         `Install them with: sudo apt-get install -y ${missing.join(' ')}\n` +
-        '(or point MAVORO_CHROMIUM at a Chromium binary and MAVORO_PG_BIN at a PostgreSQL bin folder).',
+        '(or point MAVORO_CHROMIUM at a Chromium binary, MAVORO_PG_BIN at a PostgreSQL bin folder and\n' +
+        'MAVORO_NATS_SERVER at a nats-server binary).',
     );
     process.exit(1);
   }

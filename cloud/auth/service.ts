@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import { rateKeyOf } from '../address';
 import { openRateCounters, type RateLimit as CountedLimit } from '../db/rateCounters';
+import { notifySignals, type Signals } from '../db/signals';
 import { ensureSchema, type SqlEngine, type SqlRunner } from '../db/sql';
 import { standingText } from '../../wire/moderation';
 import type { Identity, ProfileFields } from '../../wire/signIn';
@@ -120,6 +121,8 @@ export interface AuthOptions {
    * it is; null when they may.
    */
   refusalOf?: (uid: string) => Promise<string | null>;
+  /** What carries the ends of sessions to the other processes; NOTIFY on `sql` by default. */
+  signals?: Signals;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -185,6 +188,7 @@ type RateLimit = CountedLimit & { message: string };
 
 export async function createAuthService(sql: SqlEngine, options: AuthOptions): Promise<AuthService> {
   if (!options.tokenSecret) throw new Error('the sign-in service needs a token secret');
+  const signals = options.signals ?? notifySignals(sql);
   const now = options.now ?? Date.now;
   const codeTtlMs = options.codeTtlMs ?? 5 * 60 * 1000;
   const maxAttempts = options.maxAttempts ?? 5;
@@ -239,7 +243,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       }
     }
   };
-  const unlisten = await sql.listen(SESSION_CHANNEL, (sessionId) => {
+  const unlisten = await signals.listen(SESSION_CHANNEL, (sessionId) => {
     // This process announced its own ends already, when they happened.
     if (endedHere.delete(sessionId)) return;
     announceEnd(sessionId);
@@ -257,7 +261,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
     const open = new Set(rows.map((row) => row.id));
     for (const id of held) if (!open.has(id)) announceEnd(id);
   }
-  const stopResumeWatch = sql.onNotificationsResumed(() => {
+  const stopResumeWatch = signals.onResumed(() => {
     catchUpOnEnds().catch((err) =>
       console.error('catching up on session ends failed:', err instanceof Error ? err.message : err),
     );
@@ -449,13 +453,14 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       const ended = await sql
         .transaction(async (tx) => {
           const rows = await tx.query('DELETE FROM auth_sessions WHERE id = $1 RETURNING id', [sessionId]);
-          if (rows.length) await sql.notify(SESSION_CHANNEL, sessionId, tx);
+          if (rows.length && signals.atCommit) await signals.send(SESSION_CHANNEL, sessionId, tx);
           return rows.length > 0;
         })
         .catch((err: unknown) => {
           if (marked) endedHere.delete(sessionId);
           throw err;
         });
+      if (ended && !signals.atCommit) await signals.send(SESSION_CHANNEL, sessionId);
       if (ended) return announceEnd(sessionId);
       if (marked) endedHere.delete(sessionId);
       // Ended meanwhile, by another sign-out here or in another process.

@@ -22,6 +22,7 @@ import {
   type PushChannelMessage,
 } from '../../wire/fcm';
 import { openRateCounters } from '../db/rateCounters';
+import { notifySignals, type Signals } from '../db/signals';
 import type { SqlEngine } from '../db/sql';
 import { isDeviceToken, type PushRegistrations } from './registrations';
 
@@ -33,8 +34,10 @@ export interface PushSendSessions {
 }
 
 export interface PushSendOptions {
-  /** Pushes travel between the cloud's processes as notifications on this engine. */
+  /** The database, which counts the sends. */
   sql: SqlEngine;
+  /** What carries pushes between the cloud's processes; NOTIFY on `sql` by default. */
+  signals?: Signals;
   /** The key a send's `Authorization: key=…` must carry. */
   serverKey: string;
   sessions: PushSendSessions;
@@ -154,7 +157,8 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
   }, 10 * MINUTE);
   sweeper.unref();
   // Whichever process a page's channel is open on hears the pushes for it.
-  const unlisten = await options.sql.listen(PUSH_CHANNEL, (payload) => {
+  const signals = options.signals ?? notifySignals(options.sql);
+  const unlisten = await signals.listen(PUSH_CHANNEL, (payload) => {
     try {
       const { token, message } = JSON.parse(payload) as { token: string; message: PushChannelMessage };
       channels.deliver(token, message);
@@ -234,7 +238,7 @@ export async function registerPushSending(app: FastifyInstance, options: PushSen
       if (payload === null) return { error: 'MessageTooBig' };
       // Each push delivered takes one of the sender's allowance.
       if (!(await allowed(sender.uid))) return { error: 'DeviceMessageRateExceeded' };
-      await options.sql.notify(PUSH_CHANNEL, payload);
+      await signals.send(PUSH_CHANNEL, payload);
       return { message_id: `0:${Date.now()}%${crypto.randomBytes(8).toString('hex')}` };
     };
     const results = await Promise.all(request.ids.map(resultOf));

@@ -1,12 +1,14 @@
 /**
  * The document store engine: documents as rows of one table, atomic commits with
- * preconditions, queries, and a stream of committed changes (from this process and,
- * through LISTEN/NOTIFY, from other processes on the same database).
+ * preconditions, queries, and a stream of committed changes (from this process and, from other
+ * processes on the same database, through LISTEN/NOTIFY or a broker).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Broker } from '../db/nats';
 import type { SqlEngine, SqlParam, SqlRunner } from '../db/sql';
 import { indexSet, type IndexSpec } from './indexes';
 import { idOf, parentOf, validateCollectionPath, validateDocPath } from './paths';
+import { decodeChange, encodeChange, subjectOf } from './changeMessages';
 import { compileQuery, validateQuery } from './query';
 import { compareText, dataAfter, isMap, storedJson, validateWriteData, wasChecked } from './values';
 import {
@@ -65,10 +67,18 @@ export interface DocumentEngine {
    */
   onChange(listener: (change: Change) => void, wants?: (path: string) => boolean): () => void;
   /**
-   * Called when changes of other processes may have gone by unseen (the connection that hears of
-   * them was lost and is back): whoever follows changes reads the state again.
+   * Says that changes of other processes to the documents of `collection` are wanted here, from
+   * when `ready` settles on (until `stop`). With NOTIFY every process hears of every change
+   * anyway; with a broker, the process hears only the collections followed.
    */
-  onChangesMissed(listener: () => void): () => void;
+  follow(collection: string): { ready: Promise<void>; stop(): void };
+  /**
+   * Called when changes of other processes may have gone by unseen (the connection that hears of
+   * them was lost and is back; or, with `collection`, a collection newly followed on a broker's
+   * cluster, whose other servers learn of it a moment later): whoever follows changes (of that
+   * collection) reads the state again.
+   */
+  onChangesMissed(listener: (collection?: string) => void): () => void;
   /**
    * Documents this process keeps current from the changes it hears of (the live queries'
    * results, say): a commit may start from one of them, without a read, as from what it made of
@@ -90,6 +100,14 @@ export interface ExpectedDoc {
 export const CHANGES_CHANNEL = 'store_changes';
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_NOTIFY_BYTES = 7900;
+/** Documents whose latest version seen a process keeps, with a broker. */
+const MAX_SEEN = 100_000;
+/**
+ * How long after a collection is newly followed on a broker's cluster its live queries read again:
+ * the other servers learn of the subscription a moment later, and what they carried meanwhile went
+ * elsewhere.
+ */
+const CLUSTER_SETTLE_MS = 250;
 const SCHEMA_LOCK = 0x6d617673; // any fixed number; only the store takes this advisory lock
 const MAX_ATTEMPTS = 8;
 /** Attempts of a commit that locks only at its last statement; later ones lock first, then read. */
@@ -462,6 +480,11 @@ export interface EngineOptions {
    * table that is not in the list (say, one an earlier version declared) is dropped.
    */
   indexes?: readonly IndexSpec[];
+  /**
+   * Changes travel between processes through this broker instead of NOTIFY: each commit publishes
+   * the documents it changed, and the process hears the collections it follows.
+   */
+  broker?: Broker;
 }
 
 /** The indexes of the table itself, which no collection declares. */
@@ -470,6 +493,7 @@ const BASE_INDEXES = ['store_documents_pkey', 'store_documents_parent'];
 export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions = {}): Promise<DocumentEngine> {
   const originId = options.originId ?? randomUUID();
   const indexes = indexSet(options.indexes ?? []);
+  const broker = options.broker;
 
   await sql.transaction(async (tx) => {
     // Two processes opening a fresh database at once would race on CREATE TABLE / INDEX.
@@ -496,8 +520,26 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     for (const wants of listeners.values()) if (!wants || wants(path)) return true;
     return false;
   };
+  /**
+   * With a broker, the latest version of each document seen here (bounded, the oldest going first):
+   * changes of one document published by different processes may arrive out of order, and one
+   * older than what was seen is dropped.
+   */
+  const seen = new Map<string, { version: number; gone: boolean }>();
+  const isNewer = (change: Change): boolean => {
+    const version = change.after?.version ?? change.lastVersion;
+    if (version === undefined) return true;
+    const gone = change.after === null;
+    const last = seen.get(change.path);
+    if (last && (version < last.version || (version === last.version && (!gone || last.gone)))) return false;
+    seen.delete(change.path);
+    seen.set(change.path, { version, gone });
+    if (seen.size > MAX_SEEN) for (const path of [...seen.keys()].slice(0, MAX_SEEN / 10)) seen.delete(path);
+    return true;
+  };
   const emit = (changes: Change[]): void => {
     for (const change of changes) {
+      if (broker && !isNewer(change)) continue;
       for (const listener of listeners.keys()) {
         try {
           listener(change);
@@ -568,8 +610,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     changes: Change[];
     /** What the commit statement checks and writes; null when there is nothing to write or check. */
     work: Work | null;
-    /** The written documents as the commit leaves them, and about how many bytes each holds. */
-    after: { path: string; state: ExpectedDoc; bytes: number }[];
+    /** The written documents as the commit leaves them, the JSON of each one's data, and about how many bytes each holds. */
+    after: { path: string; state: ExpectedDoc; json: string | null; bytes: number }[];
   }
 
   /**
@@ -651,14 +693,22 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     const changed = written.filter((p) => before.has(p) || state.get(p));
     const after = written.map((path) => {
       const doc = state.get(path) ?? null;
-      const bytes = path.length + (doc ? (jsonOf.get(doc)?.length ?? 0) : 0);
-      return { path, state: { doc, lastVersion: lastVersion.get(path) ?? 0 }, bytes };
+      const json = doc ? (jsonOf.get(doc) ?? null) : null;
+      return {
+        path,
+        state: { doc, lastVersion: lastVersion.get(path) ?? 0 },
+        json,
+        bytes: path.length + (json?.length ?? 0),
+      };
     });
     if (changed.length === 0 && pins.size === 0) return { results, changes: [], work: null, after };
     return {
       results,
       after,
-      changes: changed.map((path) => ({ path, after: state.get(path) ?? null })),
+      changes: changed.map((path) => {
+        const doc = state.get(path) ?? null;
+        return doc ? { path, after: doc } : { path, after: null, lastVersion: lastVersion.get(path) ?? 0 };
+      }),
       work: {
         missing,
         held: [...before.values()].map((d) => [d.path, d.version]),
@@ -666,7 +716,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
         removed: removed.map((path) => ({ path, version: lastVersion.get(path) ?? 0 })),
         updated,
         inserted,
-        payloads: notifyPayloads(originId, changed),
+        payloads: broker ? [] : notifyPayloads(originId, changed),
       },
     };
   }
@@ -816,6 +866,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
           if (landed) {
             remember(landed);
             emit(landed.changes);
+            if (broker) publish(landed);
             return landed.results;
           }
           for (const path of written) forget(path);
@@ -830,8 +881,9 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     });
   }
 
-  // Changes committed by other processes: their paths come by notification; the documents
-  // are read again here and emitted, one batch at a time so that they stay in order.
+  // Changes committed by other processes whose documents are to be read here (all of them with
+  // NOTIFY, whose notifications carry paths; with a broker, those too large to be published):
+  // they are read again and emitted, one batch at a time so that they stay in order.
   const remotePaths = new Set<string>();
   let remoteRun: Promise<void> | null = null;
   const drainRemote = async (): Promise<void> => {
@@ -840,6 +892,17 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       remotePaths.clear();
       try {
         await withPaths(paths, async () => {
+          if (broker) {
+            // The versions of deleted documents too, which order them among the published changes.
+            const states = await readExpected(sql, paths);
+            emit(
+              paths.map((path) => {
+                const { doc, lastVersion } = states.get(path) ?? { doc: null, lastVersion: 0 };
+                return doc ? { path, after: doc } : { path, after: null, lastVersion };
+              }),
+            );
+            return;
+          }
           const docs = await readMany(sql, paths);
           emit(paths.map((path) => ({ path, after: docs.get(path) ?? null })));
         });
@@ -849,33 +912,87 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     }
     remoteRun = null;
   };
-  const missedListeners = new Set<() => void>();
-  const stopResumeWatch = sql.onNotificationsResumed(() => {
+  const readLater = (path: string): void => {
+    remotePaths.add(path);
+    remoteRun ??= drainRemote();
+  };
+  const missedListeners = new Set<(collection?: string) => void>();
+  const missed = (collection?: string): void => {
     if (closed) return;
-    recent.clear();
-    recentBytes = 0;
+    if (!collection) {
+      recent.clear();
+      recentBytes = 0;
+    }
     for (const listener of missedListeners) {
       try {
-        listener();
+        listener(collection);
       } catch (err) {
         console.error('store missed-changes listener failed:', (err as Error).message);
       }
     }
-  });
-  // This process's own notifications come back too: they are told by their first bytes, unparsed.
-  const ownPrefix = notifyPayloads(originId, ['x'])[0].slice(0, -'["x"]}'.length);
-  const unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
-    if (payload.startsWith(ownPrefix)) return;
-    const msg = parsePayload(payload);
-    if (!msg || msg.o === originId || closed) return;
-    for (const p of msg.p) {
-      forget(p);
-      if (wanted(p)) remotePaths.add(p);
+  };
+  const stopResumeWatch = broker ? broker.onResumed(() => missed()) : sql.onNotificationsResumed(() => missed());
+
+  let unlisten = async (): Promise<void> => undefined;
+  if (!broker) {
+    // This process's own notifications come back too: they are told by their first bytes, unparsed.
+    const ownPrefix = notifyPayloads(originId, ['x'])[0].slice(0, -'["x"]}'.length);
+    unlisten = await sql.listen(CHANGES_CHANNEL, (payload) => {
+      if (payload.startsWith(ownPrefix)) return;
+      const msg = parsePayload(payload);
+      if (!msg || msg.o === originId || closed) return;
+      for (const p of msg.p) {
+        forget(p);
+        if (wanted(p)) remotePaths.add(p);
+      }
+      // A notification leaving nothing to read must not start a run: it would end at once and
+      // leave `remoteRun` set for good.
+      if (remotePaths.size) remoteRun ??= drainRemote();
+    });
+  }
+
+  /** With a broker: the subscriptions of the collections followed, each with its count of followers. */
+  const followed = new Map<string, { count: number; ready: Promise<void>; stop(): void }>();
+  const encoder = new TextEncoder();
+  function publish(plan: Plan): void {
+    if (!broker) return;
+    const changed = new Set(plan.changes.map((c) => c.path));
+    for (const { path, state, json } of plan.after) {
+      if (changed.has(path)) broker.publish(subjectOf(parentOf(path)), encoder.encode(encodeChange(path, state, json)));
     }
-    // A notification leaving nothing to read must not start a run: it would end at once and
-    // leave `remoteRun` set for good.
-    if (remotePaths.size) remoteRun ??= drainRemote();
-  });
+  }
+  function heard(collection: string, data: Uint8Array): void {
+    if (closed) return;
+    const message = decodeChange(data, collection);
+    if (!message) return console.error(`store: an unreadable change message on ${collection} was dropped`);
+    forget(message.path);
+    if (!wanted(message.path)) return;
+    if (message.change) emit([message.change]);
+    else readLater(message.path);
+  }
+  function follow(collection: string): { ready: Promise<void>; stop(): void } {
+    if (!broker) return { ready: Promise.resolve(), stop: () => undefined };
+    let entry = followed.get(collection);
+    if (!entry) {
+      const sub = broker.subscribe(subjectOf(collection), (data) => heard(collection, data));
+      entry = { count: 0, ...sub };
+      followed.set(collection, entry);
+      if (broker.clustered) void sub.ready.then(() => setTimeout(() => missed(collection), CLUSTER_SETTLE_MS).unref());
+    }
+    const held = entry;
+    held.count++;
+    let stopped = false;
+    return {
+      ready: held.ready,
+      stop() {
+        if (stopped) return;
+        stopped = true;
+        if (--held.count > 0 || followed.get(collection) !== held) return;
+        followed.delete(collection);
+        held.stop();
+      },
+    };
+  }
 
   async function runQuery(q: EngineQuery): Promise<QueryPage> {
     ensureOpen();
@@ -969,6 +1086,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       };
     },
 
+    follow,
+
     onChangesMissed(listener) {
       missedListeners.add(listener);
       return () => {
@@ -983,6 +1102,8 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       await remoteRun;
       stopResumeWatch();
       await unlisten();
+      for (const entry of followed.values()) entry.stop();
+      followed.clear();
       listeners.clear();
       missedListeners.clear();
       sources.clear();

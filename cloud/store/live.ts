@@ -89,6 +89,8 @@ interface CollectionGroups {
   /** Changes seen while a group's first query runs, one buffer per query. */
   pending: Set<Change[]>;
   count: number;
+  /** The engine's following of the collection's changes from other processes. */
+  following: { ready: Promise<void>; stop(): void };
 }
 
 /** The position where `doc` stands, or would stand, in a list sorted by `compare`. */
@@ -131,14 +133,22 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
   const collectionOf = (collection: string): CollectionGroups => {
     let entry = collections.get(collection);
     if (!entry) {
-      entry = { byValue: new Map(), unindexed: new Set(), pending: new Set(), count: 0 };
+      entry = {
+        byValue: new Map(),
+        unindexed: new Set(),
+        pending: new Set(),
+        count: 0,
+        following: engine.follow(collection),
+      };
       collections.set(collection, entry);
     }
     return entry;
   };
   const dropIfEmpty = (collection: string): void => {
     const entry = collections.get(collection);
-    if (entry && entry.count === 0 && entry.pending.size === 0) collections.delete(collection);
+    if (!entry || entry.count > 0 || entry.pending.size > 0) return;
+    collections.delete(collection);
+    entry.following.stop();
   };
 
   const holdPath = (g: Group, path: string): void => {
@@ -306,6 +316,8 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     const seen: Change[] = [];
     entry.pending.add(seen);
     try {
+      // What other processes change from here on reaches this process.
+      await entry.following.ready;
       return { docs: await engine.query(q), seen };
     } finally {
       entry.pending.delete(seen);
@@ -313,11 +325,11 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
   }
 
-  /** Brings every group to the state of the database, one at a time. */
-  async function catchUp(): Promise<void> {
+  /** Brings every group (of `only` the collections named) to the state of the database, one at a time. */
+  async function catchUp(only: Set<string> | null): Promise<void> {
     for (const g of [...groups.values()]) {
       if (closed) return;
-      if (!isRegistered(g)) continue;
+      if (!isRegistered(g) || (only && !only.has(g.q.collection))) continue;
       let result: { docs: StoredDoc[]; seen: Change[] };
       try {
         result = await runQuery(g.q);
@@ -342,19 +354,22 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
 
   // One catch-up at a time; a loss during one runs another after it.
   let catchingUp: Promise<void> | null = null;
-  let again = false;
+  /** What the next catch-up covers: every group, or those of some collections. */
+  let dueAll = false;
+  const dueCollections = new Set<string>();
   /** Counts the losses, so that a group whose first query overlapped one catches up too. */
   let losses = 0;
-  const startCatchUp = (): void => {
-    if (catchingUp) {
-      again = true;
-      return;
-    }
+  const startCatchUp = (collection?: string): void => {
+    if (collection === undefined) dueAll = true;
+    else dueCollections.add(collection);
+    if (catchingUp) return;
     catchingUp = (async () => {
-      do {
-        again = false;
-        await catchUp().catch((err: Error) => console.error('live queries: catching up failed:', err.message));
-      } while (again && !closed);
+      while ((dueAll || dueCollections.size > 0) && !closed) {
+        const only = dueAll ? null : new Set(dueCollections);
+        dueAll = false;
+        dueCollections.clear();
+        await catchUp(only).catch((err: Error) => console.error('live queries: catching up failed:', err.message));
+      }
       catchingUp = null;
     })();
   };
@@ -370,9 +385,10 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
     return newest;
   });
-  const stopMissedWatch = engine.onChangesMissed(() => {
-    losses++;
-    startCatchUp();
+  // A collection newly followed, missed for a moment, concerns only the groups already made of it.
+  const stopMissedWatch = engine.onChangesMissed((collection) => {
+    if (collection === undefined) losses++;
+    startCatchUp(collection);
   });
 
   const unavailable = () => new StoreError('unavailable', 'the live-query registry is closed');
@@ -464,6 +480,7 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
         unregister(g);
       }
       size = 0;
+      for (const entry of collections.values()) entry.following.stop();
       collections.clear();
       byPath.clear();
     },

@@ -11,6 +11,8 @@ export interface Change {
   path: string;
   /** The document after the write, or null when it was deleted. */
   after: StoredDoc | null;
+  /** For a delete: the version the document had, where it is known. */
+  lastVersion?: number;
 }
 
 /** One page of a nearest-first query; `next` is null when no more documents match. */

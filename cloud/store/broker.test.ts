@@ -1,0 +1,203 @@
+/**
+ * The store's changes between processes through NATS (a real nats-server): a commit publishes the
+ * documents it changed on its collection's subject, and a process that follows the collection
+ * delivers them without reading them again; a version older than one seen is dropped, a document
+ * too large to publish goes by its path and is read, and a process that was cut off from the
+ * server catches up once it is back.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { connect, type NatsConnection } from 'nats';
+import { openNats, type Broker } from '../db/nats';
+import type { SqlEngine, SqlParam } from '../db/sql';
+import { startNatsServer, type NatsServer } from '../testing/natsServer';
+import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
+import { subjectOf, MAX_PUBLISHED_BYTES } from './changeMessages';
+import { openDocumentEngine, type DocumentEngine } from './engine';
+import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
+import { freshCollection, reopen, waitFor } from './testKit';
+import type { Write } from './types';
+
+let nats: NatsServer;
+before(async () => {
+  nats = await startNatsServer();
+});
+after(async () => {
+  await nats?.stop();
+  await stopOwnCluster();
+});
+
+/** A process: its own connections to the database and to NATS, its engine and live queries; `reads` counts its reads of documents by path. */
+interface Proc {
+  engine: DocumentEngine;
+  live: LiveRegistry;
+  broker: Broker;
+  reads: string[];
+  close(): Promise<void>;
+}
+
+async function proc(url: string): Promise<Proc> {
+  const sql = await reopen(url);
+  const reads: string[] = [];
+  const counted: SqlEngine = Object.assign(Object.create(sql) as SqlEngine, {
+    query: (text: string, params?: SqlParam[], prepared?: string) => {
+      if (text.includes('WHERE path = ANY')) reads.push(...(params?.[0] as string[]));
+      return sql.query(text, params, prepared);
+    },
+  });
+  const broker = await openNats(nats.url);
+  const engine = await openDocumentEngine(counted, { broker });
+  const live = createLiveRegistry(engine);
+  return {
+    engine,
+    live,
+    broker,
+    reads,
+    async close() {
+      await live.close();
+      await engine.close();
+      await broker.close();
+      await sql.close();
+    },
+  };
+}
+
+/** What a listener was handed, each delivery as `type:id@version`. */
+function recorder() {
+  const seen: string[][] = [];
+  let docs: Delivery['docs'] = [];
+  return {
+    seen,
+    on: (d: Delivery) => {
+      seen.push(d.changes.map((c) => `${c.type}:${c.doc.id}@${c.doc.version}`));
+      docs = [...d.docs];
+    },
+    docs: () => docs,
+  };
+}
+
+describe('changes between processes through NATS', { timeout: 120_000 }, () => {
+  let databaseUrl: string;
+  let writer: Proc;
+  let reader: Proc;
+  let raw: NatsConnection;
+  before(async () => {
+    databaseUrl = await testDatabaseUrl();
+    writer = await proc(databaseUrl);
+    reader = await proc(databaseUrl);
+    raw = await connect({ servers: nats.url });
+  });
+  after(async () => {
+    await raw?.close();
+    await reader?.close();
+    await writer?.close();
+  });
+
+  test('a commit reaches the followers of its collection with the document, unread; a large one by its path', async () => {
+    const chats = freshCollection('Conversations');
+    const [open, other] = [`${chats}/c1/Messages`, `${chats}/c2/Messages`];
+    const r = recorder();
+    const sub = await reader.live.subscribe({ collection: open, where: [] }, r.on);
+    reader.reads.length = 0;
+
+    await writer.engine.commit([{ kind: 'set', path: `${other}/x`, data: { text: 'elsewhere' } }]);
+    await writer.engine.commit([{ kind: 'set', path: `${open}/a`, data: { text: 'hello', n: 1.5, list: [1, 'b'] } }]);
+    await writer.engine.commit([{ kind: 'update', path: `${open}/a`, data: { text: 'hello again' } }]);
+    const big = 'x'.repeat(MAX_PUBLISHED_BYTES);
+    await writer.engine.commit([{ kind: 'set', path: `${open}/big`, data: { text: big } }]);
+    await writer.engine.commit([{ kind: 'delete', path: `${open}/a` }]);
+    await waitFor(() => r.seen.length === 4, 'four deliveries');
+    // One document's versions in order; the large one, read, may come after changes committed later.
+    const changes = r.seen.flat();
+    assert.deepEqual(
+      changes.filter((change) => change.includes(':a@')),
+      ['added:a@1', 'modified:a@2', 'removed:a@2'],
+    );
+    assert.ok(changes.includes('added:big@1'), changes.join(' '));
+    assert.deepEqual(r.docs()[0].data, { text: big });
+    assert.deepEqual(reader.reads, [`${open}/big`], 'only the document too large to publish is read');
+
+    // A chat opened later starts from what was written meanwhile and hears what follows.
+    const r2 = recorder();
+    const sub2 = await reader.live.subscribe({ collection: other, where: [] }, r2.on);
+    assert.deepEqual(
+      sub2.initial.docs.map((d) => d.id),
+      ['x'],
+    );
+    await writer.engine.commit([{ kind: 'set', path: `${other}/y`, data: { text: 'later' } }]);
+    await waitFor(() => r2.seen.length === 1, 'the later message of the other chat');
+    assert.deepEqual(r2.seen, [['added:y@1']]);
+    sub.stop();
+    sub2.stop();
+  });
+
+  test('a version older than one seen, and a message that is no change of the collection, are dropped', async () => {
+    const c = freshCollection('Users');
+    const r = recorder();
+    const sub = await reader.live.subscribe(
+      { collection: c, where: [{ field: 'city', op: '==', value: 'Oslo' }] },
+      r.on,
+    );
+    await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 1 } }]);
+    await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 2 } }]);
+    await waitFor(() => r.seen.length === 2, 'two versions');
+    const subject = subjectOf(c);
+    const publish = (text: string) => raw.publish(subject, new TextEncoder().encode(text));
+    // As a slower process's message of an earlier version would come: the version, then its delete.
+    publish(JSON.stringify({ p: `${c}/m`, v: 1, d: { city: 'Oslo', n: 1 } }));
+    publish(JSON.stringify({ p: `${c}/m`, v: 1, x: 1 }));
+    for (const bad of [
+      'not json',
+      '{"p":"Other/m","v":9,"d":{}}',
+      `{"p":"${c}/m","v":"9","d":{}}`,
+      `{"p":"${c}","v":9,"d":{}}`,
+    ])
+      publish(bad);
+    await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 3 } }]);
+    await waitFor(() => r.seen.length === 3, 'the third version');
+    assert.deepEqual(r.seen, [['added:m@1'], ['modified:m@2'], ['modified:m@3']]);
+    sub.stop();
+  });
+
+  test('NATS killed and started again under writes: every acknowledged write is delivered, each version once and in order', async () => {
+    const c = freshCollection('Conversations');
+    const chat = `${c}/c/Messages`;
+    const r = recorder();
+    const counter = recorder();
+    const sub = await reader.live.subscribe({ collection: chat, where: [] }, r.on);
+    const counterSub = await reader.live.subscribe({ collection: c, where: [] }, counter.on);
+    let written = 0;
+    const write = async () => {
+      written++;
+      const writes: Write[] = [
+        { kind: 'set', path: `${chat}/m${String(written).padStart(4, '0')}`, data: { n: written } },
+        { kind: 'set', path: `${c}/c`, data: { last: written } },
+      ];
+      await writer.engine.commit(writes);
+    };
+    for (let i = 0; i < 20; i++) await write();
+    await nats.kill();
+    for (let i = 0; i < 20; i++) await write();
+    await nats.restart();
+    for (let i = 0; i < 20; i++) {
+      await write();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await waitFor(() => r.docs().length === written, `all ${written} messages`, 30_000);
+    assert.deepEqual(
+      r.docs().map((d) => d.data.n),
+      Array.from({ length: written }, (_, i) => i + 1),
+    );
+    await waitFor(() => counter.docs()[0]?.data.last === written, 'the last version of the conversation');
+    const versions = counter.seen.flat().map((change) => Number(change.split('@')[1]));
+    assert.deepEqual(
+      versions,
+      [...new Set(versions)].sort((a, b) => a - b),
+      'each version of the conversation once, in order',
+    );
+    const added = r.seen.flat().filter((change) => change.startsWith('added:'));
+    assert.equal(added.length, new Set(added).size, 'no message is delivered twice');
+    sub.stop();
+    counterSub.stop();
+  });
+});
