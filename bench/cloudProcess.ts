@@ -20,6 +20,7 @@ export async function startCloudProcess(
   databaseUrl: string,
   tokenSecret: string,
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<CloudProcess> {
   const port = await freePort();
   const extra = (process.env.MAVORO_BENCH_CLOUD_ARGS ?? '').split(' ').filter(Boolean);
@@ -37,6 +38,7 @@ export async function startCloudProcess(
         MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
         MAVORO_DEV_INBOX: '1',
         NODE_ENV: 'production',
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

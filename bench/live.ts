@@ -7,11 +7,14 @@
  *   fanout100   10,000 live queries over 100 connections, each write reaching 100 of them, 500 writes/s
  *   hot         one record watched by 10,000 sockets (one per member), one write a second
  *   fanout1x3k  as fanout1, at 3,000 writes/s
+ *   fanout100x2k  as fanout100, at 2,000 writes/s (200,000 deliveries a second)
  *   chat3k      10,000 members in 5,000 chats, each with their chat's messages open, 3,000 messages/s
+ *   quiet1, quiet10, fanout1x2k   as fanout1, at 1, 10 and 2,000 writes/s (quiet1 and quiet10 for 30 s)
  *
- *   npm run bench:live                 every scenario
+ *   npm run bench:live                 every scenario but quiet1, quiet10 and fanout1x2k
  *   npm run bench:live -- hot fanout1  some of them
  *   MAVORO_WORKERS=8 npm run bench:live  a cloud of 8 workers on the one address
+ *   npm run bench:live -- --nats       with a nats-server carrying the changes between the workers (MAVORO_NATS_URL)
  *
  * Prints, per scenario: writes sent and answered, deliveries expected, received and lost,
  * write-to-delivery p50/p99, the commit answer's p50/p99, the CPU and memory of the cloud (its
@@ -29,6 +32,7 @@ import path from 'node:path';
 import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
+import { startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
@@ -63,6 +67,10 @@ interface Scenario {
   fanout: number;
   /** Whether the writers' own sockets do the watching (one live query each) instead of the 100 connections. */
   watchedByWriters: boolean;
+  /** How long the writes go on; `SECONDS` unless set. */
+  seconds?: number;
+  /** Run only when named. */
+  onlyWhenNamed?: boolean;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -99,6 +107,14 @@ const SCENARIOS: Scenario[] = [
     watchedByWriters: false,
   },
   {
+    name: 'fanout100x2k',
+    kind: 'records',
+    title: '10,000 live queries over 100 connections, fan-out 100, 2,000 writes/s',
+    rate: 2000,
+    fanout: 100,
+    watchedByWriters: false,
+  },
+  {
     name: 'chat3k',
     title: '10,000 members in 5,000 chats, each with their chat open, 3,000 messages/s',
     kind: 'chats',
@@ -106,6 +122,24 @@ const SCENARIOS: Scenario[] = [
     fanout: 2,
     watchedByWriters: true,
   },
+  ...(
+    [
+      [1, 30],
+      [10, 30],
+      [2000, SECONDS],
+    ] as const
+  ).map(
+    ([rate, seconds]): Scenario => ({
+      name: rate === 2000 ? 'fanout1x2k' : `quiet${rate}`,
+      kind: 'records',
+      title: `10,000 live queries over 100 connections, fan-out 1, ${rate.toLocaleString('en')} write${rate === 1 ? '' : 's'}/s`,
+      rate,
+      fanout: 1,
+      watchedByWriters: false,
+      seconds,
+      onlyWhenNamed: true,
+    }),
+  ),
 ];
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable between processes. */
@@ -458,6 +492,7 @@ const chatOf = (members: SignedIn[], i: number): string => {
 async function runScenario(
   s: Scenario,
   cloud: { url: string; pid: number },
+  nats: NatsServer | null,
   listenerMembers: SignedIn[],
   owners: SignedIn[],
 ): Promise<void> {
@@ -495,10 +530,11 @@ async function runScenario(
   // Writers are spread over the client processes; the rate is shared by the processes that hold some.
   const writingClients = clients.filter((_, i) => share(i).some((p) => p.writeTo !== null));
   const before = usage(cloud.pid);
+  const natsBefore = usage(nats?.pid() ?? -1);
   let peak = before.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, usage(cloud.pid).rss)), 100);
   const start = performance.now();
-  for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: SECONDS });
+  for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: s.seconds ?? SECONDS });
   const writtenReports = await Promise.all(clients.map((c) => expect(c, 'written')));
   const writeSeconds = (performance.now() - start) / 1000;
   const sent = writtenReports.reduce((sum, r) => sum + r.sent, 0);
@@ -519,6 +555,7 @@ async function runScenario(
   const seconds = (performance.now() - start) / 1000;
   clearInterval(sampler);
   const after = usage(cloud.pid);
+  const natsAfter = usage(nats?.pid() ?? -1);
   peak = Math.max(peak, after.rss);
   for (const c of clients) c.tell({ type: 'close' });
   await Promise.all(
@@ -554,6 +591,12 @@ async function runScenario(
   console.log(
     `  cloud ${WORKERS > 1 ? `(${WORKERS} workers)` : 'process      '} CPU ${(cloudCpu / seconds).toFixed(2)} cores (${kernel(after.system - before.system, cloudCpu)}), memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
   );
+  if (nats) {
+    const natsCpu = natsAfter.cpu - natsBefore.cpu;
+    console.log(
+      `  nats-server         CPU ${(natsCpu / seconds).toFixed(2)} cores (${kernel(natsAfter.system - natsBefore.system, natsCpu)}), memory ${mb(natsAfter.rss)}`,
+    );
+  }
   const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0);
   const clientSystem = results.reduce((sum, r) => sum + r.systemSeconds, 0);
   console.log(
@@ -565,23 +608,27 @@ async function runScenario(
 }
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const withNats = args.includes('--nats');
+  const wanted = args.filter((a) => a !== '--nats');
   const unknown = wanted.filter((w) => !SCENARIOS.some((s) => s.name === w));
   if (unknown.length)
     throw new Error(
       `unknown scenario ${unknown.join(', ')}; the scenarios are ${SCENARIOS.map((s) => s.name).join(', ')}`,
     );
-  const scenarios = SCENARIOS.filter((s) => wanted.length === 0 || wanted.includes(s.name));
+  const scenarios = SCENARIOS.filter((s) => (wanted.length === 0 ? !s.onlyWhenNamed : wanted.includes(s.name)));
 
   console.log(
-    `Live-query benchmark: a cloud ${WORKERS > 1 ? `of ${WORKERS} workers` : 'process'} on PostgreSQL (${os.cpus().length} cores, node ${process.version})`,
+    `Live-query benchmark: a cloud ${WORKERS > 1 ? `of ${WORKERS} workers` : 'process'} on PostgreSQL, changes between processes through ${withNats ? 'NATS' : 'NOTIFY'} (${os.cpus().length} cores, node ${process.version})`,
   );
   const databaseUrl = await testDatabaseUrl();
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
   let cloud: CloudProcess | undefined;
+  let nats: NatsServer | null = null;
   try {
-    cloud = await startCloudProcess(databaseUrl, tokenSecret, dataDir);
+    nats = withNats ? await startNatsServer() : null;
+    cloud = await startCloudProcess(databaseUrl, tokenSecret, dataDir, nats ? { MAVORO_NATS_URL: nats.url } : {});
 
     // Members signed in through the sign-in service on the same database, each from an address
     // of its own, and their records seeded.
@@ -637,9 +684,10 @@ async function main(): Promise<void> {
     );
 
     const listenerMembers = members.slice(0, LISTENER_CONNECTIONS);
-    for (const s of scenarios) await runScenario(s, cloud, listenerMembers, owners);
+    for (const s of scenarios) await runScenario(s, cloud, nats, listenerMembers, owners);
   } finally {
     await stopCloudProcess(cloud);
+    await nats?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     await stopOwnCluster();
   }

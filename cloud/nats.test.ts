@@ -1,8 +1,8 @@
 /**
  * Several cloud processes on one PostgreSQL with NATS carrying what goes between them (a real
  * nats-server, or a cluster of three on loopback): members on different processes chat live, a
- * chat opened late starts from its messages, a push and a sign-out reach the other processes, and
- * NOTIFY carries none of it; with NATS killed and started again, or one node of the cluster
+ * chat opened late starts from its messages, typing, a push and a sign-out reach the other
+ * processes, and NOTIFY carries none of it; with NATS killed and started again, or one node of the cluster
  * killed, under writes, every acknowledged message is delivered once.
  */
 import assert from 'node:assert/strict';
@@ -119,7 +119,7 @@ async function chatThrough(
 }
 
 describe('cloud processes with NATS between them', { timeout: 240_000 }, () => {
-  test('four processes: a chat across them, a chat opened late, a push and a sign-out, and no NOTIFY', async () => {
+  test('four processes: a chat across them, a chat opened late, typing, a push and a sign-out, and no NOTIFY', async () => {
     const databaseUrl = await testDatabaseUrl();
     const nats = await startNatsServer();
     servers.push(nats);
@@ -141,6 +141,14 @@ describe('cloud processes with NATS between them', { timeout: 240_000 }, () => {
     await say(storeOf(p[0], ann), chat, ann.uid, 3);
     await waitFor(() => late.texts().length === 3 && bobs.texts().length === 3, 'the next message at both of Bob’s');
     assert.deepEqual(late.texts(), ['message 3', 'message 2', 'message 1']);
+
+    // Ann typing on the first process is heard at Bob's on the second.
+    const typing: [string, boolean][] = [];
+    const conversation = chat.slice(0, chat.lastIndexOf('/'));
+    bobStore.doc(conversation).onTyping((uid, on) => typing.push([uid, on]));
+    await storeOf(p[0], ann).doc(conversation).sendTyping(true);
+    await waitFor(() => typing.length === 1, "Ann's typing at Bob's");
+    assert.deepEqual(typing, [[ann.uid, true]]);
 
     // A push sent through the first process reaches Bob's browser channel on the fourth.
     const device = await fetch(`${p[3].url}/push/register`, {

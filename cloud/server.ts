@@ -104,7 +104,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     registerStoreSocket(app, {
       store,
       auth,
-      signals: engineSignalBus(sql),
+      signals: engineSignalBus(signals),
       closingOf: (uid) => closingOf(documents, uid),
       ...config.store,
     });

@@ -1,9 +1,10 @@
 /**
  * Passing signals (a member typing) between the store connections of every cloud process:
- * each signal travels once as a notification of the engine, and whichever process holds a
- * connection of one of its hearers pushes it there. Nothing of a signal is stored.
+ * each signal travels once between the processes (on NOTIFY, or NATS when it is set), and
+ * whichever process holds a connection of one of its hearers pushes it there. Nothing of a signal
+ * is stored.
  */
-import type { SqlEngine } from '../db/sql';
+import type { Signals } from '../db/signals';
 import type { TypingPush } from './types';
 
 export interface Signal {
@@ -20,12 +21,12 @@ export interface SignalBus {
 
 const SIGNAL_CHANNEL = 'mavoro_signals';
 
-/** The bus over the engine's notifications (PostgreSQL's NOTIFY between processes). */
-export function engineSignalBus(sql: SqlEngine): SignalBus {
+/** The bus over the signals between processes (PostgreSQL's NOTIFY, or NATS). */
+export function engineSignalBus(signals: Signals): SignalBus {
   return {
-    publish: (signal) => sql.notify(SIGNAL_CHANNEL, JSON.stringify(signal)),
+    publish: (signal) => signals.send(SIGNAL_CHANNEL, JSON.stringify(signal)),
     subscribe: (onSignal) =>
-      sql.listen(SIGNAL_CHANNEL, (payload) => {
+      signals.listen(SIGNAL_CHANNEL, (payload) => {
         try {
           onSignal(JSON.parse(payload) as Signal);
         } catch (error) {

@@ -11,6 +11,8 @@ export interface NatsServer {
   /** nats://127.0.0.1:port */
   url: string;
   port: number;
+  /** The server's process, while it runs. */
+  pid(): number | undefined;
   /** Kills the server at once (SIGKILL), as a crash would. */
   kill(): Promise<void>;
   /** Starts it again on the same ports. */
@@ -54,7 +56,7 @@ async function serve(host: string, args: (port: number) => string[], port: numbe
     await exited;
   };
   await start();
-  return { url: `nats://${host}:${port}`, port, kill, restart: start, stop: kill };
+  return { url: `nats://${host}:${port}`, port, pid: () => child?.pid, kill, restart: start, stop: kill };
 }
 
 /** One NATS server on a free loopback port. */

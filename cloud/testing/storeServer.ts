@@ -16,6 +16,7 @@ import { createLiveRegistry, type LiveRegistry } from '../store/live';
 import { createGuardedStore, type GuardedStore } from '../store/guardedStore';
 import { completionsOf, indexesOf, projectionsOf, rulesOf, type Room } from '../store/rooms';
 import type { Rules } from '../store/rules';
+import { notifySignals } from '../db/signals';
 import { engineSignalBus } from '../store/signals';
 import { registerStoreSocket, type StoreSocketAuth, type StoreSocketOptions } from '../store/socket';
 import WebSocket from 'ws';
@@ -176,7 +177,7 @@ export async function startStoreServer(
   const { auth = stubAuth(), ...socketOptions } = options;
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  registerStoreSocket(app, { store, auth, signals: engineSignalBus(sql), ...socketOptions });
+  registerStoreSocket(app, { store, auth, signals: engineSignalBus(notifySignals(sql)), ...socketOptions });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
