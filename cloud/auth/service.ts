@@ -476,7 +476,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
           for (const { id } of rows) {
             if (!endedHere.has(id)) marked.push(id);
             endedHere.add(id);
-            await sql.notify(SESSION_CHANNEL, id, tx);
+            if (signals.atCommit) await signals.send(SESSION_CHANNEL, id, tx);
           }
           return rows.map((row) => row.id);
         })
@@ -484,6 +484,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
           for (const id of marked) endedHere.delete(id);
           throw err;
         });
+      if (!signals.atCommit) for (const id of ended) await signals.send(SESSION_CHANNEL, id);
       for (const id of ended) announceEnd(id);
     },
 
