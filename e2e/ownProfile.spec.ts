@@ -266,6 +266,57 @@ test('the member adds pictures up to four; the picker asks for none at four and 
   }
 });
 
+test('the member makes a photo the main one and removes another: another member sees the new picture; "All Photos" goes back', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const area = newArea();
+  const cleo = await seedMember(request, baseURL, 'Cleo', area);
+  const [first, second, third] = await withUploads(request, baseURL, cleo, 3);
+  const dan = await seedMember(request, baseURL, 'Dan', northOf(area, 0.01));
+  const mine = await openAppAs(browser, baseURL, cleo);
+  const theirs = await openAppAs(browser, baseURL, dan);
+  const { page } = mine;
+  /** The picture of Cleo's card on Dan's deck, loaded afresh. */
+  const danSees = async () => {
+    await theirs.page.reload();
+    await expectDeckStartsWith(theirs.page, [cleo]);
+    return theirs.page.getByTestId(`home.deck.cards.${cleo.uid}.picture`).locator('img').getAttribute('src');
+  };
+  try {
+    expect(await danSees()).toBe(first.photoUrl);
+    await openOwnProfile(page);
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await expect(tiles(page)).toHaveCount(3);
+    // The main photo has nothing to become; every photo may go while more than one is left.
+    await expect(page.getByTestId('myProfile.photos.0.main')).toHaveCount(0);
+
+    await page.getByTestId('myProfile.photos.2.main').click();
+    await expect.poll(() => storedPhotos(baseURL, cleo)).toEqual([third, first, second]);
+    await expect(page.getByTestId('myProfile.body.picture').locator('img')).toHaveAttribute('src', third.photoUrl);
+    expect(await danSees()).toBe(third.photoUrl);
+
+    // Removing a photo takes it off the record and off the image host.
+    await page.getByTestId('myProfile.photos.1.remove').click();
+    await expect.poll(() => storedPhotos(baseURL, cleo)).toEqual([third, second]);
+    await expect(tiles(page)).toHaveCount(2);
+    await expect.poll(async () => (await request.get(first.photoUrl)).status()).toBe(404);
+    await page.getByTestId('myProfile.photos.1.remove').click();
+    await expect.poll(() => storedPhotos(baseURL, cleo)).toEqual([third]);
+    // The last photo stays.
+    await expect(page.getByTestId('myProfile.photos.0.remove')).toHaveCount(0);
+
+    // "All Photos" has a way back.
+    await tiles(page).first().click();
+    await expect(page.getByTestId('allPhotos.header.title')).toHaveText('All Photos');
+    await page.getByTestId('allPhotos').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('route.MyProfile')).toBeVisible();
+  } finally {
+    await Promise.all([mine.context.close(), theirs.context.close()]);
+  }
+});
+
 test('"Hide Age" hides the age from the member\'s card on another member\'s deck and from their profile', async ({
   browser,
   request,

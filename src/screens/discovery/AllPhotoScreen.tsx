@@ -25,7 +25,7 @@ export function AllPhotoView({
 }) {
   return (
     <View testID="allPhotos" style={[styles.screen, theme.container]}>
-      <HeaderComponent theme={theme} title="All Photos" onLeftPress={onBack} testID="allPhotos.header" />
+      <HeaderComponent theme={theme} title="All Photos" showLeft onLeftPress={onBack} testID="allPhotos.header" />
       <FlatList
         data={photos}
         numColumns={2}

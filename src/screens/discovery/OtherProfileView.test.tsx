@@ -128,10 +128,12 @@ describe("another member's profile", () => {
 });
 
 describe('the photo gallery', () => {
-  it('shows every photo in order under "All Photos", without a back arrow', () => {
-    render(<AllPhotoView theme={LIGHT_THEME} photos={photos} onBack={jest.fn()} />);
+  it('shows every photo in order under "All Photos", with a back arrow that goes back', () => {
+    const onBack = jest.fn();
+    render(<AllPhotoView theme={LIGHT_THEME} photos={photos} onBack={onBack} />);
     expect(screen.getByTestId('allPhotos.header.title')).toHaveTextContent('All Photos');
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
     expect(screen.getAllByTestId(/^allPhotos\.grid\.\d+\.picture$/).map((p) => p.props.source.uri)).toEqual(
       photos.map((p) => p.photoUrl),
     );

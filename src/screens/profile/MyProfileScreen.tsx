@@ -15,7 +15,7 @@ import { platform } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
 import { isPicture } from '../../platform/pictureCheck';
 import { getCurrentLocation } from '../../services/location';
-import { assetUploadInMediaServer } from '../../services/media';
+import { assetUploadInMediaServer, deleteFromMediaServer } from '../../services/media';
 import { updateUserAction, type Photo, type UserRecord } from '../../services/users';
 import { notPicturesText, photosOf } from '../onboarding/AddPhotoScreen';
 import {
@@ -100,6 +100,27 @@ export function MyProfileScreen() {
     );
   };
 
+  /** Stores a new order or choice of the photos; a failed write is not reported. */
+  const storePhotos = async (next: Photo[]) => {
+    setPhotos(next);
+    await updateUserAction(profile.uid, { photos: next }, 'profile');
+  };
+  const removePhoto = (index: number) => {
+    const removed = photos[index];
+    if (!removed || photos.length <= 1) return;
+    // The picture leaves the image host once no record names it.
+    storePhotos(photos.filter((_, i) => i !== index))
+      .then(() => deleteFromMediaServer([removed.public_id]))
+      .catch((error: unknown) => console.warn('Removing the photo failed', error));
+  };
+  const makeMain = (index: number) => {
+    const chosen = photos[index];
+    if (!chosen || index === 0) return;
+    storePhotos([chosen, ...photos.filter((_, i) => i !== index)]).catch((error: unknown) =>
+      console.warn('Saving the photos failed', error),
+    );
+  };
+
   return (
     <MyProfileView
       theme={theme}
@@ -113,6 +134,8 @@ export function MyProfileScreen() {
       onFloating={() => (section === 'photos' ? void addPhotos() : toggleEdit())}
       onOpenSetting={() => navigation.navigate('Setting')}
       onOpenPhotos={() => navigation.navigate('AllPhotos', { photos })}
+      onRemovePhoto={removePhoto}
+      onMakeMain={makeMain}
     />
   );
 }

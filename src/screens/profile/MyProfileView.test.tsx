@@ -16,6 +16,8 @@ function renderProfile(props: Partial<MyProfileViewProps>) {
     onFloating: jest.fn(),
     onOpenSetting: jest.fn(),
     onOpenPhotos: jest.fn(),
+    onRemovePhoto: jest.fn(),
+    onMakeMain: jest.fn(),
   };
   render(
     <MyProfileView

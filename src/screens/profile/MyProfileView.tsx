@@ -18,6 +18,7 @@ import {
   Qext,
   FONTS,
   Qiew,
+  Qouch,
   wp,
   type Theme,
 } from '../../kit';
@@ -26,7 +27,7 @@ import { ageText, fullName } from '../discovery/discoveryRules';
 import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../discovery/ProfilePieces';
 import { ReadMoreComponent } from '../discovery/ReadMoreComponent';
 import { SquarePhotoComponent } from '../discovery/SquarePhotoComponent';
-import { PlusIcon, SendIcon, SettingsIcon } from './ProfileIcons';
+import { DeleteIcon, PlusIcon, SendIcon, SettingsIcon } from './ProfileIcons';
 
 export type { ProfileSection };
 
@@ -74,6 +75,10 @@ export interface MyProfileViewProps {
   onFloating: () => void;
   onOpenSetting: () => void;
   onOpenPhotos: () => void;
+  /** Removes the photo at this place (never offered for the last photo left). */
+  onRemovePhoto: (index: number) => void;
+  /** Makes the photo at this place the first one, the profile picture. */
+  onMakeMain: (index: number) => void;
 }
 
 function Heading({ theme, children }: { theme: Theme; children: string }) {
@@ -131,17 +136,35 @@ function InfoSection({ theme, texts, isEdit, onChangeText }: MyProfileViewProps)
   );
 }
 
-function PhotoSection({ photos, onOpenPhotos }: MyProfileViewProps) {
+function PhotoSection({ theme, photos, onOpenPhotos, onRemovePhoto, onMakeMain }: MyProfileViewProps) {
   return (
     <Qiew testID="myProfile.photos" row wrap spaced mt={16}>
       {photos.map((photo, i) => (
-        <SquarePhotoComponent
-          key={`${i}:${photo.public_id}`}
-          testID={`myProfile.photos.${i}`}
-          item={photo}
-          profile={false}
-          onPress={onOpenPhotos}
-        />
+        <View key={`${i}:${photo.public_id}`}>
+          <SquarePhotoComponent testID={`myProfile.photos.${i}`} item={photo} profile={false} onPress={onOpenPhotos} />
+          {photos.length > 1 ? (
+            <IconButton
+              testID={`myProfile.photos.${i}.remove`}
+              label="Remove photo"
+              onPress={() => onRemovePhoto(i)}
+              style={styles.removePhoto}
+            >
+              <DeleteIcon size={20} color={COLORS.White} />
+            </IconButton>
+          ) : null}
+          {i > 0 ? (
+            <Qouch
+              testID={`myProfile.photos.${i}.main`}
+              accessibilityRole="button"
+              onPress={() => onMakeMain(i)}
+              style={[styles.makeMain, { backgroundColor: theme.pinkColor }]}
+            >
+              <Qext fs={12} fw="600" color={theme.backgroundColor} center>
+                Make main
+              </Qext>
+            </Qouch>
+          ) : null}
+        </View>
       ))}
     </Qiew>
   );
@@ -226,6 +249,18 @@ const styles = StyleSheet.create({
   badge: { marginLeft: 8, alignSelf: 'flex-end' },
   bio: { fontSize: fs(12), opacity: 0.7, marginTop: 6 },
   field: { height: 100, borderRadius: 15, padding: 12, fontSize: fs(14), fontFamily: FONTS.regular },
+  removePhoto: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(26, 26, 26, 0.58)',
+  },
+  makeMain: { position: 'absolute', left: 8, bottom: 38, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   floating: {
     position: 'absolute',
     right: wp(20),
