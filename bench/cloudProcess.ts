@@ -37,6 +37,8 @@ export async function startCloudProcess(
         MAVORO_DATA_DIR: dataDir,
         MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
         MAVORO_DEV_INBOX: '1',
+        // Every member of a test or a benchmark connects from loopback.
+        MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
         NODE_ENV: 'production',
         ...env,
       },

@@ -43,6 +43,8 @@ export interface CloudConfig {
     maxBufferedBytes: number;
     maxConnectionsPerMember: number;
     pingIntervalMs: number;
+    authDeadlineMs: number;
+    maxConnectionsPerAddress: number;
   };
   /** The media host. */
   media: {
@@ -252,6 +254,13 @@ export function loadConfig(env: Env = process.env): CloudConfig {
         'connections',
       ),
       pingIntervalMs: 1000 * count('MAVORO_STORE_PING_SECONDS', env.MAVORO_STORE_PING_SECONDS, 30, 'seconds'),
+      authDeadlineMs: 1000 * count('MAVORO_STORE_AUTH_SECONDS', env.MAVORO_STORE_AUTH_SECONDS, 10, 'seconds'),
+      maxConnectionsPerAddress: count(
+        'MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS',
+        env.MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS,
+        200,
+        'connections',
+      ),
     },
     media: {
       cloudName: accountName('MAVORO_MEDIA_CLOUD_NAME', env.MAVORO_MEDIA_CLOUD_NAME, 'mavorocld'),

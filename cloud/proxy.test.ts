@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import WebSocket from 'ws';
 import { after, describe, it } from 'node:test';
 import { png } from './media/testFiles';
 import { stopOwnCluster } from './testing/postgresCluster';
@@ -75,6 +76,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           MAVORO_TRUSTED_PROXIES: `${PROXY}, 2001:db8:ffff::/48`,
           MAVORO_CODES_PER_ADDRESS_PER_HOUR: '2',
           MAVORO_MEDIA_FILES_PER_ADDRESS_PER_HOUR: '2',
+          MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '2',
         },
       });
       // Two codes of 127.0.0.1's two.
@@ -143,6 +145,51 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       ];
       for (const [what, member, from, forwardedFor, status] of steps)
         assert.equal(await upload(member, from, forwardedFor), status, what);
+    });
+
+    it('lets each client address have only so many store connections open, counted as the limits count it', async () => {
+      const sockets: WebSocket[] = [];
+      /** Opens a store socket from `from`; answers whether it stayed open past its opening. */
+      const connect = async (from: string, forwardedFor?: string) => {
+        const ws = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/store`, {
+          localAddress: from,
+          headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+        });
+        sockets.push(ws);
+        const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+        await new Promise((resolve) => ws.once('open', resolve));
+        // A refused connection is closed at once; an accepted one answers a request.
+        ws.send(JSON.stringify({ id: 1, type: 'get', path: 'Users/x' }));
+        const answered = new Promise<string>((resolve) => ws.once('message', () => resolve('open')));
+        return Promise.race([answered, closed.then((code) => `closed ${code}`)]);
+      };
+      const steps: [string, string, string | undefined, string][] = [
+        ['a client behind the proxy', PROXY, '203.0.113.30', 'open'],
+        ['the same client again', PROXY, '203.0.113.30', 'open'],
+        ['the same client a third time', PROXY, '203.0.113.30', 'closed 1013'],
+        ['another client behind the same proxy', PROXY, '203.0.113.31', 'open'],
+        ['an IPv6 client', PROXY, '2001:db8:cc:dd::1', 'open'],
+        ['another address of its /64', PROXY, '2001:db8:cc:dd::2', 'open'],
+        ['a third address of that /64', PROXY, '2001:db8:cc:dd::3', 'closed 1013'],
+        ['straight from loopback', '127.0.0.1', undefined, 'open'],
+        ['straight from loopback, claiming another client', '127.0.0.1', '203.0.113.32', 'open'],
+        ['straight from loopback a third time', '127.0.0.1', '203.0.113.33', 'closed 1013'],
+      ];
+      try {
+        for (const [what, from, forwardedFor, outcome] of steps)
+          assert.equal(await connect(from, forwardedFor), outcome, what);
+        // A closed connection frees its place.
+        const first = sockets[0];
+        first.close();
+        await new Promise((resolve) => first.once('close', resolve));
+        for (;;) {
+          const again = await connect(PROXY, '203.0.113.30');
+          if (again === 'open') break;
+          assert.equal(again, 'closed 1013');
+        }
+      } finally {
+        for (const ws of sockets) ws.close();
+      }
     });
   });
 }

@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import type { SqlEngine } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
-import { BEHIND_CLOSE } from './socket';
+import { BEHIND_CLOSE, NOT_SIGNED_IN_CLOSE } from './socket';
 
 type Frame = Record<string, unknown>;
 
@@ -105,6 +105,23 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.equal((await writer.request(listenTo('zed'))).type, 'result');
       amy.close();
       writer.close();
+    });
+
+    it('closes a connection that is not signed in within its deadline, also after its session ended', async () => {
+      const hasty = await serverWith({ authDeadlineMs: 300 });
+      const anonymous = await rawSocket(hasty);
+      const member = await rawSocket(hasty);
+      const { token, sessionId } = hasty.auth.signIn('ola');
+      assert.equal((await member.request({ type: 'auth', token })).type, 'result');
+      assert.deepEqual(await anonymous.closed, NOT_SIGNED_IN_CLOSE);
+      assert.equal((await member.request({ type: 'get', path: 'Users/ola' })).type, 'result', 'a signed-in one stays');
+      // Signed out, it has the same time to sign in again.
+      hasty.auth.signOut(sessionId);
+      assert.deepEqual(await member.closed, NOT_SIGNED_IN_CLOSE);
+      // Anonymous sockets by the hundred all go.
+      const many = await Promise.all(Array.from({ length: 200 }, () => rawSocket(hasty)));
+      for (const closed of await Promise.all(many.map((m) => m.closed))) assert.deepEqual(closed, NOT_SIGNED_IN_CLOSE);
+      while (hasty.app.websocketServer.clients.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     });
 
     it('lets a member have only so many connections open at once', async () => {

@@ -7,10 +7,12 @@
  * What a connection sends waits in its own queue and goes out once per turn of the event loop,
  * in one write; replies go out at once, behind what was queued before them. A connection that
  * lets more than a few MiB wait (it stopped reading) is closed, and so is one that stops
- * answering pings.
+ * answering pings, one that is not signed in a few seconds after it opened (or after its session
+ * ended), and one past the connections its client address may have open.
  */
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { clientAddressOf, rateKeyOf } from '../address';
 import type { WebSocket, RawData } from 'ws';
 import { encodeSnapshot, payloadBytes, payloadLength, snapshotStart, textFrames, type Payload } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
@@ -50,6 +52,10 @@ export interface StoreSocketOptions {
    * shows (their account was closed), or null to stay open, signed out.
    */
   closingOf?: (uid: string) => Promise<{ code: number; reason: string } | null>;
+  /** How long a connection may stay open without being signed in. */
+  authDeadlineMs?: number;
+  /** Connections one client address (an IPv6 one by its /64) may have open in this process at once. */
+  maxConnectionsPerAddress?: number;
 }
 
 export const STORE_SOCKET_DEFAULTS = {
@@ -57,6 +63,8 @@ export const STORE_SOCKET_DEFAULTS = {
   maxBufferedBytes: 4 * 1024 * 1024,
   maxConnectionsPerMember: 10,
   pingIntervalMs: 30_000,
+  authDeadlineMs: 10_000,
+  maxConnectionsPerAddress: 200,
 } as const;
 
 /** How long pushes wait to be written together. */
@@ -73,6 +81,10 @@ const TYPING_PER_SECOND = 4;
 const MAX_QUEUED = 1000;
 /** The close code and reason of a connection that let too much wait (it is not reading). */
 export const BEHIND_CLOSE = { code: 1008, reason: 'too much is waiting to be sent: the connection is not reading' };
+/** The close of a connection that was not signed in in time. */
+export const NOT_SIGNED_IN_CLOSE = { code: 1008, reason: 'not signed in in time' };
+/** The close of a connection past its address's connections. */
+export const ADDRESS_FULL_CLOSE = { code: 1013, reason: 'too many connections from this address' };
 
 type Result<T extends RequestType> = StoreCalls[T]['result'];
 
@@ -82,6 +94,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
   const maxBufferedBytes = options.maxBufferedBytes ?? STORE_SOCKET_DEFAULTS.maxBufferedBytes;
   const maxConnectionsPerMember = options.maxConnectionsPerMember ?? STORE_SOCKET_DEFAULTS.maxConnectionsPerMember;
   const pingIntervalMs = options.pingIntervalMs ?? STORE_SOCKET_DEFAULTS.pingIntervalMs;
+  const authDeadlineMs = options.authDeadlineMs ?? STORE_SOCKET_DEFAULTS.authDeadlineMs;
+  const maxConnectionsPerAddress = options.maxConnectionsPerAddress ?? STORE_SOCKET_DEFAULTS.maxConnectionsPerAddress;
+  /** How many connections each client address has open. */
+  const openByAddress = new Map<string, number>();
   const inFlight = new Set<Promise<unknown>>();
   const connections = new Set<Connection>();
   /** The connections each round of pings pings; a new one joins the round after the last one's. */
@@ -141,11 +157,25 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private outLength = 0;
     /** Whether the peer showed itself alive since the last ping. */
     alive = true;
+    /** Closes the connection unless it signs in before it runs out. */
+    private deadline: NodeJS.Timeout | null = null;
 
     constructor(
       private readonly socket: WebSocket,
       private readonly raw: Socket,
-    ) {}
+    ) {
+      this.awaitSignIn();
+    }
+
+    /** The connection has `authDeadlineMs` to sign in. */
+    private awaitSignIn(): void {
+      this.deadline ??= setTimeout(() => {
+        if (this.member || this.isClosed) return;
+        this.socket.close(NOT_SIGNED_IN_CLOSE.code, NOT_SIGNED_IN_CLOSE.reason);
+        this.closed();
+      }, authDeadlineMs);
+      this.deadline.unref();
+    }
 
     /** The member this open connection is counted for. */
     private countedFor: string | null = null;
@@ -185,6 +215,11 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private setMember(member: MemberStore | null): void {
       this.member = member;
       if (!this.isClosed) this.countFor(member?.uid ?? null);
+      if (member === null) this.awaitSignIn();
+      else if (this.deadline) {
+        clearTimeout(this.deadline);
+        this.deadline = null;
+      }
     }
 
     /** Queues a frame for the next write. */
@@ -412,12 +447,26 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       if (this.isClosed) return;
       this.isClosed = true;
       this.countFor(null);
+      if (this.deadline) clearTimeout(this.deadline);
       for (const live of this.listeners.values()) live.stop();
       this.listeners.clear();
     }
   }
 
   app.get('/store', { websocket: true }, (socket, req) => {
+    // The address counted as the sign-in limits count it (behind a trusted proxy, the client it names).
+    const address = rateKeyOf(clientAddressOf(req));
+    const fromAddress = (openByAddress.get(address) ?? 0) + 1;
+    if (fromAddress > maxConnectionsPerAddress) {
+      socket.close(ADDRESS_FULL_CLOSE.code, ADDRESS_FULL_CLOSE.reason);
+      return;
+    }
+    openByAddress.set(address, fromAddress);
+    socket.once('close', () => {
+      const left = (openByAddress.get(address) ?? 1) - 1;
+      if (left > 0) openByAddress.set(address, left);
+      else openByAddress.delete(address);
+    });
     const conn = new Connection(socket, req.socket);
     connections.add(conn);
     const pingRound = pingRounds[opened++ % pingRounds.length];

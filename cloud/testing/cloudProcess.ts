@@ -38,6 +38,8 @@ export async function startProcess(
       MAVORO_WEB_DIR: '/nonexistent',
       // Tests run side by side: a test that wants the STUN responder gives it a port of its own.
       MAVORO_STUN: 'off',
+      // Every member of a test or a benchmark connects from loopback.
+      MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
