@@ -6,7 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
-import { matchNoticeId } from '../../src/services/pairIds';
+import { arrayRemove, arrayUnion } from '../../src/services/documentStore';
+import { attendanceNoticeId, matchNoticeId, seekerNoticeId } from '../../src/services/pairIds';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
@@ -238,6 +239,9 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'SwipeCards/valtia': like('val', 'tia'),
         'Matches/tiaval': matchOf('tia', 'val'),
         'Event/ev1': { owner_id: 'uma', eventTitle: 'Picnic' },
+        'Event/ev2': { owner_id: 'uma', eventTitle: 'Walk' },
+        'SeekerRequest/req5': { request_by: 'tia', request_to: 'uma', request_status: 'declined' },
+        'SeekerRequest/req6': { request_by: 'tia', request_to: 'uma', request_status: '' },
         'SeekerRequest/req3': { request_by: 'tia', request_to: 'uma', request_status: '' },
         'SeekerRequest/req4': { request_by: 'val', request_to: 'uma', request_status: '' },
       });
@@ -250,44 +254,119 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           .set(store.doc(`Notifications/${noticeId}`), matchNotice(to, from))
           .set(store.doc(`Matches/${from}${to}`), matchOf(from, to))
           .commit();
+      /** A seeker notice under its request's id, as the app writes it. */
+      const seekerNotice = (store: DocumentStore, notice: DocData) => () =>
+        store.doc(`Notifications/${seekerNoticeId(String(notice.relationship_id))}`).set(notice);
+      const entry = (uid: string) => ({ user: { uid, username: uid } });
+      const attendance = (kind: string, to: string, event: string, status = ''): DocData => ({
+        ...seeker(to, 'tia', event),
+        notification_type: kind,
+        request_status: status,
+      });
+      /** Tia joins (or leaves) an event, with or without the notice, in one commit. */
+      const attend = (joining: boolean, event: string, notice?: DocData, id?: string) => () => {
+        const batch = tia.batch().update(tia.doc(`Event/${event}`), {
+          attendee: joining ? arrayUnion(entry('tia')) : arrayRemove(entry('tia')),
+        });
+        if (notice) batch.set(tia.doc(`Notifications/${id ?? attendanceNoticeId(event, 'tia', joining)}`), notice);
+        return batch.commit();
+      };
+      const noticeOnly =
+        (notice: DocData, joining: boolean, event = 'ev1') =>
+        () =>
+          tia.doc(`Notifications/${attendanceNoticeId(event, 'tia', joining)}`).set(notice);
       await check([
-        ['the notice of a request of ones own', () => notices().add(seeker('uma', 'tia', 'req3')), 'ok'],
+        ['the notice of a request of ones own', seekerNotice(tia, seeker('uma', 'tia', 'req3')), 'ok'],
+        ['a second notice of that request', seekerNotice(tia, seeker('uma', 'tia', 'req3')), 'permission-denied'],
+        [
+          'the notice of a request under a fresh id',
+          () => notices().add(seeker('uma', 'tia', 'req6')),
+          'permission-denied',
+        ],
         [
           "the notice of another member's request",
-          () => notices().add(seeker('uma', 'tia', 'req4')),
+          seekerNotice(tia, seeker('uma', 'tia', 'req4')),
           'permission-denied',
         ],
         [
           'the notice of a request to someone else',
-          () => notices().add(seeker('wes', 'tia', 'req3')),
+          seekerNotice(tia, seeker('wes', 'tia', 'req6')),
           'permission-denied',
         ],
         [
           'the notice of a request that is not there',
-          () => notices().add(seeker('uma', 'tia', 'req9')),
+          seekerNotice(tia, seeker('uma', 'tia', 'req9')),
+          'permission-denied',
+        ],
+        [
+          'the notice of a request the recipient declined',
+          seekerNotice(tia, seeker('uma', 'tia', 'req5')),
           'permission-denied',
         ],
         [
           'the notice of a request, already answered',
-          () => notices().add({ ...seeker('uma', 'tia', 'req3'), request_status: 'accepted' }),
+          seekerNotice(tia, { ...seeker('uma', 'tia', 'req6'), request_status: 'accepted' }),
           'permission-denied',
         ],
-        ...(
-          [
-            ["to the event's owner", 'ev1', 'uma', '', 'ok'],
-            ['to a member who does not own the event', 'ev1', 'val', '', 'permission-denied'],
-            ['about an event that is not there', 'ev9', 'uma', '', 'permission-denied'],
-            ['that asks for an answer', 'ev1', 'uma', 'accepted', 'permission-denied'],
-          ] as const
-        ).flatMap(([name, event, to, status, outcome]) =>
-          ['event_attendee', 'event_attendee_exit'].map(
-            (kind): RuleCase => [
-              `an attendance notice (${kind}) ${name}`,
-              () => notices().add({ ...seeker(to, 'tia', event), notification_type: kind, request_status: status }),
-              outcome,
-            ],
-          ),
-        ),
+        // Attendance notices come with the commit that changes the writer's attendance.
+        [
+          'an attendance notice without joining',
+          noticeOnly(attendance('event_attendee', 'uma', 'ev1'), true),
+          'permission-denied',
+        ],
+        ['joining with the notice to the owner', attend(true, 'ev1', attendance('event_attendee', 'uma', 'ev1')), 'ok'],
+        [
+          'joining again, with a notice',
+          attend(true, 'ev1', attendance('event_attendee', 'uma', 'ev1')),
+          'permission-denied',
+        ],
+        ['joining again, without one', attend(true, 'ev1'), 'ok'],
+        [
+          'leaving with a joining notice',
+          attend(false, 'ev1', attendance('event_attendee', 'uma', 'ev1'), attendanceNoticeId('ev1', 'tia', true)),
+          'permission-denied',
+        ],
+        [
+          'leaving with a notice under a fresh id',
+          attend(false, 'ev1', attendance('event_attendee_exit', 'uma', 'ev1'), 'fresh'),
+          'permission-denied',
+        ],
+        ['leaving with the notice', attend(false, 'ev1', attendance('event_attendee_exit', 'uma', 'ev1')), 'ok'],
+        [
+          'a leaving notice once more, not attending',
+          noticeOnly(attendance('event_attendee_exit', 'uma', 'ev1'), false),
+          'permission-denied',
+        ],
+        [
+          'joining once more rewrites the same notice',
+          attend(true, 'ev1', { ...attendance('event_attendee', 'uma', 'ev1'), createdAt: 5 }),
+          'ok',
+        ],
+        [
+          'leaving once more with a notice that says more',
+          attend(false, 'ev1', { ...attendance('event_attendee_exit', 'uma', 'ev1'), address: 'x' }),
+          'permission-denied',
+        ],
+        [
+          'joining a second event, told to a member who does not own it',
+          attend(true, 'ev2', attendance('event_attendee', 'val', 'ev2')),
+          'permission-denied',
+        ],
+        [
+          'joining an event that is not there',
+          attend(true, 'ev9', attendance('event_attendee', 'uma', 'ev9')),
+          'permission-denied',
+        ],
+        [
+          'a notice that asks for an answer',
+          attend(true, 'ev2', attendance('event_attendee', 'uma', 'ev2', 'accepted')),
+          'permission-denied',
+        ],
+        [
+          'joining a second event with the notice',
+          attend(true, 'ev2', attendance('event_attendee', 'uma', 'ev2')),
+          'ok',
+        ],
         ["in another member's name", () => notices().add(seeker('uma', 'val')), 'permission-denied'],
         [
           'of an unknown kind',
@@ -351,6 +430,16 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.deepEqual(await stored('Notifications/n2'), seeker('val', 'uma'));
       assert.equal((await stored(`Notifications/${matchNoticeId('tia', 'uma')}`))?.relationship_id, 'tiauma');
       assert.equal(await stored('Notifications/zzz'), null);
+      // Of all that, the owner holds one notice per member, event and direction.
+      assert.deepEqual(
+        await ids(uma.collection('Notifications').where('relationship_id', 'in', ['ev1', 'ev2']).get()),
+        [
+          attendanceNoticeId('ev1', 'tia', true),
+          attendanceNoticeId('ev1', 'tia', false),
+          attendanceNoticeId('ev2', 'tia', true),
+        ].sort(),
+      );
+      assert.equal((await stored(`Notifications/${attendanceNoticeId('ev1', 'tia', true)}`))?.createdAt, 5);
 
       // A member's query answers their own notices only, whatever it asks for.
       const about = (store: DocumentStore, key: string) =>

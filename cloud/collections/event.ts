@@ -22,6 +22,10 @@ function entryUid(entry: FieldValue): string | null {
   return keys.length === 1 && keys[0] === 'user' && isPublicMemberCopy(entry.user) ? entry.user.uid : null;
 }
 
+/** Whether the member has an entry in the event's attendees. */
+export const attends = (event: DocData | null, uid: string): boolean =>
+  event !== null && (attendeeList(event) ?? []).some((entry) => entryUid(entry) === uid);
+
 function attendeeList(data: DocData): FieldValue[] | null {
   const list = data.attendee;
   if (list === undefined) return [];

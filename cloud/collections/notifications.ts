@@ -1,28 +1,49 @@
-/** `Notifications`: in-app notices, written by the member who caused them for the one they concern. */
-import { matchNoticeId } from '../../src/services/pairIds';
+/**
+ * `Notifications`: in-app notices, written by the member who caused them for the one they concern.
+ * Each notice has the id of what it is about, so that one cause makes one notice: a match's, a
+ * seeker request's, and a member's joining or leaving an event (written in the commit that
+ * changes the member's attendance).
+ */
+import { attendanceNoticeId, matchNoticeId, seekerNoticeId } from '../../src/services/pairIds';
 import type { Room } from '../store/rooms';
+import type { RuleContext } from '../store/rules';
+import type { DocData } from '../store/types';
+import { attends } from './event';
 import { changesOnly, isUid } from './ruleHelpers';
 
 const KINDS: readonly unknown[] = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit'];
+const isAttendance = (notice: DocData) =>
+  notice.notification_type === 'event_attendee' || notice.notification_type === 'event_attendee_exit';
+
+/**
+ * An attendance notice goes to the owner of the event it names, under its own id, asks nothing,
+ * and comes with the commit in which the writer joined (or left) the event.
+ */
+async function isAttendanceNotice({ uid, id, get, getAfter }: RuleContext, notice: DocData): Promise<boolean> {
+  const joined = notice.notification_type === 'event_attendee';
+  if (!isUid(notice.relationship_id) || notice.request_status !== '') return false;
+  if (id !== attendanceNoticeId(notice.relationship_id, uid, joined)) return false;
+  const path = `Event/${notice.relationship_id}`;
+  const [before, after] = await Promise.all([get(path), getAfter(path)]);
+  if (after === null || after.owner_id !== notice.to_user) return false;
+  return attends(before, uid) !== joined && attends(after, uid) === joined;
+}
 
 export const notifications: Room = {
   collection: 'Notifications',
   rules: {
     read: ({ uid, existing }) => existing?.to_user === uid,
-    create: async ({ uid, id, incoming, getAfter }) => {
+    create: async (ctx) => {
+      const { uid, id, incoming, getAfter } = ctx;
       if (!incoming || incoming.from_user !== uid || !isUid(incoming.to_user)) return false;
       if (!KINDS.includes(incoming.notification_type)) return false;
-      if (incoming.notification_type === 'event_attendee' || incoming.notification_type === 'event_attendee_exit') {
-        // An attendance notice goes to the owner of the event it names, and asks nothing.
-        if (!isUid(incoming.relationship_id) || incoming.request_status !== '') return false;
-        const event = await getAfter(`Event/${incoming.relationship_id}`);
-        return event !== null && event.owner_id === incoming.to_user;
-      }
+      if (isAttendance(incoming)) return isAttendanceNotice(ctx, incoming);
       if (incoming.notification_type === 'seeker') {
-        // A request's notice comes from its sender, for its recipient, while it is unanswered.
+        // A request's one notice comes from its sender, for its recipient, while it is unanswered.
         if (!isUid(incoming.relationship_id) || incoming.request_status !== '') return false;
+        if (id !== seekerNoticeId(incoming.relationship_id)) return false;
         const request = await getAfter(`SeekerRequest/${incoming.relationship_id}`);
-        return request?.request_by === uid && request.request_to === incoming.to_user;
+        return request?.request_by === uid && request.request_to === incoming.to_user && request.request_status === '';
       }
       // A match notice comes with its match, under the pair's own id, from the member whose like
       // completed it to the one who liked first.
@@ -30,12 +51,21 @@ export const notifications: Room = {
       const match = await getAfter(`Matches/${incoming.relationship_id}`);
       return match?.uid === uid && match.other_uid === incoming.to_user;
     },
-    // The member a notice is for answers it (a seeker request); nothing else of it changes.
-    update: ({ uid, existing, incoming }) =>
-      existing?.to_user === uid &&
-      incoming !== null &&
-      typeof incoming.request_status === 'string' &&
-      changesOnly(existing, incoming, ['request_status']),
+    // The member a notice is for answers it (a seeker request); nothing else of it changes. An
+    // attendance notice is written again, as it was but for its time, by a member who joins (or
+    // leaves) the event once more.
+    update: async (ctx) => {
+      const { uid, existing, incoming } = ctx;
+      if (existing === null || incoming === null) return false;
+      if (existing.to_user === uid)
+        return typeof incoming.request_status === 'string' && changesOnly(existing, incoming, ['request_status']);
+      return (
+        existing.from_user === uid &&
+        isAttendance(existing) &&
+        changesOnly(existing, incoming, ['createdAt']) &&
+        isAttendanceNotice(ctx, incoming)
+      );
+    },
   },
   indexes: [
     // A member's notices, and the notices of one seeker request.

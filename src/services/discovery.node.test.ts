@@ -25,7 +25,7 @@ import {
   updateNotificationStatus,
   type NotificationItem,
 } from './notifications';
-import { matchNoticeId } from './pairIds';
+import { matchNoticeId, seekerNoticeId } from './pairIds';
 import {
   addSwipeMatch,
   checkMatchExits,
@@ -310,7 +310,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       signIn('pat');
       const started = Math.floor(Date.now() / 1000);
       assert.equal(
-        await createNewNotification({
+        await createNewNotification(seekerNoticeId('r5'), {
           notification_type: 'seeker',
           relationship_id: 'r5',
           to_user: 'nia',

@@ -8,7 +8,6 @@ import { after, before, describe, it } from 'node:test';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import type { DocData } from '../../cloud/store/types';
 import {
-  createEventAttendanceNotice,
   createNewEventAction,
   discoverEvent,
   isAttending,
@@ -150,8 +149,9 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(await outcomeText(updateEventRemove('gone', renamed)), 'failed:not-found');
       assert.equal(await outcomeText(updateEvent('a/b', renamed)), 'failed:invalid-argument');
 
-      await createEventAttendanceNotice({ id: 'e1', owner_id: 'ada' }, 'bob', true);
-      await createEventAttendanceNotice({ id: 'e1', owner_id: 'ada' }, 'bob', false);
+      // Bob joins and leaves once more: the owner still has one notice of each.
+      await updateEvent('e1', renamed);
+      await updateEventRemove('e1', renamed);
       signIn(record('ada', { isAdmin: true }));
       const notices = await getNotificationLists('ada');
       const kinds = notices
@@ -164,14 +164,15 @@ for (const backend of ['pglite', 'postgres'] as const) {
           status,
           sender: user?.uid,
         }));
-      const row = { to_user: 'ada', from_user: 'bob', request_status: '', status: 'Active', sender: 'bob' };
-      assert.deepEqual(
-        kinds.sort((a, b) => a.notification_type.localeCompare(b.notification_type)),
-        [
-          { notification_type: 'event_attendee', ...row },
-          { notification_type: 'event_attendee_exit', ...row },
-        ],
+      const row = { to_user: 'ada', status: 'Active', request_status: '' };
+      const sorted = kinds.sort((a, b) =>
+        `${a.from_user}${a.notification_type}`.localeCompare(`${b.from_user}${b.notification_type}`),
       );
+      assert.deepEqual(sorted, [
+        { notification_type: 'event_attendee', ...row, from_user: 'bob', sender: 'bob' },
+        { notification_type: 'event_attendee_exit', ...row, from_user: 'bob', sender: 'bob' },
+        { notification_type: 'event_attendee', ...row, from_user: 'cyd', sender: 'cyd' },
+      ]);
     });
   });
 }

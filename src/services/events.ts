@@ -7,7 +7,8 @@
  */
 import { documentStore } from './cloud';
 import { StoreError, arrayUnion, type DocumentReference, type FieldValue } from './documentStore';
-import { createNewNotification } from './notifications';
+import { newNotification } from './notifications';
+import { attendanceNoticeId } from './pairIds';
 import { checkId, definedFields, nowSeconds, type Photo, type StoredLocation, type UserRecord } from './users';
 
 /** Fields of a member's record that stay with the member and never go into a copy others read. */
@@ -97,42 +98,51 @@ export async function discoverEvent(_position?: unknown, _distance?: number): Pr
   return found.docs.map((doc) => ({ ...(doc.data as unknown as EventRecord), id: doc.id }));
 }
 
-/** Adds the member's entry to the event's attendees (an equal entry is not added twice). */
-export async function updateEvent(eventId: string, member: UserRecord): Promise<void> {
-  const entry: AttendeeEntry = { user: publicMemberRecord(member) };
-  await events()
-    .doc(checkId(eventId))
-    .update({ attendee: arrayUnion(asValue(entry)) });
-}
-
 /**
- * Removes every entry of the member from the event's attendees, found by uid, so that entries
- * made from an older copy of the record go too. Read and write in one transaction: an entry
- * another member adds meanwhile is kept.
+ * Changes the member's attendance in one transaction with the event read first: when the
+ * member's attendance changes (they join an event they were not at, or leave one they were at),
+ * the owner's notice of it is written in the same commit, under its own id, so that each
+ * member's joining and leaving tells the owner once. An entry another member adds meanwhile is kept.
  */
-export async function updateEventRemove(eventId: string, member: UserRecord): Promise<void> {
+async function changeAttendance(eventId: string, member: UserRecord, joining: boolean): Promise<void> {
   const ref = events().doc(checkId(eventId));
   await documentStore.runTransaction(async (tx) => {
     const event = await tx.get(ref);
     if (!event.data) throw new StoreError('not-found', `no event ${eventId}`);
-    const attendee = (event.data as unknown as EventRecord).attendee ?? [];
+    const record = event.data as unknown as EventRecord;
+    const attendee = record.attendee ?? [];
+    const entry: AttendeeEntry = { user: publicMemberRecord(member) };
     tx.update(ref, {
-      attendee: asValue(attendee.filter((entry) => entry?.user?.uid !== member.uid)),
+      attendee: joining
+        ? arrayUnion(asValue(entry))
+        : asValue(attendee.filter((item) => item?.user?.uid !== member.uid)),
     });
+    if (isAttending(record, member.uid) === joining) return;
+    tx.set(
+      documentStore.collection('Notifications').doc(attendanceNoticeId(event.id, member.uid, joining)),
+      newNotification(
+        {
+          relationship_id: event.id,
+          notification_type: joining ? 'event_attendee' : 'event_attendee_exit',
+          to_user: record.owner_id,
+          from_user: member.uid,
+          request_status: '',
+        },
+        nowSeconds(),
+      ),
+    );
   });
 }
 
-/** Tells the event's owner that the member joined (`joined`) or left it. Completes with true. */
-export function createEventAttendanceNotice(
-  event: Pick<EventItem, 'id' | 'owner_id'>,
-  memberUid: string,
-  joined: boolean,
-): Promise<true> {
-  return createNewNotification({
-    relationship_id: event.id,
-    notification_type: joined ? 'event_attendee' : 'event_attendee_exit',
-    to_user: event.owner_id,
-    from_user: memberUid,
-    request_status: '',
-  });
+/** Adds the member's entry to the event's attendees (an equal entry is not added twice), telling the owner. */
+export function updateEvent(eventId: string, member: UserRecord): Promise<void> {
+  return changeAttendance(eventId, member, true);
+}
+
+/**
+ * Removes every entry of the member from the event's attendees, found by uid, so that entries
+ * made from an older copy of the record go too, telling the owner.
+ */
+export function updateEventRemove(eventId: string, member: UserRecord): Promise<void> {
+  return changeAttendance(eventId, member, false);
 }

@@ -34,9 +34,12 @@ export function newNotification(fields: NotificationFields, createdAt: number): 
   return definedFields(record);
 }
 
-/** Adds a notice under a fresh id. Completes with true. */
-export async function createNewNotification(fields: NotificationFields): Promise<true> {
-  await documentStore.collection('Notifications').add(newNotification(fields, nowSeconds()));
+/**
+ * Stores a notice under `id`, the id of what it is about (a seeker request's notice is one per
+ * request). Completes with true.
+ */
+export async function createNewNotification(id: string, fields: NotificationFields): Promise<true> {
+  await documentStore.collection('Notifications').doc(id).set(newNotification(fields, nowSeconds()));
   return true;
 }
 

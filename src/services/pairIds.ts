@@ -18,3 +18,13 @@ export function matchNoticeId(a: string, b: string): string {
   const [first, second] = a < b ? [a, b] : [b, a];
   return `matches:${first}:${second}`;
 }
+
+/** The id of a seeker request's notice: one per request. */
+export const seekerNoticeId = (requestId: string): string => `seeker:${requestId}`;
+
+/**
+ * The id of an event attendance notice: one per member, event and direction (joining or
+ * leaving), so that joining and leaving again rewrites the same two notices.
+ */
+export const attendanceNoticeId = (eventId: string, uid: string, joined: boolean): string =>
+  `${joined ? 'event_attendee' : 'event_attendee_exit'}:${eventId}:${uid}`;

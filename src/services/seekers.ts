@@ -15,6 +15,7 @@ import {
   type NotificationItem,
 } from './notifications';
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
+import { seekerNoticeId } from './pairIds';
 
 export { getSeekerTitle, seekerData, type SeekerCategory } from './seekerCategories';
 
@@ -52,7 +53,7 @@ const threadMessages = (id: string) => documentStore.collection(`${requestDoc(id
  */
 export async function sendSeekerRequest(request: Omit<SeekerRequestRecord, 'createdAt'>): Promise<true> {
   const ref = await requests().add(definedFields({ ...request, createdAt: nowSeconds() }));
-  createNewNotification({
+  createNewNotification(seekerNoticeId(ref.id), {
     relationship_id: ref.id,
     notification_type: 'seeker',
     to_user: request.request_to,

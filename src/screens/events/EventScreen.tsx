@@ -16,7 +16,6 @@ import { IconButton, Qext, Qiew, Qouch, W_HEIGHT, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import { refreshControl, usePullToRefresh } from '../../platform/pullToRefresh';
 import {
-  createEventAttendanceNotice,
   discoverEvent,
   updateEvent,
   updateEventRemove,
@@ -170,9 +169,6 @@ export function EventScreen() {
       return false;
     }
     regex.hideLoader();
-    createEventAttendanceNotice(item, user.uid, joining).catch((error: unknown) =>
-      console.warn("the event owner's notice could not be stored:", error),
-    );
     platform.showAlert(joining ? JOINED : LEFT);
     return true;
   };
