@@ -106,6 +106,8 @@ describe('the store socket bounds', () => {
       maxBufferedBytes: 4 * 1024 * 1024,
       maxConnectionsPerMember: 10,
       pingIntervalMs: 30_000,
+      authDeadlineMs: 10_000,
+      maxConnectionsPerAddress: 200,
     });
     assert.deepEqual(
       load({
@@ -113,10 +115,24 @@ describe('the store socket bounds', () => {
         MAVORO_STORE_MAX_BUFFERED_BYTES: '65536',
         MAVORO_STORE_MAX_CONNECTIONS_PER_MEMBER: '2',
         MAVORO_STORE_PING_SECONDS: '5',
+        MAVORO_STORE_AUTH_SECONDS: '3',
+        MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '50',
       }).store,
-      { maxListeners: 7, maxBufferedBytes: 65536, maxConnectionsPerMember: 2, pingIntervalMs: 5000 },
+      {
+        maxListeners: 7,
+        maxBufferedBytes: 65536,
+        maxConnectionsPerMember: 2,
+        pingIntervalMs: 5000,
+        authDeadlineMs: 3000,
+        maxConnectionsPerAddress: 50,
+      },
     );
-    for (const name of ['MAVORO_STORE_MAX_LIVE_QUERIES', 'MAVORO_STORE_PING_SECONDS']) {
+    for (const name of [
+      'MAVORO_STORE_MAX_LIVE_QUERIES',
+      'MAVORO_STORE_PING_SECONDS',
+      'MAVORO_STORE_AUTH_SECONDS',
+      'MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS',
+    ]) {
       assert.throws(() => load({ [name]: '0' }), new RegExp(name));
     }
   });
