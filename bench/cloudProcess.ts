@@ -39,6 +39,8 @@ export async function startCloudProcess(
         MAVORO_DEV_INBOX: '1',
         // Every member of a test or a benchmark connects from loopback.
         MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+        // Their members write far faster than people do.
+        MAVORO_WRITE_LIMITS: 'off',
         NODE_ENV: 'production',
         ...env,
       },

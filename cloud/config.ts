@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_PUSH_SERVER_KEY } from '../wire/fcm';
 import { DEFAULT_MAP_KEY } from '../wire/places';
 import { trustedProxies } from './address';
+import { parseWriteLimits, type WriteLimits } from './store/writeLimits';
 
 /** Everything the cloud process reads from its environment; documented in the README. */
 export interface CloudConfig {
@@ -71,6 +72,11 @@ export interface CloudConfig {
     /** Sends one member may make in a minute. */
     sendsPerMinute: number;
   };
+  /**
+   * What each member may write to each room: off only for load tests; the rooms' own limits,
+   * with `MAVORO_WRITE_LIMITS_<NAME>` in place of the count of that name.
+   */
+  writeLimits: { enabled: boolean; overrides: Record<string, Pick<WriteLimits, 'perMinute' | 'perDay'>> };
   /** The STUN responder members' calls learn their public address from (UDP, on `host`). */
   stun: {
     /** Off with `MAVORO_STUN=off`. */
@@ -286,6 +292,17 @@ export function loadConfig(env: Env = process.env): CloudConfig {
         'MAVORO_MEDIA_KEPT_BYTES_PER_MEMBER',
         env.MAVORO_MEDIA_KEPT_BYTES_PER_MEMBER,
         200 * 1024 * 1024,
+      ),
+    },
+    writeLimits: {
+      enabled: flag(env.MAVORO_WRITE_LIMITS) ?? true,
+      overrides: Object.fromEntries(
+        Object.entries(env)
+          .filter(([name, value]) => name.startsWith('MAVORO_WRITE_LIMITS_') && value)
+          .map(([name, value]) => [
+            name.slice('MAVORO_WRITE_LIMITS_'.length).toLowerCase(),
+            parseWriteLimits(name, value as string),
+          ]),
       ),
     },
     stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },

@@ -13,6 +13,7 @@ import { engineSignalBus } from './store/signals';
 import { registerStoreSocket } from './store/socket';
 import { createGuardedStore } from './store/guardedStore';
 import { completionsOf, indexesOf, projectionsOf, rulesOf, type Room } from './store/rooms';
+import { openWriteLimiter } from './store/writeLimits';
 import { ROOMS } from './collections';
 import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
@@ -43,9 +44,26 @@ export interface CloudOptions {
   worker?: number;
 }
 
+/** The rooms with the limits the settings give in place of their own; a setting that names no count is refused. */
+function withLimitSettings(
+  rooms: readonly Room[],
+  overrides: CloudConfig['writeLimits']['overrides'],
+): readonly Room[] {
+  const names = new Set(rooms.flatMap((room) => (room.limits ?? []).map((limits) => limits.name)));
+  for (const name of Object.keys(overrides)) {
+    if (!names.has(name))
+      throw new Error(
+        `MAVORO_WRITE_LIMITS_${name.toUpperCase()} names no count: the counts are ${[...names].join(', ')}`,
+      );
+  }
+  return rooms.map((room) =>
+    room.limits ? { ...room, limits: room.limits.map((limits) => ({ ...limits, ...overrides[limits.name] })) } : room,
+  );
+}
+
 /** Starts every local service on one HTTP server and answers once /healthz is ready. */
 export async function startCloud(config: CloudConfig, options: CloudOptions = {}): Promise<RunningCloud> {
-  const rooms = options.rooms ?? ROOMS;
+  const rooms = withLimitSettings(options.rooms ?? ROOMS, config.writeLimits.overrides);
   const sql = await openSqlEngine({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   let broker: Broker | undefined;
   let engine: DocumentEngine | undefined;
@@ -99,6 +117,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       projections: projectionsOf(rooms),
       completions: completionsOf(rooms),
       onCommitted: enforceStanding(sessions, (err) => app?.log.error(err, 'ending a closed account failed')),
+      writeLimits: config.writeLimits.enabled ? await openWriteLimiter(sql, rooms) : undefined,
       onInternalError: (err) => app?.log.error(err, 'live query failed'),
     });
     registerStoreSocket(app, {

@@ -3,6 +3,9 @@ import type { Room } from '../store/rooms';
 import type { RuleContext } from '../store/rules';
 import { isUid, membersOf } from './ruleHelpers';
 import { inRequest } from './seekerRequest';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { KiB } = SIZES;
 
 /**
  * A block's pair key is the blocked member's uid followed by the blocker's (from a profile), the
@@ -19,6 +22,7 @@ async function keyOfThePair({ get }: RuleContext, key: string, blocked: string, 
 
 export const blockUser: Room = {
   collection: 'BlockUser',
+  limits: [limitsOf('blocks', [30, 64 * KiB], [200, 512 * KiB])],
   rules: {
     read: ({ uid, existing }) => existing?.from_user === uid || existing?.to_user === uid,
     create: async (ctx) => {

@@ -14,6 +14,9 @@ import type { DocData, FieldValue } from '../store/types';
 import { isMap, valuesEqual } from '../store/values';
 import { changesOnly } from './ruleHelpers';
 import { isPublicMemberCopy } from './users';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { MiB } = SIZES;
 
 /** The uid of a well-formed attendee entry (a map whose single field is a public copy), else null. */
 function entryUid(entry: FieldValue): string | null {
@@ -51,6 +54,7 @@ async function isAdministrator({ uid, get }: RuleContext): Promise<boolean> {
 
 export const event: Room = {
   collection: 'Event',
+  limits: [limitsOf('events', [30, 2 * MiB], [500, 20 * MiB])],
   rules: {
     read: ({ uid }) => uid !== '',
     create: async (ctx) => {

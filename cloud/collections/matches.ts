@@ -4,11 +4,15 @@ import type { DocumentEngine } from '../store/engine';
 import type { Room } from '../store/rooms';
 import { valuesEqual } from '../store/values';
 import { isUid, membersOf, pairIdNames } from './ruleHelpers';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { KiB, MiB } = SIZES;
 
 const LIKES: readonly unknown[] = ['like', 'superLike'];
 
 export const matches: Room = {
   collection: 'Matches',
+  limits: [limitsOf('matches', [60, 128 * KiB], [1000, 2 * MiB])],
   rules: {
     // A missing match may be looked for by a member its id names (a match is made only after
     // looking for one in both orders).

@@ -10,6 +10,9 @@ import type { RuleContext } from '../store/rules';
 import type { DocData } from '../store/types';
 import { attends } from './event';
 import { changesOnly, isUid } from './ruleHelpers';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { KiB, MiB } = SIZES;
 
 const KINDS: readonly unknown[] = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit'];
 const isAttendance = (notice: DocData) =>
@@ -31,6 +34,7 @@ async function isAttendanceNotice({ uid, id, get, getAfter }: RuleContext, notic
 
 export const notifications: Room = {
   collection: 'Notifications',
+  limits: [limitsOf('notices', [120, 256 * KiB], [2000, 4 * MiB])],
   rules: {
     read: ({ uid, existing }) => existing?.to_user === uid,
     create: async (ctx) => {

@@ -23,6 +23,9 @@ import type { DocData } from '../store/types';
 import { actionOf, isModerator } from './moderation/standing';
 import { changesOnly, isUid, membersOf } from './ruleHelpers';
 import { inRequest } from './seekerRequest';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { KiB, MiB } = SIZES;
 
 const FIELDS = [
   'relationship_id',
@@ -73,6 +76,7 @@ const copyMessages: Completion = async (report, { query }): Promise<DocData> => 
 
 export const reportUser: Room = {
   collection: 'ReportUser',
+  limits: [limitsOf('reports', [10, 256 * KiB], [20, 1 * MiB])],
   rules: {
     read: isModerator,
     create: (ctx) => {

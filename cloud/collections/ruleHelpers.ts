@@ -3,6 +3,16 @@ import { MAX_VOICE_SECONDS, quotedText, REACTIONS } from '../../wire/chat';
 import type { CollectionRules, Rule, RuleContext } from '../store/rules';
 import type { DocData, FieldValue } from '../store/types';
 import { valuesEqual } from '../store/values';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+/**
+ * What a member may write of chat messages, in chats and seeker requests' threads together: the
+ * messages they send, and every write of them (reactions included).
+ */
+export const MESSAGE_LIMITS = [
+  limitsOf('messages', [60, 2 * SIZES.MiB], [2000, 40 * SIZES.MiB], 'creations'),
+  limitsOf('message_changes', [120, 4 * SIZES.MiB], [5000, 80 * SIZES.MiB]),
+];
 
 /** A non-empty text that can stand in a document path (the store takes no U+0000 anywhere). */
 export const isUid = (value: FieldValue | undefined): value is string =>

@@ -3,6 +3,9 @@ import { matchId, swipeId } from '../../src/services/pairIds';
 import type { Room } from '../store/rooms';
 import type { RuleContext } from '../store/rules';
 import { isUid, pairIdNames } from './ruleHelpers';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { KiB, MiB } = SIZES;
 
 const ACTIONS: readonly unknown[] = ['like', 'dislike', 'superLike'];
 
@@ -16,6 +19,7 @@ const ownSwipe = ({ uid, id, incoming }: RuleContext): boolean =>
 
 export const swipeCards: Room = {
   collection: 'SwipeCards',
+  limits: [limitsOf('swipes', [120, 256 * KiB], [1000, 2 * MiB])],
   rules: {
     // The swipes a member made, and those made on them (their admirers).
     read: ({ uid, id, existing }) =>

@@ -13,6 +13,9 @@ import { isMap, valuesEqual } from '../store/values';
 import { STANDING_FIELDS, standingText } from '../../wire/moderation';
 import { actionOf, isModerator, nowSeconds, type LogEntry } from './moderation/standing';
 import { changesOnly, isUid } from './ruleHelpers';
+import { limitsOf, SIZES } from '../store/writeLimits';
+
+const { MiB } = SIZES;
 
 /**
  * What other members see of a record. Registration asks whether an e-mail address is taken by a
@@ -95,6 +98,7 @@ async function moderatorsChange(ctx: RuleContext): Promise<boolean> {
 
 export const users: Room = {
   collection: 'Users',
+  limits: [limitsOf('member_records', [60, 4 * MiB], [2000, 40 * MiB])],
   rules: {
     // Profiles are shown to every signed-in member (the deck, chats, notices), as the projection
     // shows them; a suspended or banned member's only to themselves and to moderators.

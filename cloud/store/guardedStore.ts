@@ -14,6 +14,7 @@ import { compareForOrder } from './query';
 import type { Completions } from './rooms';
 import { RuleEvaluator, type Rules } from './rules';
 import { dataAfter, valuesEqual } from './values';
+import type { WriteLimiter } from './writeLimits';
 import {
   diffResults,
   newDocumentId,
@@ -137,6 +138,7 @@ export function createGuardedStore({
   projections = NO_PROJECTIONS,
   completions = () => undefined,
   onCommitted,
+  writeLimits,
   onInternalError = (err) => console.error('live query failed:', err),
 }: {
   engine: DocumentEngine;
@@ -148,6 +150,8 @@ export function createGuardedStore({
   completions?: Completions;
   /** Told of each member's commit once it landed: who made it, and what it changed. */
   onCommitted?: (uid: string, changes: CommittedChange[]) => void;
+  /** What each member may write to each room; without it, no bound. */
+  writeLimits?: WriteLimiter;
   /** Told of a live query's unexpected failure, which the member sees only as `internal`. */
   onInternalError?: (err: unknown) => void;
 }): GuardedStore {
@@ -214,6 +218,7 @@ export function createGuardedStore({
       const docs = await engine.getAll(keys);
       return keys.every((k, i) => (docs[i]?.version ?? 0) === asked.get(k));
     };
+    let counted = false;
     for (let attempt = 1; ; attempt++) {
       const current = new Map(paths.map((p) => [p, expected.get(p)?.doc ?? null]));
       const rulesNow = evaluator(uid);
@@ -224,6 +229,11 @@ export function createGuardedStore({
         if (!(err instanceof StoreError && [...expected.values()].some((e) => e.recent))) throw err;
         expected = await read(true);
         continue;
+      }
+      // Writes the rules allow are counted against the member's limits, once however often they are tried.
+      if (!counted) {
+        counted = true;
+        await writeLimits?.take(uid, writes, (path) => current.get(path) == null);
       }
       const completed = await complete(writes, current);
       const pins = new Map<string, number>(paths.map((p) => [p, current.get(p)?.version ?? 0]));

@@ -7,6 +7,7 @@ import type { IndexSpec } from './indexes';
 import { createProjections, type Projections, type ReadProjection } from './projection';
 import { defineRules, type CollectionRules, type Rules } from './rules';
 import type { DocData, EngineQuery, StoredDoc } from './types';
+import type { WriteLimits } from './writeLimits';
 
 export interface Room {
   /**
@@ -26,6 +27,8 @@ export interface Room {
    * land in the same commit; the member cannot give them.
    */
   complete?: Completion;
+  /** What one member may write to it in a minute and a day (writeLimits.ts); without it, no bound. */
+  limits?: readonly WriteLimits[];
 }
 
 /** What the cloud adds to a new document: `read` runs a query past the rules. */

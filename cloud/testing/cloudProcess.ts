@@ -40,6 +40,8 @@ export async function startProcess(
       MAVORO_STUN: 'off',
       // Every member of a test or a benchmark connects from loopback.
       MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      // Their members write far faster than people do.
+      MAVORO_WRITE_LIMITS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,6 +47,13 @@ export const MessageTexts = {
   businessNumber: 'Please enter your business number.',
   somethingWrong: 'Something went wrong.',
   seekerNote: 'Please enter note',
+  tooOften: "You're doing that too often. Try again later.",
 } as const;
 
 export type MessageKey = keyof typeof MessageTexts;
+
+/** What the member is told of a failed write: that they write too often, when the store says so, else `otherwise`. */
+export function failureText(error: unknown, otherwise: string): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'resource-exhausted' ? MessageTexts.tooOften : otherwise;
+}

@@ -4,6 +4,9 @@ import type { RuleContext } from '../../store/rules';
 import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
 import { changesOnly, isMap, isUid, membersOf, senderOf } from '../ruleHelpers';
+import { limitsOf, SIZES } from '../../store/writeLimits';
+
+const { MiB } = SIZES;
 
 /** The members of the match of the same id, once the commit being checked lands. */
 const matchMembers = async ({ id, getAfter }: RuleContext) => membersOf(await getAfter(`Matches/${id}`));
@@ -35,6 +38,7 @@ function isFresh(incoming: DocData, existing: DocData): boolean {
 
 export const conversations: Room = {
   collection: 'Conversations',
+  limits: [limitsOf('conversations', [120, 4 * MiB], [5000, 80 * MiB])],
   rules: {
     // A conversation not written yet may be looked for by the members of its match.
     read: async (ctx) =>

@@ -1,7 +1,7 @@
 /** `Conversations/{conversationId}/Messages`: the messages of a match's chat. */
 import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
-import { membersOf, threadMessageRules } from '../ruleHelpers';
+import { MESSAGE_LIMITS, membersOf, threadMessageRules } from '../ruleHelpers';
 
 /** Whether the member is in the conversation the message belongs to. */
 const inConversation = async ({ uid, params, get }: RuleContext) =>
@@ -9,6 +9,7 @@ const inConversation = async ({ uid, params, get }: RuleContext) =>
 
 export const conversationMessages: Room = {
   collection: 'Conversations/{conversationId}/Messages',
+  limits: MESSAGE_LIMITS,
   // Read by the two members while their conversation stands; written by a member in their own
   // name, with its kind and its time (by which the thread is ordered); changed only in a member's
   // own reaction, never removed.

@@ -5,11 +5,15 @@
  */
 import type { Room } from '../../store/rooms';
 import { roomMembers } from '.';
+import { limitsOf, SIZES } from '../../store/writeLimits';
+
+const { MiB } = SIZES;
 
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
 
 export const meetCandidates: Room = {
   collection: 'Meet/{roomId}/{memberUid}',
+  limits: [limitsOf('call_candidates', [600, 2 * MiB], [20000, 40 * MiB])],
   rules: {
     read: async ({ uid, params, get }) => (await roomMembers(get, params.roomId)).includes(uid),
     create: async ({ uid, params, incoming, get }) => {

@@ -8,6 +8,9 @@ import type { RuleContext } from '../../store/rules';
 import type { DocData, FieldValue } from '../../store/types';
 import { valuesEqual } from '../../store/values';
 import { membersOf } from '../ruleHelpers';
+import { limitsOf, SIZES } from '../../store/writeLimits';
+
+const { MiB } = SIZES;
 
 /** The two members of the match whose id the room bears; none when there is no such match. */
 export const roomMembers = async (get: RuleContext['get'], roomId: string): Promise<FieldValue[]> =>
@@ -64,6 +67,7 @@ async function isRoomWrite({ uid, id, existing, incoming, get }: RuleContext): P
 
 export const meet: Room = {
   collection: 'Meet',
+  limits: [limitsOf('call_rooms', [120, 2 * MiB], [2000, 40 * MiB])],
   rules: {
     read: async ({ uid, id, get }) => (await roomMembers(get, id)).includes(uid),
     create: isRoomWrite,

@@ -2,6 +2,9 @@
 import type { Room } from '../../store/rooms';
 import type { DocData } from '../../store/types';
 import { changesOnly, isMap, isUid, senderOf } from '../ruleHelpers';
+import { limitsOf, SIZES } from '../../store/writeLimits';
+
+const { KiB, MiB } = SIZES;
 
 /** Whether the member sent the request or received it. */
 export const inRequest = (uid: string, request: DocData | null): boolean =>
@@ -11,6 +14,10 @@ const ANSWERS: readonly unknown[] = ['accepted', 'declined'];
 
 export const seekerRequest: Room = {
   collection: 'SeekerRequest',
+  limits: [
+    limitsOf('seeker_requests', [5, 64 * KiB], [20, 256 * KiB], 'creations'),
+    limitsOf('seeker_request_changes', [120, 4 * MiB], [5000, 80 * MiB]),
+  ],
   rules: {
     read: ({ uid, existing }) => inRequest(uid, existing),
     // Sent in one's own name to another member, unanswered, with no thread yet.

@@ -1,7 +1,7 @@
 /** `SeekerRequest/{requestId}/Messages`: the thread of an accepted seeker request. */
 import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
-import { threadMessageRules } from '../ruleHelpers';
+import { MESSAGE_LIMITS, threadMessageRules } from '../ruleHelpers';
 import { inRequest } from '.';
 
 /** Whether the member is one of the two of the request, and it has been accepted. */
@@ -12,6 +12,7 @@ const inAcceptedRequest = async ({ uid, params, get }: RuleContext) => {
 
 export const seekerRequestMessages: Room = {
   collection: 'SeekerRequest/{requestId}/Messages',
+  limits: MESSAGE_LIMITS,
   // Read and written by the two, as a match's chat is.
   rules: threadMessageRules(inAcceptedRequest),
 };

@@ -8,7 +8,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { MessageTexts } from '../../app/messageTexts';
+import { failureText, MessageTexts } from '../../app/messageTexts';
 import type { HomeStackParamList, SharedParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
@@ -74,7 +74,7 @@ export function OtherProfileScreen() {
     } catch (error) {
       regex.hideLoader();
       console.warn(`${title} failed`, error);
-      platform.showAlert(title, MessageTexts.somethingWrong);
+      platform.showAlert(title, failureText(error, MessageTexts.somethingWrong));
       return;
     }
     regex.hideLoader();

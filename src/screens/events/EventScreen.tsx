@@ -8,19 +8,14 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
-import { MessageTexts } from '../../app/messageTexts';
+import { failureText, MessageTexts } from '../../app/messageTexts';
 import type { EventStackParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
 import { IconButton, Qext, Qiew, Qouch, W_HEIGHT, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import { refreshControl, usePullToRefresh } from '../../platform/pullToRefresh';
-import {
-  discoverEvent,
-  updateEvent,
-  updateEventRemove,
-  type EventItem,
-} from '../../services/events';
+import { discoverEvent, updateEvent, updateEventRemove, type EventItem } from '../../services/events';
 import type { UserRecord } from '../../services/users';
 import { LocationPulseLoader } from '../discovery/LocationPulseLoader';
 import { LocationIcon, PlusIcon } from './EventIcons';
@@ -165,7 +160,7 @@ export function EventScreen() {
     } catch (error) {
       regex.hideLoader();
       console.warn('the answer to the event could not be stored:', error);
-      platform.showAlert(MessageTexts.somethingWrong, NOT_SAVED);
+      platform.showAlert(MessageTexts.somethingWrong, failureText(error, NOT_SAVED));
       return false;
     }
     regex.hideLoader();

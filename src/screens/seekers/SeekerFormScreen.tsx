@@ -8,6 +8,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import type { SharedParamList } from '../../app/navigation/routes';
+import { failureText } from '../../app/messageTexts';
 import { regex } from '../../app/regex';
 import { useAppSelector, type Position } from '../../app/store';
 import { CommonButton, FONTS, HeaderComponent, Qcroll, Qext, SwitchComponent, type Theme } from '../../kit';
@@ -220,7 +221,7 @@ export function SeekerFormScreen() {
       .catch((error: unknown) => {
         regex.hideLoader();
         console.warn('the seeker request could not be sent:', error);
-        showAlert(NOT_SENT);
+        showAlert(failureText(error, NOT_SENT));
       });
   };
 
