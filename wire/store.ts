@@ -166,6 +166,8 @@ export interface SnapshotPush {
   listenId: number;
   docs?: StoredDoc[];
   changes: PlacedChange[];
+  /** A large whole result comes in several frames: each but the last says so, and they are joined in order. */
+  more?: true;
 }
 export interface ListenErrorPush {
   type: 'listen-error';

@@ -87,6 +87,34 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.deepEqual(await thread(cat), []);
     });
 
+    it('a message is sized for a chat: its text at most 10,000 characters, the rest small, else a clear refusal', async () => {
+      await seed({
+        'Matches/nedoli': matchOf('ned', 'oli'),
+        'Conversations/nedoli': conversationOf('nedoli', ['ned', 'oli']),
+        'SeekerRequest/r9': { request_by: 'ned', request_to: 'oli', request_status: 'accepted', status: 'Active' },
+      });
+      const ned = as('ned');
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (err: { code?: string; message?: string }) => `${err.code}: ${err.message}`,
+        );
+      const tooLong = "invalid-argument: a chat message's text is at most 10,000 characters";
+      const tooMuch = 'invalid-argument: a chat message holds at most 8 KiB besides its text';
+      const long = (words: string) => ({ ...text('ned', 'x'), text: words });
+      for (const thread of ['Conversations/nedoli/Messages', 'SeekerRequest/r9/Messages']) {
+        const add = (data: DocData) => outcome(ned.collection(thread).add(data));
+        const cases: [string, DocData, string][] = [
+          ['10,000 characters', long('a'.repeat(10_000)), 'ok'],
+          ['10,000 characters beyond the basic plane', long('😀'.repeat(10_000)), 'ok'],
+          ['10,001 characters', long('a'.repeat(10_001)), tooLong],
+          ['0.9 MiB of text', long('a'.repeat(900 * 1024)), tooLong],
+          ['a picture with 9 KiB of other fields', { ...text('ned', 'x'), extra: 'b'.repeat(9 * 1024) }, tooMuch],
+        ];
+        for (const [what, data, expected] of cases) assert.equal(await add(data), expected, `${thread}: ${what}`);
+      }
+    });
+
     it('Reactions and replies: a member sets or clears only their own reaction; a reply quotes as it stands', async () => {
       const accepted = { request_by: 'kim', request_to: 'lou', request_status: 'accepted', status: 'Active' };
       await seed({

@@ -85,6 +85,21 @@ async function quotesFaithfully({ path, incoming, get }: RuleContext): Promise<b
   );
 }
 
+/** The longest text of a chat message, in characters. */
+export const MAX_MESSAGE_TEXT = 10_000;
+/** What a chat message may hold besides its text, in bytes of JSON. */
+export const MAX_MESSAGE_OTHER_BYTES = 8 * 1024;
+
+/** What is wrong with a chat message's size, as its writer is told; null when nothing. */
+export function messageProblem(message: DocData): string | null {
+  const { text, ...rest } = message;
+  if (typeof text === 'string' && text.length > MAX_MESSAGE_TEXT && [...text].length > MAX_MESSAGE_TEXT)
+    return `a chat message's text is at most ${MAX_MESSAGE_TEXT.toLocaleString('en')} characters`;
+  if (Buffer.byteLength(JSON.stringify(rest)) > MAX_MESSAGE_OTHER_BYTES)
+    return `a chat message holds at most ${MAX_MESSAGE_OTHER_BYTES / 1024} KiB besides its text`;
+  return null;
+}
+
 /**
  * The rules of a chat thread's messages, given who is in the thread: read by its members; added
  * by one of them in their own name, without reactions, quoting faithfully if it replies; changed
@@ -92,6 +107,7 @@ async function quotesFaithfully({ path, incoming, get }: RuleContext): Promise<b
  */
 export function threadMessageRules(inThread: Rule): CollectionRules {
   return {
+    shape: messageProblem,
     read: inThread,
     create: async (ctx) =>
       isOwnMessage(ctx.uid, ctx.incoming) &&

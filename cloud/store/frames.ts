@@ -22,6 +22,7 @@ export function jsonOf(doc: StoredDoc): Buffer {
 }
 
 const COMMA = Buffer.from(',');
+const MORE = Buffer.from(',"more":true');
 const DOCS = Buffer.from(',"docs":[');
 const CHANGES = Buffer.from('"changes":[');
 const END = Buffer.from(']}');
@@ -65,8 +66,10 @@ export function encodeSnapshot(
   start: Buffer,
   docs: readonly StoredDoc[] | null,
   changes: readonly PlacedChange[],
+  more = false,
 ): Buffer[] {
   const parts: Buffer[] = [start];
+  if (more) parts.push(MORE);
   if (docs) {
     parts.push(DOCS);
     for (let i = 0; i < docs.length; i++) {
@@ -93,6 +96,47 @@ export function payloadBytes(payload: Payload): Buffer {
   if (typeof payload === 'string') return Buffer.from(payload);
   if (Buffer.isBuffer(payload)) return payload;
   return Buffer.concat(payload);
+}
+
+/** How much of a whole result one frame carries, roughly: a larger one goes in several. */
+export const SNAPSHOT_PAGE_BYTES = 256 * 1024;
+
+/** Cuts a list into runs of at most about `pageBytes` by `size` (an item larger than that runs alone). */
+function pagesOf<T>(items: readonly T[], size: (item: T) => number, pageBytes: number): T[][] {
+  const pages: T[][] = [];
+  let page: T[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    const n = size(item);
+    if (page.length && bytes + n > pageBytes) {
+      pages.push(page);
+      page = [];
+      bytes = 0;
+    }
+    page.push(item);
+    bytes += n;
+  }
+  if (page.length) pages.push(page);
+  return pages;
+}
+
+/**
+ * A snapshot that tells the whole result (`docs`), as frames of about `pageBytes` each: every
+ * frame but the last says `"more":true`, and the reader joins the `docs` and the `changes` of
+ * the frames in order. A small one is one frame.
+ */
+export function encodeSnapshotPages(
+  start: Buffer,
+  docs: readonly StoredDoc[],
+  changes: readonly PlacedChange[],
+  pageBytes = SNAPSHOT_PAGE_BYTES,
+): Buffer[][] {
+  const docPages = pagesOf(docs, (doc) => jsonOf(doc).length, pageBytes);
+  const changePages = pagesOf(changes, (change) => jsonOf(change.doc).length, pageBytes);
+  const count = Math.max(1, docPages.length, changePages.length);
+  return Array.from({ length: count }, (_, i) =>
+    encodeSnapshot(start, docPages[i] ?? [], changePages[i] ?? [], i < count - 1),
+  );
 }
 
 /**

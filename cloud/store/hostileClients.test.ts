@@ -124,6 +124,48 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       while (hasty.app.websocketServer.clients.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     });
 
+    it('sends a result larger than may wait in pages as the reader drains them, and keeps the reader', async () => {
+      const bounded = await serverWith({ maxBufferedBytes: 512 * 1024 });
+      const big = (i: number) => ({ uid: `big${i}`, group: 'paged', about: `${i}`.padEnd(300_000, '.') });
+      await bounded.seed(Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`Users/big${i}`, big(i)])));
+      const query = { collection: 'Users', where: [{ field: 'group', op: '==', value: 'paged' }] };
+      const reader = await rawMember(bounded, 'pat');
+      const frames: Frame[] = [];
+      reader.ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Frame;
+        if (frame.type === 'snapshot') frames.push(frame);
+      });
+      assert.equal((await reader.request({ type: 'listen', query })).type, 'result');
+      while (!frames.length || frames[frames.length - 1].more) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.ok(frames.length > 1, `${frames.length} frame`);
+      const docs = frames.flatMap((f) => f.docs as { path: string }[]);
+      const added = frames.flatMap((f) => f.changes as { type: string }[]);
+      assert.equal(docs.length, 8);
+      assert.deepEqual(
+        added.map((c) => c.type),
+        Array(8).fill('added'),
+      );
+      // The reader is still served, and a change follows the pages.
+      assert.equal((await reader.request({ type: 'get', path: 'Users/big0' })).type, 'result');
+      await bounded.seed({ 'Users/big0': { ...big(0), about: 'small' } });
+      while (
+        frames.length === 0 ||
+        !(frames[frames.length - 1].changes as { type: string }[]).some((c) => c.type === 'modified')
+      )
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      reader.close();
+      // The app's client joins the pages into one delivery.
+      const client = bounded.clientAs('pat');
+      const deliveries: number[] = [];
+      const stop = client
+        .collection('Users')
+        .where('group', '==', 'paged')
+        .listen((snapshot) => deliveries.push(snapshot.docs.length));
+      while (deliveries.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(deliveries, [8]);
+      stop();
+    });
+
     it('lets a member have only so many connections open at once', async () => {
       const bounded = await serverWith({ maxConnectionsPerMember: 2 });
       const first = await rawMember(bounded, 'kit');

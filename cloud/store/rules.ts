@@ -42,8 +42,13 @@ export interface CollectionRules {
    * collection: a member not among them may send none. Left out, no signal is sent on it.
    */
   hearers?: (ctx: RuleContext) => readonly string[] | Promise<readonly string[]>;
+  /**
+   * What is wrong with a document as a write leaves it, told to the writer: the commit is refused
+   * with `invalid-argument` and this text. Null when nothing is; checked before the rules.
+   */
+  shape?: (data: DocData) => string | null;
 }
-export type RuleAction = Exclude<keyof CollectionRules, 'hearers'>;
+export type RuleAction = Exclude<keyof CollectionRules, 'hearers' | 'shape'>;
 
 type Segment = { literal: string } | { param: string };
 interface Entry {
@@ -329,6 +334,10 @@ export class RuleEvaluator {
       steps.push({ write, action, existing, incoming });
       // A later write of the same path sees this one's result; an update of a missing document stays missing.
       state.set(write.path, write.kind === 'update' && !existing ? null : incoming);
+    }
+    for (const { write, incoming } of steps) {
+      const problem = incoming && this.rules.match(splitDocPath(write.path).collection)?.rules.shape?.(incoming);
+      if (problem) throw new StoreError('invalid-argument', problem);
     }
     for (const { write, action, existing, incoming } of steps) {
       if (!(await this.allows(action, write.path, existing, incoming, state))) {

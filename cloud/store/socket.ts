@@ -5,7 +5,8 @@
  * are read in messages.ts and described in docs/protocol.md.
  *
  * What a connection sends waits in its own queue and goes out once per turn of the event loop,
- * in one write; replies go out at once, behind what was queued before them. A connection that
+ * in one write; replies go out at once, behind what was queued before them. A whole result goes
+ * in pages that flow as the socket drains, and what follows it waits behind them. A connection that
  * lets more than a few MiB wait (it stopped reading) is closed, and so is one that stops
  * answering pings, one that is not signed in a few seconds after it opened (or after its session
  * ended), and one past the connections its client address may have open.
@@ -14,7 +15,15 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { clientAddressOf, rateKeyOf } from '../address';
 import type { WebSocket, RawData } from 'ws';
-import { encodeSnapshot, payloadBytes, payloadLength, snapshotStart, textFrames, type Payload } from './frames';
+import {
+  encodeSnapshot,
+  encodeSnapshotPages,
+  payloadBytes,
+  payloadLength,
+  snapshotStart,
+  textFrames,
+  type Payload,
+} from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
 import type { SignalBus } from './signals';
@@ -67,6 +76,11 @@ export const STORE_SOCKET_DEFAULTS = {
   maxConnectionsPerAddress: 200,
 } as const;
 
+/**
+ * How much may wait to be sent before the next page of a result the reader asked for goes out
+ * (well under the bound of what may wait, so that pages alone never reach it).
+ */
+const ASKED_WATER = 512 * 1024;
 /** How long pushes wait to be written together. */
 const FLUSH_DELAY_MS = 5;
 /**
@@ -155,6 +169,13 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     /** Frames waiting for the next write, and their length. */
     private out: Payload[] = [];
     private outLength = 0;
+    /**
+     * Frames that go out only as the socket drains: the pages of whole results the reader asked
+     * for (`asked`), and every frame that follows them (counted in `behindLength`, as waiting).
+     */
+    private paged: { frame: Payload; asked: boolean }[] = [];
+    private behindLength = 0;
+    private awaitingDrain = false;
     /** Whether the peer showed itself alive since the last ping. */
     alive = true;
     /** Closes the connection unless it signs in before it runs out. */
@@ -222,13 +243,50 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       }
     }
 
-    /** Queues a frame for the next write. */
+    /** Queues a frame for the next write (behind the pages of a result, while some wait). */
     push(frame: Payload): void {
       if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
-      this.out.push(frame);
-      this.outLength += payloadLength(frame);
-      if (this.socket.bufferedAmount + this.outLength > maxBufferedBytes) return this.fellBehind();
-      flushSoon(this);
+      if (this.paged.length) {
+        this.paged.push({ frame, asked: false });
+        this.behindLength += payloadLength(frame);
+      } else {
+        this.out.push(frame);
+        this.outLength += payloadLength(frame);
+      }
+      if (this.socket.bufferedAmount + this.outLength + this.behindLength > maxBufferedBytes) return this.fellBehind();
+      if (!this.paged.length) flushSoon(this);
+    }
+
+    /**
+     * Sends the pages of a whole result the reader asked for. They go out as the socket drains,
+     * never more than about `ASKED_WATER` waiting at once, so that what a reader asked for never
+     * counts against it as what it left unread; a result that fits goes out as any frame does.
+     */
+    pushResult(pages: Payload[]): void {
+      if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+      const fits =
+        pages.length === 1 && this.socket.bufferedAmount + this.outLength + payloadLength(pages[0]) <= ASKED_WATER;
+      if (fits && !this.paged.length) return this.push(pages[0]);
+      for (const frame of pages) this.paged.push({ frame, asked: true });
+      this.pump();
+    }
+
+    /** Writes what waits behind the pages while the socket has room, then waits for it to drain. */
+    private pump(): void {
+      this.flush();
+      while (this.paged.length && this.socket.bufferedAmount < ASKED_WATER && !this.isClosed) {
+        const { frame, asked } = this.paged.shift() as { frame: Payload; asked: boolean };
+        if (!asked) this.behindLength -= payloadLength(frame);
+        this.out.push(frame);
+        this.outLength += payloadLength(frame);
+        this.flush();
+      }
+      if (!this.paged.length || this.awaitingDrain || this.isClosed) return;
+      this.awaitingDrain = true;
+      this.raw.once('drain', () => {
+        this.awaitingDrain = false;
+        this.pump();
+      });
     }
 
     send(msg: StoreServerMessage): void {
@@ -261,6 +319,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private fellBehind(): void {
       this.out = [];
       this.outLength = 0;
+      this.paged = [];
+      this.behindLength = 0;
       this.socket.close(BEHIND_CLOSE.code, BEHIND_CLOSE.reason);
       this.closed();
     }
@@ -379,7 +439,10 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       const start = snapshotStart(listenId);
       const live = member.listen(req.query, {
         onOpen: () => this.reply({ id: listenId, type: 'result', listenId }),
-        onSnapshot: (docs, changes) => this.push(encodeSnapshot(start, docs, changes)),
+        onSnapshot: (docs, changes) =>
+          docs
+            ? this.pushResult(encodeSnapshotPages(start, docs, changes))
+            : this.push(encodeSnapshot(start, null, changes)),
         onError: (error) => {
           this.listeners.delete(listenId);
           this.send({ type: 'listen-error', listenId, code: error.code, message: error.message });
@@ -448,6 +511,8 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       this.isClosed = true;
       this.countFor(null);
       if (this.deadline) clearTimeout(this.deadline);
+      this.paged = [];
+      this.behindLength = 0;
       for (const live of this.listeners.values()) live.stop();
       this.listeners.clear();
     }

@@ -40,6 +40,8 @@ interface LiveListener {
   current: StoredDoc[] | null;
   /** The next delivery is the first after a re-attach: its changes are taken against `current`. */
   reattached: boolean;
+  /** The pages of a whole result received so far, while more are to come. */
+  pages?: { docs: StoredDoc[]; changes: PlacedChange[] } | null;
 }
 
 export class Connection {
@@ -155,6 +157,7 @@ export class Connection {
     this.byListenId.clear();
     for (const l of this.listeners) {
       l.listenId = null;
+      l.pages = null;
       l.reattached = l.current !== null;
     }
     for (const p of pending) p.reject(error);
@@ -184,7 +187,18 @@ export class Connection {
     switch (msg.type) {
       case 'snapshot': {
         const l = this.byListenId.get(msg.listenId);
-        if (l) this.deliver(l, msg.docs, msg.changes);
+        if (!l) return;
+        // The pages of a large whole result are joined before it is delivered.
+        if (msg.more || l.pages) {
+          const pages = (l.pages ??= { docs: [], changes: [] });
+          pages.docs.push(...(msg.docs ?? []));
+          pages.changes.push(...msg.changes);
+          if (msg.more) return;
+          l.pages = null;
+          this.deliver(l, pages.docs, pages.changes);
+          return;
+        }
+        this.deliver(l, msg.docs, msg.changes);
         return;
       }
       case 'listen-error': {
