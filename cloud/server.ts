@@ -24,7 +24,7 @@ import { registerPlaceSearch } from './places/placeSearch';
 import { registerPushService } from './push/routes';
 import { registerPushSending } from './push/send';
 import { sharesMatch } from './collections/matches';
-import { pushTokenOf } from './collections/users';
+import { blockedEither, pushTokenOf } from './collections/users';
 import { createUploadQuota } from './media/quota';
 import { createUploadLedger } from './media/uploads';
 import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement';
@@ -147,7 +147,9 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       signals,
       sessions: auth,
       registrations,
-      mayPush: (sender, recipient) => sharesMatch(documents, sender, recipient),
+      // Members of a match push to each other while neither has blocked the other.
+      mayPush: async (sender, recipient) =>
+        (await sharesMatch(documents, sender, recipient)) && !(await blockedEither(documents, sender, recipient)),
       tokenOf: (uid) => pushTokenOf(documents, uid),
     });
 

@@ -35,5 +35,9 @@ export const blockUser: Room = {
     // Only the blocker lifts a block (removing one that is gone already changes nothing).
     delete: ({ uid, existing }) => existing === null || existing.from_user === uid,
   },
-  indexes: [{ field: 'relationship_id', kind: 'eq' }],
+  indexes: [
+    // The blocks under a pair key, and those one member made of another (a chat looks for both directions).
+    { field: 'relationship_id', kind: 'eq' },
+    { field: 'from_user', kind: 'eq' },
+  ],
 };

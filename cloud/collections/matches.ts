@@ -3,7 +3,7 @@ import { matchId, swipeId } from '../../src/services/pairIds';
 import type { DocumentEngine } from '../store/engine';
 import type { Room } from '../store/rooms';
 import { valuesEqual } from '../store/values';
-import { isUid, membersOf, pairIdNames } from './ruleHelpers';
+import { blockBetween, isUid, membersOf, pairIdNames } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
 
 const { KiB, MiB } = SIZES;
@@ -18,7 +18,7 @@ export const matches: Room = {
     // looking for one in both orders).
     read: ({ uid, id, existing }) => (existing ? membersOf(existing).includes(uid) : pairIdNames(id, uid)),
     // The member completes a match with someone who likes them, once per pair: never when the
-    // match exists the other way round.
+    // match exists the other way round, nor while one of the two has blocked the other.
     create: async ({ uid, id, incoming, get, getAfter }) => {
       const other = incoming?.other_uid;
       if (!incoming || incoming.uid !== uid || !isUid(other) || other === uid || id !== matchId(uid, other))
@@ -27,7 +27,8 @@ export const matches: Room = {
       if (!valuesEqual(incoming.members, [uid, other])) return false;
       const theirSwipe = await get(`SwipeCards/${swipeId(other, uid)}`);
       if (theirSwipe?.uid !== other || theirSwipe.other_uid !== uid || !LIKES.includes(theirSwipe.action)) return false;
-      return (await getAfter(`Matches/${matchId(other, uid)}`)) === null;
+      if ((await getAfter(`Matches/${matchId(other, uid)}`)) !== null) return false;
+      return !(await blockBetween(get, uid, other));
     },
     // Never changed; either member removes it (unmatching).
     delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),

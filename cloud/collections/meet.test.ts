@@ -22,7 +22,7 @@ const entry = (kind: 'offer' | 'answer' | 'hangup', room: string, from: string, 
   callerId: from,
   calleeId: to,
   members: [from, to],
-  createdAt: 1_700_000_000,
+  createdAt: Math.floor(Date.now() / 1000),
   status: { offer: 'Call', answer: 'answer', hangup: 'hangup' }[kind],
   ...(kind === 'offer' ? { callType: 'video', callId: `call-of-${from}` } : {}),
 });
@@ -80,6 +80,16 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         [
           'an offer for a pair that has no match',
           () => room(ann, 'annzed').set({ offer: entry('offer', 'annzed', 'ann', 'zed') }),
+          'permission-denied',
+        ],
+        [
+          'an offer timed long ago (it would never ring)',
+          () => room(ann).set({ offer: { ...offer, createdAt: Math.floor(Date.now() / 1000) - 120 } }),
+          'permission-denied',
+        ],
+        [
+          'an offer timed ahead (it would ring for longer)',
+          () => room(ann).set({ offer: { ...offer, createdAt: Math.floor(Date.now() / 1000) + 120 } }),
           'permission-denied',
         ],
         ['an offer of one’s own', () => room(ann).set({ offer }), 'ok'],
@@ -157,8 +167,15 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const under = (store: DocumentStore, owner: string, roomId = 'annben') =>
         store.collection(`Meet/${roomId}/${owner}`);
       await server.seed({ 'Meet/annben/ann/old': candidate('call-0') });
+      let added = { id: '' };
       await checkRuleCases([
-        ['a candidate under one’s own uid', () => under(ann, 'ann').add(candidate('call-1')), 'ok'],
+        [
+          'a candidate under one’s own uid',
+          async () => {
+            added = await under(ann, 'ann').add(candidate('call-1'));
+          },
+          'ok',
+        ],
         [
           'a candidate under the other member’s uid',
           () => under(ann, 'ben').add(candidate('call-1')),
@@ -189,7 +206,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           () => ann.doc('Meet/annben/ann/old').update({ callId: 'call-1' }),
           'permission-denied',
         ],
-        ['removing a candidate', () => ann.doc('Meet/annben/ann/old').delete(), 'permission-denied'],
+        ['removing a candidate as someone else', () => cat.doc('Meet/annben/ann/old').delete(), 'permission-denied'],
         ['reading the other member’s candidate', read(ben, 'Meet/annben/ann/old'), 'exists'],
         ['reading a candidate as someone else', read(cat, 'Meet/annben/ann/old'), 'permission-denied'],
       ]);
@@ -198,6 +215,12 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         (await under(store, 'ann').where('callId', '==', callId).get()).docs.map((doc) => doc.data.callId);
       assert.deepEqual(await ofCall(ben, 'call-1'), ['call-1']);
       assert.deepEqual(await ofCall(cat, 'call-1'), []);
+      // The call ends: either member removes its candidates, their own and the other's.
+      await checkRuleCases([
+        ['removing one’s own candidate', () => ann.doc('Meet/annben/ann/old').delete(), 'ok'],
+        ['removing the other’s candidate', () => ben.doc(`Meet/annben/ann/${added.id}`).delete(), 'ok'],
+      ]);
+      assert.deepEqual(await ofCall(ben, 'call-1'), []);
     });
   });
 }

@@ -9,7 +9,7 @@ import type { Room } from '../store/rooms';
 import type { RuleContext } from '../store/rules';
 import type { DocData } from '../store/types';
 import { attends } from './event';
-import { changesOnly, isUid } from './ruleHelpers';
+import { blockBetween, changesOnly, isUid } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
 
 const { KiB, MiB } = SIZES;
@@ -38,9 +38,11 @@ export const notifications: Room = {
   rules: {
     read: ({ uid, existing }) => existing?.to_user === uid,
     create: async (ctx) => {
-      const { uid, id, incoming, getAfter } = ctx;
+      const { uid, id, incoming, get, getAfter } = ctx;
       if (!incoming || incoming.from_user !== uid || !isUid(incoming.to_user)) return false;
       if (!KINDS.includes(incoming.notification_type)) return false;
+      // No notice passes between two members while one has blocked the other.
+      if (await blockBetween(get, uid, incoming.to_user)) return false;
       if (isAttendance(incoming)) return isAttendanceNotice(ctx, incoming);
       if (incoming.notification_type === 'seeker') {
         // A request's one notice comes from its sender, for its recipient, while it is unanswered.

@@ -101,11 +101,16 @@ export function messageProblem(message: DocData): string | null {
 }
 
 /**
- * The rules of a chat thread's messages, given who is in the thread: read by its members; added
- * by one of them in their own name, without reactions, quoting faithfully if it replies; changed
- * only in the member's own reaction; never removed.
+ * The rules of a chat thread's messages, given who is in the thread and who its two members are:
+ * read by its members; added by one of them in their own name, without reactions, quoting
+ * faithfully if it replies; changed only in the member's own reaction; never removed. While one
+ * of the two has blocked the other, neither adds nor changes anything.
  */
-export function threadMessageRules(inThread: Rule): CollectionRules {
+export function threadMessageRules(
+  inThread: Rule,
+  pairOf: (ctx: RuleContext) => Promise<readonly [FieldValue | undefined, FieldValue | undefined]>,
+): CollectionRules {
+  const unblocked = async (ctx: RuleContext) => !(await blockBetween(ctx.get, ...(await pairOf(ctx))));
   return {
     shape: messageProblem,
     read: inThread,
@@ -113,7 +118,38 @@ export function threadMessageRules(inThread: Rule): CollectionRules {
       isOwnMessage(ctx.uid, ctx.incoming) &&
       ctx.incoming?.reactions === undefined &&
       (await quotesFaithfully(ctx)) &&
-      inThread(ctx),
-    update: async (ctx) => isOwnReaction(ctx.uid, ctx.existing, ctx.incoming) && inThread(ctx),
+      (await inThread(ctx)) &&
+      unblocked(ctx),
+    update: async (ctx) =>
+      isOwnReaction(ctx.uid, ctx.existing, ctx.incoming) && (await inThread(ctx)) && unblocked(ctx),
   };
 }
+
+/** The most members one member's record may list as blocked. */
+export const MAX_BLOCKED = 2000;
+
+/** The uids a member's own record lists as blocked by them. */
+export const blockedBy = (record: DocData | null): FieldValue[] =>
+  Array.isArray(record?.blocked) ? record.blocked : [];
+
+/** Whether a record's list of blocked members is a list of uids of a bounded length (or absent). */
+export const isBlockList = (value: FieldValue | undefined): boolean =>
+  value === undefined || (Array.isArray(value) && value.length <= MAX_BLOCKED && value.every(isUid));
+
+/**
+ * Whether either of two members blocked the other, as their own records tell it. While one did,
+ * neither reaches the other: no message, call, push, request or notice passes between them.
+ */
+export async function blockBetween(
+  get: (path: string) => Promise<DocData | null>,
+  a: FieldValue | undefined,
+  b: FieldValue | undefined,
+): Promise<boolean> {
+  if (!isUid(a) || !isUid(b)) return false;
+  const [ofA, ofB] = await Promise.all([get(`Users/${a}`), get(`Users/${b}`)]);
+  return blockedBy(ofA).includes(b) || blockedBy(ofB).includes(a);
+}
+
+/** The member of a pair who is not `uid` (undefined when `uid` is not one of them). */
+export const otherOf = (members: readonly FieldValue[], uid: string): FieldValue | undefined =>
+  members.includes(uid) ? members.find((member) => member !== uid) : undefined;

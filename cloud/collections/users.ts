@@ -1,8 +1,8 @@
 /**
  * `Users`: one record per member, under the member's uid. Every signed-in member reads every
  * record, but only its owner reads it whole: the others never see the e-mail address, the birth
- * date picked or the push token, and see the last position on the grid of about 1 km (see
- * docs/privacy.md).
+ * date picked, the push token or whom the member blocked, and see the last position on the grid of
+ * about 1 km (see docs/privacy.md). A member the record's owner blocked reads none of it.
  */
 import type { DocumentEngine } from '../store/engine';
 import type { ReadProjection } from '../store/projection';
@@ -12,7 +12,7 @@ import { keepsOperatorFields, type RuleContext } from '../store/rules';
 import { isMap, valuesEqual } from '../store/values';
 import { STANDING_FIELDS, standingText } from '../../wire/moderation';
 import { actionOf, isModerator, nowSeconds, type LogEntry } from './moderation/standing';
-import { changesOnly, isUid } from './ruleHelpers';
+import { blockBetween, blockedBy, changesOnly, isBlockList, isUid } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
 
 const { MiB } = SIZES;
@@ -24,7 +24,7 @@ const { MiB } = SIZES;
  */
 const projection: ReadProjection = {
   owner: (doc) => doc.id,
-  hidden: ['email', 'dobDate', 'token'],
+  hidden: ['email', 'dobDate', 'token', 'blocked'],
   positions: ['location'],
   probe: { field: 'email', answers: ['stepCompleted'] },
 };
@@ -47,8 +47,12 @@ export function isPublicMemberCopy(
   );
 }
 
-/** A member's own record: its id and its `uid` field are the member's uid. */
-const ownRecord = ({ uid, id, incoming }: RuleContext): boolean => id === uid && incoming?.uid === uid;
+/**
+ * A member's own record: its id and its `uid` field are the member's uid; whom it lists as blocked
+ * are other members, a bounded number of them.
+ */
+const ownRecord = ({ uid, id, incoming }: RuleContext): boolean =>
+  id === uid && incoming?.uid === uid && isBlockList(incoming.blocked) && !blockedBy(incoming).includes(uid);
 
 /**
  * `isAdmin` and `isModerator` are granted outside the app, the standing fields are set by
@@ -101,8 +105,13 @@ export const users: Room = {
   limits: [limitsOf('member_records', [60, 4 * MiB], [2000, 40 * MiB])],
   rules: {
     // Profiles are shown to every signed-in member (the deck, chats, notices), as the projection
-    // shows them; a suspended or banned member's only to themselves and to moderators.
-    read: (ctx) => ctx.uid !== '' && (ctx.id === ctx.uid || !isClosed(ctx.existing) || isModerator(ctx)),
+    // shows them; a suspended or banned member's only to themselves and to moderators, and none
+    // to the members the owner blocked (but moderators).
+    read: (ctx) =>
+      ctx.uid !== '' &&
+      (ctx.id === ctx.uid ||
+        (!isClosed(ctx.existing) && !blockedBy(ctx.existing).includes(ctx.uid)) ||
+        isModerator(ctx)),
     create: (ctx) => ownRecord(ctx) && keepsAdminFlag(null, ctx.incoming),
     // The own record updated after its deletion is let through to fail as not found. A
     // suspended or banned member changes nothing of it.
@@ -133,3 +142,7 @@ export async function pushTokenOf(engine: DocumentEngine, uid: string): Promise<
   const token = (await engine.get(`Users/${uid}`))?.data.token;
   return typeof token === 'string' && token !== '' ? token : null;
 }
+
+/** Whether either of two members blocked the other (the push service asks before delivering). */
+export const blockedEither = (engine: DocumentEngine, a: string, b: string): Promise<boolean> =>
+  blockBetween(async (path) => (await engine.get(path))?.data ?? null, a, b);

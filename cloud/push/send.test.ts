@@ -238,6 +238,49 @@ for (const backend of ['pglite', 'postgres'] as const) {
       bens.close();
     });
 
+    it('a block in either direction holds back every push between the two, a call push too, until it is lifted', async () => {
+      const [gil, hana] = await Promise.all([1, 2].map(() => signInOverHttp(cloud.url)));
+      await match(gil, hana);
+      const [gilWeb, hanaWeb] = await Promise.all([deviceToken(gil, 'web'), deviceToken(hana, 'web')]);
+      const [gils, hanas] = await Promise.all([channel(gil.token, gilWeb), channel(hana.token, hanaWeb)]);
+      const blocks = async (member: SignedIn, blocked: string[]) => {
+        const own = storeOf(member);
+        await own.doc(`Users/${member.uid}`).set({ uid: member.uid, blocked });
+        own.close();
+      };
+      const callPush = (to: string) => ({
+        ...chatPush([to], 'Gil', 'Video call'),
+        data: { kind: 'call', matches_id: `${hana.uid}${gil.uid}`, callType: 'video', name: 'Gil', photo: '' },
+      });
+      const outcome = async (sender: SignedIn, body: unknown) => {
+        const [result] = (await send(body, signedAs(sender))).answer.results;
+        return 'message_id' in result ? 'delivered' : result.error;
+      };
+      const both = async () => [await outcome(gil, callPush(hanaWeb)), await outcome(hana, chatPush([gilWeb]))];
+
+      assert.deepEqual(await both(), ['delivered', 'delivered']);
+      await blocks(hana, [gil.uid]);
+      assert.deepEqual(await both(), ['MismatchSenderId', 'MismatchSenderId']);
+      await blocks(hana, []);
+      await blocks(gil, [hana.uid]);
+      assert.deepEqual(await both(), ['MismatchSenderId', 'MismatchSenderId']);
+      await blocks(gil, []);
+      assert.deepEqual(await both(), ['delivered', 'delivered']);
+
+      for (let i = 0; i < 500 && (hanas.received.length < 2 || gils.received.length < 2); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(hanas.received.length, 2);
+      assert.equal(gils.received.length, 2);
+      // The call push arrives with its kind and what the incoming call shows.
+      assert.deepEqual(hanas.received[0], {
+        notification: { title: 'Gil', body: 'Video call' },
+        data: callPush(hanaWeb).data,
+      });
+      gils.close();
+      hanas.close();
+    });
+
     it('a channel listens only for a device of its own member; a sender past the allowance delivers nothing', async () => {
       const [dee, eve, fay] = await Promise.all([1, 2, 3].map(() => signInOverHttp(cloud.url)));
       await match(eve, dee);

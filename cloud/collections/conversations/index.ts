@@ -3,7 +3,7 @@ import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
 import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
-import { changesOnly, isMap, isUid, membersOf, senderOf } from '../ruleHelpers';
+import { blockBetween, changesOnly, isMap, isUid, membersOf, otherOf, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 
 const { MiB } = SIZES;
@@ -52,13 +52,14 @@ export const conversations: Room = {
       );
     },
     // Its members write their own read times and the latest message, nothing else, or start
-    // it afresh.
-    update: ({ uid, existing, incoming }) =>
-      existing !== null &&
-      incoming !== null &&
-      membersOf(existing).includes(uid) &&
-      incoming.matches_id === existing.matches_id &&
-      (ownFieldsOnly(uid, existing, incoming) || isFresh(incoming, existing)),
+    // it afresh; while one of them has blocked the other, only read times.
+    update: async ({ uid, existing, incoming, get }) => {
+      if (existing === null || incoming === null || !membersOf(existing).includes(uid)) return false;
+      if (incoming.matches_id !== existing.matches_id) return false;
+      if (!ownFieldsOnly(uid, existing, incoming) && !isFresh(incoming, existing)) return false;
+      if (valuesEqual(incoming.latestMessage, existing.latestMessage)) return true;
+      return !(await blockBetween(get, uid, otherOf(membersOf(existing), uid)));
+    },
     // Either member ends it (unmatching); removing one that is gone changes nothing.
     delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),
     // Its two members see each other typing.

@@ -12,6 +12,9 @@ export const conversationMessages: Room = {
   limits: MESSAGE_LIMITS,
   // Read by the two members while their conversation stands; written by a member in their own
   // name, with its kind and its time (by which the thread is ordered); changed only in a member's
-  // own reaction, never removed.
-  rules: threadMessageRules(inConversation),
+  // own reaction, never removed; nothing passes while one of the two has blocked the other.
+  rules: threadMessageRules(inConversation, async ({ get, params }) => {
+    const [a, b] = membersOf(await get(`Conversations/${params.conversationId}`));
+    return [a, b];
+  }),
 };

@@ -1,9 +1,11 @@
 /**
  * `Meet/{roomId}/{memberUid}`: the ICE candidates one member's connection produced for the
  * pair's calls, in the subcollection named by that member's uid. Both members of the match read
- * both subcollections; each adds only to their own. A candidate is never changed.
+ * both subcollections; each adds only to their own, and not while one of the two has blocked the
+ * other. A candidate is never changed; either member removes the candidates when the call ends.
  */
 import type { Room } from '../../store/rooms';
+import { blockBetween, otherOf } from '../ruleHelpers';
 import { roomMembers } from '.';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 
@@ -23,8 +25,10 @@ export const meetCandidates: Room = {
       if (!isTextOrNull(incoming.sdpMid ?? null)) return false;
       const line = incoming.sdpMLineIndex ?? null;
       if (line !== null && typeof line !== 'number') return false;
-      return (await roomMembers(get, params.roomId)).includes(uid);
+      const other = otherOf(await roomMembers(get, params.roomId), uid);
+      return other !== undefined && !(await blockBetween(get, uid, other));
     },
+    delete: async ({ uid, params, get }) => (await roomMembers(get, params.roomId)).includes(uid),
   },
   indexes: [
     // A call's candidate query asks for the candidates of that call only.

@@ -1,13 +1,14 @@
 /**
  * `Meet`: the call room of a matched pair, under the match's id. It holds the signalling of the
  * pair's current call: the caller's `offer`, the callee's `answer` and the `hangup` of whichever
- * member ended it. Only the two members of the match read and write it.
+ * member ended it. Only the two members of the match read and write it, and while one of them has
+ * blocked the other neither offers nor answers a call (a hang-up still ends one).
  */
 import type { Room } from '../../store/rooms';
 import type { RuleContext } from '../../store/rules';
 import type { DocData, FieldValue } from '../../store/types';
 import { valuesEqual } from '../../store/values';
-import { membersOf } from '../ruleHelpers';
+import { blockBetween, membersOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 
 const { MiB } = SIZES;
@@ -24,6 +25,16 @@ const STATUS: Record<Entry, string> = { offer: 'Call', answer: 'answer', hangup:
 const isMap = (value: FieldValue | undefined): value is DocData =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * How far the time of a new offer (whole seconds) may be from the cloud's clock. The callee's
+ * phone rings for an offer only while it is young (45 seconds), so an offer timed ahead would
+ * ring for longer, and one timed long ago would never ring.
+ */
+export const OFFER_CLOCK_SLACK_SECONDS = 30;
+
+const isTimedNow = (createdAt: FieldValue | undefined): boolean =>
+  typeof createdAt === 'number' && Math.abs(createdAt - Date.now() / 1000) <= OFFER_CLOCK_SLACK_SECONDS;
+
 /** An entry the member writes in their own name, to the other member, for this room. */
 function isOwnEntry(kind: Entry, entry: FieldValue | undefined, roomId: string, uid: string, other: string): boolean {
   if (!isMap(entry)) return false;
@@ -35,6 +46,7 @@ function isOwnEntry(kind: Entry, entry: FieldValue | undefined, roomId: string, 
       return (
         entry.type === 'offer' &&
         typeof entry.sdp === 'string' &&
+        isTimedNow(entry.createdAt) &&
         (entry.callType === 'video' || entry.callType === 'audio') &&
         (entry.callId === undefined || typeof entry.callId === 'string')
       );
@@ -56,6 +68,8 @@ async function isRoomWrite({ uid, id, existing, incoming, get }: RuleContext): P
   if (!members.includes(uid) || typeof other !== 'string') return false;
   const changed = ENTRIES.filter((kind) => !valuesEqual(existing?.[kind], incoming[kind]));
   const newCall = changed.includes('offer') && isOwnEntry('offer', incoming.offer, id, uid, other);
+  const calls = changed.includes('offer') || changed.includes('answer');
+  if (calls && (await blockBetween(get, uid, other))) return false;
   return changed.every((kind) => {
     if (kind === 'offer') return newCall;
     // A new call drops what the last one left behind.

@@ -1,7 +1,7 @@
 /** `SeekerRequest`: one member's invitation to another, under an id the store draws. */
 import type { Room } from '../../store/rooms';
 import type { DocData } from '../../store/types';
-import { changesOnly, isMap, isUid, senderOf } from '../ruleHelpers';
+import { blockBetween, changesOnly, isMap, isUid, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 
 const { KiB, MiB } = SIZES;
@@ -20,26 +20,29 @@ export const seekerRequest: Room = {
   ],
   rules: {
     read: ({ uid, existing }) => inRequest(uid, existing),
-    // Sent in one's own name to another member, unanswered, with no thread yet.
-    create: ({ uid, incoming }) =>
+    // Sent in one's own name to another member, unanswered, with no thread yet, while neither
+    // has blocked the other.
+    create: async ({ uid, incoming, get }) =>
       incoming !== null &&
       incoming.request_by === uid &&
       isUid(incoming.request_to) &&
       incoming.request_to !== uid &&
       incoming.request_status === '' &&
-      incoming.latestMessage === undefined,
-    update: ({ uid, existing, incoming }) => {
+      incoming.latestMessage === undefined &&
+      !(await blockBetween(get, uid, incoming.request_to)),
+    update: async ({ uid, existing, incoming, get }) => {
       if (existing === null || incoming === null) return false;
       // The recipient answers it once, and changes nothing else.
       if (existing.request_to === uid && existing.request_status === '' && ANSWERS.includes(incoming.request_status)) {
         return changesOnly(existing, incoming, ['request_status']);
       }
-      // Either member makes a message of their own the thread's latest.
+      // Either member makes a message of their own the thread's latest, while neither has blocked the other.
       return (
         inRequest(uid, existing) &&
         changesOnly(existing, incoming, ['latestMessage']) &&
         isMap(incoming.latestMessage) &&
-        senderOf(incoming.latestMessage) === uid
+        senderOf(incoming.latestMessage) === uid &&
+        !(await blockBetween(get, existing.request_by, existing.request_to))
       );
     },
     // The sender withdraws it while it is unanswered (removing one that is gone changes nothing).

@@ -14,5 +14,8 @@ export const seekerRequestMessages: Room = {
   collection: 'SeekerRequest/{requestId}/Messages',
   limits: MESSAGE_LIMITS,
   // Read and written by the two, as a match's chat is.
-  rules: threadMessageRules(inAcceptedRequest),
+  rules: threadMessageRules(inAcceptedRequest, async ({ get, params }) => {
+    const request = await get(`SeekerRequest/${params.requestId}`);
+    return [request?.request_by, request?.request_to];
+  }),
 };
