@@ -6,6 +6,7 @@
 import { documentStore } from './cloud';
 import type { QueryDocumentSnapshot, WriteData } from './documentStore';
 import { liveLists, liveSource, type ListSource } from './liveLists';
+import { newestFirst, nowMillis, timeOrderedId, toMillis } from './messageTimes';
 import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
 import { readMatches } from './swipes';
@@ -23,6 +24,7 @@ export interface ChatMessageRecord {
   image?: string;
   video?: string;
   media_id?: string;
+  /** When it was stored, in milliseconds (whole seconds in messages of earlier versions). */
   createdAt: number;
   system?: boolean;
 }
@@ -71,9 +73,10 @@ export async function createNewConversation(matchesId: string, members: string[]
 const storedMessage = (message: OutgoingMessage, createdAt: number): WriteData =>
   definedFields({ ...message, createdAt });
 
-/** Adds the message to the conversation's thread, timed now. Completes with true. */
+/** Adds the message to the conversation's thread, timed now, under a time-ordered id. Completes with true. */
 export async function addMessageInConversation(matchesId: string, message: OutgoingMessage): Promise<true> {
-  await conversationMessages(matchesId).add(storedMessage(message, nowSeconds()));
+  const t = nowMillis();
+  await conversationMessages(matchesId).doc(timeOrderedId(t)).set(storedMessage(message, t));
   return true;
 }
 
@@ -109,7 +112,7 @@ export function storeThreadMessage(type: ThreadType, id: string, message: Outgoi
  * picture after a text keeps the text), and the sender's read time the same moment.
  */
 export async function updateLatestMessageInConversation(matchesId: string, message: OutgoingMessage): Promise<void> {
-  const t = nowSeconds();
+  const t = nowMillis();
   await conversationDoc(matchesId).set(
     { [checkId(message.user._id)]: t, latestMessage: storedMessage(message, t) },
     { merge: true },
@@ -118,7 +121,7 @@ export async function updateLatestMessageInConversation(matchesId: string, messa
 
 /** Stores now as the member's read time of the conversation. */
 export async function readMessageInConversation(matchesId: string, uid: string): Promise<void> {
-  await conversationDoc(matchesId).set({ [checkId(uid)]: nowSeconds() }, { merge: true });
+  await conversationDoc(matchesId).set({ [checkId(uid)]: nowMillis() }, { merge: true });
 }
 
 /**
@@ -132,10 +135,10 @@ export async function deleteChat(matchesId: string): Promise<void> {
   await batch.commit();
 }
 
-/** Whether the member has not read the conversation's latest message. */
+/** Whether the member has not read the conversation's latest message (times of either unit compare). */
 export function isUnread(conversation: ConversationRecord, uid: string): boolean {
   const readAt = conversation[uid];
-  return typeof readAt !== 'number' || readAt < conversation.latestMessage.createdAt;
+  return typeof readAt !== 'number' || toMillis(readAt) < toMillis(conversation.latestMessage.createdAt);
 }
 
 /**
@@ -187,18 +190,24 @@ export function getAllConversationLists(uid: string): Promise<ConversationItem[]
 }
 
 /**
- * The bubbles of a thread's messages, in the order given (newest first): each with the
- * document's id unless the message has its own, its local time, and its sender's name and
- * picture (the first photo, else the generic one), the signed-in member's (`me`) or the other member's.
+ * The bubbles of a thread's messages, newest first (messages of one moment in the order their
+ * time-ordered ids give): each with the document's id unless the message has its own, its local
+ * time, and its sender's name and picture (the first photo, else the generic one), the signed-in
+ * member's (`me`) or the other member's.
  */
 export function formatChatMessages(
   docs: readonly QueryDocumentSnapshot[],
   me: UserRecord | null,
   other: UserRecord | null,
 ): ChatBubble[] {
-  return docs.map((doc) => {
-    const stored = doc.data as unknown as ChatMessageRecord;
-    const bubble = { _id: doc.id, ...stored, createdAt: new Date(stored.createdAt * 1000) } as ChatBubble;
+  const ordered = docs
+    .map((doc) => {
+      const stored = doc.data as unknown as ChatMessageRecord;
+      return { id: doc.id, createdAt: stored.createdAt, stored };
+    })
+    .sort(newestFirst);
+  return ordered.map(({ id, stored }) => {
+    const bubble = { _id: id, ...stored, createdAt: new Date(toMillis(stored.createdAt)) } as ChatBubble;
     if (!stored.system) {
       const sender = stored.user._id === me?.uid ? me : other;
       bubble.user = { ...stored.user, name: sender?.name, avatar: sender?.photos?.[0]?.photoUrl ?? DEFAULT_AVATAR };

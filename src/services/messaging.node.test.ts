@@ -144,6 +144,28 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(bubbles[bubbles.length - 1].text, 'nice');
     });
 
+    it('messages come back newest first in the order they were sent, also within one millisecond; whole-second ones still read', async () => {
+      await matched('hal', 'ivy');
+      signIn('hal');
+      // A message of an earlier version, timed in whole seconds a minute ago.
+      const earlier = Math.floor(Date.now() / 1000) - 60;
+      await suite.server.seed({
+        'Conversations/halivy/Messages/old': { ...textFrom('ivy', 'old'), createdAt: earlier },
+      });
+      const words = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
+      // Sent at once, as fast as the phone can: several fall in one millisecond.
+      await Promise.all(words.map((w) => addMessageInConversation('halivy', textFrom('hal', w))));
+      const docs = (await documentStore.collection('Conversations/halivy/Messages').orderBy('createdAt', 'desc').get())
+        .docs;
+      const bubbles = formatChatMessages(docs, state().user, { uid: 'ivy', name: 'IVY' });
+      assert.deepEqual(
+        bubbles.map((b) => b.text),
+        [...words].reverse().concat('old'),
+      );
+      assert.ok(docs.every((d) => d.id === 'old' || (d.data.createdAt as number) > earlier * 1000));
+      assert.equal(bubbles.at(-1)?.createdAt.getTime(), earlier * 1000);
+    });
+
     it('unmatching removes the match and the conversation for both; the other member’s list drops it live', async () => {
       await matched('eva', 'fin');
       await matched('eva', 'gus');

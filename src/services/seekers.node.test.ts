@@ -199,10 +199,12 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(await engineDoc('SeekerRequest/i1'), null);
     });
 
-    it('the thread: messages and the latest message are timed when written; the latest merges into the one before', async () => {
+    it('the thread: messages and the latest message are timed when written, in milliseconds; the latest merges into the one before', async () => {
       await suite.server.seed({ 'SeekerRequest/t1': stored('lia', 'mo', 'accepted') });
       signIn('lia');
-      const started = Math.floor(Date.now() / 1000);
+      const started = Date.now();
+      const inMillis = (value: unknown) =>
+        Number.isInteger(value) && (value as number) >= started && (value as number) <= Date.now();
       const words = {
         _id: 'input-1',
         text: 'where shall we meet?',
@@ -220,7 +222,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         [latest.messageType, latest.text, latest.image, latest.media_id],
         ['image', 'where shall we meet?', 'https://x/p.png', 'p'],
       );
-      assert.ok(nowBetween(latest.createdAt, started));
+      assert.ok(inMillis(latest.createdAt));
       // No read time is kept for a seeker thread.
       assert.deepEqual(
         Object.keys(request ?? {}).sort(),
@@ -228,7 +230,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       );
       const thread = await suite.server.engine.query({ collection: 'SeekerRequest/t1/Messages', where: [] });
       assert.deepEqual(thread.map((doc) => doc.data.messageType).sort(), ['image', 'text']);
-      for (const doc of thread) assert.ok(nowBetween(doc.data.createdAt, started));
+      for (const doc of thread) assert.ok(inMillis(doc.data.createdAt));
     });
   });
 }

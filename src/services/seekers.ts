@@ -8,6 +8,7 @@ import { documentStore } from './cloud';
 import type { OutgoingMessage } from './conversations';
 import type { QueryDocumentSnapshot, WriteData } from './documentStore';
 import { liveLists, liveSource, type ListSource } from './liveLists';
+import { nowMillis, timeOrderedId } from './messageTimes';
 import {
   createNewNotification,
   getAndUpdateNotificationItem,
@@ -150,12 +151,13 @@ export async function deleteSeekerRequest(id: string): Promise<true> {
   return true;
 }
 
-/** A thread message as stored: its fields as given, timed now. */
-const storedMessage = (message: OutgoingMessage): WriteData => definedFields({ ...message, createdAt: nowSeconds() });
+/** A thread message as stored: its fields as given, timed now (in milliseconds). */
+const storedMessage = (message: OutgoingMessage, t = nowMillis()): WriteData => definedFields({ ...message, createdAt: t });
 
-/** Adds the message to the request's thread, timed now. Completes with true. */
+/** Adds the message to the request's thread, timed now, under a time-ordered id. Completes with true. */
 export async function addMessageInSeeker(id: string, message: OutgoingMessage): Promise<true> {
-  await threadMessages(id).add(storedMessage(message));
+  const t = nowMillis();
+  await threadMessages(id).doc(timeOrderedId(t)).set(storedMessage(message, t));
   return true;
 }
 
