@@ -1,10 +1,12 @@
 /**
  * Calls between two matched members, each in a Chromium context of their own with the fake
  * camera and microphone: ringing, accepting, both videos flowing, mute, the speaker, hanging up,
- * rejecting, a second call, an audio call, and ringing only where the pair's chat is open.
+ * rejecting, a second call, an audio call, ringing wherever the callee is (through the call's
+ * push), and ringing only while an offer is young and neither answered nor hung up.
  */
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { matchedPair, openChat, pictureAt, readDoc, type Member } from './members';
+import { withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
 
@@ -59,16 +61,6 @@ async function twoMembers(browser: Browser, request: APIRequestContext, baseURL:
   return pair;
 }
 
-/** The room holds an offer of `caller` with no hang-up. */
-async function expectOfferWaiting(baseURL: string | undefined, reader: Member, id: string, caller: Member) {
-  await expect
-    .poll(async () => {
-      const room = await readDoc(baseURL, reader, `Meet/${id}`);
-      return [(room?.offer as { callerId?: string } | undefined)?.callerId, room?.hangup ?? null];
-    })
-    .toEqual([caller.uid, null]);
-}
-
 test('a video call: Ben rings with Ann’s photo, accepts, both see each other; mute, speaker, hang-up; a second call rings and Ben rejects it', async ({
   browser,
   request,
@@ -90,6 +82,9 @@ test('a video call: Ben rings with Ann’s photo, accepts, both see each other; 
   );
   const photoBox = await b.page.getByTestId('call.incoming.photo').boundingBox();
   expect([Math.round(photoBox?.width ?? 0), Math.round(photoBox?.height ?? 0)]).toEqual([375, 812]);
+  // It names her and the kind of call.
+  await expect(b.page.getByTestId('call.incoming.name')).toHaveText('Ann');
+  await expect(b.page.getByTestId('call.incoming.kind')).toHaveText('Video call');
   await expect(b.page.getByTestId('call.incoming.accept')).toBeVisible();
   await expect(b.page.getByTestId('call.incoming.reject')).toBeVisible();
 
@@ -105,10 +100,12 @@ test('a video call: Ben rings with Ann’s photo, accepts, both see each other; 
   // Ben, who accepted, sends his camera too: his capture is on.
   expect(await lastCapture(b.page)).toEqual(['audio:on:live', 'video:on:live']);
 
-  // Mute and speaker start off; Ann mutes her microphone and switches the speaker.
+  // Mute and speaker start off; Ann mutes her microphone (its button shows it struck through) and
+  // switches the speaker.
+  await expect(a.page.getByRole('button', { name: 'Mute', exact: true })).toBeVisible();
+  await a.page.getByTestId('call.video.mic').click();
   await expect(a.page.getByTestId('call.video.mic-off')).toBeVisible();
-  await a.page.getByTestId('call.video.mic-off').click();
-  await expect(a.page.getByTestId('call.video.mic')).toBeVisible();
+  await expect(a.page.getByRole('button', { name: 'Unmute', exact: true })).toBeVisible();
   expect(await lastCapture(a.page)).toEqual(['audio:off:live', 'video:on:live']);
   await a.page.getByTestId('call.video.volume-1').click();
   await expect(a.page.getByTestId('call.video.volume-2')).toBeVisible();
@@ -123,7 +120,7 @@ test('a video call: Ben rings with Ann’s photo, accepts, both see each other; 
   // A second call rings again, with mute and speaker off; Ben rejects it, which ends Ann's call.
   await a.page.getByTestId('chat.header.videoCall').click();
   await expect(b.page.getByTestId('call.incoming')).toBeVisible();
-  await expect(a.page.getByTestId('call.video.mic-off')).toBeVisible();
+  await expect(a.page.getByTestId('call.video.mic')).toBeVisible();
   await expect(a.page.getByTestId('call.video.volume-1')).toBeVisible();
   await b.page.getByTestId('call.incoming.reject').click();
   await expectBackInChat(b.page);
@@ -149,6 +146,7 @@ test('an audio call shows the photo layout on both sides with the cameras captur
   await expect(photo.locator('img')).toHaveAttribute('src', pictureAt(baseURL, 101).photoUrl);
   const box = await photo.boundingBox();
   expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([150, 150]);
+  await expect(b.page.getByTestId('call.incoming.kind')).toHaveText('Audio call');
   await b.page.getByTestId('call.incoming.accept').click();
   for (const page of [a.page, b.page]) {
     await expect(page.getByTestId('call.video.photo')).toBeVisible();
@@ -172,7 +170,15 @@ test('an audio call shows the photo layout on both sides with the cameras captur
   await b.context.close();
 });
 
-test('a member whose chat is closed does not ring; opening the chat while the offer waits rings at once', async ({
+/** The candidate documents both members' connections left in the pair's room. */
+async function candidatesLeft(baseURL: string | undefined, reader: Member, id: string, members: Member[]) {
+  return withStore(baseURL, reader.token, async (store) => {
+    const found = await Promise.all(members.map((m) => store.collection(`Meet/${id}/${m.uid}`).get()));
+    return found.reduce((n, snapshot) => n + snapshot.size, 0);
+  });
+}
+
+test('a call rings where the callee is, through its push; its candidates go when it ends', async ({
   browser,
   request,
   baseURL,
@@ -180,23 +186,102 @@ test('a member whose chat is closed does not ring; opening the chat while the of
   test.setTimeout(90_000);
   const { ann, ben, id, a, b } = await twoMembers(browser, request, baseURL);
   await openChat(a.page, id);
-  await b.page.goto('/messages');
-  await expect(b.page.getByTestId(`messages.row.${id}`)).toBeVisible();
-  await a.page.getByTestId('chat.header.videoCall').click();
-  await expectOfferWaiting(baseURL, ben, id, ann);
-  await expect(b.page.getByTestId('call.incoming')).toHaveCount(0);
-  await expect(b.page.getByTestId(`messages.row.${id}`)).toBeVisible();
+  // Ben is on the home screen (which registers his browser for pushes), then on his own profile.
+  await b.page.goto('/');
+  await expect(b.page.getByTestId('route.Home')).toBeVisible();
+  await b.page.getByTestId('tabs.MyProfileStackScreen.button').click();
+  await expect(b.page.getByTestId('route.MyProfile')).toBeVisible();
 
-  await b.page.getByTestId(`messages.row.${id}`).click();
+  await a.page.getByTestId('chat.header.videoCall').click();
   await expect(b.page.getByTestId('call.incoming')).toBeVisible();
+  await expect(b.page.getByTestId('call.incoming.name')).toHaveText('Ann');
+  await expect(b.page.getByTestId('call.incoming.kind')).toHaveText('Video call');
   await b.page.getByTestId('call.incoming.accept').click();
   await expectPlaying(a.page, 'call.video.remote');
   await expectPlaying(b.page, 'call.video.remote');
-  // Ben leaves the chat during the call: the call ends for Ann too, and Ben's camera is let go.
+  expect(await candidatesLeft(baseURL, ben, id, [ann, ben])).toBeGreaterThan(0);
+
+  // Ben hangs up: both are back in the chat, and the call's candidates are gone.
+  await b.page.getByTestId('call.video.end').click();
+  await expectBackInChat(a.page);
+  await expectBackInChat(b.page);
+  await expect.poll(() => candidatesLeft(baseURL, ann, id, [ann, ben])).toBe(0);
+  // Leaving the chat during a call ends it for both.
+  await a.page.getByTestId('chat.header.videoCall').click();
+  await b.page.getByTestId('call.incoming.accept').click();
+  await expectPlaying(a.page, 'call.video.remote');
   await b.page.goBack();
   await expect(b.page.getByTestId('route.ChatScreen')).toHaveCount(0);
   await expectBackInChat(a.page);
   expect(await lastCapture(b.page)).toEqual(['audio:on:ended', 'video:on:ended']);
   await a.context.close();
+  await b.context.close();
+});
+
+test('an offer rings only while it is young and neither answered nor hung up', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { ann, ben, id, a, b } = await twoMembers(browser, request, baseURL);
+  await a.context.close();
+  /** Ann's app leaves an offer made `age` seconds ago in the room (it was killed after). */
+  const leaveOffer = (age: number) =>
+    withStore(baseURL, ann.token, (store) =>
+      store.doc(`Meet/${id}`).set({
+        offer: {
+          type: 'offer',
+          sdp: `v=0 ${Math.random()}`,
+          customId: id,
+          callerId: ann.uid,
+          calleeId: ben.uid,
+          members: [ann.uid, ben.uid],
+          createdAt: Math.floor(Date.now() / 1000) - age,
+          status: 'Call',
+          callType: 'audio',
+          callId: `left-${age}`,
+        },
+      }),
+    );
+  const entry = (from: Member, to: Member, status: string) => ({
+    customId: id,
+    callerId: from.uid,
+    calleeId: to.uid,
+    members: [from.uid, to.uid],
+    createdAt: Math.floor(Date.now() / 1000),
+    status,
+  });
+
+  // An offer of 29 seconds rings when Ben opens the chat, and stops by itself once it is 45.
+  await leaveOffer(29);
+  await openChat(b.page, id);
+  await expect(b.page.getByTestId('call.incoming')).toBeVisible();
+  await expect(b.page.getByTestId('call.incoming.kind')).toHaveText('Audio call');
+  await expect(b.page.getByTestId('call.incoming')).toHaveCount(0, { timeout: 25_000 });
+  // Opening the chat again: it is too old to ring.
+  await b.page.getByTestId('chat.header.back').click();
+  await b.page.getByTestId(`messages.row.${id}`).click();
+  await expect(b.page.getByTestId('chat.input.text')).toBeVisible();
+  await b.page.waitForTimeout(1000);
+  await expect(b.page.getByTestId('call.incoming')).toHaveCount(0);
+
+  // A young offer already answered, or hung up, does not ring either.
+  await b.page.getByTestId('chat.header.back').click();
+  await leaveOffer(1);
+  await withStore(baseURL, ann.token, (store) => store.doc(`Meet/${id}`).update({ hangup: entry(ann, ben, 'hangup') }));
+  await b.page.getByTestId(`messages.row.${id}`).click();
+  await expect(b.page.getByTestId('chat.input.text')).toBeVisible();
+  await b.page.waitForTimeout(1000);
+  await expect(b.page.getByTestId('call.incoming')).toHaveCount(0);
+  await b.page.getByTestId('chat.header.back').click();
+  await leaveOffer(1);
+  await withStore(baseURL, ben.token, (store) =>
+    store.doc(`Meet/${id}`).update({ answer: { type: 'answer', sdp: 'v=0', ...entry(ben, ann, 'answer') } }),
+  );
+  await b.page.getByTestId(`messages.row.${id}`).click();
+  await expect(b.page.getByTestId('chat.input.text')).toBeVisible();
+  await b.page.waitForTimeout(1000);
+  await expect(b.page.getByTestId('call.incoming')).toHaveCount(0);
   await b.context.close();
 });

@@ -103,6 +103,36 @@ test('texts, a picture and a video reach both members live; unread markers follo
   await b.context.close();
 });
 
+/** The texts of the bubbles that match, from the top of the screen down. */
+async function bubblesTopDown(page: Page, pattern: RegExp): Promise<string[]> {
+  const found = await page
+    .getByTestId('chat')
+    .getByText(pattern)
+    .evaluateAll((nodes) => nodes.map((n) => ({ text: n.textContent ?? '', y: n.getBoundingClientRect().top })));
+  return found.sort((x, y) => x.y - y.y).map((n) => n.text);
+}
+
+test('eight messages sent in turn by two members, 400 ms apart, show in the order sent on both screens', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { id, a, b } = await matchedPair(browser, request, baseURL);
+  await openChat(a.page, id);
+  await openChat(b.page, id);
+  const words = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
+  for (const [n, word] of words.entries()) {
+    await say(n % 2 === 0 ? a.page : b.page, word);
+    await a.page.waitForTimeout(400);
+  }
+  for (const page of [a.page, b.page]) {
+    await expect.poll(() => bubblesTopDown(page, /^m\d$/)).toEqual(words);
+  }
+  await a.context.close();
+  await b.context.close();
+});
+
 test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatch that drops the chat for both', async ({
   browser,
   request,
@@ -127,10 +157,14 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   await a.page.getByTestId('chat.header.safety').click();
   await expect(a.page.getByTestId('chat.safety.title')).toHaveText('Safety Toolkit');
   await expect(a.page.getByTestId('chat.safety').getByRole('button')).toHaveText([
-    '⚑Report Ben',
-    '✕Unmatch Ben',
-    '⊘Block Ben',
+    'Report Ben',
+    'Unmatch Ben',
+    'Block Ben',
   ]);
+  // Each entry carries its drawn picture.
+  for (const entry of ['report', 'unmatch', 'block']) {
+    await expect(a.page.getByTestId(`chat.safety.${entry}.icon`)).toBeVisible();
+  }
   // Tapping outside closes the sheet; "Cancel" does nothing.
   await a.page.getByTestId('chat.safety.outside').click({ position: { x: 10, y: 10 } });
   await expect(a.page.getByTestId('chat.safety')).toHaveCount(0);
@@ -170,6 +204,7 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   for (const page of [a.page, b.page]) {
     await expect(page.getByTestId('chat.header.name')).toBeVisible();
     await expect(page.getByTestId('chat.input.text')).toHaveCount(0);
+    await expect(page.getByTestId('chat.closed')).toHaveText('You can no longer message this member.');
   }
   await b.page.getByTestId('chat.header.safety').click();
   await expect(b.page.getByTestId('chat.safety.title')).toHaveText('Safety Toolkit');

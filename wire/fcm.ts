@@ -71,3 +71,25 @@ export interface PushChannelMessage {
   notification: { title: string; body: string };
   data: Record<string, string>;
 }
+
+/**
+ * The data of a call push, which a caller's app sends the callee as it offers a call: the app
+ * that receives it opens the pair's chat, where the call rings while the offer is young. `name`
+ * and `photo` are what the caller's app says of the caller; the receiving app shows the caller's
+ * record as it reads it itself.
+ */
+export type CallPushData = {
+  kind: 'call';
+  /** The pair's match id: the call room. */
+  matches_id: string;
+  callType: 'audio' | 'video';
+  name: string;
+  photo: string;
+};
+
+/** Whether a push's data is a call push's. */
+export const isCallPush = (data: Record<string, unknown> | undefined): data is CallPushData =>
+  data?.kind === 'call' &&
+  typeof data.matches_id === 'string' &&
+  data.matches_id !== '' &&
+  (data.callType === 'audio' || data.callType === 'video');

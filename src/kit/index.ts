@@ -29,7 +29,17 @@ export {
   type QiewProps,
   type QouchProps,
 } from './primitives';
-export { ChevronDownIcon, LeftArrowIcon, type IconProps } from './icons';
+export {
+  BlockIcon,
+  ChevronDownIcon,
+  CrossIcon,
+  FlagIcon,
+  LeftArrowIcon,
+  PaperclipIcon,
+  SendIcon,
+  ShieldIcon,
+  type IconProps,
+} from './icons';
 export { CommonButton, CommonButtonCustom, type CommonButtonCustomProps, type CommonButtonProps } from './CommonButton';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { SwitchComponent, type SwitchComponentProps } from './SwitchComponent';

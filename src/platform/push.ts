@@ -39,6 +39,13 @@ export const pushNotifications: PushNotifications = {
     });
     return () => subscription.remove();
   },
+  onMessageReceived(callback) {
+    const subscription = Notifications.addNotificationReceivedListener((notification) => {
+      const { title, body, data } = notification.request.content;
+      callback({ title: title ?? null, body: body ?? null, data: (data ?? {}) as Record<string, unknown> });
+    });
+    return () => subscription.remove();
+  },
   // The phone's system receives the pushes and shows them.
   receive: () => () => undefined,
 };

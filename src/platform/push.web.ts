@@ -11,12 +11,19 @@ import { keyValueStorage } from './storage';
 import type { PushMessage, PushNotifications } from './types';
 
 const tapListeners = new Set<(message: PushMessage) => void>();
+const receiveListeners = new Set<(message: PushMessage) => void>();
 
-/** Shows a push that arrived while the page is hidden; its click brings the page forward. */
+/**
+ * A push that arrived while the page shows goes to the page's listeners; one that arrived while
+ * it is hidden shows as a notification, whose click brings the page forward.
+ */
 function present(push: PushChannelMessage) {
-  if (document.visibilityState !== 'hidden') return;
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const message: PushMessage = { title: push.notification.title, body: push.notification.body, data: push.data };
+  if (document.visibilityState !== 'hidden') {
+    for (const listener of receiveListeners) listener(message);
+    return;
+  }
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const shown = new Notification(push.notification.title, { body: push.notification.body, data: push.data });
   shown.onclick = () => {
     window.focus();
@@ -87,6 +94,10 @@ export const pushNotifications: PushNotifications = {
   onMessageTapped(callback) {
     tapListeners.add(callback);
     return () => tapListeners.delete(callback);
+  },
+  onMessageReceived(callback) {
+    receiveListeners.add(callback);
+    return () => receiveListeners.delete(callback);
   },
   receive: openChannel,
 };

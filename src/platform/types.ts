@@ -152,12 +152,14 @@ export interface PushNotifications {
   getInitialMessage(): Promise<PushMessage | null>;
   /** Calls back with each message the member taps while the app runs; answers a function that stops it. */
   onMessageTapped(callback: (message: PushMessage) => void): () => void;
+  /** Calls back with each message that arrives while the app shows; answers a function that stops it. */
+  onMessageReceived(callback: (message: PushMessage) => void): () => void;
   /**
    * Receives the pushes sent to the device's registration token while the app runs. In the
    * browser they come over the cloud's push channel, and one that arrives while the page is
    * hidden shows as a browser notification, whose click brings the page forward and counts as a
-   * tap; one that arrives while the page shows causes nothing. On phones the system receives
-   * them and this does nothing. Answers a function that stops it.
+   * tap; one that arrives while the page shows is handed to the `onMessageReceived` listeners. On
+   * phones the system receives them and this does nothing. Answers a function that stops it.
    */
   receive(channel: { baseUrl: string; session: string; token: string }): () => void;
 }

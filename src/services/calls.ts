@@ -6,7 +6,7 @@
 import type { CallCandidate, CallDescription } from '../platform/types';
 import { documentStore } from './cloud';
 import type { QueryDocumentSnapshot } from './documentStore';
-import { checkId, nowSeconds } from './users';
+import { checkId, getUserDetail, nowSeconds, type UserRecord } from './users';
 
 export type CallType = 'video' | 'audio';
 
@@ -38,6 +38,24 @@ export interface IceCandidateRecord extends CallCandidate {
 }
 
 export const meetRoom = (matchesId: string) => documentStore.collection('Meet').doc(checkId(matchesId));
+
+/** How long an offer rings on the callee's phone, and how long the caller waits for an answer. */
+export const RING_SECONDS = 45;
+
+/**
+ * Whether the room's call rings on the phone of `uid`: an offer of the other member, made less
+ * than `RING_SECONDS` ago, neither answered nor hung up. An offer left by an app that was closed
+ * or killed therefore rings no more once it is that old.
+ */
+export function isRinging(room: MeetRecord, uid: string, nowSeconds: number): boolean {
+  const { offer } = room;
+  if (!offer || offer.callerId === uid || room.answer || room.hangup?.status === 'hangup') return false;
+  return secondsLeftToRing(offer, nowSeconds) > 0;
+}
+
+/** How many seconds the offer still rings for (0 or less once it no longer does). */
+export const secondsLeftToRing = (offer: NonNullable<MeetRecord['offer']>, nowSeconds: number): number =>
+  offer.createdAt + RING_SECONDS - nowSeconds;
 
 /** The pair query: the `Meet` rooms whose offer names the two members, in either order. */
 export const pairQuery = (uid: string, otherUid: string) =>
@@ -101,6 +119,19 @@ export async function addIceCandidate(matchesId: string, uid: string, callId: st
 }
 
 /**
+ * Removes the candidates both members' connections added for the call, once it has ended.
+ * Completes when they are gone.
+ */
+export async function deleteCallCandidates(matchesId: string, members: readonly string[], callId: string) {
+  const found = await Promise.all(members.map((uid) => candidates(matchesId, uid).where('callId', '==', callId).get()));
+  const docs = found.flatMap((snapshot) => snapshot.docs);
+  if (docs.length === 0) return;
+  const batch = documentStore.batch();
+  for (const doc of docs) batch.delete(doc.ref);
+  await batch.commit();
+}
+
+/**
  * Hands each candidate the other member's connection adds for this call to `onCandidate`, as it
  * comes; the candidates of earlier calls in the same subcollection are left out. Answers a
  * function that stops it.
@@ -150,4 +181,19 @@ export function listenPairRoomLeft(uid: string, otherUid: string, onRoomLeft: ()
 export async function readPairRoom(uid: string, otherUid: string): Promise<MeetRecord | null> {
   const found: QueryDocumentSnapshot[] = (await pairQuery(uid, otherUid).get()).docs;
   return (found[0]?.data as MeetRecord | undefined) ?? null;
+}
+
+/**
+ * The call ringing for the member in the room `matchesId`, as the phone opens its chat on a call
+ * push: the room's id and the caller's record, read here (what the push says of the caller is not
+ * taken). Null when nothing rings there (the offer is old, answered, hung up, or the member's own).
+ */
+export async function ringingCall(
+  matchesId: string,
+  uid: string,
+): Promise<{ matches_id: string; user: UserRecord } | null> {
+  const room = (await meetRoom(matchesId).get()).data as MeetRecord | undefined;
+  if (!room?.offer || !isRinging(room, uid, Date.now() / 1000)) return null;
+  const caller = (await getUserDetail(room.offer.callerId, null)).response.data;
+  return caller ? { matches_id: matchesId, user: caller } : null;
 }

@@ -343,7 +343,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(await stored('Notifications/a4'), notice('nia', 'quin', 'r4'));
     });
 
-    it('blocks under a pair key are seen by both members and lifted one by one by the blocker; reports are only written', async () => {
+    it('blocks under a pair key are seen by both members and listed in the blocker’s record; unblocking lifts them all; reports are only written', async () => {
       await members('ray', 'sam', 'ted');
       await suite.server.seed({
         'Matches/tedray': { customId: 'tedray', uid: 'ted', other_uid: 'ray', members: ['ted', 'ray'] },
@@ -359,22 +359,23 @@ for (const backend of ['pglite', 'postgres'] as const) {
       const one = found.find((b) => b.id === first.id);
       assert.deepEqual({ ...one, createdAt: 0 }, { ...fromProfile, id: first.id, createdAt: 0, status: 'Active' });
       assert.ok(nowBetween(one?.createdAt, started));
-
-      // Unblocking removes one block; the key stays blocked by the other.
-      assert.equal(await removeBlock(first.id), true);
-      assert.deepEqual(
-        (await checkBlockExits('samray')).map((b) => b.id),
-        [second.id],
-      );
+      // The blocker's record lists the member once, and the store holds the record as it is now.
+      assert.deepEqual((await stored('Users/ray'))?.blocked, ['sam']);
+      assert.deepEqual(state().user?.blocked, ['sam']);
 
       // The blocked member finds the block too, and cannot lift it.
       signIn('sam');
-      assert.deepEqual(
-        (await checkBlockExits('samray')).map((b) => b.id),
-        [second.id],
-      );
+      assert.equal((await checkBlockExits('samray')).length, 2);
       assert.equal(await outcomeText(removeBlock(second.id)), 'failed:permission-denied');
       assert.notEqual(await stored(`BlockUser/${second.id}`), null);
+
+      // Unblocking lifts every block of the member at once, and takes them off the list.
+      signIn('ray');
+      assert.equal(await removeBlock(first.id), true);
+      assert.deepEqual(await checkBlockExits('samray'), []);
+      assert.deepEqual((await stored('Users/ray'))?.blocked, []);
+      assert.deepEqual(state().user?.blocked, []);
+      assert.equal(await removeBlock(first.id), true);
 
       // A block made in the chat, under the match id, is found from both sides of it.
       signIn('ray');

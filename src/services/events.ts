@@ -12,7 +12,7 @@ import { attendanceNoticeId } from './pairIds';
 import { checkId, definedFields, nowSeconds, type Photo, type StoredLocation, type UserRecord } from './users';
 
 /** Fields of a member's record that stay with the member and never go into a copy others read. */
-export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'location'] as const;
+export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'blocked', 'location'] as const;
 
 /** A member's record as other members may read it: without the private fields. */
 export type PublicMemberRecord = Omit<UserRecord, (typeof PRIVATE_MEMBER_FIELDS)[number]>;

@@ -33,6 +33,7 @@ describe('push registration from the app', { timeout: 60_000 }, () => {
       getDevice: async () => ({ platform: 'android', device: id }),
       getInitialMessage: async () => null,
       onMessageTapped: () => () => undefined,
+      onMessageReceived: () => () => undefined,
       receive: () => () => undefined,
     };
     return { notifications, asked };

@@ -36,6 +36,8 @@ export interface PushRegistration {
   getInitialPushMessage(): Promise<PushMessage | null>;
   /** Calls back with each message tapped while the app runs; answers a function that stops it. */
   onPushMessageTapped(callback: (message: PushMessage) => void): () => void;
+  /** Calls back with each message that arrives while the app shows; answers a function that stops it. */
+  onPushMessageReceived(callback: (message: PushMessage) => void): () => void;
 }
 
 export function createPushRegistration(options: {
@@ -79,30 +81,39 @@ export function createPushRegistration(options: {
     async getInitialPushMessage() {
       return (await options.device()).getInitialMessage();
     },
-    onPushMessageTapped(callback) {
-      let stop: (() => void) | undefined;
-      let stopped = false;
-      options
-        .device()
-        .then((device) => {
-          if (!stopped) stop = device.onMessageTapped(callback);
-        })
-        .catch(() => undefined);
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    onPushMessageTapped: (callback) => onDevice((device) => device.onMessageTapped(callback)),
+    onPushMessageReceived: (callback) => onDevice((device) => device.onMessageReceived(callback)),
   };
+
+  /** Starts a listener of the device once it is loaded; answers a function that stops it. */
+  function onDevice(start: (device: PushNotifications) => () => void): () => void {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    options
+      .device()
+      .then((device) => {
+        if (!stopped) stop = start(device);
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
 }
 
 /**
  * The app's registration with the cloud of its settings. The device layer is loaded at the first
  * use, so the rest of this module also runs where there is no device.
  */
-export const { getPushToken, registerForPushMessages, getInitialPushMessage, onPushMessageTapped } =
-  createPushRegistration({
-    baseUrl: CLOUD_URL,
-    getToken: () => authClient.getToken(),
-    device: async () => (await import('../platform/push')).pushNotifications,
-  });
+export const {
+  getPushToken,
+  registerForPushMessages,
+  getInitialPushMessage,
+  onPushMessageTapped,
+  onPushMessageReceived,
+} = createPushRegistration({
+  baseUrl: CLOUD_URL,
+  getToken: () => authClient.getToken(),
+  device: async () => (await import('../platform/push')).pushNotifications,
+});

@@ -152,7 +152,8 @@ export async function deleteSeekerRequest(id: string): Promise<true> {
 }
 
 /** A thread message as stored: its fields as given, timed now (in milliseconds). */
-const storedMessage = (message: OutgoingMessage, t = nowMillis()): WriteData => definedFields({ ...message, createdAt: t });
+const storedMessage = (message: OutgoingMessage, t = nowMillis()): WriteData =>
+  definedFields({ ...message, createdAt: t });
 
 /** Adds the message to the request's thread, timed now, under a time-ordered id. Completes with true. */
 export async function addMessageInSeeker(id: string, message: OutgoingMessage): Promise<true> {

@@ -86,6 +86,8 @@ export interface UserRecord {
   token?: string;
   likedReadCount?: number;
   notificationReadCount?: number;
+  /** The members this member blocked (nobody else reads it): nothing passes between them. */
+  blocked?: string[];
   seekerReadCount?: number;
 }
 
@@ -106,6 +108,8 @@ export interface UserSnapshot {
   exists: boolean;
   id: string;
   data: UserRecord | undefined;
+  /** The record may be there but is not the reader's to read (its member blocked them). */
+  hidden?: boolean;
 }
 
 /** A member's document read beside a value the caller passes through unchanged. */
@@ -166,7 +170,16 @@ export async function createNewUserAction(uid: string, record: UserRecord): Prom
 
 /** Reads `Users`/uid; a missing document is no failure. */
 export async function getUserDetail<T>(uid: string, data: T): Promise<MemberDetail<T>> {
-  const snapshot = await userDoc(uid).get();
+  let snapshot;
+  try {
+    snapshot = await userDoc(uid).get();
+  } catch (error) {
+    // A member who blocked the reader is out of their reach: to them it is as if there were none.
+    if (error instanceof StoreError && error.code === 'permission-denied') {
+      return { response: { exists: false, id: uid, data: undefined, hidden: true }, data };
+    }
+    throw error;
+  }
   return {
     response: { exists: snapshot.exists, id: snapshot.id, data: snapshot.data && asRecord(snapshot.data) },
     data,
@@ -194,10 +207,17 @@ export async function updateUserAction(
   fields: Partial<UserRecord>,
   mode: UpdateMode,
 ): Promise<true | UserRecord> {
-  const ref = userDoc(uid);
-  await ref.update(definedFields(fields));
+  await userDoc(uid).update(definedFields(fields));
   if (mode === 'register') return true;
-  const snapshot = await ref.get();
+  return readBackOwnRecord(uid);
+}
+
+/**
+ * Reads the member's record back and puts it in the store as the member's while that member is
+ * still the one signed in there; completes with it.
+ */
+export async function readBackOwnRecord(uid: string): Promise<UserRecord> {
+  const snapshot = await userDoc(uid).get();
   if (!snapshot.data) throw new StoreError('not-found', `no member record ${uid}`);
   const user = asRecord(snapshot.data);
   // The app keeps it only while that member is signed in: a read-back after a sign-out is dropped.

@@ -10,6 +10,7 @@ import { platform } from '../../platform';
 import { InertComponent } from '../../platform/InertComponent';
 import { consoleAddress } from '../../platform/consoleAddress';
 import { ModerationConsoleScreen } from '../../screens/moderation/ModerationConsoleScreen';
+import { CallPushComponent } from '../../screens/messaging/CallPushComponent';
 import { appName } from '../appName';
 import { useAppSelector } from '../store';
 import { linkingFor } from './linking';
@@ -149,7 +150,15 @@ export function AppNavigator({ fontsReady = true }: { fontsReady?: boolean }) {
             <ModerationConsoleScreen />
           ) : (
             <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
-              {signedIn ? <MainTabsNavigator key="main" /> : <OnboardingNavigator key="onboarding" />}
+              {signedIn ? (
+                <>
+                  <MainTabsNavigator key="main" />
+                  {/* A call rings wherever the member is. */}
+                  <CallPushComponent />
+                </>
+              ) : (
+                <OnboardingNavigator key="onboarding" />
+              )}
             </NavigationContainer>
           )}
         </InertComponent>

@@ -107,14 +107,14 @@ export function HomeScreen() {
     }
   };
 
-  /** Reads the position and the member's own swipes, then loads the deck. */
+  /** Reads the position and the member's own swipes, then loads the deck without them and the members they blocked. */
   const locateAndLoad = async (filter: DiscoveryFilter) => {
     const n = ++load.current;
     setArea('searching');
     let excluded: string[];
     try {
       position.current = await ops.readPosition();
-      excluded = await ops.swipedUids(uid);
+      excluded = [...(await ops.swipedUids(uid)), ...(user.blocked ?? [])];
     } catch (error) {
       if (n !== load.current) return;
       console.warn('The position or the swipes could not be read', error);

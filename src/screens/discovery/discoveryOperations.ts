@@ -17,7 +17,13 @@ import {
 import { getAllConversationLists, type ConversationItem } from '../../services/conversations';
 import { getNotificationLists } from '../../services/notifications';
 import { getPlaceLocation, searchPlaces } from '../../services/places';
-import { getInitialPushMessage, onPushMessageTapped, registerForPushMessages } from '../../services/push';
+import { isCallPush } from '../../../wire/fcm';
+import {
+  getInitialPushMessage,
+  onPushMessageTapped,
+  registerForPushMessages,
+  type PushMessage,
+} from '../../services/push';
 import { checkMatchExits, checkSwipeExits, swipeCardUser, undoSwipe } from '../../services/swipes';
 import { birthDateOf } from '../../app/regex';
 import { updateUserAction, type UserRecord } from '../../services/users';
@@ -25,6 +31,7 @@ import type { PlaceSearch } from './LocationModal';
 import { deckWants, memberUnit, type DiscoveryFilter, type SwipeAction } from './discoveryRules';
 
 export type { DiscoverCursor };
+
 export type DeckPosition = LatLng;
 
 const unwaited = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
@@ -49,14 +56,11 @@ export const homeOperations = {
    */
   onPushTapped(callback: (title: string) => void): () => void {
     let stopped = false;
-    const tapped = (title: string | null | undefined) => {
-      if (!stopped && title) callback(title);
+    const tapped = (message: PushMessage | null) => {
+      if (!stopped && message?.title && !isCallPush(message.data)) callback(message.title);
     };
-    getInitialPushMessage().then(
-      (message) => tapped(message?.title),
-      unwaited('Reading the push that started the app'),
-    );
-    const stop = onPushMessageTapped((message) => tapped(message.title));
+    getInitialPushMessage().then(tapped, unwaited('Reading the push that started the app'));
+    const stop = onPushMessageTapped(tapped);
     return () => {
       stopped = true;
       stop();

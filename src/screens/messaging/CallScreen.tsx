@@ -9,7 +9,7 @@ export function CallScreen() {
   const me = useAppSelector((state) => state.auth.user);
   return (
     <View testID="callScreen" style={[{ flex: 1 }, theme.container]}>
-      <GettingCalls theme={theme} photo={regex.getProfilePic(me?.photos)} isVideo={false} />
+      <GettingCalls theme={theme} photo={regex.getProfilePic(me?.photos)} name={me?.name ?? ''} isVideo={false} />
     </View>
   );
 }

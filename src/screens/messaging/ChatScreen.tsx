@@ -2,7 +2,9 @@
  * `ChatScreen`: the signed-in member's thread with one other member, live. Texts, pictures and
  * videos are sent from here (each text of a match's chat is also pushed to the other member),
  * the time of opening is stored as the member's read time, and the Safety Toolkit reports (with
- * the report sheet: a reason and a message), unmatches, blocks and unblocks. While a block exists for the match only the header shows.
+ * the report sheet: a reason and a message), unmatches, blocks and unblocks. While either member
+ * has blocked the other (followed live, in both directions) the chat is closed: only the header
+ * and a line that says so show, and no call rings or starts.
  * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -13,7 +15,7 @@ import { regex } from '../../app/regex';
 import { useAppSelector, type ListedItem } from '../../app/store';
 import { showAlert } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
-import { blockUserAction, checkBlockExits, removeBlock } from '../../services/blocks';
+import { blockUserAction, removeBlock, watchBlocks, type BlockState } from '../../services/blocks';
 import { sendMessage } from '../../services/chatPush';
 import {
   deleteChat,
@@ -35,20 +37,24 @@ import { useStackNavigation } from './navigationTypes';
 import type { SafetyEntry } from './SafetyToolkitComponent';
 import { useCall } from './useCall';
 
-/** The thread id and the other member, from what the chat was opened with. */
-function threadOf(params: SharedParamList['ChatScreen']): { id: string; other: UserRecord | null } {
+/**
+ * The thread id, the other member's record and uid, from what the chat was opened with (the uid
+ * also when the record is out of reach: a conversation's or a request's members name them).
+ */
+function threadOf(
+  params: SharedParamList['ChatScreen'],
+  uid: string,
+): { id: string; other: UserRecord | null; otherUid: string | undefined } {
   const { conversation, type } = params;
-  if (typeof conversation === 'string') return { id: conversation, other: params.user ?? null };
+  if (typeof conversation === 'string') {
+    return { id: conversation, other: params.user ?? null, otherUid: params.user?.uid };
+  }
   const item = conversation as ListedItem;
   const id = type === 'seeker' ? item.seeker_id : item.matches_id;
-  return { id: typeof id === 'string' ? id : '', other: item.user ?? params.user ?? null };
-}
-
-interface BlockState {
-  checked: boolean;
-  blocked: boolean;
-  blockId: string | null;
-  byMe: boolean;
+  const other = item.user ?? params.user ?? null;
+  const named = [...(Array.isArray(item.members) ? item.members : []), item.request_by, item.request_to];
+  const otherUid = other?.uid ?? named.find((member): member is string => typeof member === 'string' && member !== uid);
+  return { id: typeof id === 'string' ? id : '', other, otherUid };
 }
 
 export function ChatScreen() {
@@ -58,8 +64,8 @@ export function ChatScreen() {
   const me = useAppSelector((state) => state.auth.user);
   const type: ThreadType = params.type;
   // The other member's record is the one the chat was opened with, for as long as it shows.
-  const [{ id, other }] = useState(() => threadOf(params));
   const uid = me?.uid ?? '';
+  const [{ id, other, otherUid }] = useState(() => threadOf(params, uid));
   // The member's own name and picture on their bubbles, as the store holds them at each delivery.
   const meNow = useRef(me);
   useEffect(() => {
@@ -69,9 +75,13 @@ export function ChatScreen() {
   const [shown, setShown] = useState<ChatBubble[]>([]);
   const [sheet, setSheet] = useState(false);
   const [reporting, setReporting] = useState(false);
-  const [block, setBlock] = useState<BlockState>({ checked: false, blocked: false, blockId: null, byMe: false });
-  // A seeker thread has no call room: calls are offered in a match's chat only.
-  const call = useCall(type === 'messages' && id ? id : null, uid, other?.uid);
+  // Null until the blocks between the two are known.
+  const [block, setBlock] = useState<BlockState | null>(() => (otherUid ? null : { blocked: false, ownBlockId: null }));
+  // A seeker thread has no call room: calls are offered in a match's chat only, while it is open.
+  const call = useCall(type === 'messages' && id && block?.blocked === false ? id : null, uid, otherUid, {
+    name: me?.name ?? '',
+    photo: regex.getProfilePic(me?.photos),
+  });
 
   useEffect(() => {
     if (!id) return undefined;
@@ -84,21 +94,13 @@ export function ChatScreen() {
         console.warn('the read time was not stored:', error),
       );
     }
-    checkBlockExits(id)
-      .then((found) =>
-        setBlock({
-          checked: true,
-          blocked: found.length > 0,
-          blockId: found[0]?.id ?? null,
-          byMe: found[0]?.from_user === uid,
-        }),
-      )
-      .catch((error: unknown) => {
-        console.warn('the blocks could not be read:', error);
-        setBlock((current) => ({ ...current, checked: true }));
-      });
     return stop;
   }, [id, type, uid, other]);
+
+  useEffect(() => {
+    if (!uid || !otherUid) return undefined;
+    return watchBlocks(uid, otherUid, setBlock);
+  }, [uid, otherUid]);
 
   const openProfile = useCallback(() => {
     if (other) navigation.navigate('OtherProfile', { profileData: other });
@@ -116,10 +118,10 @@ export function ChatScreen() {
         messageType: 'text',
       };
       // The push names the partner; the push service finds their token, which no other member reads.
-      if (type === 'messages') void sendMessage(other?.uid, me?.username ?? '', first.text);
+      if (type === 'messages') void sendMessage(otherUid, me?.username ?? '', first.text);
       storeThreadMessage(type, id, message);
     },
-    [id, me?.username, other?.uid, type, uid],
+    [id, me?.username, otherUid, type, uid],
   );
 
   const shareMedia = useCallback(
@@ -174,7 +176,7 @@ export function ChatScreen() {
   const onChooseSafety = useCallback(
     (entry: SafetyEntry) => {
       setSheet(false);
-      const pair = { relationship_id: id, to_user: other?.uid ?? '', from_user: uid };
+      const pair = { relationship_id: id, to_user: otherUid ?? '', from_user: uid };
       const confirm = (title: string, text: string, yes: string, run: () => void) =>
         showAlert(title, text, [
           { text: 'Cancel', style: 'cancel' },
@@ -198,22 +200,27 @@ export function ChatScreen() {
           );
         case 'unblock':
           return confirm('Unblock User', `Are you sure you want to unblock ${name}`, 'Yes, Unblock', () =>
-            busyWrite('Unblock User', () => removeBlock(block.blockId ?? ''), `${name} unblocked successfully`, true),
+            busyWrite(
+              'Unblock User',
+              () => removeBlock(block?.ownBlockId ?? ''),
+              `${name} unblocked successfully`,
+              true,
+            ),
           );
       }
     },
-    [block.blockId, busyWrite, id, name, other?.uid, uid],
+    [block?.ownBlockId, busyWrite, id, name, otherUid, uid],
   );
 
   const onSendReport = useCallback(
     (reason: ReportReason, message: string) => {
       setReporting(false);
-      const report = { relationship_id: id, to_user: other?.uid ?? '', from_user: uid, reason, message };
+      const report = { relationship_id: id, to_user: otherUid ?? '', from_user: uid, reason, message };
       // From a match's chat or a seeker request's thread: the cloud copies its last messages.
       const source = type === 'messages' ? 'chat' : 'seeker';
       busyWrite('Report User', () => fileReport({ ...report, source }), REPORT_THANKS, false);
     },
-    [busyWrite, id, other?.uid, type, uid],
+    [busyWrite, id, otherUid, type, uid],
   );
 
   return (
@@ -224,8 +231,14 @@ export function ChatScreen() {
         ownPhotos={me?.photos}
         other={other}
         messages={shown}
-        threadShown={block.checked && !block.blocked}
-        safety={{ visible: sheet, blocked: block.blocked, blockedByMe: block.byMe, canUnmatch: type === 'messages' }}
+        threadShown={block?.blocked === false}
+        closedText={block?.blocked ? 'You can no longer message this member.' : null}
+        safety={{
+          visible: sheet,
+          blocked: block?.blocked ?? false,
+          blockedByMe: block?.ownBlockId != null,
+          canUnmatch: type === 'messages',
+        }}
         call={call}
         onBack={() => navigation.goBack()}
         onOpenProfile={openProfile}

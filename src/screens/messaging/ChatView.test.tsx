@@ -38,6 +38,7 @@ function renderChat(props: Partial<ChatViewProps> = {}) {
     other,
     messages: [],
     threadShown: false,
+    closedText: null,
     safety: { visible: false, blocked: false, blockedByMe: false, canUnmatch: true },
     call: idleCall(),
     ...handlers,
@@ -79,6 +80,12 @@ describe('the chat view', () => {
     fireEvent.press(screen.getByTestId('chat.safety.unblock'));
     expect(props.onChooseSafety).toHaveBeenCalledWith('unblock');
     expect(screen.queryByTestId('chat.safety.block')).toBeNull();
+  });
+
+  it('a closed chat without its thread says why, and has no input bar', () => {
+    renderChat({ closedText: 'You can no longer message this member.' });
+    expect(screen.getByTestId('chat.closed')).toHaveTextContent('You can no longer message this member.');
+    expect(screen.queryByTestId('chat.input.text')).toBeNull();
   });
 
   it('shows a ringing call over the chat, with its answer and its refusal', () => {

@@ -1,14 +1,25 @@
 /**
  * What a chat draws: the header with the other member and the call and Safety Toolkit buttons,
- * the thread with its input bar (only once no block is known for the pair), the Safety Toolkit
- * sheet, and a ringing or running call over all of it. The chat's container owns the thread's
+ * the thread with its input bar (only once no block is known for the pair; a chat that is closed
+ * says so instead of the input bar, or instead of the thread too), the Safety Toolkit sheet, and
+ * a ringing or running call over all of it. The chat's container owns the thread's
  * live query and the writes; this view only shows what it is given and reports the gestures.
  */
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
 import { regex } from '../../app/regex';
-import { COLORS, FONTS, IconButton, LeftArrowIcon, Qouch, type Theme } from '../../kit';
+import {
+  COLORS,
+  FONTS,
+  IconButton,
+  LeftArrowIcon,
+  PaperclipIcon,
+  Qouch,
+  SendIcon,
+  ShieldIcon,
+  type Theme,
+} from '../../kit';
 import type { CallStream } from '../../platform/types';
 import type { ChatBubble } from '../../services/conversations';
 import type { UserRecord } from '../../services/users';
@@ -47,6 +58,11 @@ export interface ChatViewProps {
   messages: readonly ChatBubble[];
   /** The thread and its input bar show: the blocks were read and none was found. */
   threadShown: boolean;
+  /**
+   * Why nothing can be sent here any more, shown in place of the input bar (below the thread when
+   * it shows): null while the chat is open.
+   */
+  closedText: string | null;
   safety: { visible: boolean; blocked: boolean; blockedByMe: boolean; canUnmatch: boolean };
   call: ChatCallProps;
   onBack: () => void;
@@ -99,7 +115,7 @@ function ChatHeader({
         </>
       ) : null}
       <IconButton testID="chat.header.safety" label="Safety Toolkit" onPress={onSafety}>
-        <Text style={[styles.shield, { color: theme.PRIMARY }]}>⛨</Text>
+        <ShieldIcon size={26} color={theme.PRIMARY} />
       </IconButton>
     </View>
   );
@@ -112,6 +128,7 @@ export function ChatView({
   other,
   messages,
   threadShown,
+  closedText,
   safety,
   call,
   onBack,
@@ -123,6 +140,12 @@ export function ChatView({
   onAttach,
 }: ChatViewProps) {
   const user = useMemo(() => ({ _id: uid }), [uid]);
+  const closed =
+    closedText === null ? null : (
+      <Text testID="chat.closed" style={[styles.closed, { color: theme.subSecondaryColor }]}>
+        {closedText}
+      </Text>
+    );
   return (
     <View testID="chat" style={[styles.screen, theme.container]}>
       <ChatHeader
@@ -147,15 +170,20 @@ export function ChatView({
           messageTextProps={messageTextProps}
           renderMessageImage={(props) => <ChatImageComponent {...props} />}
           isSendButtonAlwaysVisible
+          {...(closed ? { renderInputToolbar: () => closed } : {})}
           renderActions={() => (
             <IconButton testID="chat.input.attach" label="Share Picture" onPress={onAttach} style={styles.attach}>
-              <Text style={[styles.clip, { color: theme.PRIMARY }]}>📎</Text>
+              <PaperclipIcon size={22} color={theme.PRIMARY} />
             </IconButton>
           )}
           renderSend={(props) => (
-            <Send {...props} sendButtonProps={{ testID: 'chat.input.send' }} containerStyle={styles.sendWrap}>
+            <Send
+              {...props}
+              sendButtonProps={{ testID: 'chat.input.send', accessibilityLabel: 'Send' }}
+              containerStyle={styles.sendWrap}
+            >
               <View style={[styles.send, { backgroundColor: theme.PRIMARY }]}>
-                <Text style={styles.sendArrow}>➤</Text>
+                <SendIcon size={18} color={COLORS.White} />
               </View>
             </Send>
           )}
@@ -165,7 +193,9 @@ export function ChatView({
             ) : null
           }
         />
-      ) : null}
+      ) : (
+        closed
+      )}
       <SafetyToolkitComponent
         theme={theme}
         visible={safety.visible}
@@ -180,6 +210,7 @@ export function ChatView({
         <GettingCalls
           theme={theme}
           photo={regex.getProfilePic(other?.photos)}
+          name={other?.name ?? ''}
           isVideo={call.isVideo}
           onAccept={call.join}
           onReject={call.hangup}
@@ -215,10 +246,8 @@ const styles = StyleSheet.create({
   who: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
   name: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 17 },
-  shield: { fontSize: 24 },
   attach: { justifyContent: 'center', paddingHorizontal: 8, height: 44 },
-  clip: { fontSize: 20 },
   sendWrap: { justifyContent: 'center', marginRight: 6 },
   send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  sendArrow: { color: COLORS.White, fontSize: 16 },
+  closed: { fontFamily: FONTS.regular, fontSize: 14, textAlign: 'center', padding: 16 },
 });

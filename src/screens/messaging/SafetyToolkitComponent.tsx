@@ -3,7 +3,7 @@
  * unblock the other member. Tapping outside it closes it.
  */
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
+import { BlockIcon, COLORS, CrossIcon, FlagIcon, FONTS, Qouch, type IconProps, type Theme } from '../../kit';
 
 export type SafetyEntry = 'report' | 'unmatch' | 'block' | 'unblock';
 
@@ -21,7 +21,12 @@ export interface SafetyToolkitProps {
   onChoose: (entry: SafetyEntry) => void;
 }
 
-const ICONS: Record<SafetyEntry, string> = { report: '⚑', unmatch: '✕', block: '⊘', unblock: '⊘' };
+const ICONS: Record<SafetyEntry, (props: IconProps) => React.JSX.Element> = {
+  report: FlagIcon,
+  unmatch: CrossIcon,
+  block: BlockIcon,
+  unblock: BlockIcon,
+};
 
 export function SafetyToolkitComponent({
   theme,
@@ -49,20 +54,27 @@ export function SafetyToolkitComponent({
         <Text testID="chat.safety.title" style={[styles.title, { color: theme.secondaryColor }]}>
           Safety Toolkit
         </Text>
-        {entries.map(([entry, label]) => (
-          <Qouch
-            key={entry}
-            testID={`chat.safety.${entry}`}
-            accessibilityRole="button"
-            onPress={() => onChoose(entry)}
-            style={styles.entry}
-          >
-            <Text style={[styles.icon, { color: entry === 'report' ? COLORS.RED : theme.PRIMARY }]}>
-              {ICONS[entry]}
-            </Text>
-            <Text style={styles.label}>{label}</Text>
-          </Qouch>
-        ))}
+        {entries.map(([entry, label]) => {
+          const Icon = ICONS[entry];
+          return (
+            <Qouch
+              key={entry}
+              testID={`chat.safety.${entry}`}
+              accessibilityRole="button"
+              onPress={() => onChoose(entry)}
+              style={styles.entry}
+            >
+              <View style={styles.icon}>
+                <Icon
+                  testID={`chat.safety.${entry}.icon`}
+                  size={20}
+                  color={entry === 'report' ? COLORS.RED : theme.PRIMARY}
+                />
+              </View>
+              <Text style={styles.label}>{label}</Text>
+            </Qouch>
+          );
+        })}
       </View>
     </Modal>
   );
@@ -79,6 +91,6 @@ const styles = StyleSheet.create({
   },
   title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 18, marginBottom: 12 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  icon: { width: 28, fontSize: 18 },
+  icon: { width: 32 },
   label: { fontFamily: FONTS.regular, fontSize: 15, color: COLORS.TEXTCOLOR },
 });

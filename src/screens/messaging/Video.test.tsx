@@ -50,13 +50,18 @@ describe('the in-call view', () => {
   });
 
   it.each([
-    [false, false, 'call.video.volume-1', 'call.video.mic-off'],
-    [true, true, 'call.video.volume-2', 'call.video.mic'],
-  ])('speaker %s and muted %s show %s and %s; each button calls its operation', (isVolume, isMuted, volume, mic) => {
-    const handlers = renderVideo({ isVolume, isMuted, localStream: stream('me') });
-    fireEvent.press(screen.getByTestId(volume));
-    fireEvent.press(screen.getByTestId(mic));
-    fireEvent.press(screen.getByTestId('call.video.end'));
-    expect([handlers.onVolume, handlers.onMute, handlers.onHangup].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
-  });
+    [false, false, 'call.video.volume-1', 'call.video.mic'],
+    [true, true, 'call.video.volume-2', 'call.video.mic-off'],
+  ])(
+    'speaker %s and muted %s show %s and %s (the microphone as it is); each button calls its operation',
+    (isVolume, isMuted, volume, mic) => {
+      const handlers = renderVideo({ isVolume, isMuted, localStream: stream('me') });
+      fireEvent.press(screen.getByTestId(volume));
+      fireEvent.press(screen.getByTestId(mic));
+      fireEvent.press(screen.getByTestId('call.video.end'));
+      expect([handlers.onVolume, handlers.onMute, handlers.onHangup].map((f) => f.mock.calls.length)).toEqual([
+        1, 1, 1,
+      ]);
+    },
+  );
 });

@@ -67,7 +67,8 @@ export function Video({
 }: VideoProps) {
   const { StreamViewComponent } = webRtc;
   const volume = isVolume ? 'volume-2' : 'volume-1';
-  const mic = isMuted ? 'mic' : 'mic-off';
+  // The microphone shows its state: struck through while muted.
+  const mic = isMuted ? 'mic-off' : 'mic';
   let body: React.ReactNode = null;
   if (!isVideo) {
     body = (
@@ -111,7 +112,7 @@ export function Video({
         <Button testID={`call.video.${volume}`} label="Speaker" color="#777" onPress={onVolume}>
           <VolumeIcon name={volume} size={25} color="#FFFFFF" />
         </Button>
-        <Button testID={`call.video.${mic}`} label="Microphone" color="#000000" onPress={onMute}>
+        <Button testID={`call.video.${mic}`} label={isMuted ? 'Unmute' : 'Mute'} color="#000000" onPress={onMute}>
           <MicIcon name={mic} size={25} color="#FFFFFF" />
         </Button>
         <Qouch testID="call.video.end" accessibilityRole="button" accessibilityLabel="End call" onPress={onHangup}>

@@ -1,18 +1,26 @@
 /**
  * The call state of one opened chat and its operations: starting a video or audio call
  * (`create`), accepting the ringing one (`join`), `hangup`, `muted` and `volumePress`. The
- * signalling goes through the pair's call room; a call rings only while the pair's chat is open.
+ * signalling goes through the pair's call room. A new call also pushes to the callee's phone,
+ * which opens the pair's chat wherever its member is; there an offer rings while it is young
+ * (`RING_SECONDS`) and neither answered nor hung up, and the caller hangs up an offer nobody
+ * answered in that time. The candidates of a call are removed when it ends.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CallCandidate, CallConnection, CallStream, SystemCallEvent } from '../../platform/types';
 import { inCallAudio, systemCallService, webRtc } from '../../platform/webrtc';
 import { appName } from '../../app/appName';
+import { sendCallPush } from '../../services/chatPush';
 import {
   addIceCandidate,
+  deleteCallCandidates,
+  isRinging,
   listenIceCandidates,
   listenPairRoom,
   listenPairRoomLeft,
   readPairRoom,
+  RING_SECONDS,
+  secondsLeftToRing,
   writeAnswer,
   writeHangup,
   writeOffer,
@@ -52,11 +60,18 @@ const SYSTEM_CALL_EVENTS: SystemCallEvent[] = [
 
 const warn = (what: string) => (error: unknown) => console.warn(`${what}:`, error);
 
+/** Who the signed-in member is to the callee: the name and photo a call push carries. */
+export interface Caller {
+  name: string;
+  photo: string;
+}
+
 /**
  * The calls of the chat of the match `roomId` between `uid` and `otherUid`; with no room (a
- * seeker thread) nothing is listened to and no call can start.
+ * seeker thread, or a pair one of whom blocked the other) nothing is listened to and no call can
+ * start.
  */
-export function useCall(roomId: string | null, uid: string, otherUid: string | undefined) {
+export function useCall(roomId: string | null, uid: string, otherUid: string | undefined, caller: Caller) {
   const [state, setState] = useState<CallState>(IDLE);
   const update = (change: Partial<CallState>) => setState((current) => ({ ...current, ...change }));
   const pc = useRef<CallConnection | null>(null);
@@ -65,6 +80,12 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
   const connecting = useRef(false);
   const isVolume = useRef(false);
   const currentCallId = useRef<string | null>(null);
+  /** The id of the call in the room this phone takes part in (its candidates are marked with it). */
+  const callId = useRef<string | null>(null);
+  /** Ends the caller's wait for an answer once the offer no longer rings. */
+  const unansweredTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const callerRef = useRef(caller);
+  callerRef.current = caller;
   /** The other member's candidates that came before their description: the connection takes them after it. */
   const waiting = useRef<CallCandidate[]>([]);
   const stopCandidates = useRef<(() => void) | null>(null);
@@ -97,8 +118,14 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
     update({ localStream: null, remoteStream: null, isVolume: false, isMuted: false });
   }, []);
 
+  const stopUnansweredTimer = () => {
+    if (unansweredTimer.current) clearTimeout(unansweredTimer.current);
+    unansweredTimer.current = null;
+  };
+
   /** Closes and drops the connection and the call's candidate query. */
   const closeConnection = useCallback(() => {
+    stopUnansweredTimer();
     stopCandidates.current?.();
     stopCandidates.current = null;
     waiting.current = [];
@@ -106,13 +133,25 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
     pc.current = null;
   }, []);
 
+  /** The call this phone took part in is over: its candidates, both members', are removed. */
+  const forgetCall = useCallback(() => {
+    const ended = callId.current;
+    callId.current = null;
+    if (!pair || !ended) return;
+    deleteCallCandidates(pair.roomId, [pair.uid, pair.otherUid], ended).catch(
+      warn('the call’s candidates were not removed'),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the pair is given by its key
+  }, [pairKey]);
+
   /** Ends the call on this phone without writing to the room (the other member hung up). */
   const endHere = useCallback(() => {
     connecting.current = false;
     update({ gettingCall: false });
     streamCleanUp();
+    forgetCall();
     closeConnection();
-  }, [closeConnection, streamCleanUp]);
+  }, [closeConnection, forgetCall, streamCleanUp]);
 
   const setupWebtrc = useCallback(async (video: boolean): Promise<CallConnection | null> => {
     const connection = webRtc.createConnection({ iceServers: [{ urls: STUN_SERVERS }], iceCandidatePoolSize: 10 });
@@ -153,17 +192,24 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
   const create = useCallback(
     async (video: boolean) => {
       if (!pair || pc.current) return;
-      const callId = webRtc.randomUuid();
+      const id = webRtc.randomUuid();
+      callId.current = id;
       // The room's delivery of this offer says the same; until it comes the view already fits the call.
       update({ isVideo: video });
       const connection = await setupWebtrc(video);
       if (!connection) return;
-      collectIceCandidates(connection, pair.roomId, pair.uid, pair.otherUid, callId);
+      collectIceCandidates(connection, pair.roomId, pair.uid, pair.otherUid, id);
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
-      writeOffer(pair.roomId, pair.uid, pair.otherUid, offer, video ? 'video' : 'audio', callId).catch(
-        warn('the call could not be started'),
-      );
+      const callType = video ? 'video' : 'audio';
+      writeOffer(pair.roomId, pair.uid, pair.otherUid, offer, callType, id)
+        .then(() => sendCallPush(pair.otherUid, { matches_id: pair.roomId, callType, ...callerRef.current }))
+        .catch(warn('the call could not be started'));
+      // A call nobody answers ends when it would stop ringing.
+      stopUnansweredTimer();
+      unansweredTimer.current = setTimeout(() => {
+        if (pc.current === connection && !connection.hasRemoteDescription()) hangupRef.current();
+      }, RING_SECONDS * 1000);
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the pair is given by its key
     [pairKey, setupWebtrc, collectIceCandidates],
@@ -184,6 +230,7 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
       return;
     }
     update({ isVideo: offer.callType === 'video' });
+    callId.current = offer.callId ?? '';
     collectIceCandidates(connection, pair.roomId, pair.uid, pair.otherUid, offer.callId ?? '');
     await setRemote(connection, offer);
     const answer = await connection.createAnswer();
@@ -199,9 +246,10 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
     currentCallId.current = null;
     streamCleanUp();
     if (pair) writeHangup(pair.roomId, pair.uid, pair.otherUid).catch(warn('the hang-up was not stored'));
+    forgetCall();
     closeConnection();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the pair is given by its key
-  }, [pairKey, streamCleanUp, closeConnection]);
+  }, [pairKey, streamCleanUp, forgetCall, closeConnection]);
 
   const muted = useCallback(() => {
     try {
@@ -246,6 +294,11 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
   // The pair's room: ringing, the answer and the hang-up; a room that leaves the result hangs up.
   const hangupRef = useRef(hangup);
   hangupRef.current = hangup;
+  const ringTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopRingTimer = () => {
+    if (ringTimer.current) clearTimeout(ringTimer.current);
+    ringTimer.current = null;
+  };
   useEffect(() => {
     if (!pair) return undefined;
     const onRoom = (room: MeetRecord) => {
@@ -254,13 +307,21 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
         setRemote(connection, room.answer).catch(warn('the answer could not be taken'));
       }
       const hungUp = room.hangup?.status === 'hangup';
-      if (hungUp || connecting.current) update({ gettingCall: false });
-      else update({ gettingCall: true, isVideo: room.offer?.callType === 'video' });
+      stopRingTimer();
+      const now = Date.now() / 1000;
+      if (!connecting.current && !pc.current && room.offer && isRinging(room, pair.uid, now)) {
+        update({ gettingCall: true, isVideo: room.offer.callType === 'video' });
+        // It stops ringing when the offer grows too old.
+        ringTimer.current = setTimeout(() => update({ gettingCall: false }), secondsLeftToRing(room.offer, now) * 1000);
+      } else {
+        update({ gettingCall: false });
+      }
       if (hungUp) endHere();
     };
     const stopRoom = listenPairRoom(pair.uid, pair.otherUid, onRoom);
     const stopLeft = listenPairRoomLeft(pair.uid, pair.otherUid, () => hangupRef.current());
     return () => {
+      stopRingTimer();
       stopRoom();
       stopLeft();
       // Leaving the chat ends a call it holds, so the other member is not left calling.
