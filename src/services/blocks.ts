@@ -6,10 +6,10 @@
  * blocked member reads nothing of the blocker. A block and its entry in that list are written
  * together, and lifted together. (Reports are filed with moderation.ts.)
  */
-import { getStore } from '../app/store';
 import { documentStore } from './cloud';
 import { arrayRemove, arrayUnion, StoreError, type DocumentReference } from './documentStore';
 import { firstDelivery, recordsOf } from './liveQueries';
+import { ownState } from './ownState';
 import { checkId, nowSeconds, readBackOwnRecord } from './users';
 
 /** What a caller gives for a block; `createdAt` and `status` are added. */
@@ -100,7 +100,7 @@ export function watchBlocks(uid: string, otherUid: string, onChange: (state: Blo
   const failed = (error: unknown) => console.warn('the blocks could not be followed:', error);
   const stopMine = blocksOf(uid, otherUid).listen((snapshot) => {
     mine = snapshot.docs.map((doc) => doc.id);
-    const listed = getStore().getState().auth.user?.blocked ?? [];
+    const listed = ownState.signedInMember()?.blocked ?? [];
     if (mine.length > 0 && !listed.includes(otherUid)) {
       ownRecord(uid)
         .update({ blocked: arrayUnion(otherUid) })
