@@ -8,6 +8,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { arrayRemove, arrayUnion, type DocumentStore } from '../../src/services/documentStore';
+import { seekerNoticeId } from '../../src/services/pairIds';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { conversationOf, matchOf } from '../testing/pairRecords';
 import { checkRuleCases, readOutcome, serveDuringSuite, type Backend, type RuleCase } from '../testing/storeServer';
@@ -53,6 +54,7 @@ const request = (by: string, to: string, answer = ''): DocData => ({
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`blocks on ${backend}`, { timeout: 120_000 }, () => {
     const { as, seed, stored } = serveDuringSuite(backend, ROOMS);
+    let requests = 0;
 
     /** Everything one member of the pair sends the other, each a row; `blocked` says what it must come to. */
     const reaching = (store: DocumentStore, from: string, to: string, blocked: boolean): RuleCase[] => {
@@ -88,16 +90,20 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ],
         [
           `${from}: a notice of a request`,
-          () =>
-            store.collection('Notifications').add({
+          async () => {
+            // A request of its own, unanswered (one notice goes with each).
+            const id = `open-${from}-${++requests}`;
+            await seed({ [`SeekerRequest/${id}`]: request(from, to) });
+            await store.doc(`Notifications/${seekerNoticeId(id)}`).set({
               notification_type: 'seeker',
-              relationship_id: `open-${from}`,
+              relationship_id: id,
               to_user: to,
               from_user: from,
               request_status: '',
               createdAt: 1,
               status: 'Active',
-            }),
+            });
+          },
           refused,
         ],
       ];
@@ -150,8 +156,6 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'Matches/annben': matchOf('ann', 'ben'),
         'Conversations/annben': conversationOf('annben', ['ann', 'ben']),
         'SeekerRequest/accepted': request('ann', 'ben', 'accepted'),
-        'SeekerRequest/open-ann': request('ann', 'ben'),
-        'SeekerRequest/open-ben': request('ben', 'ann'),
       });
       const ann = as('ann');
       const ben = as('ben');
