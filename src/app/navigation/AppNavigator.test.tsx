@@ -15,6 +15,9 @@ jest.mock('../../services/users', () => ({
   updateUserAction: jest.fn(async () => true),
 }));
 
+// What opens a ringing call's chat is no concern of the navigator's tests (it needs the device's pushes).
+jest.mock('../../screens/messaging/CallPushComponent', () => ({ CallPushComponent: () => null }));
+
 /**
  * Stand-in screens: for the shared routes that hide the tab bar and one that never does, and for
  * the root of the profile tab (the other tabs keep the placeholder that shows their name).
