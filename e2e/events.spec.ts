@@ -300,10 +300,24 @@ test('an administrator posts an event; a member attends and leaves it, and the o
   await adaPage.getByTestId('createEvent.picker.confirm').click();
   await expect(timeButton).toHaveText('01:05 PM');
 
-  await adaPage.getByTestId('createEvent.form.price').fill('12.50');
-  await adaPage.getByTestId('createEvent.form.participant_number').fill('30');
+  // The price as the member writes it, with the currency's sign.
+  await adaPage.getByTestId('createEvent.form.price').fill('₦5000');
+  await adaPage.getByTestId('createEvent.form.participant_number').fill('40');
   // Everything but the address: still refused.
-  await adaPage.getByTestId('createEvent.form.number_of_rsvp').fill('5');
+  await adaPage.getByTestId('createEvent.form.number_of_rsvp').fill('7');
+  // Filled, every field still says what it is: by a label beside it and by its accessible name.
+  for (const [label, value] of [
+    ['Event Name', 'Harbour picnic'],
+    ['Price', '₦5000'],
+    ['Number of Ticket', '40'],
+    ['Number of days to RSVP', '7'],
+  ]) {
+    await expect(adaPage.getByTestId('createEvent').getByText(label, { exact: true })).toBeVisible();
+    await expect(adaPage.getByRole('textbox', { name: label, exact: true })).toHaveValue(value);
+  }
+  for (const label of ['Description', 'Date', 'Time', 'Address'])
+    await expect(adaPage.getByTestId('createEvent').getByText(label, { exact: true }).first()).toBeVisible();
+  await expect(adaPage.getByRole('button', { name: 'Date: 2031-07-04' })).toBeVisible();
   await adaPage.getByTestId('createEvent.address.input').fill('Lagos');
   await expect(adaPage.getByTestId('createEvent.address.suggestions.0')).toBeVisible();
   await post.click();
@@ -317,9 +331,7 @@ test('an administrator posts an event; a member attends and leaves it, and the o
   await post.click();
   await answerAlert(adaPage, 'Event Created Succesfully');
   await expect(adaPage.getByTestId('route.Event')).toBeVisible();
-  // The list does not follow changes: the new event shows after a pull.
-  await expect(adaPage.locator('[data-testid^="event.card."][data-testid$=".attend"]')).toHaveCount(1);
-  await pullToRefresh(adaPage);
+  // Back on the list, the new event is there without a refresh.
   await expect(adaPage.locator('[data-testid^="event.card."][data-testid$=".attend"]')).toHaveCount(2);
 
   const stored = await withStore(cloud.url, ada.token, async (store) => {
@@ -333,9 +345,9 @@ test('an administrator posts an event; a member attends and leaves it, and the o
     owner_id: ada.uid,
     event_name: 'Harbour picnic',
     description: 'Sandwiches by the water.',
-    number_of_rsvp: '5',
-    participant_number: '30',
-    price: '12.50',
+    number_of_rsvp: '7',
+    participant_number: '40',
+    price: '₦5000',
     event_date: '2031-07-04',
     event_time: '01:05 PM',
     place: { description: address },
@@ -358,9 +370,9 @@ test('an administrator posts an event; a member attends and leaves it, and the o
   await expect(posted.getByTestId(`event.card.${event.id}.date.bottom`)).toHaveText('Jul, 2031');
   await expect(posted.getByTestId(`event.card.${event.id}.time.top`)).toHaveText('Friday');
   await expect(posted.getByTestId(`event.card.${event.id}.time.bottom`)).toHaveText('01:05 PM');
-  await expect(posted.getByTestId(`event.card.${event.id}.price.bottom`)).toHaveText('$12.50');
+  await expect(posted.getByTestId(`event.card.${event.id}.price.bottom`)).toHaveText('₦5000');
   await expect(posted.getByTestId(`event.card.${event.id}.goal.top`)).toHaveText('Attendee Goal');
-  await expect(posted.getByTestId(`event.card.${event.id}.goal.bottom`)).toHaveText('30');
+  await expect(posted.getByTestId(`event.card.${event.id}.goal.bottom`)).toHaveText('40');
   await expect(posted.getByTestId(`event.card.${event.id}.daysLeft`)).toHaveText(/^ {2}\d+ days left$/);
 
   // Ben, still on his empty screen, loads again and attends.
@@ -390,8 +402,8 @@ test('an administrator posts an event; a member attends and leaves it, and the o
     .poll(async () => (await noticesFor(cloud, ada, event.id)).map((n) => n.notification_type).sort())
     .toEqual(['event_attendee', 'event_attendee_exit']);
   expect((await noticeRows(adaPage)).sort()).toEqual([
-    expect.stringMatching(/^Ben is going to your event /),
-    expect.stringMatching(/^Ben is no longer going to your event /),
+    expect.stringMatching(/^Ben is going to your event "Harbour picnic" /),
+    expect.stringMatching(/^Ben is no longer going to your event "Harbour picnic" /),
   ]);
   const attendees = await withStore(cloud.url, ben.token, async (store) => {
     return (await store.doc(`Event/${event.id}`).get()).data?.attendee;

@@ -19,8 +19,8 @@ const isAttendance = (notice: DocData) =>
   notice.notification_type === 'event_attendee' || notice.notification_type === 'event_attendee_exit';
 
 /**
- * An attendance notice goes to the owner of the event it names, under its own id, asks nothing,
- * and comes with the commit in which the writer joined (or left) the event.
+ * An attendance notice goes to the owner of the event it names (and by its name, if it carries
+ * one), under its own id, asks nothing, and comes with the commit in which the writer joined (or left) the event.
  */
 async function isAttendanceNotice({ uid, id, get, getAfter }: RuleContext, notice: DocData): Promise<boolean> {
   const joined = notice.notification_type === 'event_attendee';
@@ -29,6 +29,8 @@ async function isAttendanceNotice({ uid, id, get, getAfter }: RuleContext, notic
   const path = `Event/${notice.relationship_id}`;
   const [before, after] = await Promise.all([get(path), getAfter(path)]);
   if (after === null || after.owner_id !== notice.to_user) return false;
+  // The event's name, when the notice carries one, is the event's own.
+  if (notice.event_name !== undefined && notice.event_name !== after.event_name) return false;
   return attends(before, uid) !== joined && attends(after, uid) === joined;
 }
 

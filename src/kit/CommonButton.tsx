@@ -24,6 +24,8 @@ export interface CommonButtonProps {
   arrowColor?: ColorValue;
   /** Of the face, the one touch area of the button. */
   testID?: string;
+  /** The name assistive technology reads, when the title alone does not say what the button is. */
+  accessibilityLabel?: string;
 }
 
 export interface CommonButtonCustomProps extends CommonButtonProps {
@@ -43,6 +45,7 @@ function ButtonFace({ compact, ...props }: CommonButtonCustomProps & { compact: 
     <TouchableFeedback
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
       disabled={props.isDisabled === true}
       onPress={() => onPress?.()}
       style={[

@@ -156,15 +156,17 @@ for (const backend of ['pglite', 'postgres'] as const) {
       const notices = await getNotificationLists('ada');
       const kinds = notices
         .filter((n) => n.relationship_id === 'e1')
-        .map(({ notification_type, to_user, from_user, request_status, status, user }) => ({
+        .map(({ notification_type, event_name, to_user, from_user, request_status, status, user }) => ({
           notification_type,
+          event_name,
           to_user,
           from_user,
           request_status,
           status,
           sender: user?.uid,
         }));
-      const row = { to_user: 'ada', status: 'Active', request_status: '' };
+      // Each notice names the event.
+      const row = { event_name: 'Beach day', to_user: 'ada', status: 'Active', request_status: '' };
       const sorted = kinds.sort((a, b) =>
         `${a.from_user}${a.notification_type}`.localeCompare(`${b.from_user}${b.notification_type}`),
       );

@@ -127,6 +127,8 @@ async function changeAttendance(eventId: string, member: UserRecord, joining: bo
           to_user: record.owner_id,
           from_user: member.uid,
           request_status: '',
+          // The owner's notice names the event.
+          ...(typeof record.event_name === 'string' ? { event_name: record.event_name } : {}),
         },
         nowSeconds(),
       ),

@@ -21,6 +21,8 @@ export type NotificationFields = {
   seekerDate?: number;
   address?: string;
   seekerKey?: string;
+  /** Event notices: the event's name, as it was when the notice was written. */
+  event_name?: string;
 };
 
 export type NotificationRecord = NotificationFields & { createdAt: number; status: string };

@@ -60,6 +60,7 @@ export function AddressFieldComponent({ theme, places, onPicked, testID = 'creat
           value={text}
           onChangeText={type}
           placeholder="Address"
+          accessibilityLabel="Address"
           placeholderTextColor={theme.subPrimaryColor}
           autoCorrect={false}
           autoCapitalize="none"

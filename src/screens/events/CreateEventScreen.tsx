@@ -185,18 +185,22 @@ export function CreateEventScreen() {
         <Qiew mt={16} />
         <CommonTextInput
           testID="createEvent.form.name"
+          textheader="Event Name"
           placeholder="Event Name"
           accessibilityLabel="Event Name"
           value={texts.event_name}
           onChangeText={setText('event_name')}
         />
+        <FieldLabel theme={theme} text="Description" />
         <DescriptionField
           theme={theme}
           value={texts.description}
           onChangeText={(value) => setText('description')(value.slice(0, DESCRIPTION_MAX_LENGTH))}
         />
+        <FieldLabel theme={theme} text="Date" />
         <CommonButton
           testID="createEvent.form.date"
+          accessibilityLabel={`Date: ${eventDate}`}
           title={eventDate}
           textPosition
           backgroundColor={theme.backgroundColor}
@@ -205,8 +209,10 @@ export function CreateEventScreen() {
           container={styles.pickerButton}
           onPress={() => setPicker('date')}
         />
+        <FieldLabel theme={theme} text="Time" />
         <CommonButton
           testID="createEvent.form.time"
+          accessibilityLabel={`Time: ${eventTime}`}
           title={eventTime}
           textPosition
           backgroundColor={theme.backgroundColor}
@@ -217,21 +223,24 @@ export function CreateEventScreen() {
         />
         {(
           [
-            ['price', 'Price'],
-            ['participant_number', 'Number of Ticket'],
-            ['number_of_rsvp', 'Number of days to RSVP'],
+            // The price as the member writes it: a plain number or with the currency's sign.
+            ['price', 'Price', 'default'],
+            ['participant_number', 'Number of Ticket', 'decimal-pad'],
+            ['number_of_rsvp', 'Number of days to RSVP', 'decimal-pad'],
           ] as const
-        ).map(([field, label]) => (
+        ).map(([field, label, keyboard]) => (
           <CommonTextInput
             key={field}
             testID={`createEvent.form.${field}`}
+            textheader={label}
             placeholder={label}
             accessibilityLabel={label}
-            keyboardType="decimal-pad"
+            keyboardType={keyboard}
             value={texts[field]}
             onChangeText={setText(field)}
           />
         ))}
+        <FieldLabel theme={theme} text="Address" />
         <AddressFieldComponent
           theme={theme}
           places={PLACES}
@@ -260,6 +269,15 @@ export function CreateEventScreen() {
         onCancel={() => setPicker(null)}
       />
     </Qiew>
+  );
+}
+
+/** The visible name of a field, above it. */
+function FieldLabel({ theme, text }: { theme: Theme; text: string }) {
+  return (
+    <Qext fs={14} mx={30} mt={6} color={theme.secondaryColor}>
+      {text}
+    </Qext>
   );
 }
 

@@ -74,7 +74,7 @@ export function EventList({ theme, item, uid, onAttend, now }: EventListProps) {
       <Qiew row spaced mt={12} mb={12}>
         <Block testID={`${card}.date`} top={blocks.day} bottom={blocks.monthYear} bold />
         <Block testID={`${card}.time`} top={blocks.weekday} bottom={item.event_time} />
-        <Block testID={`${card}.price`} top="Price" bottom={`$${item.price}`} />
+        <Block testID={`${card}.price`} top="Price" bottom={item.price} />
         <Block testID={`${card}.goal`} top="Attendee Goal" bottom={item.participant_number} />
       </Qiew>
       <CommonButtonCustom

@@ -1,12 +1,13 @@
 /**
  * `Event`, the root of the events tab: every event as a card, where the member says they attend
  * ("RSVP") or leave ("Exit Event"); an administrator opens the create form from the plus picture.
- * The list is read when the screen is first shown and again on a pull or "Click to Refesh"; it
- * does not follow changes made elsewhere.
+ * The list is read when the screen is first shown, again each time it comes back into view (so
+ * that an event just created is there), and on a pull or "Click to Refesh"; it does not follow
+ * changes made elsewhere while it shows.
  */
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { failureText, MessageTexts } from '../../app/messageTexts';
 import type { EventStackParamList } from '../../app/navigation/routes';
@@ -128,10 +129,11 @@ export function EventScreen() {
   // Only the latest load's answer is shown.
   const asked = useRef(0);
 
-  const load = useCallback(async (refresh: boolean) => {
+  /** Reads the list: with the searching animation, with the pull's spinner, or quietly behind the list shown. */
+  const load = useCallback(async (how: 'first' | 'refresh' | 'quiet') => {
     const n = ++asked.current;
-    setLoading(true);
-    if (refresh) setRefreshing(true);
+    if (how !== 'quiet') setLoading(true);
+    if (how === 'refresh') setRefreshing(true);
     try {
       const found = await discoverEvent(undefined, EVENT_DISTANCE_KM);
       if (n !== asked.current) return;
@@ -148,9 +150,13 @@ export function EventScreen() {
     }
   }, []);
 
-  useEffect(() => {
-    void load(false);
-  }, [load]);
+  const opened = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      void load(opened.current ? 'quiet' : 'first');
+      opened.current = true;
+    }, [load]),
+  );
 
   const attend = async (item: EventItem, joining: boolean): Promise<boolean> => {
     if (!user) return false;
@@ -177,7 +183,7 @@ export function EventScreen() {
       refreshing={refreshing}
       events={events}
       generation={generation}
-      onRefresh={() => void load(true)}
+      onRefresh={() => void load('refresh')}
       onCreate={() => navigation.navigate('CreateEvent')}
       onAttend={attend}
     />

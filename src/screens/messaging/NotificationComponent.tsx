@@ -71,8 +71,8 @@ function Words({ item, seekerTitle, theme, onAnswer }: NotificationComponentProp
           <Text style={styles.bold}>{name}</Text>
           {item.notification_type === 'event_attendee'
             ? ' is going to your event'
-            : ' is no longer going to your event'}{' '}
-          {since}
+            : ' is no longer going to your event'}
+          {item.event_name ? ` "${item.event_name}"` : ''} {since}
         </Text>
       );
     default:
