@@ -9,7 +9,7 @@ import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
 import { conversationOf, matchOf } from '../testing/pairRecords';
-import { checkRuleCases, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
+import { checkRuleCases, queue, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
@@ -85,6 +85,42 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         (await messages(store).orderBy('createdAt', 'desc').get()).docs.map((d) => d.data.messageType);
       assert.equal((await thread(ann)).length, 3);
       assert.deepEqual(await thread(cat), []);
+    });
+
+    it('the chat follows its latest messages: a live query with a limit keeps the newest, and more on asking', async () => {
+      const at = (n: number): DocData => ({ ...text(n % 2 ? 'pia' : 'quy', `m${n}`), createdAt: n });
+      await seed({
+        'Matches/piaquy': matchOf('pia', 'quy'),
+        'Conversations/piaquy': conversationOf('piaquy', ['pia', 'quy']),
+        ...Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`Conversations/piaquy/Messages/m${n}`, at(n)])),
+      });
+      const pia = as('pia');
+      const thread = (limit: number) =>
+        pia.collection('Conversations/piaquy/Messages').orderBy('createdAt', 'desc').limit(limit);
+      const deliveries = queue<string[]>();
+      const stop = thread(3).listen((snapshot) => deliveries.push(snapshot.docs.map((d) => d.id)));
+      assert.deepEqual(await deliveries.next(), ['m5', 'm4', 'm3']);
+      // A new message comes in on top and the oldest shown leaves; one before the window changes nothing shown.
+      await as('quy').doc('Conversations/piaquy/Messages/m6').set(at(6));
+      assert.deepEqual(await deliveries.next(), ['m6', 'm5', 'm4']);
+      await seed({ 'Conversations/piaquy/Messages/m0': at(0) });
+      await pia.doc('Conversations/piaquy/Messages/m7').set(at(7));
+      assert.deepEqual(await deliveries.next(), ['m7', 'm6', 'm5']);
+      stop();
+      // Scrolling back asks for more of them.
+      const more = queue<string[]>();
+      const stopMore = thread(6).listen((snapshot) => more.push(snapshot.docs.map((d) => d.id)));
+      assert.deepEqual(await more.next(), ['m7', 'm6', 'm5', 'm4', 'm3', 'm2']);
+      stopMore();
+      // Someone outside the match follows nothing of it.
+      const outsider = queue<number>();
+      const stopOutsider = as('rod')
+        .collection('Conversations/piaquy/Messages')
+        .orderBy('createdAt', 'desc')
+        .limit(3)
+        .listen((snapshot) => outsider.push(snapshot.docs.length));
+      assert.equal(await outsider.next(), 0);
+      stopOutsider();
     });
 
     it('a message is sized for a chat: its text at most 10,000 characters, the rest small, else a clear refusal', async () => {

@@ -14,6 +14,7 @@ import { compareForOrder } from './query';
 import type { Completions } from './rooms';
 import { RuleEvaluator, type Rules } from './rules';
 import { dataAfter, valuesEqual } from './values';
+import { windowed } from './window';
 import type { WriteLimiter } from './writeLimits';
 import {
   diffResults,
@@ -265,6 +266,13 @@ export function createGuardedStore({
     }
   }
 
+  /** A live query with a limit follows the whole result and shows the member its first documents. */
+  function listenWithin(uid: string, asked: Query, handlers: LiveHandlers): LiveQuery {
+    const { limit, ...whole } = asked;
+    if (limit === undefined) return listen(uid, asked, handlers);
+    return listen(uid, whole, { ...handlers, onSnapshot: windowed(limit, handlers.onSnapshot) });
+  }
+
   function listen(uid: string, asked: Query, handlers: LiveHandlers): LiveQuery {
     // Each changed document is shown through the projection once, for every listener it goes to.
     const { query, present } = projections.plan(uid, asked);
@@ -489,7 +497,7 @@ export function createGuardedStore({
           const [doc] = await commit(uid, [{ kind: 'set', path, data }], [{ path, version: 0 }], true);
           return doc as StoredDoc;
         },
-        listen: (query, handlers) => listen(uid, query, handlers),
+        listen: (query, handlers) => listenWithin(uid, query, handlers),
         async hearers(path) {
           const doc = await engine.get(path);
           const found = await evaluator(uid).hearers(path, doc?.data ?? null);

@@ -6,7 +6,7 @@
 import type { RawData } from 'ws';
 import { MAX_WRITES_PER_COMMIT } from './engine';
 import { validateCollectionPath, validateDocPath } from './paths';
-import { validateLiveQuery, validateQuery } from './query';
+import { validateListenQuery, validateQuery } from './query';
 import { isMap, markChecked, validateWriteData } from './values';
 import {
   MAX_MESSAGE_BYTES,
@@ -89,7 +89,7 @@ function parseRequest(msg: Json, id: number): StoreRequest {
       return { id, type: 'query', query: query(msg) };
     case 'listen': {
       const q = query(msg);
-      validateLiveQuery(q);
+      validateListenQuery(q);
       return { id, type: 'listen', query: q };
     }
     case 'commit': {

@@ -105,6 +105,14 @@ function validateCursor(cursor: unknown, collection: string): void {
 }
 
 /** Checks that a query may be listened to. */
+/**
+ * A live query as a member may ask for it: a nearest-first one is read once; one with a limit
+ * follows the first documents of its result (the rules layer keeps the window).
+ */
+export function validateListenQuery(q: Query): void {
+  if (q.near !== undefined) throw bad('a query with near cannot be listened to; run it once');
+}
+
 export function validateLiveQuery(q: Query): void {
   if (q.near !== undefined || q.limit !== undefined) {
     throw bad('a query with near or limit cannot be listened to; run it once');
