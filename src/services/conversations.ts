@@ -87,9 +87,15 @@ export type ThreadType = 'messages' | 'seeker';
 const threadDoc = (type: ThreadType, id: string) =>
   type === 'messages' ? conversationDoc(id) : documentStore.collection('SeekerRequest').doc(checkId(id));
 
-/** A thread's messages, newest first, as the chat screen follows them. */
-export const threadQuery = (type: ThreadType, id: string) =>
-  documentStore.collection(`${threadDoc(type, id).path}/Messages`).orderBy('createdAt', 'desc');
+/** How many of a thread's latest messages the chat follows at first, and how many more each scroll back shows. */
+export const THREAD_PAGE = 50;
+
+/** A thread's latest `count` messages, newest first, as the chat screen follows them. */
+export const threadQuery = (type: ThreadType, id: string, count = THREAD_PAGE) =>
+  documentStore
+    .collection(`${threadDoc(type, id).path}/Messages`)
+    .orderBy('createdAt', 'desc')
+    .limit(count);
 
 /**
  * Stores a sent message in its thread: the latest message first, then the message, both started

@@ -22,6 +22,7 @@ import {
   formatChatMessages,
   readMessageInConversation,
   storeThreadMessage,
+  THREAD_PAGE,
   threadQuery,
   type ChatBubble,
   type OutgoingMessage,
@@ -83,19 +84,31 @@ export function ChatScreen() {
     photo: regex.getProfilePic(me?.photos),
   });
 
+  // The latest messages of the thread, live; scrolling back to the oldest shown asks for more.
+  const [count, setCount] = useState(THREAD_PAGE);
+  const [earlier, setEarlier] = useState({ available: false, loading: false });
   useEffect(() => {
     if (!id) return undefined;
-    const stop = threadQuery(type, id).listen(
-      (snapshot) => setShown(formatChatMessages(snapshot.docs, meNow.current, other)),
+    return threadQuery(type, id, count).listen(
+      (snapshot) => {
+        setShown(formatChatMessages(snapshot.docs, meNow.current, other));
+        setEarlier({ available: snapshot.docs.length >= count, loading: false });
+      },
       (error) => console.warn('the thread could not be followed:', error),
     );
-    if (type === 'messages' && uid) {
+  }, [id, type, other, count]);
+  const loadEarlier = useCallback(() => {
+    setEarlier((current) => ({ ...current, loading: true }));
+    setCount((current) => current + THREAD_PAGE);
+  }, []);
+
+  useEffect(() => {
+    if (type === 'messages' && id && uid) {
       readMessageInConversation(id, uid).catch((error: unknown) =>
         console.warn('the read time was not stored:', error),
       );
     }
-    return stop;
-  }, [id, type, uid, other]);
+  }, [id, type, uid]);
 
   useEffect(() => {
     if (!uid || !otherUid) return undefined;
@@ -231,6 +244,7 @@ export function ChatScreen() {
         ownPhotos={me?.photos}
         other={other}
         messages={shown}
+        earlier={{ ...earlier, onLoad: loadEarlier }}
         threadShown={block?.blocked === false}
         closedText={block?.blocked ? 'You can no longer message this member.' : null}
         safety={{

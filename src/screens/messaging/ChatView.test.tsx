@@ -37,6 +37,7 @@ function renderChat(props: Partial<ChatViewProps> = {}) {
     ownPhotos: [],
     other,
     messages: [],
+    earlier: { available: false, loading: false, onLoad: jest.fn() },
     threadShown: false,
     closedText: null,
     safety: { visible: false, blocked: false, blockedByMe: false, canUnmatch: true },

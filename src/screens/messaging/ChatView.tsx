@@ -11,6 +11,7 @@ import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
 import { regex } from '../../app/regex';
 import {
   COLORS,
+  CommonButtonCustom,
   FONTS,
   IconButton,
   LeftArrowIcon,
@@ -56,6 +57,8 @@ export interface ChatViewProps {
   ownPhotos: UserRecord['photos'] | undefined;
   other: UserRecord | null;
   messages: readonly ChatBubble[];
+  /** Older messages than those shown: whether there may be some, whether they are on their way, and asking for them. */
+  earlier: { available: boolean; loading: boolean; onLoad: () => void };
   /** The thread and its input bar show: the blocks were read and none was found. */
   threadShown: boolean;
   /**
@@ -127,6 +130,7 @@ export function ChatView({
   ownPhotos,
   other,
   messages,
+  earlier,
   threadShown,
   closedText,
   safety,
@@ -159,6 +163,22 @@ export function ChatView({
       {threadShown ? (
         <GiftedChat<IMessage>
           messages={messages as unknown as IMessage[]}
+          loadEarlierMessagesProps={{
+            isAvailable: earlier.available,
+            isLoading: earlier.loading,
+            onPress: earlier.onLoad,
+            isInfiniteScrollEnabled: true,
+          }}
+          renderLoadEarlier={({ isLoading, onPress }) => (
+            <CommonButtonCustom
+              testID="chat.thread.earlier"
+              title={isLoading ? 'Loading…' : 'Load earlier messages'}
+              textColor={theme.PRIMARY}
+              borderColor={theme.PRIMARY}
+              onPress={isLoading ? undefined : onPress}
+              container={styles.earlier}
+            />
+          )}
           user={user}
           onSend={onSend}
           onPressAvatar={onOpenProfile}
@@ -235,6 +255,7 @@ export function ChatView({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  earlier: { alignSelf: 'center', marginVertical: 10, paddingHorizontal: 16, paddingVertical: 6 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
