@@ -98,3 +98,18 @@ export const REPORT_THANKS = 'Thanks. Our team will review this report.';
 
 /** The close code of a connection whose member's account was suspended or banned; the reason is the text above. */
 export const ACCOUNT_CLOSED_CODE = 4403;
+
+/** The poses a member takes for a verification selfie; the app draws each and picks one at random. */
+export const VERIFICATION_POSES = ['thumbUp', 'peace', 'handOnHead', 'pointUp'] as const;
+export type VerificationPose = (typeof VERIFICATION_POSES)[number];
+
+/** What each pose asks of the member. */
+export const POSE_TEXTS: Record<VerificationPose, string> = {
+  thumbUp: 'Give a thumbs up',
+  peace: 'Show a peace sign',
+  handOnHead: 'Put a hand on your head',
+  pointUp: 'Point up with one finger',
+};
+
+/** A verification request's `status`. */
+export const VERIFICATION_PENDING = 'pending';

@@ -11,6 +11,7 @@ import { matches } from './matches';
 import { meet } from './meet';
 import { meetCandidates } from './meet/candidates';
 import { moderationLog } from './moderation/log';
+import { verificationRequest } from './moderation/verification';
 import { notifications } from './notifications';
 import { reportUser } from './reportUser';
 import { seekerRequest } from './seekerRequest';
@@ -33,4 +34,5 @@ export const ROOMS: readonly Room[] = [
   seekerRequest,
   seekerRequestMessages,
   moderationLog,
+  verificationRequest,
 ];

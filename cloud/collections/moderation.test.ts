@@ -389,5 +389,107 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const names = (await viv.collection('Users').get()).docs.map((d) => d.id).sort();
       assert.ok(!names.includes('sus') && !names.includes('ban') && names.includes('was'), names.join());
     });
+
+    it('VerificationRequest: asked by the member, answered by a moderator with the badge; a new main photo drops it', async () => {
+      const selfie = { photoUrl: 'https://m.example/selfie.jpg', public_id: 's1' };
+      const photo = (n: number) => ({ photoUrl: `https://m.example/p${n}.jpg`, public_id: `p${n}` });
+      await seed({
+        'Users/mod': { uid: 'mod', isModerator: true },
+        'Users/val': { uid: 'val', photos: [photo(1)] },
+        'Users/wes': { uid: 'wes' },
+      });
+      const val = as('val');
+      const mod = as('mod');
+      const wes = as('wes');
+      const request = (more: DocData = {}): DocData => ({
+        uid: 'val',
+        selfie,
+        pose: 'peace',
+        createdAt: now(),
+        status: 'pending',
+        ...more,
+      });
+      const answer = (
+        action: string,
+        status: string,
+        verified: boolean,
+        id = `v_${Math.random().toString(36).slice(2)}`,
+      ) =>
+        mod
+          .batch()
+          .set(mod.doc(`ModerationLog/${id}`), {
+            moderator: 'mod',
+            member: 'val',
+            action,
+            reason: 'Same face',
+            createdAt: now(),
+          })
+          .update(mod.doc('VerificationRequest/val'), { status, reason: 'Same face', moderationAction: id })
+          .update(mod.doc('Users/val'), { verified, moderationAction: id })
+          .commit();
+      const read = readOutcome;
+      await checkRuleCases([
+        ['asking for another member', () => wes.doc('VerificationRequest/val').set(request()), 'permission-denied'],
+        [
+          'asking with a pose of its own',
+          () => val.doc('VerificationRequest/val').set(request({ pose: 'wink' })),
+          'permission-denied',
+        ],
+        [
+          'asking as already approved',
+          () => val.doc('VerificationRequest/val').set(request({ status: 'approved' })),
+          'permission-denied',
+        ],
+        ['asking', () => val.doc('VerificationRequest/val').set(request()), 'ok'],
+        [
+          'asking again while it waits',
+          () => val.doc('VerificationRequest/val').set(request({ pose: 'thumbUp' })),
+          'permission-denied',
+        ],
+        ['another member reading it', read(wes, 'VerificationRequest/val'), 'permission-denied'],
+        ['the member reading it', read(val, 'VerificationRequest/val'), 'exists'],
+        ['a moderator reading it', read(mod, 'VerificationRequest/val'), 'exists'],
+        [
+          'a member answering it',
+          () => val.doc('VerificationRequest/val').update({ status: 'approved', reason: 'me' }),
+          'permission-denied',
+        ],
+        [
+          'a moderator answering without the log',
+          () => mod.doc('VerificationRequest/val').update({ status: 'approved', reason: 'x' }),
+          'permission-denied',
+        ],
+        ['refusing with an entry that verifies', () => answer('verify', 'refused', true), 'permission-denied'],
+        ['approving, with the badge', () => answer('verify', 'approved', true), 'ok'],
+        [
+          'adding a second photo keeps the badge',
+          () => val.doc('Users/val').update({ photos: [photo(1), photo(2)] }),
+          'ok',
+        ],
+        [
+          'a new main photo keeping the badge',
+          () => val.doc('Users/val').update({ photos: [photo(3), photo(1)] }),
+          'permission-denied',
+        ],
+        [
+          'a new main photo dropping the badge',
+          () => val.doc('Users/val').update({ photos: [photo(3), photo(1)], verified: false }),
+          'ok',
+        ],
+        [
+          'asking again once answered',
+          () => val.doc('VerificationRequest/val').set(request({ pose: 'pointUp' })),
+          'ok',
+        ],
+        ['refusing', () => answer('refuseVerification', 'refused', false), 'ok'],
+      ]);
+      assert.equal((await stored('Users/val'))?.verified, false);
+      assert.equal((await stored('VerificationRequest/val'))?.status, 'refused');
+      const waiting = await mod.collection('VerificationRequest').where('status', '==', 'pending').get();
+      assert.deepEqual(
+        waiting.docs.map((d) => d.id),
+        [],
+      );
+    });
   });
 }

@@ -63,6 +63,14 @@ const keepsAdminFlag = keepsOperatorFields({ isAdmin: false, ...STANDING_FIELDS 
 /** Whether the member's record says their account is suspended or banned now. */
 const isClosed = (record: DocData | null): boolean => record !== null && standingText(record, nowSeconds()) !== null;
 
+/** The address of the record's main photo (the first), if any. */
+const mainPhoto = (record: DocData | null): FieldValue | undefined =>
+  Array.isArray(record?.photos) && isMap(record.photos[0]) ? record.photos[0].photoUrl : undefined;
+
+/** A verified member's badge is for the face a moderator saw: a new main photo drops it until the next review. */
+const keepsBadgeHonest = (existing: DocData, incoming: DocData | null): boolean =>
+  incoming?.verified !== true || valuesEqual(mainPhoto(existing), mainPhoto(incoming));
+
 /** The record after a moderator's action, given the action's log entry: only what the action changes. */
 function fitsAction(action: LogEntry, existing: DocData, incoming: DocData): boolean {
   const only = (fields: string[]) => changesOnly(existing, incoming, [...fields, 'moderationAction']);
@@ -118,7 +126,10 @@ export const users: Room = {
     update: (ctx) =>
       ctx.id === ctx.uid
         ? ctx.existing === null ||
-          (ownRecord(ctx) && !isClosed(ctx.existing) && keepsAdminFlag(ctx.existing, ctx.incoming))
+          (ownRecord(ctx) &&
+            !isClosed(ctx.existing) &&
+            keepsAdminFlag(ctx.existing, ctx.incoming) &&
+            keepsBadgeHonest(ctx.existing, ctx.incoming))
         : moderatorsChange(ctx),
     delete: ({ uid, id, existing }) => id === uid && !isClosed(existing),
   },

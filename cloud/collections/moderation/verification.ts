@@ -1,0 +1,51 @@
+/**
+ * `VerificationRequest`: a member's request to be verified, under the member's uid: the selfie
+ * (`selfie`, a photo of the media host), the pose the app asked for (`pose`), `createdAt`, and
+ * `status` ("pending" until a moderator answers "approved" or "refused", with `reason` and
+ * `moderationAction`, the log entry of the answer). The member and moderators read it; the
+ * member asks (again) by writing it pending; a moderator answers it together with the member's
+ * `verified` (the `Users` room checks that side).
+ */
+import { VERIFICATION_PENDING, VERIFICATION_POSES, type VerificationPose } from '../../../wire/moderation';
+import type { Room } from '../../store/rooms';
+import { changesOnly, isMap } from '../ruleHelpers';
+import { actionOf, isModerator, isReason } from './standing';
+
+const FIELDS = ['uid', 'selfie', 'pose', 'createdAt', 'status'];
+
+export const verificationRequest: Room = {
+  collection: 'VerificationRequest',
+  rules: {
+    read: (ctx) => ctx.id === ctx.uid || isModerator(ctx),
+    create: ({ uid, id, incoming }) => {
+      if (!incoming || id !== uid || incoming.uid !== uid || incoming.status !== VERIFICATION_PENDING) return false;
+      if (Object.keys(incoming).some((key) => !FIELDS.includes(key))) return false;
+      const selfie = incoming.selfie;
+      return (
+        isMap(selfie) &&
+        typeof selfie.photoUrl === 'string' &&
+        /^https?:\/\//.test(selfie.photoUrl) &&
+        typeof selfie.public_id === 'string' &&
+        VERIFICATION_POSES.includes(incoming.pose as VerificationPose) &&
+        typeof incoming.createdAt === 'number'
+      );
+    },
+    update: async (ctx) => {
+      const { uid, id, existing, incoming } = ctx;
+      if (!existing || !incoming) return false;
+      // The member asks again, once the last request was answered: a new request replaces it.
+      if (id === uid) {
+        if (existing.status === VERIFICATION_PENDING) return false;
+        return verificationRequest.rules.create?.({ ...ctx, existing: null }) ?? false;
+      }
+      // A moderator answers a pending request with an entry of the log saying so.
+      if (existing.status !== VERIFICATION_PENDING) return false;
+      if (!changesOnly(existing, incoming, ['status', 'reason', 'moderationAction'])) return false;
+      const action = await actionOf(ctx, incoming.moderationAction, id);
+      if (!action || !isReason(incoming.reason) || incoming.reason !== action.reason) return false;
+      const answers = { verify: 'approved', refuseVerification: 'refused' } as Record<string, string>;
+      return answers[action.action] === incoming.status && isModerator(ctx);
+    },
+  },
+  indexes: [{ field: 'status', kind: 'eq' }],
+};
