@@ -14,7 +14,19 @@ import { startProcess, type CloudProcess } from '../cloud/testing/cloudProcess';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 import { say } from './chatSteps';
 import { SECONDS_BETWEEN_CODES } from './cloudSettings';
-import { makeMatch, newMember, openChat, pageOf, type Member } from './members';
+import {
+  drawnCards,
+  expectDeckStartsWith,
+  makeMatch,
+  newArea,
+  newMember,
+  northOf,
+  openAppAs,
+  openChat,
+  pageOf,
+  seedMember,
+  type Member,
+} from './members';
 import { answerAlert, openLogIn, signInThroughPages } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
@@ -148,4 +160,71 @@ test('a report with a reason reaches the queue; a suspension signs the member ou
   await expect(b.page.getByTestId('route.Home')).toBeVisible();
 
   for (const context of [a.context, b.context, m.context]) await context.close();
+});
+
+test('photo verification: a selfie in the pose asked, approved in the console, gives a badge and passes "Verified only"', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const baseURL = cloud.url;
+  const area = newArea();
+  const ann = await seedMember(api, baseURL, 'Ann', area);
+  const val = await seedMember(api, baseURL, 'Val', northOf(area, 0.01));
+  const bo = await seedMember(api, baseURL, 'Bo', northOf(area, 0.02));
+  const mo = await newMember(api, baseURL, 'Mo');
+  await admin('grant', mo.uid, 'moderator');
+
+  // Val asks from her profile: the pose is drawn and named, the browser's camera takes the selfie.
+  const v = await openAppAs(browser, baseURL, val, val.at, { path: { address: '/my-profile', route: 'MyProfile' } });
+  await v.page.getByTestId('myProfile.body.verify').click();
+  await expect(
+    v.page.locator(
+      '[data-testid^="verification.pose."][data-testid$="Up"], [data-testid="verification.pose.peace"], [data-testid="verification.pose.handOnHead"]',
+    ),
+  ).toHaveCount(1);
+  await expect(v.page.getByTestId('verification.pose.text')).toHaveText(
+    /^(Give a thumbs up|Show a peace sign|Put a hand on your head|Point up with one finger)$/,
+  );
+  await v.page.getByTestId('verification.takeSelfie').click();
+  await expect(v.page.getByTestId('selfie.camera')).toBeVisible();
+  await v.page.getByTestId('selfie.camera.take').click();
+  await expect(v.page.getByTestId('dialog.message')).toHaveText(
+    'Thanks. A moderator will compare your selfie with your photos.',
+  );
+  await v.page.getByTestId('dialog.button.OK').click();
+  await v.page.getByTestId('myProfile.body.verify').click();
+  await expect(v.page.getByTestId('verification.status')).toHaveText('Your selfie is waiting for a moderator.');
+  await v.page.getByTestId('verification.outside').click({ position: { x: 10, y: 10 } });
+
+  // The moderator compares the selfie with her photos and approves it.
+  const m = await pageOf(browser, baseURL, mo);
+  await m.page.goto('/moderation');
+  await m.page.getByTestId('moderation.tabs.verification').click();
+  const asked = m.page.getByTestId(`moderation.verification.${val.uid}`);
+  await expect(asked.getByTestId(`moderation.verification.${val.uid}.selfie`)).toBeVisible();
+  await expect(asked.getByTestId(`moderation.verification.${val.uid}.photo.0`)).toBeVisible();
+  await expect(asked.getByTestId(`moderation.verification.${val.uid}.approve`)).toBeDisabled();
+  await m.page.getByTestId('moderation.verification.reason').fill('Same face as the photos');
+  await asked.getByTestId(`moderation.verification.${val.uid}.approve`).click();
+  await expect(m.page.getByTestId('moderation.verification.notice')).toHaveText('Done.');
+  await expect(asked).toHaveCount(0);
+
+  // Ann's deck shows the badge on Val's card only, and "Verified only" leaves Val alone.
+  const a = await openAppAs(browser, baseURL, ann);
+  await expectDeckStartsWith(a.page, [val, bo]);
+  await expect(a.page.getByTestId(`home.deck.cards.${val.uid}.verified`)).toBeVisible();
+  await expect(a.page.getByTestId(`home.deck.cards.${bo.uid}.verified`)).toHaveCount(0);
+  await a.page.getByTestId('home.header.filter').click();
+  // The switches open at friends and marriage on: off, so that only the badge counts.
+  for (const flag of ['friends', 'marriage']) await a.page.getByTestId(`filter.looking.${flag}`).click();
+  await a.page.getByTestId('filter.verified').click();
+  await a.page.getByTestId('filter.actions.save').click();
+  await expect.poll(() => drawnCards(a.page)).toEqual([val.uid]);
+
+  // Val's own profile shows the badge after a new start.
+  await v.page.reload();
+  await expect(v.page.getByTestId('myProfile.body.verified')).toBeVisible();
+  await expect(v.page.getByTestId('myProfile.body.verify')).toHaveCount(0);
+
+  for (const context of [a.context, v.context, m.context]) await context.close();
 });

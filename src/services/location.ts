@@ -140,12 +140,15 @@ export interface CandidateWants {
   bornFrom?: string;
   /** Only members born on this day ("YYYY-MM-DD") or earlier. */
   bornTo?: string;
+  /** Only members verified by photo. */
+  verifiedOnly?: boolean;
 }
 
 type Condition = { field: string; op: Operator; value: FieldValue };
 
-function wantedConditions({ flags = [], genders, bornFrom, bornTo }: CandidateWants): Condition[] {
+function wantedConditions({ flags = [], genders, bornFrom, bornTo, verifiedOnly }: CandidateWants): Condition[] {
   return [
+    ...(verifiedOnly ? [{ field: 'verified', op: '==' as const, value: true }] : []),
     ...flags.map((flag): Condition => ({ field: flag, op: '==', value: true })),
     ...(genders ? [{ field: 'gender', op: 'in' as const, value: [...genders] }] : []),
     ...(bornFrom !== undefined ? [{ field: 'birthDate', op: '>=' as const, value: bornFrom }] : []),

@@ -6,10 +6,14 @@
 import {
   DAY_SECONDS,
   REPORT_OPEN,
+  VERIFICATION_PENDING,
   type ModerationAction,
   type ReportReason,
   type ReportSource,
+  type VerificationPose,
 } from '../../wire/moderation';
+import type { PickedMedia } from '../platform/types';
+import { assetUploadInMediaServer } from './media';
 import { authClient, documentStore } from './cloud';
 import type { ChatMessageRecord } from './conversations';
 import { recordsOf } from './liveQueries';
@@ -96,9 +100,19 @@ export async function takeAction(
   batch.set(store.doc(`ModerationLog/${id}`), entry);
   const change = recordChange(request, entry, id);
   if (change) batch.update(store.doc(`Users/${request.member}`), { ...change, moderationAction: id });
-  const status = request.action === 'dismiss' ? 'Dismissed' : 'Actioned';
+  // A verification is answered on the member's request too.
+  const answer = { verify: 'approved', refuseVerification: 'refused' } as Partial<Record<ModerationAction, string>>;
+  const status = answer[request.action];
+  if (status) {
+    batch.update(store.doc(`VerificationRequest/${request.member}`), {
+      status,
+      reason: request.reason,
+      moderationAction: id,
+    });
+  }
+  const closed = request.action === 'dismiss' ? 'Dismissed' : 'Actioned';
   for (const report of request.reports ?? []) {
-    batch.update(store.doc(`ReportUser/${report}`), { status, moderationAction: id });
+    batch.update(store.doc(`ReportUser/${report}`), { status: closed, moderationAction: id });
   }
   await batch.commit();
   return id;
@@ -202,4 +216,48 @@ async function uidOfPhone(phoneNumber: string): Promise<string | null> {
   if (!response.ok) throw new Error(`the phone number could not be looked up (${response.status})`);
   const body = (await response.json()) as { uid?: unknown };
   return typeof body.uid === 'string' ? body.uid : null;
+}
+
+/** A member's verification request, as they and the moderators read it. */
+export interface VerificationItem {
+  id: string;
+  uid: string;
+  selfie: Photo;
+  pose: VerificationPose;
+  createdAt: number;
+  status: string;
+  reason?: string;
+}
+
+/** Uploads the selfie and asks to be verified with it (again, once the last request was answered). */
+export async function requestVerification(uid: string, selfie: PickedMedia, pose: VerificationPose): Promise<void> {
+  const { secure_url: photoUrl, public_id } = await assetUploadInMediaServer(selfie, false);
+  if (!photoUrl || !public_id) throw new Error('the selfie could not be uploaded');
+  await documentStore.doc(`VerificationRequest/${uid}`).set({
+    uid,
+    selfie: { photoUrl, public_id },
+    pose,
+    createdAt: nowSeconds(),
+    status: VERIFICATION_PENDING,
+  });
+}
+
+/** The member's own verification request, or null when they never asked. */
+export async function verificationOf(uid: string): Promise<VerificationItem | null> {
+  const snapshot = await documentStore.doc(`VerificationRequest/${uid}`).get();
+  return snapshot.exists ? { ...(snapshot.data as unknown as VerificationItem), id: snapshot.id } : null;
+}
+
+/** Follows the requests waiting for a moderator, oldest first; answers a function that stops. */
+export function followPendingVerifications(
+  onRequests: (requests: VerificationItem[]) => void,
+  onError: (error: Error) => void,
+): () => void {
+  return documentStore
+    .collection('VerificationRequest')
+    .where('status', '==', VERIFICATION_PENDING)
+    .listen(
+      (snapshot) => onRequests(recordsOf<VerificationItem>(snapshot.docs).sort((a, b) => a.createdAt - b.createdAt)),
+      onError,
+    );
 }

@@ -82,7 +82,9 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
   const [flags, setFlags] = useState(STARTING_FLAGS);
   const [distanceStop, setDistanceStop] = useState(filterData.maxDistance ?? WHOLE_WORLD);
   const [ages, setAges] = useState<[number, number]>(filterData.ages ?? [AGE_RANGE.min, AGE_RANGE.max]);
+  const [verifiedOnly, setVerifiedOnly] = useState(filterData.verifiedOnly === true);
   const ranges = {
+    verifiedOnly,
     ...(distanceStop !== WHOLE_WORLD ? { maxDistance: distanceStop } : {}),
     ...(ages[0] > AGE_RANGE.min || ages[1] < AGE_RANGE.max ? { ages } : {}),
   };
@@ -150,6 +152,17 @@ function FilterPanel({ theme, filterData, onClose }: Omit<FilterModalProps, 'vis
             />
           </Qiew>
         ))}
+        <Qiew row aligned spaced py={8}>
+          <Qext fs={14} color={theme.secondaryColor}>
+            Verified only
+          </Qext>
+          <FlagSwitch
+            testID="filter.verified"
+            value={verifiedOnly}
+            color={theme.pinkColor}
+            onChange={() => setVerifiedOnly((was) => !was)}
+          />
+        </Qiew>
         <Qiew row spaced mt={16}>
           <Qext fs={14} fw="600" color={theme.primaryColor}>
             Maximum distance

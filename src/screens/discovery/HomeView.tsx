@@ -3,6 +3,7 @@
  * animation, the empty-deck text, or the admirer strip above the deck of member cards. The
  * screen's container owns the data; this view only shows it and reports the member's gestures.
  */
+import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
 import { useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
@@ -172,6 +173,7 @@ function MemberCard({ member, theme, away, onReject, onAccept }: CardProps) {
           <Qext testID={`${id}.name`} selectable={false} fs={16} fw="800" color={theme.backgroundColor}>
             {fullName(member)}
           </Qext>
+          <VerifiedBadgeComponent verified={member.verified} testID={`${id}.verified`} />
         </Qiew>
         <Qext testID={`${id}.handle`} selectable={false} fs={14} color={theme.backgroundColor}>
           {handleLine(member)}

@@ -3,6 +3,7 @@
  * disabled until the two are matched), and either the info view (distance, about, profession,
  * hobbies) or the photo grid. The screen's container owns the data.
  */
+import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
 import { Image, StyleSheet, View } from 'react-native';
 import { regex } from '../../app/regex';
 import {
@@ -146,6 +147,7 @@ export function OtherProfileView(props: OtherProfileViewProps) {
           />
           <View style={styles.badge}>
             <ProfileBadgeComponent member={profileData} testID="otherProfile.badge" />
+            <VerifiedBadgeComponent verified={profileData.verified} testID="otherProfile.badge.verified" size={24} />
           </View>
         </Qiew>
         <Qext testID="otherProfile.body.name" fs={18} fw="800" center mt={12} color={theme.primaryColor}>

@@ -20,6 +20,8 @@ export interface DiscoveryFilter {
   maxDistance?: number;
   /** The youngest and the oldest age shown, in years; absent for every age. */
   ages?: [number, number];
+  /** Only members verified by photo. */
+  verifiedOnly?: boolean;
 }
 
 /** The distances the filter offers, in the member's unit; past the last one is the whole world. */
@@ -121,6 +123,7 @@ function cardWants(filter: DiscoveryFilter): Pick<CandidateWants, 'flags' | 'gen
  */
 export function deckWants(filter: DiscoveryFilter, unit: DistanceUnit, today: Date = new Date()): CandidateWants {
   const wants: CandidateWants = cardWants(filter);
+  if (filter.verifiedOnly === true) wants.verifiedOnly = true;
   if (filter.maxDistance !== undefined) wants.withinMeters = filter.maxDistance * METERS_PER[unit];
   const [youngest, oldest] = filter.ages ?? [AGE_RANGE.min, AGE_RANGE.max];
   if (youngest > AGE_RANGE.min || oldest < AGE_RANGE.max)
@@ -137,6 +140,7 @@ export function filterToData(candidates: readonly UserRecord[], filter: Discover
   return candidates.filter(
     (candidate) =>
       candidate.uid !== ownUid &&
+      (filter.verifiedOnly !== true || candidate.verified === true) &&
       flags.every((flag) => candidate[flag] === true) &&
       (!genders || (candidate.gender !== undefined && genders.includes(candidate.gender))),
   );
@@ -153,7 +157,7 @@ export interface GenderEntry {
 export function savedFilter(
   genders: readonly GenderEntry[],
   flags: { friends: boolean; dates: boolean; marriage: boolean },
-  ranges: Pick<DiscoveryFilter, 'maxDistance' | 'ages'> = {},
+  ranges: Pick<DiscoveryFilter, 'maxDistance' | 'ages' | 'verifiedOnly'> = {},
 ): DiscoveryFilter {
   const chosen = genders.filter((entry) => entry.selected).map((entry) => entry.title);
   return {
@@ -162,6 +166,7 @@ export function savedFilter(
     ...(chosen.length > 0 ? { interested: chosen } : {}),
     ...(ranges.maxDistance !== undefined ? { maxDistance: ranges.maxDistance } : {}),
     ...(ranges.ages ? { ages: ranges.ages } : {}),
+    ...(ranges.verifiedOnly ? { verifiedOnly: true } : {}),
   };
 }
 

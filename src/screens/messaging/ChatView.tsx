@@ -5,6 +5,7 @@
  * a ringing or running call over all of it. The chat's container owns the thread's
  * live query and the writes; this view only shows what it is given and reports the gestures.
  */
+import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
@@ -106,6 +107,7 @@ function ChatHeader({
         <Text numberOfLines={1} style={[styles.name, { color: theme.secondaryColor }]}>
           {other?.name ?? ''}
         </Text>
+        <VerifiedBadgeComponent verified={other?.verified} testID="chat.header.verified" />
       </Qouch>
       {calls ? (
         <>

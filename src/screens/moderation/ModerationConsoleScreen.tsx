@@ -11,6 +11,7 @@ import {
   actionsOn,
   findMembers,
   followOpenReports,
+  followPendingVerifications,
   memberRecord,
   recentActions,
   reportsOf,
@@ -18,6 +19,7 @@ import {
   type ActionRequest,
   type LogItem,
   type ReportItem,
+  type VerificationItem,
 } from '../../services/moderation';
 import { nowSeconds, type UserRecord } from '../../services/users';
 import { queueOf } from './moderationRules';
@@ -39,6 +41,7 @@ export function ModerationConsoleScreen() {
   const [names, setNames] = useState<Record<string, string>>({});
   const [reasonFilter, setReasonFilter] = useState<ReportReason | null>(null);
   const [log, setLog] = useState<LogItem[]>([]);
+  const [verifications, setVerifications] = useState<{ request: VerificationItem; record: UserRecord | null }[]>([]);
   const [searchText, setSearchText] = useState('');
   const [found, setFound] = useState<UserRecord[] | null>(null);
   const [member, setMember] = useState<MemberPage | null>(null);
@@ -66,6 +69,23 @@ export function ModerationConsoleScreen() {
     [learnNames],
   );
 
+  useEffect(
+    () =>
+      followPendingVerifications(
+        (requests) => {
+          Promise.all(requests.map((request) => memberRecord(request.uid))).then(
+            (records) => {
+              setVerifications(requests.map((request, i) => ({ request, record: records[i] })));
+              learnNames(records);
+            },
+            (error: unknown) => console.warn('the members asking for verification could not be read:', error),
+          );
+        },
+        (error) => console.warn('the verification requests could not be followed:', error),
+      ),
+    [learnNames],
+  );
+
   const queue = useMemo(() => queueOf(reports, reasonFilter, REPORT_REASONS), [reports, reasonFilter]);
 
   const openMember = useCallback(
@@ -85,6 +105,7 @@ export function ModerationConsoleScreen() {
 
   const showSection = (next: ConsoleSection) => {
     setMember(null);
+    setNotice(null);
     setSection(next);
     if (next === 'log') {
       recentActions().then(
@@ -105,7 +126,7 @@ export function ModerationConsoleScreen() {
       () => {
         setReason('');
         setNotice('Done.');
-        void openMemberAgain(request.member);
+        if (member) void openMemberAgain(request.member);
       },
       (error: unknown) => {
         console.warn('the action was refused:', error);
@@ -139,6 +160,7 @@ export function ModerationConsoleScreen() {
       reasonFilter={reasonFilter}
       onFilter={setReasonFilter}
       log={log}
+      verifications={verifications}
       searchText={searchText}
       onSearchText={setSearchText}
       onSearch={onSearch}

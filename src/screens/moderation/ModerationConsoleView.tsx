@@ -6,6 +6,7 @@
  */
 import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 import {
+  POSE_TEXTS,
   REPORT_REASONS,
   SUSPENSION_DAYS,
   dayText,
@@ -13,11 +14,11 @@ import {
   type ReportReason,
 } from '../../../wire/moderation';
 import { COLORS, FONTS, Qcroll, Qiew, Qouch, type Theme } from '../../kit';
-import type { ActionRequest, LogItem, ReportItem } from '../../services/moderation';
+import type { ActionRequest, LogItem, ReportItem, VerificationItem } from '../../services/moderation';
 import type { UserRecord } from '../../services/users';
 import type { QueueGroup } from './moderationRules';
 
-export type ConsoleSection = 'queue' | 'log' | 'search';
+export type ConsoleSection = 'queue' | 'verification' | 'log' | 'search';
 
 export interface MemberPage {
   uid: string;
@@ -39,6 +40,8 @@ export interface ModerationConsoleViewProps {
   reasonFilter: ReportReason | null;
   onFilter: (reason: ReportReason | null) => void;
   log: LogItem[];
+  /** The verification requests waiting, oldest first, each with the member's record. */
+  verifications: { request: VerificationItem; record: UserRecord | null }[];
   searchText: string;
   onSearchText: (text: string) => void;
   onSearch: () => void;
@@ -57,6 +60,7 @@ export interface ModerationConsoleViewProps {
 
 const SECTIONS: [ConsoleSection, string][] = [
   ['queue', 'Reports'],
+  ['verification', 'Verification'],
   ['log', 'Log'],
   ['search', 'Search'],
 ];
@@ -310,6 +314,64 @@ export function ModerationConsoleView(props: ModerationConsoleViewProps) {
               <Text style={styles.small}>{`oldest ${dayText(group.oldest)} · newest ${dayText(group.newest)}`}</Text>
             </Qouch>
           ))}
+        </Qcroll>
+      ) : section === 'verification' ? (
+        <Qcroll testID="moderation.verification" flex p={16}>
+          <TextInput
+            testID="moderation.verification.reason"
+            value={props.reason}
+            onChangeText={props.onReason}
+            placeholder="Reason (required)"
+            placeholderTextColor={COLORS.INFOTEXTCOLOR}
+            style={[styles.field, { borderColor: theme.PRIMARY }]}
+          />
+          {props.notice ? (
+            <Text testID="moderation.verification.notice" style={styles.notice}>
+              {props.notice}
+            </Text>
+          ) : null}
+          {props.verifications.length === 0 ? (
+            <Text testID="moderation.verification.empty" style={styles.text}>
+              No selfies waiting.
+            </Text>
+          ) : null}
+          {props.verifications.map(({ request, record }) => {
+            const id = `moderation.verification.${request.uid}`;
+            return (
+              <View key={request.uid} testID={id} style={styles.card}>
+                <Text
+                  style={styles.strong}
+                >{`${names[request.uid] ?? request.uid} · ${POSE_TEXTS[request.pose]}`}</Text>
+                <View style={styles.photos}>
+                  <Image testID={`${id}.selfie`} source={{ uri: request.selfie.photoUrl }} style={styles.picture} />
+                  {(record?.photos ?? []).map((photo, i) => (
+                    <Image
+                      key={photo.photoUrl}
+                      testID={`${id}.photo.${i}`}
+                      source={{ uri: photo.photoUrl }}
+                      style={styles.picture}
+                    />
+                  ))}
+                </View>
+                <View style={styles.row}>
+                  <Button
+                    testID={`${id}.approve`}
+                    label="Approve"
+                    disabled={props.reason.trim() === ''}
+                    onPress={() => props.onAction({ member: request.uid, action: 'verify' })}
+                    theme={theme}
+                  />
+                  <Button
+                    testID={`${id}.refuse`}
+                    label="Refuse"
+                    disabled={props.reason.trim() === ''}
+                    onPress={() => props.onAction({ member: request.uid, action: 'refuseVerification' })}
+                    theme={theme}
+                  />
+                </View>
+              </View>
+            );
+          })}
         </Qcroll>
       ) : section === 'log' ? (
         <Qcroll testID="moderation.log" flex p={16}>

@@ -5,10 +5,15 @@
  * save), or, in the photo view, adds pictures from the library, uploaded all at once behind the
  * busy overlay, up to four photos in all.
  */
+import { VERIFICATION_POSES, type VerificationPose } from '../../../wire/moderation';
+import { takeSelfie } from '../../platform/selfieCamera';
+import { requestVerification, verificationOf, type VerificationItem } from '../../services/moderation';
+import { VerificationSheetComponent } from '../moderation/VerificationSheetComponent';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import type { MyProfileStackParamList } from '../../app/navigation/routes';
+import { MessageTexts } from '../../app/messageTexts';
 import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
 import { platform } from '../../platform';
@@ -39,6 +44,9 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 type Navigation = NativeStackNavigationProp<MyProfileStackParamList, 'MyProfile'>;
 
+/** One of the poses, at random. */
+const randomPose = (): VerificationPose => VERIFICATION_POSES[Math.floor(Math.random() * VERIFICATION_POSES.length)];
+
 export function MyProfileScreen() {
   const navigation = useNavigation<Navigation>();
   const theme = useAppSelector((state) => state.auth.theme);
@@ -56,6 +64,32 @@ export function MyProfileScreen() {
   const [texts, setTexts] = useState<ProfileTexts>(() => profileTextsOf(user));
   const [isEdit, setIsEdit] = useState(false);
   const [section, setSection] = useState<ProfileSection>('info');
+
+  const [verifying, setVerifying] = useState(false);
+  const [pose, setPose] = useState<VerificationPose>(randomPose);
+  const [request, setRequest] = useState<VerificationItem | null>(null);
+  const openVerification = () => {
+    setPose(randomPose());
+    setVerifying(true);
+    verificationOf(profile.uid).then(setRequest, (error: unknown) =>
+      console.warn('The verification request could not be read', error),
+    );
+  };
+  const takeSelfieNow = async () => {
+    const selfie = await takeSelfie();
+    if (!selfie) return;
+    setVerifying(false);
+    regex.showLoader();
+    try {
+      await requestVerification(profile.uid, selfie, pose);
+      regex.hideLoader();
+      platform.showAlert('Get verified', 'Thanks. A moderator will compare your selfie with your photos.');
+    } catch (error) {
+      regex.hideLoader();
+      console.warn('The verification request failed', error);
+      platform.showAlert('Get verified', MessageTexts.somethingWrong);
+    }
+  };
 
   useEffect(() => {
     // It refreshes the member's stored position; a failure is of no matter here.
@@ -93,17 +127,17 @@ export function MyProfileScreen() {
       platform.showAlert(messageOf(error));
       return;
     }
-    const next = [...photos, ...added];
-    setPhotos(next);
-    updateUserAction(profile.uid, { photos: next }, 'profile').catch((error: unknown) =>
-      console.warn('Saving the photos failed', error),
-    );
+    storePhotos([...photos, ...added]).catch((error: unknown) => console.warn('Saving the photos failed', error));
   };
 
-  /** Stores a new order or choice of the photos; a failed write is not reported. */
+  /**
+   * Stores a new order or choice of the photos; a failed write is not reported. A new main photo
+   * is not the face a moderator verified: the badge waits for another review.
+   */
   const storePhotos = async (next: Photo[]) => {
+    const newFace = user.verified === true && next[0]?.photoUrl !== photos[0]?.photoUrl;
     setPhotos(next);
-    await updateUserAction(profile.uid, { photos: next }, 'profile');
+    await updateUserAction(profile.uid, { photos: next, ...(newFace ? { verified: false } : {}) }, 'profile');
   };
   const removePhoto = (index: number) => {
     const removed = photos[index];
@@ -122,20 +156,33 @@ export function MyProfileScreen() {
   };
 
   return (
-    <MyProfileView
-      theme={theme}
-      profile={profile}
-      photos={photos}
-      texts={texts}
-      isEdit={isEdit}
-      section={section}
-      onSection={setSection}
-      onChangeText={(field, text) => setTexts((was) => ({ ...was, [field]: text }))}
-      onFloating={() => (section === 'photos' ? void addPhotos() : toggleEdit())}
-      onOpenSetting={() => navigation.navigate('Setting')}
-      onOpenPhotos={() => navigation.navigate('AllPhotos', { photos })}
-      onRemovePhoto={removePhoto}
-      onMakeMain={makeMain}
-    />
+    <>
+      <MyProfileView
+        theme={theme}
+        profile={profile}
+        photos={photos}
+        texts={texts}
+        isEdit={isEdit}
+        section={section}
+        onSection={setSection}
+        onChangeText={(field, text) => setTexts((was) => ({ ...was, [field]: text }))}
+        onFloating={() => (section === 'photos' ? void addPhotos() : toggleEdit())}
+        onOpenSetting={() => navigation.navigate('Setting')}
+        onOpenPhotos={() => navigation.navigate('AllPhotos', { photos })}
+        onRemovePhoto={removePhoto}
+        onMakeMain={makeMain}
+        verified={user.verified === true}
+        onVerify={openVerification}
+      />
+      <VerificationSheetComponent
+        theme={theme}
+        visible={verifying}
+        pose={pose}
+        status={request === null ? 'none' : (request.status as 'pending' | 'approved' | 'refused')}
+        reason={request?.reason}
+        onClose={() => setVerifying(false)}
+        onTakeSelfie={() => void takeSelfieNow()}
+      />
+    </>
   );
 }

@@ -18,6 +18,7 @@ function renderProfile(props: Partial<MyProfileViewProps>) {
     onOpenPhotos: jest.fn(),
     onRemovePhoto: jest.fn(),
     onMakeMain: jest.fn(),
+    onVerify: jest.fn(),
   };
   render(
     <MyProfileView
@@ -27,6 +28,7 @@ function renderProfile(props: Partial<MyProfileViewProps>) {
       texts={profileTextsOf({})}
       isEdit={false}
       section="info"
+      verified={false}
       {...handlers}
       {...props}
     />,

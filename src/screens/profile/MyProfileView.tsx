@@ -4,6 +4,7 @@
  * photo grid, with the floating button that adds photos, starts editing or saves. The screen's
  * container owns the data.
  */
+import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { regex } from '../../app/regex';
 import {
@@ -79,6 +80,9 @@ export interface MyProfileViewProps {
   onRemovePhoto: (index: number) => void;
   /** Makes the photo at this place the first one, the profile picture. */
   onMakeMain: (index: number) => void;
+  /** Verified by photo (the badge shows), or how to get there. */
+  verified: boolean;
+  onVerify: () => void;
 }
 
 function Heading({ theme, children }: { theme: Theme; children: string }) {
@@ -213,7 +217,10 @@ export function MyProfileView(props: MyProfileViewProps) {
       <Qcroll flex px={20} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Qiew row central>
           <Image testID="myProfile.body.picture" source={{ uri: regex.getProfilePic(photos) }} style={styles.picture} />
-          <View style={styles.badge}>{badge}</View>
+          <View style={styles.badge}>
+            {badge}
+            <VerifiedBadgeComponent verified={props.verified} testID="myProfile.body.verified" size={24} />
+          </View>
         </Qiew>
         <Qext testID="myProfile.body.name" fs={16} fw="800" center mt={12} color={theme.primaryColor}>
           {`${fullName(profile)} ${ageText(profile)}`}
@@ -228,6 +235,13 @@ export function MyProfileView(props: MyProfileViewProps) {
             textStyle={styles.bio}
           />
         ) : null}
+        {props.verified ? null : (
+          <Qouch testID="myProfile.body.verify" accessibilityRole="button" onPress={props.onVerify} self_center mt={10}>
+            <Qext fs={14} fw="600" color={theme.PRIMARY}>
+              Get verified
+            </Qext>
+          </Qouch>
+        )}
         <ProfileSectionsComponent
           theme={theme}
           section={section}
