@@ -76,7 +76,11 @@ const copyMessages: Completion = async (report, { query }): Promise<DocData> => 
 
 export const reportUser: Room = {
   collection: 'ReportUser',
-  limits: [limitsOf('reports', [10, 256 * KiB], [20, 1 * MiB])],
+  // Members file reports; moderators close them, many a day.
+  limits: [
+    limitsOf('reports', [10, 256 * KiB], [20, 1 * MiB], 'creations'),
+    limitsOf('report_reviews', [120, 1 * MiB], [5000, 20 * MiB]),
+  ],
   rules: {
     read: isModerator,
     create: (ctx) => {

@@ -6,11 +6,14 @@
  */
 import { DAY_SECONDS, MODERATION_ACTIONS, SUSPENSION_DAYS, type ModerationAction } from '../../../wire/moderation';
 import type { Room } from '../../store/rooms';
+import { limitsOf, SIZES } from '../../store/writeLimits';
 import type { DocData } from '../../store/types';
 import { isUid } from '../ruleHelpers';
 import { isModerator, isReason, nowSeconds } from './standing';
 
 /** How far a moderator's clock may be from the cloud's. */
+const { MiB } = SIZES;
+
 const CLOCK_SLACK_SECONDS = 10 * 60;
 
 const FIELDS = ['moderator', 'member', 'action', 'reason', 'createdAt', 'until', 'photo', 'reports'];
@@ -46,5 +49,6 @@ export const moderationLog: Room = {
     },
     // No update and no delete: the log only grows.
   },
+  limits: [limitsOf('moderation_actions', [120, 1 * MiB], [5000, 20 * MiB], 'creations')],
   indexes: [{ field: 'member', kind: 'eq' }],
 };

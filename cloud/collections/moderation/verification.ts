@@ -8,8 +8,11 @@
  */
 import { VERIFICATION_PENDING, VERIFICATION_POSES, type VerificationPose } from '../../../wire/moderation';
 import type { Room } from '../../store/rooms';
+import { limitsOf, SIZES } from '../../store/writeLimits';
 import { changesOnly, isMap } from '../ruleHelpers';
 import { actionOf, isModerator, isReason } from './standing';
+
+const { KiB, MiB } = SIZES;
 
 const FIELDS = ['uid', 'selfie', 'pose', 'createdAt', 'status'];
 
@@ -47,5 +50,7 @@ export const verificationRequest: Room = {
       return answers[action.action] === incoming.status && isModerator(ctx);
     },
   },
+  // A member asks now and then; a moderator answers many a day.
+  limits: [limitsOf('verification_requests', [30, 256 * KiB], [500, 4 * MiB])],
   indexes: [{ field: 'status', kind: 'eq' }],
 };
