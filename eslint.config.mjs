@@ -121,6 +121,17 @@ export default tseslint.config(
     },
   },
   {
+    // The app logs through its one logger, which masks codes, tokens and phone numbers.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'src/services/testing/**',
+      'src/platform/log.ts',
+      'src/app/navigation/deliberateWarnings.ts',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Promises are awaited, handled, or let go on purpose with `void`.
     files: ['**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

@@ -223,6 +223,43 @@ test('with the position refused the deck says nobody is nearby', async ({ browse
   }
 });
 
+test('a search the store cannot answer says so, with a retry that finds who is nearby', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const area = newArea();
+  const ann = await seedMember(request, baseURL, 'Ann', area);
+  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, 0.01));
+  // The first nearest-first search of Ann's connection is answered with a failure, as a store
+  // that could not run it would; everything else goes through.
+  let refused = 0;
+  const a = await openAppAs(browser, baseURL, ann, ann.at, {
+    prepare: (context) =>
+      context.routeWebSocket(/\/store$/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { id?: number; type?: string; query?: { near?: unknown } };
+          if (frame.type === 'query' && frame.query?.near && refused++ === 0) {
+            socket.send(
+              JSON.stringify({ id: frame.id, type: 'error', code: 'internal', message: 'the search failed' }),
+            );
+          } else server.send(message);
+        });
+      }),
+  });
+  try {
+    await expect(a.page.getByTestId('home.failed.text')).toHaveText('Something went wrong.');
+    await expect(a.page.getByTestId('home.empty')).toHaveCount(0);
+    await a.page.getByTestId('home.failed.retry').click();
+    await expectDeckStartsWith(a.page, [ben]);
+    await expect(a.page.getByTestId('home.failed')).toHaveCount(0);
+    expect(refused).toBe(2);
+  } finally {
+    await a.context.close();
+  }
+});
+
 /** Steps a slider of the filter to a value with the keyboard: to one end, then one step at a time. */
 async function slide(page: Page, testID: string, from: 'Home' | 'End', steps: number) {
   const slider = page.getByTestId(testID);

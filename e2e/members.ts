@@ -252,7 +252,16 @@ export async function openAppAs(
   baseURL: string | undefined,
   member: PlacedMember,
   position: Point | null = member.at,
-  { locale, path }: { locale?: string; path?: { address: string; route: string } } = {},
+  {
+    locale,
+    path,
+    prepare,
+  }: {
+    locale?: string;
+    path?: { address: string; route: string };
+    /** Runs on the new context before the app opens (for example, to route its connection). */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
@@ -260,6 +269,7 @@ export async function openAppAs(
     ...(locale ? { locale } : {}),
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] }),
   });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.addInitScript(
     ({ uid, session }) => {

@@ -9,6 +9,7 @@ import { getCurrentUser, updateUserAction, type UserRecord } from '../services/u
 import { warningText } from '../../wire/moderation';
 import { MessageTexts } from './messageTexts';
 import { getStore, LOGIN, LOGOUT } from './store';
+import { log } from '../platform/log';
 
 /** Phone-storage key present while a member is signed in. */
 export const USER_TOKEN_KEY = 'userToken';
@@ -37,7 +38,7 @@ function showWarning(uid: string, reason: string): void {
       text: 'OK',
       onPress: () => {
         updateUserAction(uid, { warning: null }, 'home').catch((error: unknown) =>
-          console.warn('The warning could not be acknowledged', error),
+          log.warn('The warning could not be acknowledged', error),
         );
       },
     },
@@ -86,7 +87,7 @@ export function watchAccountClosed(): () => void {
   return onAccountClosed((text) => {
     if (!getStore().getState().auth.user) return;
     platform.showAlert(text);
-    clearData().catch((error: unknown) => console.warn('Clearing the phone storage failed', error));
+    clearData().catch((error: unknown) => log.warn('Clearing the phone storage failed', error));
   });
 }
 
@@ -97,7 +98,7 @@ export function logout(): void {
     {
       text: 'OK',
       onPress: () => {
-        clearData().catch((error: unknown) => console.warn('Clearing the phone storage failed', error));
+        clearData().catch((error: unknown) => log.warn('Clearing the phone storage failed', error));
       },
     },
   ]);

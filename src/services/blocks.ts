@@ -11,6 +11,7 @@ import { arrayRemove, arrayUnion, StoreError, type DocumentReference } from './d
 import { firstDelivery, recordsOf } from './liveQueries';
 import { ownState } from './ownState';
 import { checkId, nowSeconds, readBackOwnRecord } from './users';
+import { log } from '../platform/log';
 
 /** What a caller gives for a block; `createdAt` and `status` are added. */
 export type BlockFields = {
@@ -97,7 +98,7 @@ export function watchBlocks(uid: string, otherUid: string, onChange: (state: Blo
     if (mine === null || theirs === null) return;
     onChange({ blocked: mine.length > 0 || theirs.length > 0, ownBlockId: mine[0] ?? null });
   };
-  const failed = (error: unknown) => console.warn('the blocks could not be followed:', error);
+  const failed = (error: unknown) => log.warn('the blocks could not be followed:', error);
   const stopMine = blocksOf(uid, otherUid).listen((snapshot) => {
     mine = snapshot.docs.map((doc) => doc.id);
     const listed = ownState.signedInMember()?.blocked ?? [];

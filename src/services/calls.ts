@@ -7,6 +7,7 @@ import type { CallCandidate, CallDescription } from '../platform/types';
 import { documentStore } from './cloud';
 import type { QueryDocumentSnapshot } from './documentStore';
 import { checkId, getUserDetail, nowSeconds, type UserRecord } from './users';
+import { log } from '../platform/log';
 
 export type CallType = 'video' | 'audio';
 
@@ -152,7 +153,7 @@ export function listenIceCandidates(
           onCandidate({ candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null });
         }
       },
-      (error) => console.warn('the call’s candidates could not be followed:', error),
+      (error) => log.warn('the call’s candidates could not be followed:', error),
     );
 }
 
@@ -163,7 +164,7 @@ export function listenPairRoom(uid: string, otherUid: string, onRoom: (room: Mee
       const [first] = snapshot.docs;
       if (first) onRoom(first.data as MeetRecord);
     },
-    (error) => console.warn('the call room could not be followed:', error),
+    (error) => log.warn('the call room could not be followed:', error),
   );
 }
 
@@ -173,7 +174,7 @@ export function listenPairRoomLeft(uid: string, otherUid: string, onRoomLeft: ()
     (snapshot) => {
       if (snapshot.changes.some((change) => change.type === 'removed')) onRoomLeft();
     },
-    (error) => console.warn('the call room could not be followed:', error),
+    (error) => log.warn('the call room could not be followed:', error),
   );
 }
 

@@ -5,6 +5,7 @@
 import { SENDER_SESSION_HEADER, type CallPushData, type FcmSendRequest } from '../../wire/fcm';
 import { authClient } from './cloud';
 import { PUSH_SEND_URL, PUSH_SERVER_KEY } from './settings';
+import { log } from '../platform/log';
 
 /**
  * The request body, field by field. The recipient is named by a device token or, as the chat
@@ -60,6 +61,6 @@ async function send(request: FcmSendRequest): Promise<void> {
     });
     await response.json();
   } catch (error) {
-    console.warn('the push message could not be sent:', error);
+    log.warn('the push message could not be sent:', error);
   }
 }

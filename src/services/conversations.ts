@@ -11,6 +11,7 @@ import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
 import { readMatches } from './swipes';
 import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
+import { log } from '../platform/log';
 
 export type MessageType = 'text' | 'image' | 'video';
 
@@ -58,14 +59,9 @@ export function newConversation(matchesId: string, members: string[], createdAt:
   return { matches_id: matchesId, members, latestMessage: { text: '', createdAt }, status: 'Active' };
 }
 
-/** Sets the conversation of a match, replacing any there. Completes with true; fails with false. */
+/** Sets the conversation of a match, replacing any there. Completes with true; a failure of the store is passed on. */
 export async function createNewConversation(matchesId: string, members: string[]): Promise<true> {
-  try {
-    await conversationDoc(matchesId).set(newConversation(matchesId, members, nowSeconds()));
-  } catch (error) {
-    console.warn(`the conversation ${matchesId} could not be stored: ${String(error)}`);
-    throw false;
-  }
+  await conversationDoc(matchesId).set(newConversation(matchesId, members, nowSeconds()));
   return true;
 }
 
@@ -103,7 +99,7 @@ export const threadQuery = (type: ThreadType, id: string, count = THREAD_PAGE) =
  * also moves the sender's read time; a seeker thread keeps none.
  */
 export function storeThreadMessage(type: ThreadType, id: string, message: OutgoingMessage): void {
-  const failed = (error: unknown) => console.warn(`a message of ${id} could not be stored:`, error);
+  const failed = (error: unknown) => log.warn(`a message of ${id} could not be stored:`, error);
   if (type === 'messages') {
     updateLatestMessageInConversation(id, message).catch(failed);
     addMessageInConversation(id, message).catch(failed);

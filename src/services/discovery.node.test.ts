@@ -79,7 +79,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       const started = Math.floor(Date.now() / 1000);
 
       signIn('ann');
-      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'like')), 'failed:false');
+      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'like')), 'noMatch');
       const annLike = await stored('SwipeCards/annben');
       assert.deepEqual(
         { ...annLike, createdAt: 0 },
@@ -94,13 +94,13 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.ok(nowBetween(annLike?.createdAt, started));
 
       signIn('ben');
-      assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'dislike')), 'failed:false');
+      assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'dislike')), 'noMatch');
       assert.equal((await stored('SwipeCards/benann'))?.action, 'dislike');
       assert.equal((await stored('SwipeCards/annben'))?.action, 'like');
       assert.deepEqual(await checkOtherUserSwipeExits('ben', 'ann'), [{ ...annLike, id: 'annben' }]);
 
       // Ben changes his mind: his like completes the match.
-      assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'like')), 'true');
+      assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'like')), 'matched');
       const match = await stored('Matches/benann');
       assert.deepEqual(
         { ...match, createdAt: 0 },
@@ -143,9 +143,9 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
       // Liking again, from either side, rewrites the swipe and makes nothing more.
       const before = await suite.server.engine.getAll(['Matches/benann', 'Conversations/benann']);
-      assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'like')), 'false');
+      assert.equal(await outcomeText(swipeCardUser('ben', 'ann', 'like')), 'alreadyMatched');
       signIn('ann');
-      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'superLike')), 'false');
+      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'superLike')), 'alreadyMatched');
       assert.equal((await stored('SwipeCards/annben'))?.action, 'superLike');
       assert.deepEqual(await suite.server.engine.getAll(['Matches/benann', 'Conversations/benann']), before);
       assert.equal(await stored('Matches/annben'), null);
@@ -153,11 +153,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
 
       // A super like is answered like a like; a dislike never makes a match.
       signIn('cy');
-      assert.equal(await outcomeText(swipeCardUser('cy', 'ann', 'superLike')), 'failed:false');
+      assert.equal(await outcomeText(swipeCardUser('cy', 'ann', 'superLike')), 'noMatch');
       signIn('ann');
-      assert.equal(await outcomeText(swipeCardUser('ann', 'cy', 'dislike')), 'failed:false');
+      assert.equal(await outcomeText(swipeCardUser('ann', 'cy', 'dislike')), 'noMatch');
       assert.equal(await stored('Matches/anncy'), null);
-      assert.equal(await outcomeText(swipeCardUser('ann', 'cy', 'like')), 'true');
+      assert.equal(await outcomeText(swipeCardUser('ann', 'cy', 'like')), 'matched');
       assert.equal((await stored('Matches/anncy'))?.other_uid, 'cy');
 
       assert.deepEqual((await checkSwipeExits('ann')).map((s) => [s.id, s.other_uid, s.action]).sort(), [
@@ -177,11 +177,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(await checkMatchExits('ann', 'dee'), []);
     });
 
-    it('a match that cannot be written fails with false and leaves nothing behind', async () => {
+    it('a match that cannot be written fails with the store’s refusal and leaves nothing behind', async () => {
       // Nobody liked fay: the store refuses the match, and with it the notice and the conversation.
       await members('fay', 'gil');
       signIn('fay');
-      assert.equal(await outcomeText(addSwipeMatch('fay', 'gil')), 'failed:false');
+      assert.equal(await outcomeText(addSwipeMatch('fay', 'gil')), 'failed:permission-denied');
       assert.equal(await stored('Matches/faygil'), null);
       assert.equal(await stored('Conversations/faygil'), null);
       assert.equal(await stored(`Notifications/${matchNoticeId('fay', 'gil')}`), null);
@@ -435,7 +435,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(Object.keys(conversation ?? {}).sort(), ['latestMessage', 'matches_id', 'members', 'status']);
       assert.equal((conversation?.latestMessage as DocData).text, '');
       assert.ok(nowBetween((conversation?.latestMessage as DocData).createdAt, started));
-      assert.equal(await outcomeText(createNewConversation('vicuma', ['vic', 'uma'])), 'failed:false');
+      assert.equal(await outcomeText(createNewConversation('vicuma', ['vic', 'uma'])), 'failed:permission-denied');
       assert.equal(await stored('Conversations/vicuma'), null);
     });
   });
@@ -541,11 +541,12 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
             [made[0].id],
             where,
           );
-          // One like made the match; the other found it made, or came before the first was stored.
-          assert.equal(outcomes.filter((o) => o === 'true').length, 1, where);
-          assert.equal(made[0].data.uid, outcomes[0] === 'true' ? b : a, where);
+          // One like made the match; the other found it made, came before the first was stored, or
+          // lost the race to write it (the store refuses a second notice of the pair).
+          assert.equal(outcomes.filter((o) => o === 'matched').length, 1, where);
+          assert.equal(made[0].data.uid, outcomes[0] === 'matched' ? b : a, where);
           assert.ok(
-            outcomes.every((o) => ['true', 'false', 'failed:false'].includes(o)),
+            outcomes.every((o) => ['matched', 'alreadyMatched', 'noMatch', 'failed:permission-denied'].includes(o)),
             where,
           );
         }

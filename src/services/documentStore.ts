@@ -37,6 +37,7 @@ import type {
   Transaction,
   WriteBatch,
 } from './documentStore/types';
+import { log } from '../platform/log';
 
 export { StoreError };
 export type * from './documentStore/types';
@@ -246,7 +247,7 @@ class QueryImpl implements Query {
       (docs, changes) => onNext(this.store.snapshot(docs, changes)),
       (error) => {
         if (onError) onError(error);
-        else console.error(`a live query on ${this.definition.collection} stopped:`, error.message);
+        else log.error(`a live query on ${this.definition.collection} stopped:`, error.message);
       },
     );
   }

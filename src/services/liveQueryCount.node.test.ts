@@ -55,7 +55,7 @@ describe('live queries of one member', { timeout: 240_000 }, () => {
     /** One round of what the member does: a match (while fans remain), a refresh of the tab, a chat push tapped. */
     const round = async (i: number) => {
       if (i < fans.length) {
-        assert.equal(await swipeCardUser('ann', fans[i], 'like'), true);
+        assert.equal(await swipeCardUser('ann', fans[i], 'like'), 'matched');
         // The matches screen, and the conversations brought up to the new match.
         await getAllMatchesLists('ann', true);
       }

@@ -6,6 +6,7 @@ import { documentStore } from './cloud';
 import type { WriteData } from './documentStore';
 import { liveLists, onceSource, type ListSource } from './liveLists';
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
+import { log } from '../platform/log';
 
 export type NotificationType = 'matches' | 'seeker' | 'event_attendee' | 'event_attendee_exit';
 
@@ -91,7 +92,7 @@ export async function getAndUpdateNotificationItem(relationshipId: string, reque
   const found = await documentStore.collection('Notifications').where('relationship_id', '==', relationshipId).get();
   for (const doc of found.docs) {
     updateNotificationStatus(doc.id, requestStatus).catch((error: unknown) =>
-      console.warn(`the answer of the notice ${doc.id} could not be stored:`, error),
+      log.warn(`the answer of the notice ${doc.id} could not be stored:`, error),
     );
   }
   return found.docs.map((doc) => doc.id);

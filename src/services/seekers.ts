@@ -17,6 +17,7 @@ import {
 } from './notifications';
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
 import { seekerNoticeId } from './pairIds';
+import { log } from '../platform/log';
 
 export { getSeekerTitle, seekerData, type SeekerCategory } from './seekerCategories';
 
@@ -63,7 +64,7 @@ export async function sendSeekerRequest(request: Omit<SeekerRequestRecord, 'crea
     address: request.address,
     seekerKey: request.seekerKey,
     request_status: request.request_status,
-  }).catch((error: unknown) => console.warn(`the notice of the request ${ref.id} could not be stored:`, error));
+  }).catch((error: unknown) => log.warn(`the notice of the request ${ref.id} could not be stored:`, error));
   return true;
 }
 
@@ -140,7 +141,7 @@ export async function updateSeekerRequestStatus(id: string, requestStatus: Seeke
  */
 export function answerSeekerRequest(id: string, requestStatus: 'accepted' | 'declined'): void {
   const failed = (what: string) => (error: unknown) =>
-    console.warn(`the answer of the request ${id} could not be stored on its ${what}:`, error);
+    log.warn(`the answer of the request ${id} could not be stored on its ${what}:`, error);
   updateSeekerRequestStatus(id, requestStatus).catch(failed('record'));
   getAndUpdateNotificationItem(id, requestStatus).catch(failed('notices'));
 }
@@ -180,7 +181,7 @@ export async function answerSeekerNotice(
   requestStatus: 'accepted' | 'declined',
 ): Promise<void> {
   const failed = (what: string) => (error: unknown) =>
-    console.warn(`the answer could not be stored on the ${what}:`, error);
+    log.warn(`the answer could not be stored on the ${what}:`, error);
   updateSeekerRequestStatus(notice.relationship_id, requestStatus).catch(failed('request'));
   await updateNotificationStatus(notice.id, requestStatus).catch(failed('notice'));
 }

@@ -10,6 +10,7 @@ import { firstDelivery, recordsOf } from './liveQueries';
 import { newNotification } from './notifications';
 import { matchId, matchNoticeId, swipeId } from './pairIds';
 import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
+import { log } from '../platform/log';
 
 export type SwipeAction = 'like' | 'dislike' | 'superLike';
 
@@ -45,20 +46,22 @@ const isLike = (action: SwipeAction) => action === 'like' || action === 'superLi
 const swipes = () => documentStore.collection('SwipeCards');
 const matchesCollection = () => documentStore.collection('Matches');
 
+/** What a swipe came to: a new match, the match the pair had already, or none (no like to answer). */
+export type SwipeOutcome = 'matched' | 'alreadyMatched' | 'noMatch';
+
 /**
  * Stores the member's swipe on another (replacing an earlier one) and makes a match when it is
- * a like answering a like of the other. Completes with true for a new match and false when
- * the pair was matched already; fails with false when no match results (a dislike, or no like
- * to answer). A failure of the store to take the swipe is passed on.
+ * a like answering a like of the other. A swipe that makes no match is no failure; a failure of
+ * the store (to take the swipe or the match) is passed on.
  */
-export async function swipeCardUser(uid: string, otherUid: string, action: SwipeAction): Promise<boolean> {
+export async function swipeCardUser(uid: string, otherUid: string, action: SwipeAction): Promise<SwipeOutcome> {
   const record: SwipeRecord = { uid, other_uid: otherUid, action, createdAt: nowSeconds(), status: 'Active' };
   await swipes()
     .doc(swipeId(checkId(uid), checkId(otherUid)))
     .set(record, { merge: true });
   const theirLike = await checkOtherUserSwipeExits(uid, otherUid);
   if (theirLike.length > 0 && isLike(action)) return addSwipeMatch(uid, otherUid);
-  throw false;
+  return 'noMatch';
 }
 
 /**
@@ -123,43 +126,34 @@ export function getWhoLikedMeLists(uid: string): Promise<AdmirerItem[]> {
  * it looks for the pair's match in both orders and, finding none, writes the match, the
  * "matches" notice for `toUser` and the conversation. Two likes crossing each other therefore
  * give one match, one notice and one conversation: the second transaction finds the first
- * one's match. Completes with true for a new match and false when there was one; fails with
- * false when it cannot be written.
+ * one's match. A failure of the store to write them is passed on.
  */
-export async function addSwipeMatch(fromUser: string, toUser: string): Promise<boolean> {
+export async function addSwipeMatch(fromUser: string, toUser: string): Promise<'matched' | 'alreadyMatched'> {
   const id = matchId(checkId(fromUser), checkId(toUser));
   const match = matchesCollection().doc(id);
   const reverse = matchesCollection().doc(matchId(toUser, fromUser));
-  try {
-    return await documentStore.runTransaction(async (tx) => {
-      const [made, madeTheOtherWay] = await Promise.all([tx.get(match), tx.get(reverse)]);
-      if (made.exists || madeTheOtherWay.exists) return false;
-      const now = nowSeconds();
-      const members = [fromUser, toUser];
-      const record: MatchRecord = {
-        customId: id,
-        uid: fromUser,
-        other_uid: toUser,
-        last_swipe_by: fromUser,
-        members,
-        createdAt: now,
-        status: 'Active',
-      };
-      tx.set(match, record);
-      tx.set(
-        documentStore.collection('Notifications').doc(matchNoticeId(fromUser, toUser)),
-        newNotification(
-          { relationship_id: id, notification_type: 'matches', to_user: toUser, from_user: fromUser },
-          now,
-        ),
-      );
-      tx.set(conversationDoc(id), newConversation(id, members, now));
-      return true;
-    });
-  } catch (error) {
-    console.warn(`the match ${id} could not be stored: ${String(error)}`);
-    throw false;
-  }
+  return documentStore.runTransaction(async (tx) => {
+    const [made, madeTheOtherWay] = await Promise.all([tx.get(match), tx.get(reverse)]);
+    if (made.exists || madeTheOtherWay.exists) return 'alreadyMatched';
+    const now = nowSeconds();
+    const members = [fromUser, toUser];
+    const record: MatchRecord = {
+      customId: id,
+      uid: fromUser,
+      other_uid: toUser,
+      last_swipe_by: fromUser,
+      members,
+      createdAt: now,
+      status: 'Active',
+    };
+    tx.set(match, record);
+    tx.set(
+      documentStore.collection('Notifications').doc(matchNoticeId(fromUser, toUser)),
+      newNotification({ relationship_id: id, notification_type: 'matches', to_user: toUser, from_user: fromUser }, now),
+    );
+    tx.set(conversationDoc(id), newConversation(id, members, now));
+    return 'matched';
+  });
 }
 
 /** The pair's match, in either order of its members (zero or one record). */
@@ -196,7 +190,7 @@ export async function getAllMatchesLists(uid: string, withConversations = false)
   const items = await liveLists.load(matchList(uid), { fresh: true });
   if (withConversations) {
     getAllConversationLists(uid).catch((error: unknown) =>
-      console.warn('the conversation list could not be loaded:', error),
+      log.warn('the conversation list could not be loaded:', error),
     );
   }
   return items;

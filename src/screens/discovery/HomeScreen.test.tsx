@@ -94,6 +94,23 @@ describe('the home screen', () => {
     expect(screen.getByTestId('home.empty.text')).toBeTruthy();
   });
 
+  it.each([
+    ['the search', () => ops.discover.mockRejectedValueOnce(new Error('unavailable')), 1],
+    ['the swipes', () => ops.swipedUids.mockRejectedValueOnce(new Error('unavailable')), 0],
+  ] as const)(
+    'when %s cannot be read says so, not that nobody is nearby, and the retry loads the deck',
+    async (_what, fail, searched) => {
+      fail();
+      ops.discover.mockResolvedValue({ users: [member('ann')], cursor: null });
+      openHome();
+      await screen.findByTestId('home.failed.text');
+      expect(screen.queryByTestId('home.empty')).toBeNull();
+      expect(ops.discover).toHaveBeenCalledTimes(searched);
+      await press('home.failed.retry');
+      await waitFor(() => expect(drawn()).toEqual(['ann']));
+    },
+  );
+
   it('with the position refused shows the empty text; a filter saved then reads the position again', async () => {
     ops.readPosition.mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 1 }));
     openHome();

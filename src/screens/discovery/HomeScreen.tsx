@@ -30,6 +30,7 @@ import { homeOperations, type DeckPosition, type DiscoverCursor } from './discov
 import { FilterModal } from './FilterModal';
 import { HomeView, type DeckArea } from './HomeView';
 import { LocationModal } from './LocationModal';
+import { log } from '../../platform/log';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'Home'>;
 
@@ -88,6 +89,14 @@ export function HomeScreen() {
     setDeckKey((key) => key + 1);
   };
 
+  // What the failed state's retry does: the step that failed, again.
+  const retry = useRef<() => void>(() => undefined);
+  /** The search failed (which is not the same as nobody found): say so, and offer to try again. */
+  const failed = (again: () => void) => {
+    retry.current = again;
+    setArea('failed');
+  };
+
   /** Loads the deck afresh from the known position. */
   const reload = async (filter: DiscoveryFilter, excluded: string[]) => {
     const n = ++load.current;
@@ -102,8 +111,8 @@ export function HomeScreen() {
       setArea(found.cards.length > 0 ? 'deck' : 'empty');
     } catch (error) {
       if (n !== load.current) return;
-      console.warn('The deck could not be loaded', error);
-      setArea('empty');
+      log.warn('The deck could not be loaded', error);
+      failed(() => void reload(filter, excluded));
     }
   };
 
@@ -111,14 +120,22 @@ export function HomeScreen() {
   const locateAndLoad = async (filter: DiscoveryFilter) => {
     const n = ++load.current;
     setArea('searching');
-    let excluded: string[];
     try {
       position.current = await ops.readPosition();
+    } catch (error) {
+      // Without a position nobody is nearby: the empty deck offers the filter and a city.
+      if (n !== load.current) return;
+      log.warn('The position could not be read', error);
+      setArea('empty');
+      return;
+    }
+    let excluded: string[];
+    try {
       excluded = [...(await ops.swipedUids(uid)), ...(user.blocked ?? [])];
     } catch (error) {
       if (n !== load.current) return;
-      console.warn('The position or the swipes could not be read', error);
-      setArea('empty');
+      log.warn('The swipes could not be read', error);
+      failed(() => void locateAndLoad(filter));
       return;
     }
     if (n === load.current) await reload(filter, excluded);
@@ -138,8 +155,8 @@ export function HomeScreen() {
       setArea(found.cards.length > 0 ? 'deck' : 'empty');
     } catch (error) {
       if (n !== load.current) return;
-      console.warn('The next cards could not be loaded', error);
-      setArea('empty');
+      log.warn('The next cards could not be loaded', error);
+      failed(() => void onSwipedAll());
     }
   };
 
@@ -156,7 +173,7 @@ export function HomeScreen() {
           setMatchUser(member);
         }
       },
-      (error: unknown) => console.warn('The swipe was not stored', error),
+      (error: unknown) => log.warn('The swipe was not stored', error),
     );
   };
 
@@ -168,7 +185,7 @@ export function HomeScreen() {
     try {
       await ops.undoSwipe(uid, member.uid);
     } catch (error) {
-      console.warn('The swipe could not be taken back', error);
+      log.warn('The swipe could not be taken back', error);
       return;
     }
     ++load.current;
@@ -187,7 +204,7 @@ export function HomeScreen() {
     const stopTaps = ops.onPushTapped((title) => {
       ops.conversationWith(uid, title).then(
         (conversation) => conversation && navigation.navigate('ChatScreen', { conversation, type: 'messages' }),
-        (error: unknown) => console.warn('The conversations could not be read', error),
+        (error: unknown) => log.warn('The conversations could not be read', error),
       );
     });
     return stopTaps;
@@ -211,6 +228,7 @@ export function HomeScreen() {
         onRewind={lastSwiped ? () => void rewind() : undefined}
         onOpenFilter={() => setFilterVisible(true)}
         onSearchAgain={() => void locateAndLoad(query.current.filter)}
+        onRetry={() => retry.current()}
         awayOf={(member) => {
           const whole = ops.distance(member.location, position.current, DISTANCE_LETTER[unit]);
           return Number.isFinite(whole) ? awayText(whole, unit) : null;

@@ -18,6 +18,7 @@ function renderHome(props: Partial<HomeViewProps> = {}) {
     onOpenLocation: jest.fn(),
     onOpenFilter: jest.fn(),
     onSearchAgain: jest.fn(),
+    onRetry: jest.fn(),
     onOpenNotifications: jest.fn(),
     onOpenWhoLikeMe: jest.fn(),
     onOpenProfile: jest.fn(),
@@ -55,8 +56,8 @@ describe('the home view', () => {
     }
   });
 
-  it('shows one of the three areas: the searching animation, the empty text with a filter button, or the deck', () => {
-    const { onOpenFilter, rerender } = renderHome({ area: 'searching' });
+  it('shows one of the four areas: the searching animation, the empty text with a filter button, the failed search with a retry, or the deck', () => {
+    const { onOpenFilter, onRetry, rerender } = renderHome({ area: 'searching' });
     expect(screen.getByTestId('home.searching.avatar').props.source).toEqual({ uri: 'http://127.0.0.1/me.jpg' });
     expect(screen.queryByTestId('home.deck')).toBeNull();
 
@@ -65,6 +66,12 @@ describe('the home view', () => {
     fireEvent.press(screen.getByTestId('home.empty.filter'));
     expect(onOpenFilter).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('home.searching')).toBeNull();
+
+    rerender({ area: 'failed' });
+    expect(screen.getByTestId('home.failed.text').props.children).toBe('Something went wrong.');
+    expect(screen.queryByTestId('home.empty')).toBeNull();
+    fireEvent.press(screen.getByTestId('home.failed.retry'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
 
     rerender({ area: 'deck', cards: [member('ann')] });
     expect(screen.getByTestId('home.admirers.ring')).toBeTruthy();

@@ -1,6 +1,6 @@
 /**
  * What the home screen draws: the header with its three buttons, and below it the searching
- * animation, the empty-deck text, or the admirer strip above the deck of member cards. The
+ * animation, the empty-deck text, the failed search with its retry, or the admirer strip above the deck of member cards. The
  * screen's container owns the data; this view only shows it and reports the member's gestures.
  */
 import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
@@ -40,7 +40,7 @@ import { LocationPulseLoader } from './LocationPulseLoader';
 import { RING, WhoLikeComponent } from './WhoLikeComponent';
 
 /** Searching: the animation; Empty: the text and a filter button; Deck: the strip and the cards. */
-export type DeckArea = 'searching' | 'empty' | 'deck';
+export type DeckArea = 'searching' | 'empty' | 'failed' | 'deck';
 
 export interface HomeViewProps {
   theme: Theme;
@@ -59,6 +59,8 @@ export interface HomeViewProps {
   onOpenFilter: () => void;
   /** Loads the deck again from the first step (the end of the deck offers it). */
   onSearchAgain: () => void;
+  /** Tries again what could not be loaded (the failed state offers it). */
+  onRetry: () => void;
   /** How far the member is, as the card says it ("3 km away"); null while unknown. */
   awayOf: (member: UserRecord) => string | null;
   onOpenNotifications: () => void;
@@ -72,6 +74,9 @@ export interface HomeViewProps {
 
 export const EMPTY_DECK_TEXT = 'Nearby not available. \nclick apply filter.';
 export const SEARCH_AGAIN = 'Search again';
+/** The deck could not be searched (not: nobody is nearby). */
+export const DECK_FAILED_TEXT = 'Something went wrong.';
+export const RETRY = 'Retry';
 /** What the header says while the deck is around the member's own position. */
 export const MY_POSITION = 'Around my position';
 
@@ -307,6 +312,24 @@ export function HomeView(props: HomeViewProps) {
       </Qiew>
       {area === 'searching' ? (
         <LocationPulseLoaderArea photos={props.ownPhotos} />
+      ) : area === 'failed' ? (
+        <Qiew testID="home.failed" flex central px={20}>
+          <Qext testID="home.failed.text" fs={18} center color={theme.secondaryColor}>
+            {DECK_FAILED_TEXT}
+          </Qext>
+          <Qiew mt={16}>
+            <CommonButtonCustom
+              testID="home.failed.retry"
+              title={RETRY}
+              backgroundColor={theme.pinkColor}
+              borderColor={theme.pinkColor}
+              textColor={theme.backgroundColor}
+              width={200}
+              height={50}
+              onPress={props.onRetry}
+            />
+          </Qiew>
+        </Qiew>
       ) : area === 'empty' ? (
         <Qiew testID="home.empty" flex central px={20}>
           <Qext testID="home.empty.text" fs={18} center color={theme.secondaryColor}>

@@ -19,6 +19,7 @@ import { ReportSheetComponent } from '../moderation/ReportSheetComponent';
 import { profileOperations, type DeckPosition } from './discoveryOperations';
 import { profileRelationshipId } from './discoveryRules';
 import { OtherProfileView, type ProfileSection } from './OtherProfileView';
+import { log } from '../../platform/log';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'OtherProfile'>;
 
@@ -48,9 +49,9 @@ export function OtherProfileScreen() {
     open.current = true;
     ops.matchIds(viewer.uid, shown.uid).then(
       (ids) => open.current && setMatchIds(ids),
-      (error: unknown) => console.warn('The match could not be read', error),
+      (error: unknown) => log.warn('The match could not be read', error),
     );
-    checkBlock().catch((error: unknown) => console.warn('The block could not be read', error));
+    checkBlock().catch((error: unknown) => log.warn('The block could not be read', error));
     void ops.readPosition().then((position) => open.current && setPhone(position));
     return () => {
       open.current = false;
@@ -73,7 +74,7 @@ export function OtherProfileScreen() {
       if (recheck) await checkBlock();
     } catch (error) {
       regex.hideLoader();
-      console.warn(`${title} failed`, error);
+      log.warn(`${title} failed`, error);
       platform.showAlert(title, failureText(error, MessageTexts.somethingWrong));
       return;
     }

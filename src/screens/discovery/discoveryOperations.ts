@@ -29,12 +29,13 @@ import { birthDateOf } from '../../app/regex';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import type { PlaceSearch } from './LocationModal';
 import { deckWants, memberUnit, type DiscoveryFilter, type SwipeAction } from './discoveryRules';
+import { log } from '../../platform/log';
 
 export type { DiscoverCursor };
 
 export type DeckPosition = LatLng;
 
-const unwaited = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
+const unwaited = (what: string) => (error: unknown) => log.warn(`${what} failed`, error);
 
 /** The phone's position; fails when it cannot be read. */
 async function readPosition(): Promise<DeckPosition> {
@@ -102,12 +103,7 @@ export const homeOperations = {
   },
   /** True when the swipe made a new match; a swipe that makes none is no failure. */
   async swipe(uid: string, otherUid: string, action: SwipeAction): Promise<boolean> {
-    try {
-      return (await swipeCardUser(uid, otherUid, action)) === true;
-    } catch (error) {
-      if (error === false) return false;
-      throw error;
-    }
+    return (await swipeCardUser(uid, otherUid, action)) === 'matched';
   },
   undoSwipe,
   places,

@@ -33,6 +33,7 @@ import {
   pickedTimeText,
   TIME_PLACEHOLDER,
 } from './eventRules';
+import { log } from '../../platform/log';
 
 export const EVENT_CREATED = 'Event Created Succesfully';
 
@@ -132,7 +133,7 @@ export function CreateEventScreen() {
     } catch (error) {
       // The form stays as it was.
       regex.hideLoader();
-      console.warn('the event picture could not be uploaded:', error);
+      log.warn('the event picture could not be uploaded:', error);
       return;
     }
     regex.hideLoader();
@@ -161,7 +162,7 @@ export function CreateEventScreen() {
         place: address.place,
       });
     } catch (error) {
-      console.warn('the event could not be stored:', error);
+      log.warn('the event could not be stored:', error);
       return;
     }
     platform.showAlert(EVENT_CREATED);

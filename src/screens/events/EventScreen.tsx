@@ -21,6 +21,7 @@ import type { UserRecord } from '../../services/users';
 import { LocationPulseLoader } from '../discovery/LocationPulseLoader';
 import { LocationIcon, PlusIcon } from './EventIcons';
 import { EventList } from './EventList';
+import { log } from '../../platform/log';
 
 /** Ten miles in kilometres: the distance the list asks for (all events are listed). */
 export const EVENT_DISTANCE_KM = 16.09344;
@@ -165,7 +166,7 @@ export function EventScreen() {
       await (joining ? updateEvent(item.id, user) : updateEventRemove(item.id, user));
     } catch (error) {
       regex.hideLoader();
-      console.warn('the answer to the event could not be stored:', error);
+      log.warn('the answer to the event could not be stored:', error);
       platform.showAlert(MessageTexts.somethingWrong, failureText(error, NOT_SAVED));
       return false;
     }

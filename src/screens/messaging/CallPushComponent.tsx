@@ -17,6 +17,7 @@ import {
   onPushMessageTapped,
   type PushMessage,
 } from '../../services/push';
+import { log } from '../../platform/log';
 
 /** Opens the chat in the tab that shows. */
 function openChat(conversation: NonNullable<Awaited<ReturnType<typeof ringingCall>>>) {
@@ -38,11 +39,11 @@ export function CallPushComponent() {
         (call) => {
           if (call && !stopped) openChat(call);
         },
-        (error: unknown) => console.warn('the ringing call could not be read:', error),
+        (error: unknown) => log.warn('the ringing call could not be read:', error),
       );
     };
     getInitialPushMessage().then(arrived, (error: unknown) =>
-      console.warn('the push that started the app could not be read:', error),
+      log.warn('the push that started the app could not be read:', error),
     );
     const stops = [onPushMessageTapped(arrived), onPushMessageReceived(arrived)];
     return () => {

@@ -37,6 +37,7 @@ import { ChatView } from './ChatView';
 import { useStackNavigation } from './navigationTypes';
 import type { SafetyEntry } from './SafetyToolkitComponent';
 import { useCall } from './useCall';
+import { log } from '../../platform/log';
 
 /**
  * The thread id, the other member's record and uid, from what the chat was opened with (the uid
@@ -94,7 +95,7 @@ export function ChatScreen() {
         setShown(formatChatMessages(snapshot.docs, meNow.current, other));
         setEarlier({ available: snapshot.docs.length >= count, loading: false });
       },
-      (error) => console.warn('the thread could not be followed:', error),
+      (error) => log.warn('the thread could not be followed:', error),
     );
   }, [id, type, other, count]);
   const loadEarlier = useCallback(() => {
@@ -104,9 +105,7 @@ export function ChatScreen() {
 
   useEffect(() => {
     if (type === 'messages' && id && uid) {
-      readMessageInConversation(id, uid).catch((error: unknown) =>
-        console.warn('the read time was not stored:', error),
-      );
+      readMessageInConversation(id, uid).catch((error: unknown) => log.warn('the read time was not stored:', error));
     }
   }, [id, type, uid]);
 
@@ -151,7 +150,7 @@ export function ChatScreen() {
             : { user: { _id: uid }, messageType: 'video', video: data.secure_url, media_id: data.public_id };
           storeThreadMessage(type, id, message);
         })
-        .catch((error: unknown) => console.warn('the picture or video could not be sent:', error));
+        .catch((error: unknown) => log.warn('the picture or video could not be sent:', error));
     },
     [id, type, uid],
   );
@@ -179,7 +178,7 @@ export function ChatScreen() {
         })
         .catch((error: unknown) => {
           regex.hideLoader();
-          console.warn(`${title} failed:`, error);
+          log.warn(`${title} failed:`, error);
           showAlert(title, 'Something went wrong. Please try again.');
         });
     },

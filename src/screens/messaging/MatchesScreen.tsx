@@ -7,6 +7,7 @@ import { HeaderComponent, type Theme } from '../../kit';
 import { getAllMatchesLists, matchList, type MatchItem } from '../../services/swipes';
 import { MatchComponent } from './MatchComponent';
 import { useStackNavigation } from './navigationTypes';
+import { log } from '../../platform/log';
 
 export function MatchesView({ theme, matches, onBack }: { theme: Theme; matches: MatchItem[]; onBack: () => void }) {
   return (
@@ -35,7 +36,7 @@ export function MatchesScreen() {
   const matches = useLiveList(uid ? matchList(uid) : null).value ?? [];
   useEffect(() => {
     if (uid)
-      getAllMatchesLists(uid, true).catch((error: unknown) => console.warn('the matches could not be loaded:', error));
+      getAllMatchesLists(uid, true).catch((error: unknown) => log.warn('the matches could not be loaded:', error));
   }, [uid]);
   return <MatchesView theme={theme} matches={matches} onBack={() => navigation.goBack()} />;
 }

@@ -18,10 +18,11 @@ import { getSeekerRequestLists, receivedRequestList, seekerRequestsUnread } from
 import { admirerList, admirersUnread, getWhoLikedMeLists } from '../../services/swipes';
 import { useStackNavigation } from './navigationTypes';
 import { MessagesComponent } from './MessagesComponent';
+import { log } from '../../platform/log';
 
 /** Brings the member's lists up to date (the conversations to the matches as they stand now). */
 function loadLists(uid: string) {
-  const failed = (what: string) => (error: unknown) => console.warn(`the ${what} could not be loaded:`, error);
+  const failed = (what: string) => (error: unknown) => log.warn(`the ${what} could not be loaded:`, error);
   getAllConversationLists(uid).catch(failed('conversations'));
   getWhoLikedMeLists(uid).catch(failed('admirers'));
   getSeekerRequestLists(uid).catch(failed('seeker requests'));

@@ -12,6 +12,7 @@ import { answerSeekerNotice, getSeekerTitle } from '../../services/seekers';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import { useStackNavigation } from './navigationTypes';
 import { NotificationComponent, type SeekerAnswer } from './NotificationComponent';
+import { log } from '../../platform/log';
 
 /** The title of a seeker notice's category; none for a key the table does not hold. */
 const seekerTitle = (key: string | undefined): string => getSeekerTitle(key)?.title ?? '';
@@ -55,7 +56,7 @@ export function NotificationsView({ theme, notifications, onBack, onOpenProfile,
 /** Stores how many notices the member has seen, and clears the unread count. */
 function markSeen(uid: string, count: number) {
   updateUserAction(uid, { notificationReadCount: count }, 'notifications').catch((error: unknown) =>
-    console.warn('the notices could not be marked seen:', error),
+    log.warn('the notices could not be marked seen:', error),
   );
 }
 
@@ -75,7 +76,7 @@ export function NotificationsScreen() {
         shown.current = items.length;
         if (items.length > 0) markSeen(uid, items.length);
       })
-      .catch((error: unknown) => console.warn('the notices could not be loaded:', error));
+      .catch((error: unknown) => log.warn('the notices could not be loaded:', error));
   }, [uid]);
   useEffect(load, [load]);
 

@@ -12,6 +12,7 @@ import { admirerList, type AdmirerItem } from '../../services/swipes';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import { WhoLikeComponent } from '../discovery/WhoLikeComponent';
 import { useStackNavigation } from './navigationTypes';
+import { log } from '../../platform/log';
 
 export interface WhoLikeMeViewProps {
   theme: Theme;
@@ -62,7 +63,7 @@ export function WhoLikeMeScreen() {
     if (!uid) return;
     const count = liveLists.read<AdmirerItem[]>(admirerList(uid).key).value?.length ?? 0;
     updateUserAction(uid, { likedReadCount: count }, 'whoLiked').catch((error: unknown) =>
-      console.warn('the admirers could not be marked seen:', error),
+      log.warn('the admirers could not be marked seen:', error),
     );
   }, [uid]);
   return (

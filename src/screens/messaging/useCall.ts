@@ -28,6 +28,7 @@ import {
 } from '../../services/calls';
 import { STUN_SERVERS } from '../../services/settings';
 import { Utils } from './Utils';
+import { log } from '../../platform/log';
 
 export interface CallState {
   localStream: CallStream | null;
@@ -58,7 +59,7 @@ const SYSTEM_CALL_EVENTS: SystemCallEvent[] = [
   'didActivateAudioSession',
 ];
 
-const warn = (what: string) => (error: unknown) => console.warn(`${what}:`, error);
+const warn = (what: string) => (error: unknown) => log.warn(`${what}:`, error);
 
 /** Who the signed-in member is to the callee: the name and photo a call push carries. */
 export interface Caller {
@@ -161,7 +162,7 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
       stream = await Utils.getStream(video);
     } catch (error) {
       // The camera or microphone was refused or is missing: the chat shows again.
-      console.warn('the camera and microphone could not be used:', error);
+      log.warn('the camera and microphone could not be used:', error);
       connection.close();
       if (pc.current === connection) pc.current = null;
       return null;
@@ -271,7 +272,7 @@ export function useCall(roomId: string | null, uid: string, otherUid: string | u
       inCallAudio.setSpeakerphoneOn(isVolume.current);
       update({ isVolume: isVolume.current });
     } catch (error) {
-      console.warn('the speaker could not be switched:', error);
+      log.warn('the speaker could not be switched:', error);
     }
   }, []);
 

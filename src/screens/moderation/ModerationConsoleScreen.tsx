@@ -24,6 +24,7 @@ import {
 import { nowSeconds, type UserRecord } from '../../services/users';
 import { queueOf } from './moderationRules';
 import { ModerationConsoleView, type ConsoleSection, type MemberPage } from './ModerationConsoleView';
+import { log as debugLog } from '../../platform/log';
 
 const nameOf = (record: UserRecord) => record.username || record.name || record.uid;
 
@@ -61,10 +62,10 @@ export function ModerationConsoleScreen() {
           setReports(open);
           const members = [...new Set(open.map((report) => report.to_user))];
           Promise.all(members.map(memberRecord)).then(learnNames, (error: unknown) =>
-            console.warn('the reported members could not be read:', error),
+            debugLog.warn('the reported members could not be read:', error),
           );
         },
-        (error) => console.warn('the open reports could not be followed:', error),
+        (error) => debugLog.warn('the open reports could not be followed:', error),
       ),
     [learnNames],
   );
@@ -78,10 +79,10 @@ export function ModerationConsoleScreen() {
               setVerifications(requests.map((request, i) => ({ request, record: records[i] })));
               learnNames(records);
             },
-            (error: unknown) => console.warn('the members asking for verification could not be read:', error),
+            (error: unknown) => debugLog.warn('the members asking for verification could not be read:', error),
           );
         },
-        (error) => console.warn('the verification requests could not be followed:', error),
+        (error) => debugLog.warn('the verification requests could not be followed:', error),
       ),
     [learnNames],
   );
@@ -97,7 +98,7 @@ export function ModerationConsoleScreen() {
           setMember(page);
           learnNames([page.record]);
         },
-        (error: unknown) => console.warn('the member could not be read:', error),
+        (error: unknown) => debugLog.warn('the member could not be read:', error),
       );
     },
     [learnNames],
@@ -114,7 +115,7 @@ export function ModerationConsoleScreen() {
           const unknown = [...new Set(entries.flatMap((e) => [e.member, e.moderator]))];
           Promise.all(unknown.map(memberRecord)).then(learnNames, () => undefined);
         },
-        (error: unknown) => console.warn('the log could not be read:', error),
+        (error: unknown) => debugLog.warn('the log could not be read:', error),
       );
     }
   };
@@ -129,13 +130,13 @@ export function ModerationConsoleScreen() {
         if (member) void openMemberAgain(request.member);
       },
       (error: unknown) => {
-        console.warn('the action was refused:', error);
+        debugLog.warn('the action was refused:', error);
         setNotice('The action could not be taken. Please try again.');
       },
     );
   };
   const openMemberAgain = (memberUid: string) =>
-    pageOf(memberUid).then(setMember, (error: unknown) => console.warn('the member could not be read:', error));
+    pageOf(memberUid).then(setMember, (error: unknown) => debugLog.warn('the member could not be read:', error));
 
   const onSearch = () => {
     findMembers(searchText).then(
@@ -144,7 +145,7 @@ export function ModerationConsoleScreen() {
         learnNames(records);
       },
       (error: unknown) => {
-        console.warn('the search failed:', error);
+        debugLog.warn('the search failed:', error);
         setFound([]);
       },
     );

@@ -19,6 +19,7 @@ import type { PickedMedia } from '../../platform/types';
 import { assetUploadInMediaServer, type MediaUploadResult } from '../../services/media';
 import { updateUserAction, type Photo } from '../../services/users';
 import { CameraIcon, TrashIcon } from './PhotoIcons';
+import { log } from '../../platform/log';
 
 export const PHOTO_SLOTS = 4;
 
@@ -197,7 +198,7 @@ export function AddPhotoScreen() {
     regex.hideLoader();
     // A failed write is not reported: the next sign-in brings the member back here.
     updateUserAction(params.data.uid, { stepCompleted: 9, photos, status: 'Active' }, 'register').catch(
-      (error: unknown) => console.warn('Storing the photos failed', error),
+      (error: unknown) => log.warn('Storing the photos failed', error),
     );
     navigation.navigate('Congratulations', { data: { ...params.data, photos }, photoData: pictures });
   };

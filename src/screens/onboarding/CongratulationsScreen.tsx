@@ -9,6 +9,7 @@ import { dashboardRecord, setDashboard } from '../../app/startup';
 import { useAppSelector } from '../../app/store';
 import { CommonButton, Qcroll, Qext, Qiew, hp, type Theme } from '../../kit';
 import { LogoComponent } from '../../kit/LogoComponent';
+import { log } from '../../platform/log';
 
 export const GUIDELINES = [
   {
@@ -82,7 +83,7 @@ export function CongratulationsScreen() {
   const theme = useAppSelector((state) => state.auth.theme);
   const agree = () => {
     setDashboard(dashboardRecord(params.data)).catch((error: unknown) =>
-      console.warn('Opening the main screens failed', error),
+      log.warn('Opening the main screens failed', error),
     );
   };
   return <CongratulationsView theme={theme} onAgree={agree} />;

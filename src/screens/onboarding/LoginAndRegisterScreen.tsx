@@ -18,6 +18,7 @@ import { COMMUNITY_GUIDELINES_URL, PRIVACY_URL, TERMS_URL } from '../../services
 import { signInPhone } from '../../services/signIn';
 import { DEFAULT_COUNTRY, type Country } from './countries';
 import { CountryPickerComponent } from './CountryPickerComponent';
+import { log } from '../../platform/log';
 
 export const INVALID_PHONE_NUMBER = 'Invalid Phone Number';
 
@@ -174,7 +175,7 @@ export function LoginAndRegisterScreen() {
       onChangePhoneNumber={(text) => setPhoneNumber(phoneCharacters(text))}
       onLogIn={() => void logIn()}
       onOpenUrl={(url) => {
-        platform.openUrl(url).catch((error: unknown) => console.warn('Opening a web address failed', error));
+        platform.openUrl(url).catch((error: unknown) => log.warn('Opening a web address failed', error));
       }}
     />
   );

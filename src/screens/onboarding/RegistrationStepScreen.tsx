@@ -24,6 +24,7 @@ import {
   Step8Component,
   type TakenCheck,
 } from './registration/StepComponents';
+import { log } from '../../platform/log';
 
 type Navigation = NativeStackNavigationProp<OnboardingParamList, 'RegistrationStep'>;
 
@@ -71,7 +72,7 @@ export function RegistrationStepScreen() {
     lastStored.current = step;
     // Not awaited and not reported: the member moves on, and the step counts as stored.
     updateUserAction(params.uid ?? '', write, 'register').catch((error: unknown) =>
-      console.debug(`registration step ${step} was not stored`, error),
+      log.warn(`registration step ${step} was not stored`, error),
     );
   };
 

@@ -20,6 +20,7 @@ import { checkUserData } from '../../services/signIn';
 import { getUserDataAndUpdateInStore, type SignedInUser } from '../../services/users';
 import { CodeFieldComponent } from './CodeFieldComponent';
 import { watchSmsSignIn } from './smsSignIn';
+import { log } from '../../platform/log';
 
 export const CODE_LENGTH = 6;
 export const ENTER_SIX_DIGITS = 'Please enter a 6 digit OTP code.';
@@ -103,7 +104,7 @@ function signInRouter(): (result: SignedInUser) => void {
     regex.hideLoader();
     if (routed) return;
     routed = true;
-    checkUserData(result).catch((error: unknown) => console.warn('Opening the screens after a sign-in failed', error));
+    checkUserData(result).catch((error: unknown) => log.warn('Opening the screens after a sign-in failed', error));
   };
 }
 
@@ -146,7 +147,7 @@ export function VerificationScreen() {
       route(await getUserDataAndUpdateInStore(credential));
     } catch (error) {
       regex.hideLoader();
-      console.warn('Reading the member record after a sign-in failed', error);
+      log.warn('Reading the member record after a sign-in failed', error);
       platform.showAlert(MessageTexts.somethingWrong);
     }
   };

@@ -31,6 +31,7 @@ import {
   type ProfileTexts,
   type ShownProfile,
 } from './MyProfileView';
+import { log } from '../../platform/log';
 
 /** A profile holds at most this many photos; the picker does not open above it. */
 export const MAX_PHOTOS = 4;
@@ -72,7 +73,7 @@ export function MyProfileScreen() {
     setPose(randomPose());
     setVerifying(true);
     verificationOf(profile.uid).then(setRequest, (error: unknown) =>
-      console.warn('The verification request could not be read', error),
+      log.warn('The verification request could not be read', error),
     );
   };
   const takeSelfieNow = async () => {
@@ -86,7 +87,7 @@ export function MyProfileScreen() {
       platform.showAlert('Get verified', 'Thanks. A moderator will compare your selfie with your photos.');
     } catch (error) {
       regex.hideLoader();
-      console.warn('The verification request failed', error);
+      log.warn('The verification request failed', error);
       platform.showAlert('Get verified', MessageTexts.somethingWrong);
     }
   };
@@ -102,7 +103,7 @@ export function MyProfileScreen() {
     if (editing) return;
     // A failed write is not reported: the screen keeps showing what was typed.
     updateUserAction(profile.uid, savedTexts(texts), 'profile').catch((error: unknown) =>
-      console.warn('Saving the profile texts failed', error),
+      log.warn('Saving the profile texts failed', error),
     );
   };
 
@@ -127,7 +128,7 @@ export function MyProfileScreen() {
       platform.showAlert(messageOf(error));
       return;
     }
-    storePhotos([...photos, ...added]).catch((error: unknown) => console.warn('Saving the photos failed', error));
+    storePhotos([...photos, ...added]).catch((error: unknown) => log.warn('Saving the photos failed', error));
   };
 
   /**
@@ -145,13 +146,13 @@ export function MyProfileScreen() {
     // The picture leaves the image host once no record names it.
     storePhotos(photos.filter((_, i) => i !== index))
       .then(() => deleteFromMediaServer([removed.public_id]))
-      .catch((error: unknown) => console.warn('Removing the photo failed', error));
+      .catch((error: unknown) => log.warn('Removing the photo failed', error));
   };
   const makeMain = (index: number) => {
     const chosen = photos[index];
     if (!chosen || index === 0) return;
     storePhotos([chosen, ...photos.filter((_, i) => i !== index)]).catch((error: unknown) =>
-      console.warn('Saving the photos failed', error),
+      log.warn('Saving the photos failed', error),
     );
   };
 

@@ -26,6 +26,7 @@ import { platform } from '../../platform';
 import { POLICIES_URL } from '../../services/settings';
 import { deleteUser, deleteUserPictures, updateUserAction } from '../../services/users';
 import { DeleteIcon, SettingsBigIcon } from './ProfileIcons';
+import { log } from '../../platform/log';
 
 export const ACCOUNT_DELETE = 'Account Delete';
 
@@ -118,7 +119,7 @@ export function SettingsScreen() {
     setAgeHide(!hidden);
     // A failed write leaves the switch where the member moved it.
     updateUserAction(uid, { ageHide: !hidden }, 'settings').catch((error: unknown) =>
-      console.warn('Saving the age setting failed', error),
+      log.warn('Saving the age setting failed', error),
     );
   };
 
@@ -130,7 +131,7 @@ export function SettingsScreen() {
       await deleteUser(uid);
     } catch (error) {
       regex.hideLoader();
-      console.warn('Deleting the account failed', error);
+      log.warn('Deleting the account failed', error);
       platform.showAlert(ACCOUNT_DELETE, DELETE_FAILED);
       return;
     }
@@ -144,7 +145,7 @@ export function SettingsScreen() {
       {
         text: 'OK',
         onPress: () => {
-          deleteAccount().catch((error: unknown) => console.warn('Clearing the phone storage failed', error));
+          deleteAccount().catch((error: unknown) => log.warn('Clearing the phone storage failed', error));
         },
       },
     ]);
@@ -157,7 +158,7 @@ export function SettingsScreen() {
       onDelete={askDelete}
       onSignOut={logout}
       onPolicies={() => {
-        platform.openUrl(POLICIES_URL).catch((error: unknown) => console.warn('Opening the policies failed', error));
+        platform.openUrl(POLICIES_URL).catch((error: unknown) => log.warn('Opening the policies failed', error));
       }}
       onBack={() => navigation.goBack()}
     />

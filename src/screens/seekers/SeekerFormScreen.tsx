@@ -20,6 +20,7 @@ import { useStackNavigation } from '../messaging/navigationTypes';
 import { CalendarIcon, DocumentIcon, PinIcon } from './SeekerIcons';
 import { LabelledComponent, MemberCardComponent } from './SeekerPieces';
 import { seekerDateText, seekerFormProblem } from './seekerRules';
+import { log } from '../../platform/log';
 
 export const NOT_SENT = 'Your request could not be sent. Please try again.';
 
@@ -220,7 +221,7 @@ export function SeekerFormScreen() {
       })
       .catch((error: unknown) => {
         regex.hideLoader();
-        console.warn('the seeker request could not be sent:', error);
+        log.warn('the seeker request could not be sent:', error);
         showAlert(failureText(error, NOT_SENT));
       });
   };

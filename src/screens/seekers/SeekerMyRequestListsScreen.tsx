@@ -8,6 +8,7 @@ import { deleteSeekerRequest, sentRequestList } from '../../services/seekers';
 import { useStackNavigation } from '../messaging/navigationTypes';
 import { SeekerRequestListsView } from './SeekerRequestListsScreen';
 import { useOpenSeekerChat } from './useOpenSeekerChat';
+import { log } from '../../platform/log';
 
 export function SeekerMyRequestListsScreen() {
   const navigation = useStackNavigation();
@@ -29,7 +30,7 @@ export function SeekerMyRequestListsScreen() {
         if (action === 'chat') openChat(item);
         else if (action === 'cancel')
           deleteSeekerRequest(item.seeker_id).catch((error: unknown) =>
-            console.warn(`the request ${item.seeker_id} could not be withdrawn:`, error),
+            log.warn(`the request ${item.seeker_id} could not be withdrawn:`, error),
           );
       }}
     />

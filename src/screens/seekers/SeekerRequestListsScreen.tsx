@@ -15,6 +15,7 @@ import { useStackNavigation } from '../messaging/navigationTypes';
 import { EmptyListComponent } from './SeekerPieces';
 import { SeekerRequestComponent, type SeekerRowAction } from './SeekerRequestComponent';
 import { useOpenSeekerChat } from './useOpenSeekerChat';
+import { log } from '../../platform/log';
 
 export interface SeekerRequestListsViewProps {
   theme: Theme;
@@ -69,7 +70,7 @@ export function SeekerRequestListsScreen() {
     if (!uid) return;
     const count = liveLists.read<SeekerRequestItem[]>(receivedRequestList(uid).key).value?.length ?? 0;
     updateUserAction(uid, { seekerReadCount: count }, 'seekerRequest').catch((error: unknown) =>
-      console.warn('the requests could not be marked seen:', error),
+      log.warn('the requests could not be marked seen:', error),
     );
   }, [uid]);
 

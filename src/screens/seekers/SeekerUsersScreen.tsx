@@ -17,6 +17,7 @@ import type { UserRecord } from '../../services/users';
 import { BlurEffect } from '../discovery/DiscoveryIcons';
 import { useStackNavigation } from '../messaging/navigationTypes';
 import { EmptyListComponent, MemberPictureComponent } from './SeekerPieces';
+import { log } from '../../platform/log';
 
 /** How far around the phone members are looked for, in miles. */
 export const SEEKER_DISTANCE = 30;
@@ -118,7 +119,7 @@ export function SeekerUsersScreen() {
       .catch((error: unknown) => {
         // Nothing more is asked for; what is shown stays.
         next.current = null;
-        console.warn('the members nearby could not be read:', error);
+        log.warn('the members nearby could not be read:', error);
       })
       .finally(() => {
         loading.current = false;

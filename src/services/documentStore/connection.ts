@@ -21,6 +21,7 @@ import {
   type TypingPush,
 } from '../../../wire/store';
 import type { DocumentStoreOptions, SocketConstructor, SocketLike } from './types';
+import { log } from '../../platform/log';
 
 /** The failures of a request that never reached the store or got no answer. */
 const closedError = () => new StoreError('unavailable', 'the document store was closed');
@@ -240,7 +241,7 @@ export class Connection {
     try {
       l.onNext([...l.current], changes);
     } catch (err) {
-      console.error('a live query callback failed', err);
+      log.error('a live query callback failed', err);
     }
   }
 
@@ -249,7 +250,7 @@ export class Connection {
     try {
       l.onError(error);
     } catch (err) {
-      console.error('a live query error callback failed', err);
+      log.error('a live query error callback failed', err);
     }
   }
 
