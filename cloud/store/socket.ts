@@ -81,7 +81,7 @@ export const STORE_SOCKET_DEFAULTS = {
  * (well under the bound of what may wait, so that pages alone never reach it).
  */
 const ASKED_WATER = 512 * 1024;
-/** How long pushes wait to be written together. */
+/** How far apart rounds of writes of pushes go at least: what comes meanwhile waits to go together. */
 const FLUSH_DELAY_MS = 5;
 /**
  * How far apart the rounds of pings go out: an interval's pings are spread over rounds this far
@@ -120,12 +120,17 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     () => new Set<Connection>(),
   );
   let opened = 0;
-  // Connections with frames waiting are written together, a moment after the first frame: the
-  // frames of the changes of that moment go out in one write per connection. Many connections
-  // are written a slice at a time, so that replies and the database's answers are not held up.
+  // Connections with frames waiting are written in rounds, one write per connection: a frame
+  // after a quiet moment goes at the end of the turn of the event loop that made it (with the
+  // other frames of that turn); under load, rounds start at least FLUSH_DELAY_MS apart, and what
+  // comes in between waits for the next one, so that many changes go out in few writes. Many
+  // connections are written a slice at a time, so that replies and the database's answers are
+  // not held up.
   const dirty = new Set<Connection>();
   let flushing = false;
-  const flushDirty = () =>
+  let lastRound = -Infinity;
+  const flushDirty = () => {
+    lastRound = performance.now();
     inSlices(
       dirty,
       (c) => {
@@ -134,11 +139,14 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
       },
       () => (flushing = false),
     );
+  };
   const flushSoon = (c: Connection) => {
     dirty.add(c);
     if (flushing) return;
     flushing = true;
-    setTimeout(flushDirty, FLUSH_DELAY_MS);
+    const wait = lastRound + FLUSH_DELAY_MS - performance.now();
+    if (wait > 0) setTimeout(flushDirty, wait);
+    else setImmediate(flushDirty);
   };
   /** The open connections of each signed-in member. */
   const openByMember = new Map<string, Set<Connection>>();
