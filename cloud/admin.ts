@@ -15,6 +15,7 @@ import path from 'node:path';
 import { isPhoneNumber } from './auth/service';
 import { databaseSettings } from './config';
 import { isDataFolderInUse } from './db/pglite';
+import { openNats, type Broker } from './db/nats';
 import { openSqlEngine, type SqlEngine } from './db/sql';
 import { openDocumentEngine } from './store/engine';
 import { StoreError } from './store/types';
@@ -65,12 +66,21 @@ async function uidOfPhone(sql: SqlEngine, phoneNumber: string): Promise<string> 
   return rows[0].uid;
 }
 
-/** Sets the role's field of the member; answers the line that tells the operator what was done. */
-export async function setRole(sql: SqlEngine, who: string, role: Role, granted: boolean): Promise<string> {
+/**
+ * Sets the role's field of the member; answers the line that tells the operator what was done.
+ * With `broker` (the cloud's NATS), the change is published there, as the cloud's commits are.
+ */
+export async function setRole(
+  sql: SqlEngine,
+  who: string,
+  role: Role,
+  granted: boolean,
+  broker?: Broker,
+): Promise<string> {
   const field = ROLE_FIELDS[role];
   const uid = who.startsWith('+') ? await uidOfPhone(sql, who) : who;
   if (uid.includes('/')) throw new AdminError(`"${uid}" is not a uid.`);
-  const engine = await openDocumentEngine(sql);
+  const engine = await openDocumentEngine(sql, { broker });
   try {
     const docPath = `Users/${uid}`;
     let before;
@@ -103,14 +113,18 @@ export async function runAdminCommand(args: string[], env: Env = process.env): P
     return 2;
   }
   let sql: SqlEngine | undefined;
+  let broker: Broker | undefined;
   try {
     sql = await openDatabase(env);
-    console.log(await setRole(sql, who, role, action === 'grant'));
+    // The running clouds hear of the change as they hear of each other's.
+    if (env.MAVORO_NATS_URL) broker = await openNats(env.MAVORO_NATS_URL);
+    console.log(await setRole(sql, who, role, action === 'grant', broker));
     return 0;
   } catch (err) {
     console.error(err instanceof AdminError ? err.message : `The command failed: ${(err as Error).message ?? err}`);
     return 1;
   } finally {
+    await broker?.close();
     await sql?.close();
   }
 }
