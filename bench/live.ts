@@ -177,6 +177,8 @@ type FromClient =
       commit: number[];
       /** Per write (its `seq`): the latest delivery of it in this process. */
       lastBySeq: Record<number, number>;
+      /** Per write of this process: when its commit was answered. */
+      commitBySeq: Record<number, number>;
       closedSockets: number;
       /** CPU seconds this client process used while measuring. */
       cpuSeconds: number;
@@ -201,7 +203,12 @@ const framesOf = (text: string): Frame[] => {
 
 async function clientProcess(): Promise<void> {
   const send = (msg: FromClient) => process.send?.(msg);
-  let sockets: { plan: SocketPlan; ws: LeanWebSocket; nextId: number; pending: Map<number, number> }[] = [];
+  let sockets: {
+    plan: SocketPlan;
+    ws: LeanWebSocket;
+    nextId: number;
+    pending: Map<number, { at: number; seq: number }>;
+  }[] = [];
   let run = '';
   let kind: Kind = 'records';
   let measuring = false;
@@ -212,16 +219,18 @@ async function clientProcess(): Promise<void> {
   const delivery: number[] = [];
   const commit: number[] = [];
   const lastBySeq: Record<number, number> = {};
+  const commitBySeq: Record<number, number> = {};
   let index = 0;
   let cpuAtGo = process.cpuUsage();
 
-  const onReply = (frame: Frame, pending: Map<number, number>, now: number) => {
-    const sentAt = pending.get(frame.id as number);
-    if (sentAt === undefined) return;
+  const onReply = (frame: Frame, pending: Map<number, { at: number; seq: number }>, now: number) => {
+    const sent = pending.get(frame.id as number);
+    if (sent === undefined) return;
     pending.delete(frame.id as number);
     if (frame.type === 'result') {
       answered++;
-      commit.push(now - sentAt);
+      commit.push(now - sent.at);
+      commitBySeq[sent.seq] = now - sent.at;
     } else {
       failedCommits++;
     }
@@ -293,7 +302,7 @@ async function clientProcess(): Promise<void> {
         },
         wallNow,
       );
-      const entry = { plan, ws, nextId: 1, pending: new Map<number, number>() };
+      const entry = { plan, ws, nextId: 1, pending: new Map<number, { at: number; seq: number }>() };
     });
 
   process.on('message', (msg: ToClient) => {
@@ -331,8 +340,8 @@ async function clientProcess(): Promise<void> {
               const w = writers[sent % writers.length];
               const id = w.nextId++;
               const at = wallNow();
-              w.pending.set(id, at);
               const seq = sent * CLIENT_PROCESSES + index;
+              w.pending.set(id, { at, seq });
               const bench = { run, seq, at } satisfies BenchMark;
               const key = w.plan.writeTo as string;
               const write: Write =
@@ -376,6 +385,7 @@ async function clientProcess(): Promise<void> {
             delivery,
             commit,
             lastBySeq,
+            commitBySeq,
             closedSockets,
             cpuSeconds,
             systemSeconds,
@@ -573,6 +583,12 @@ async function runScenario(
   const last = new Map<string, number>();
   for (const r of results) for (const [k, v] of Object.entries(r.lastBySeq)) last.set(k, Math.max(last.get(k) ?? 0, v));
   const toAll = Float64Array.from(last.values()).sort();
+  // What a delivery costs beyond its commit, write by write (the database's time taken out).
+  const commitOf = new Map<string, number>();
+  for (const r of results) for (const [k, v] of Object.entries(r.commitBySeq)) commitOf.set(k, v);
+  const afterCommit = Float64Array.from(
+    [...last].filter(([k]) => commitOf.has(k)).map(([k, v]) => v - (commitOf.get(k) as number)),
+  ).sort();
 
   console.log(`\n${s.name}: ${s.title} (${n(plans.length)} sockets, ready in ${setupSeconds.toFixed(1)} s)`);
   console.log(
@@ -586,6 +602,9 @@ async function runScenario(
     console.log(`  write to all its listeners  p50 ${ms(percentile(toAll, 0.5))}  p99 ${ms(percentile(toAll, 0.99))}`);
   }
   console.log(`  commit answer       p50 ${ms(percentile(commit, 0.5))}  p99 ${ms(percentile(commit, 0.99))}`);
+  console.log(
+    `  last delivery after its commit's answer  p50 ${ms(percentile(afterCommit, 0.5))}  p99 ${ms(percentile(afterCommit, 0.99))}`,
+  );
   const kernel = (system: number, all: number) => `${Math.round((100 * system) / Math.max(all, 1e-9))}% in the kernel`;
   const cloudCpu = after.cpu - before.cpu;
   console.log(
