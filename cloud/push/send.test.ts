@@ -26,19 +26,20 @@ for (const backend of ['pglite', 'postgres'] as const) {
   describe(`push sending (${backend})`, { timeout: 120_000 }, () => {
     let cloud: RunningCloud;
     let dataDir: string;
+    let settings: Record<string, string>;
     before(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-push-'));
-      const engine = backend === 'postgres' ? { DATABASE_URL: await testDatabaseUrl() } : { MAVORO_DATA_DIR: dataDir };
-      cloud = await startCloud(
-        loadConfig({
-          ...engine,
-          PORT: '0',
-          MAVORO_WEB_DIR: '/nonexistent',
-          MAVORO_DEV_INBOX: '1',
-          MAVORO_TOKEN_SECRET: crypto.randomBytes(16).toString('hex'),
-          MAVORO_PUSH_SENDS_PER_MINUTE: String(SENDS_PER_MINUTE),
-        }),
-      );
+      const engine: Record<string, string> =
+        backend === 'postgres' ? { DATABASE_URL: await testDatabaseUrl() } : { MAVORO_DATA_DIR: dataDir };
+      settings = {
+        ...engine,
+        PORT: '0',
+        MAVORO_WEB_DIR: '/nonexistent',
+        MAVORO_DEV_INBOX: '1',
+        MAVORO_TOKEN_SECRET: crypto.randomBytes(16).toString('hex'),
+        MAVORO_PUSH_SENDS_PER_MINUTE: String(SENDS_PER_MINUTE),
+      };
+      cloud = await startCloud(loadConfig(settings));
     });
     after(async () => {
       await cloud.close();
@@ -87,8 +88,8 @@ for (const backend of ['pglite', 'postgres'] as const) {
     }
 
     /** A browser's push channel for the member's device; collects what arrives. */
-    async function channel(session: string, token: string) {
-      const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}/push/channel`);
+    async function channel(session: string, token: string, at = cloud.url) {
+      const socket = new WebSocket(`${at.replace(/^http/, 'ws')}/push/channel`);
       const received: { notification: { title: string; body: string } }[] = [];
       const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
       const ready = new Promise<boolean>((resolve) => {
@@ -372,20 +373,26 @@ for (const backend of ['pglite', 'postgres'] as const) {
       jons.close();
     });
 
-    it('a channel closes when the session it was opened with ends', async () => {
-      const [kim, lea] = await Promise.all([1, 2].map(() => signInOverHttp(cloud.url)));
-      await match(lea, kim);
-      const leaWeb = await deviceToken(lea, 'web');
-      const leas = await channel(lea.token, leaWeb);
-      assert.equal(leas.ready, true);
-      const signedOut = await fetch(`${cloud.url}/auth/signout`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${lea.token}` },
-      });
-      assert.equal(signedOut.status, 200);
-      assert.equal(await leas.closed, 4003);
-      await send(chatPush([leaWeb], 'kim', 'after sign-out'), signedAs(kim));
-      assert.equal(leas.received.length, 0);
+    it('a channel closes when the session it was opened with ends, on whichever process it is open', async () => {
+      // On PostgreSQL the channel is open on another process than the one the member signs out through.
+      const other = backend === 'postgres' ? await startCloud(loadConfig(settings)) : cloud;
+      try {
+        const [kim, lea] = await Promise.all([1, 2].map(() => signInOverHttp(cloud.url)));
+        await match(lea, kim);
+        const leaWeb = await deviceToken(lea, 'web');
+        const leas = await channel(lea.token, leaWeb, other.url);
+        assert.equal(leas.ready, true);
+        const signedOut = await fetch(`${cloud.url}/auth/signout`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${lea.token}` },
+        });
+        assert.equal(signedOut.status, 200);
+        assert.equal(await leas.closed, 4003);
+        await send(chatPush([leaWeb], 'kim', 'after sign-out'), signedAs(kim));
+        assert.equal(leas.received.length, 0);
+      } finally {
+        if (other !== cloud) await other.close();
+      }
     });
   });
 }
