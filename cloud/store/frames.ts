@@ -120,23 +120,36 @@ function pagesOf<T>(items: readonly T[], size: (item: T) => number, pageBytes: n
   return pages;
 }
 
+/** One frame of a paged snapshot: about how large it is, and its bytes, made when it is sent. */
+export interface SnapshotPage {
+  bytes: number;
+  frame(): Buffer[];
+}
+
 /**
  * A snapshot that tells the whole result (`docs`), as frames of about `pageBytes` each: every
  * frame but the last says `"more":true`, and the reader joins the `docs` and the `changes` of
- * the frames in order. A small one is one frame.
+ * the frames in order. A small one is one frame. A page holds only the documents until it is
+ * sent (they are the live query's own), so pages waiting for a reader take little memory.
  */
 export function encodeSnapshotPages(
   start: Buffer,
   docs: readonly StoredDoc[],
   changes: readonly PlacedChange[],
   pageBytes = SNAPSHOT_PAGE_BYTES,
-): Buffer[][] {
-  const docPages = pagesOf(docs, (doc) => jsonOf(doc).length, pageBytes);
-  const changePages = pagesOf(changes, (change) => jsonOf(change.doc).length, pageBytes);
+): SnapshotPage[] {
+  const sizeOf = (doc: StoredDoc) => jsonOf(doc).length;
+  const docPages = pagesOf(docs, sizeOf, pageBytes);
+  const changePages = pagesOf(changes, (change) => sizeOf(change.doc), pageBytes);
   const count = Math.max(1, docPages.length, changePages.length);
-  return Array.from({ length: count }, (_, i) =>
-    encodeSnapshot(start, docPages[i] ?? [], changePages[i] ?? [], i < count - 1),
-  );
+  return Array.from({ length: count }, (_, i) => {
+    const pageDocs = docPages[i] ?? [];
+    const pageChanges = changePages[i] ?? [];
+    let bytes = 0;
+    for (const doc of pageDocs) bytes += sizeOf(doc);
+    for (const change of pageChanges) bytes += sizeOf(change.doc);
+    return { bytes, frame: () => encodeSnapshot(start, pageDocs, pageChanges, i < count - 1) };
+  });
 }
 
 /**

@@ -23,6 +23,7 @@ import {
   snapshotStart,
   textFrames,
   type Payload,
+  type SnapshotPage,
 } from './frames';
 import type { GuardedStore, LiveQuery, MemberStore } from './guardedStore';
 import { parseMessage } from './messages';
@@ -181,7 +182,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
      * Frames that go out only as the socket drains: the pages of whole results the reader asked
      * for (`asked`), and every frame that follows them (counted in `behindLength`, as waiting).
      */
-    private paged: { frame: Payload; asked: boolean }[] = [];
+    private paged: ({ frame: Payload; asked: false } | { page: SnapshotPage; asked: true })[] = [];
     private behindLength = 0;
     private awaitingDrain = false;
     /** Whether the peer showed itself alive since the last ping. */
@@ -270,12 +271,11 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
      * never more than about `ASKED_WATER` waiting at once, so that what a reader asked for never
      * counts against it as what it left unread; a result that fits goes out as any frame does.
      */
-    pushResult(pages: Payload[]): void {
+    pushResult(pages: SnapshotPage[]): void {
       if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
-      const fits =
-        pages.length === 1 && this.socket.bufferedAmount + this.outLength + payloadLength(pages[0]) <= ASKED_WATER;
-      if (fits && !this.paged.length) return this.push(pages[0]);
-      for (const frame of pages) this.paged.push({ frame, asked: true });
+      const fits = pages.length === 1 && this.socket.bufferedAmount + this.outLength + pages[0].bytes <= ASKED_WATER;
+      if (fits && !this.paged.length) return this.push(pages[0].frame());
+      for (const page of pages) this.paged.push({ page, asked: true });
       this.pump();
     }
 
@@ -283,8 +283,9 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     private pump(): void {
       this.flush();
       while (this.paged.length && this.socket.bufferedAmount < ASKED_WATER && !this.isClosed) {
-        const { frame, asked } = this.paged.shift() as { frame: Payload; asked: boolean };
-        if (!asked) this.behindLength -= payloadLength(frame);
+        const next = this.paged.shift() as (typeof this.paged)[number];
+        const frame = next.asked ? next.page.frame() : next.frame;
+        if (!next.asked) this.behindLength -= payloadLength(frame);
         this.out.push(frame);
         this.outLength += payloadLength(frame);
         this.flush();
