@@ -4,6 +4,7 @@ import type { CollectionRules, Rule, RuleContext } from '../store/rules';
 import type { DocData, FieldValue } from '../store/types';
 import { valuesEqual } from '../store/values';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { isReplyQuote } from '../../wire/collections';
 
 /**
  * What a member may write of chat messages, in chats and seeker requests' threads together: the
@@ -75,7 +76,7 @@ function isOwnReaction(uid: string, existing: DocData | null, incoming: DocData 
 async function quotesFaithfully({ path, incoming, get }: RuleContext): Promise<boolean> {
   const quote = incoming?.replyTo;
   if (quote === undefined) return true;
-  if (!isMap(quote) || Object.keys(quote).sort().join() !== 'id,messageType,text,uid' || !isUid(quote.id)) return false;
+  if (!isReplyQuote(quote) || !isUid(quote.id)) return false;
   const quoted = await get(`${path.slice(0, path.lastIndexOf('/'))}/${quote.id}`);
   return (
     quoted !== null &&

@@ -79,7 +79,7 @@ export const authClient: AuthClient = {
 
 export const documentStore: DocumentStore = {
   doc: (path) => store().doc(path),
-  collection: (path) => store().collection(path),
+  collection: ((path: string) => store().collection(path)) as DocumentStore['collection'],
   runTransaction: (fn) => store().runTransaction(fn),
   batch: () => store().batch(),
   close: () => {

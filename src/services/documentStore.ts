@@ -24,6 +24,7 @@ import {
   type Write,
   type WriteData,
 } from '../../wire/store';
+import type { CollectionOf } from '../../wire/collections';
 import { Connection } from './documentStore/connection';
 import type {
   CollectionReference,
@@ -89,8 +90,12 @@ class Store implements DocumentStore {
     return new DocRef(this, checkPath(path, 'document'));
   }
 
-  collection(path: string): CollectionReference {
-    return new CollectionRef(this, checkPath(path, 'collection'));
+  collection(path: string): CollectionReference;
+  collection<T>(declared: CollectionOf<T>): CollectionReference<T>;
+  collection<T>(path: string | CollectionOf<T>): CollectionReference | CollectionReference<T> {
+    if (typeof path === 'string') return new CollectionRef(this, checkPath(path, 'collection'));
+    // The records of a declared collection are of its type: the cloud's rules check their shape on every write.
+    return new CollectionRef(this, checkPath(path.name, 'collection')) as unknown as CollectionReference<T>;
   }
 
   async commit(writes: Write[], preconditions: Precondition[] = []): Promise<void> {
@@ -145,9 +150,9 @@ class Store implements DocumentStore {
   }
 }
 
-const updateWrite = (ref: DocumentReference, data: WriteData): Write => ({ kind: 'update', path: ref.path, data });
-const deleteWrite = (ref: DocumentReference): Write => ({ kind: 'delete', path: ref.path });
-const setWrite = (ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): Write => ({
+const updateWrite = (ref: { path: string }, data: WriteData): Write => ({ kind: 'update', path: ref.path, data });
+const deleteWrite = (ref: { path: string }): Write => ({ kind: 'delete', path: ref.path });
+const setWrite = (ref: { path: string }, data: WriteData, options?: { merge?: boolean }): Write => ({
   kind: 'set',
   path: ref.path,
   data,
@@ -278,17 +283,17 @@ class CollectionRef extends QueryImpl implements CollectionReference {
 class Writes {
   readonly writes: Write[] = [];
 
-  set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): this {
+  set<T>(ref: DocumentReference<T>, data: WriteData, options?: { merge?: boolean }): this {
     this.writes.push(setWrite(ref, data, options));
     return this;
   }
 
-  update(ref: DocumentReference, data: WriteData): this {
+  update<T>(ref: DocumentReference<T>, data: WriteData): this {
     this.writes.push(updateWrite(ref, data));
     return this;
   }
 
-  delete(ref: DocumentReference): this {
+  delete<T>(ref: DocumentReference<T>): this {
     this.writes.push(deleteWrite(ref));
     return this;
   }
@@ -301,10 +306,10 @@ class Tx extends Writes implements Transaction {
     super();
   }
 
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const { snapshot, version } = await this.store.getDoc(ref);
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    const { snapshot, version } = await this.store.getDoc(ref as unknown as DocumentReference);
     if (!this.reads.has(ref.path)) this.reads.set(ref.path, version);
-    return snapshot;
+    return snapshot as unknown as DocumentSnapshot<T>;
   }
 }
 

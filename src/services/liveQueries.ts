@@ -5,8 +5,8 @@ import type { Query, QueryDocumentSnapshot } from './documentStore';
  * The documents of a live query's first delivery. Later deliveries would change nothing for
  * the caller, so the query is let go at once.
  */
-export function firstDelivery(query: Query): Promise<QueryDocumentSnapshot[]> {
-  return new Promise<QueryDocumentSnapshot[]>((resolve, reject) => {
+export function firstDelivery<T>(query: Query<T>): Promise<QueryDocumentSnapshot<T>[]> {
+  return new Promise<QueryDocumentSnapshot<T>[]>((resolve, reject) => {
     let settled = false;
     const stop = query.listen(
       (snapshot) => {
@@ -24,7 +24,12 @@ export function firstDelivery(query: Query): Promise<QueryDocumentSnapshot[]> {
   });
 }
 
-/** Documents read as the records a collection holds, each with its document id as `id`. */
+/** The records of a declared collection's documents, each with its document id as `id`. */
+export function withIds<T extends object>(docs: QueryDocumentSnapshot<T>[]): (T & { id: string })[] {
+  return docs.map((doc) => ({ ...doc.data, id: doc.id }));
+}
+
+/** Documents of a collection not declared in wire/ read as its records, each with its document id as `id`. */
 export function recordsOf<T extends object>(docs: QueryDocumentSnapshot[]): (T & { id: string })[] {
   return docs.map((doc) => ({ ...(doc.data as unknown as T), id: doc.id }));
 }

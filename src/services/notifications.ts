@@ -3,30 +3,18 @@
  * the phone of the member they are for.
  */
 import { documentStore } from './cloud';
+import { Notifications, type NotificationRecord } from '../../wire/collections';
 import type { WriteData } from './documentStore';
 import { liveLists, onceSource, type ListSource } from './liveLists';
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
 import { log } from '../platform/log';
 
-export type NotificationType = 'matches' | 'seeker' | 'event_attendee' | 'event_attendee_exit';
+export type { NotificationRecord } from '../../wire/collections';
+
+export type NotificationType = NotificationRecord['notification_type'];
 
 /** What a caller gives for a new notice; `createdAt` and `status` are added. */
-export type NotificationFields = {
-  notification_type: NotificationType;
-  /** The match id, the seeker request id or the event id. */
-  relationship_id: string;
-  to_user: string;
-  from_user: string;
-  /** Seeker notices: empty while open, then "accepted" or "declined"; event notices: empty. */
-  request_status?: string;
-  seekerDate?: number;
-  address?: string;
-  seekerKey?: string;
-  /** Event notices: the event's name, as it was when the notice was written. */
-  event_name?: string;
-};
-
-export type NotificationRecord = NotificationFields & { createdAt: number; status: string };
+export type NotificationFields = Omit<NotificationRecord, 'createdAt' | 'status'>;
 
 /** A notice as listed: its id, its fields and the sender's record. */
 export type NotificationItem = NotificationRecord & { id: string; user: UserRecord | null };
@@ -48,10 +36,10 @@ export async function createNewNotification(id: string, fields: NotificationFiel
 
 /** The member's notices, each with its sender's record, in the order the store answers them. */
 async function readNotices(uid: string): Promise<NotificationItem[]> {
-  const found = await documentStore.collection('Notifications').where('to_user', '==', checkId(uid)).get();
+  const found = await documentStore.collection(Notifications).where('to_user', '==', checkId(uid)).get();
   return Promise.all(
     found.docs.map((doc) => {
-      const notice = { id: doc.id, ...(doc.data as unknown as NotificationRecord) };
+      const notice = { id: doc.id, ...doc.data };
       return withMemberRecord(notice.from_user, notice);
     }),
   );

@@ -6,34 +6,16 @@ import { documentStore } from './cloud';
 import { conversationDoc, getAllConversationLists, newConversation } from './conversations';
 import { liveLists, liveSource, onceSource, type ListSource } from './liveLists';
 import type { QueryDocumentSnapshot } from './documentStore';
-import { firstDelivery, recordsOf } from './liveQueries';
+import { Matches, SwipeCards, type MatchRecord, type SwipeRecord } from '../../wire/collections';
+import { firstDelivery, withIds } from './liveQueries';
 import { newNotification } from './notifications';
 import { matchId, matchNoticeId, swipeId } from './pairIds';
 import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
 import { log } from '../platform/log';
 
-export type SwipeAction = 'like' | 'dislike' | 'superLike';
+export type { MatchRecord, SwipeRecord } from '../../wire/collections';
 
-/** `SwipeCards`/uid + other_uid. */
-export type SwipeRecord = {
-  uid: string;
-  other_uid: string;
-  action: SwipeAction;
-  createdAt: number;
-  status: string;
-};
-
-/** `Matches`/uid + other_uid, where `uid` is the member whose like completed the match. */
-export type MatchRecord = {
-  customId: string;
-  uid: string;
-  other_uid: string;
-  last_swipe_by: string;
-  /** `uid` then `other_uid`. */
-  members: string[];
-  createdAt: number;
-  status: string;
-};
+export type SwipeAction = SwipeRecord['action'];
 
 /** A record as found by a query, with its document id. */
 export type Found<T> = T & { id: string };
@@ -43,8 +25,8 @@ export type AdmirerItem = SwipeRecord & { user: UserRecord | null };
 export type MatchItem = MatchRecord & { user: UserRecord | null };
 
 const isLike = (action: SwipeAction) => action === 'like' || action === 'superLike';
-const swipes = () => documentStore.collection('SwipeCards');
-const matchesCollection = () => documentStore.collection('Matches');
+const swipes = () => documentStore.collection(SwipeCards);
+const matchesCollection = () => documentStore.collection(Matches);
 
 /** What a swipe came to: a new match, the match the pair had already, or none (no like to answer). */
 export type SwipeOutcome = 'matched' | 'alreadyMatched' | 'noMatch';
@@ -81,19 +63,19 @@ export async function checkOtherUserSwipeExits(uid: string, otherUid: string): P
     .where('other_uid', '==', uid)
     .where('action', 'in', ['like', 'superLike'])
     .get();
-  return recordsOf<SwipeRecord>(found.docs);
+  return withIds(found.docs);
 }
 
 /** The swipes the member made (the deck leaves those members out). */
 export async function checkSwipeExits(uid: string): Promise<Found<SwipeRecord>[]> {
-  return recordsOf<SwipeRecord>(await firstDelivery(swipes().where('uid', '==', uid)));
+  return withIds(await firstDelivery(swipes().where('uid', '==', uid)));
 }
 
 /** The members who like the member (super likes are not listed), live. */
 export function admirerList(uid: string): ListSource<AdmirerItem[]> {
   return liveSource(
     ['admirers', uid],
-    (onDocs: (docs: QueryDocumentSnapshot[]) => void, onError) =>
+    (onDocs: (docs: QueryDocumentSnapshot<SwipeRecord>[]) => void, onError) =>
       swipes()
         .where('other_uid', '==', uid)
         .where('action', '==', 'like')
@@ -101,7 +83,7 @@ export function admirerList(uid: string): ListSource<AdmirerItem[]> {
     (docs) =>
       Promise.all(
         docs.map((doc) => {
-          const swipe = doc.data as unknown as SwipeRecord;
+          const swipe = doc.data;
           return withMemberRecord(swipe.uid, swipe);
         }),
       ),
@@ -162,7 +144,7 @@ export async function checkMatchExits(a: string, b: string): Promise<Found<Match
     [a, b],
     [b, a],
   ]);
-  return recordsOf<MatchRecord>(await firstDelivery(query));
+  return withIds(await firstDelivery(query));
 }
 
 /** The member's matches, those they completed first, each with the other member's record. */
@@ -173,7 +155,7 @@ export async function readMatches(uid: string): Promise<MatchItem[]> {
   ]);
   return Promise.all(
     [...completed.docs, ...answered.docs].map((doc) => {
-      const match = doc.data as unknown as MatchRecord;
+      const match = doc.data;
       return withMemberRecord(match.uid === uid ? match.other_uid : match.uid, match);
     }),
   );

@@ -5,6 +5,7 @@ import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
 import { blockBetween, changesOnly, isMap, isUid, membersOf, otherOf, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
+import { isFreshConversation } from '../../../wire/collections';
 
 const { MiB } = SIZES;
 
@@ -24,16 +25,7 @@ function ownFieldsOnly(uid: string, existing: DocData, incoming: DocData): boole
 
 /** The conversation as a new match starts it (which the app may set again over an old one). */
 function isFresh(incoming: DocData, existing: DocData): boolean {
-  const latest = incoming.latestMessage;
-  return (
-    Object.keys(incoming).sort().join() === 'latestMessage,matches_id,members,status' &&
-    incoming.status === 'Active' &&
-    valuesEqual(incoming.members, existing.members) &&
-    isMap(latest) &&
-    Object.keys(latest).sort().join() === 'createdAt,text' &&
-    latest.text === '' &&
-    typeof latest.createdAt === 'number'
-  );
+  return isFreshConversation(incoming) && valuesEqual(incoming.members, existing.members);
 }
 
 export const conversations: Room = {

@@ -12,61 +12,66 @@ import type {
   StoreError,
   WriteData,
 } from '../../../wire/store';
+import type { CollectionOf } from '../../../wire/collections';
 
-export interface DocumentSnapshot {
+/*
+ * `T` is the type of the records: a reference taken with a collection's declaration (wire/)
+ * reads its records as that type; one taken by path reads plain document data.
+ */
+export interface DocumentSnapshot<T = DocData> {
   exists: boolean;
   id: string;
-  ref: DocumentReference;
+  ref: DocumentReference<T>;
   /** The fields; undefined when the document does not exist. */
-  data: DocData | undefined;
+  data: T | undefined;
 }
-export interface QueryDocumentSnapshot {
+export interface QueryDocumentSnapshot<T = DocData> {
   id: string;
-  ref: DocumentReference;
-  data: DocData;
+  ref: DocumentReference<T>;
+  data: T;
 }
-export interface DocumentChange {
+export interface DocumentChange<T = DocData> {
   type: ChangeType;
-  doc: QueryDocumentSnapshot;
+  doc: QueryDocumentSnapshot<T>;
 }
-export interface QuerySnapshot {
-  docs: QueryDocumentSnapshot[];
+export interface QuerySnapshot<T = DocData> {
+  docs: QueryDocumentSnapshot<T>[];
   /** What changed since the previous delivery; for a first delivery, every document as added. */
-  changes: DocumentChange[];
+  changes: DocumentChange<T>[];
   empty: boolean;
   size: number;
   /** For a nearest-first query: where its next page starts (`startAfter`), or null when no more match. */
   next: PageCursor | null;
 }
 
-export interface Query {
-  where(field: string, op: Operator, value: FieldValue): Query;
-  orderBy(field: string, direction?: 'desc'): Query;
+export interface Query<T = DocData> {
+  where(field: string, op: Operator, value: FieldValue): Query<T>;
+  orderBy(field: string, direction?: 'desc'): Query<T>;
   /**
    * Nearest first around a point: `field` holds `latitude` and `longitude` in degrees; with
    * `withinMeters`, only documents that near. Read with `get` only (page by page with `limit`
    * and `startAfter`); a live query refuses it.
    */
-  near(near: Near): Query;
+  near(near: Near): Query<T>;
   /** At most `count` documents, the first in the query's order. */
-  limit(count: number): Query;
+  limit(count: number): Query<T>;
   /** With `near`: the page after the one whose `next` this is. */
-  startAfter(cursor: PageCursor): Query;
-  get(): Promise<QuerySnapshot>;
+  startAfter(cursor: PageCursor): Query<T>;
+  get(): Promise<QuerySnapshot<T>>;
   /** Calls `onNext` with the whole result now and after every change; answers a function that stops it. */
-  listen(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): () => void;
+  listen(onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: StoreError) => void): () => void;
 }
-export interface CollectionReference extends Query {
+export interface CollectionReference<T = DocData> extends Query<T> {
   readonly id: string;
   readonly path: string;
   /** The document `id` of this collection; without an id, a new document under a fresh random id. */
-  doc(id?: string): DocumentReference;
-  add(fields: WriteData): Promise<DocumentReference>;
+  doc(id?: string): DocumentReference<T>;
+  add(fields: WriteData): Promise<DocumentReference<T>>;
 }
-export interface DocumentReference {
+export interface DocumentReference<T = DocData> {
   readonly id: string;
   readonly path: string;
-  get(): Promise<DocumentSnapshot>;
+  get(): Promise<DocumentSnapshot<T>>;
   set(fields: WriteData, options?: { merge?: boolean }): Promise<void>;
   update(fields: WriteData): Promise<void>;
   delete(): Promise<void>;
@@ -77,20 +82,22 @@ export interface DocumentReference {
   onTyping(listener: (uid: string, typing: boolean) => void): () => void;
 }
 export interface Transaction {
-  get(ref: DocumentReference): Promise<DocumentSnapshot>;
-  set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): Transaction;
-  update(ref: DocumentReference, data: WriteData): Transaction;
-  delete(ref: DocumentReference): Transaction;
+  get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>>;
+  set<T>(ref: DocumentReference<T>, data: WriteData, options?: { merge?: boolean }): Transaction;
+  update<T>(ref: DocumentReference<T>, data: WriteData): Transaction;
+  delete<T>(ref: DocumentReference<T>): Transaction;
 }
 export interface WriteBatch {
-  set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WriteBatch;
-  update(ref: DocumentReference, data: WriteData): WriteBatch;
-  delete(ref: DocumentReference): WriteBatch;
+  set<T>(ref: DocumentReference<T>, data: WriteData, options?: { merge?: boolean }): WriteBatch;
+  update<T>(ref: DocumentReference<T>, data: WriteData): WriteBatch;
+  delete<T>(ref: DocumentReference<T>): WriteBatch;
   commit(): Promise<void>;
 }
 export interface DocumentStore {
   doc(path: string): DocumentReference;
+  /** A collection by path (plain document data), or by its declaration (its records, typed). */
   collection(path: string): CollectionReference;
+  collection<T>(declared: CollectionOf<T>): CollectionReference<T>;
   /**
    * Runs `fn`, then commits its writes only if every document it read is unchanged;
    * otherwise runs it again (at most 5 more times).
