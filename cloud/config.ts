@@ -84,6 +84,11 @@ export interface CloudConfig {
     /** `MAVORO_STUN_PORT`, 19302 by default; 0 picks a free port. */
     port: number;
   };
+  /** Members' own accounts. */
+  account: {
+    /** Days the reports about an erased member (and other moderation records) are kept. */
+    moderationKeepDays: number;
+  };
   /** The place search. */
   places: {
     /** The key every request must carry; by default the one the app is built with by default. */
@@ -306,6 +311,9 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       ),
     },
     stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },
+    account: {
+      moderationKeepDays: count('MAVORO_MODERATION_KEEP_DAYS', env.MAVORO_MODERATION_KEEP_DAYS, 90, 'days'),
+    },
     places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
     push: {
       serverKey: serverKey(env.MAVORO_PUSH_SERVER_KEY),

@@ -12,8 +12,9 @@ import { createLiveRegistry, type LiveRegistry } from './store/live';
 import { engineSignalBus } from './store/signals';
 import { registerStoreSocket } from './store/socket';
 import { createGuardedStore } from './store/guardedStore';
-import { completionsOf, indexesOf, projectionsOf, rulesOf, type Room } from './store/rooms';
+import { completionsOf, indexesOf, projectionsOf, rulesOf } from './store/rooms';
 import { openWriteLimiter } from './store/writeLimits';
+import type { AppRoom } from './collections/memberData';
 import { ROOMS } from './collections';
 import { createAuthService, type AuthService } from './auth/service';
 import { registerAuthRoutes } from './auth/routes';
@@ -29,6 +30,8 @@ import { createUploadQuota } from './media/quota';
 import { createUploadLedger } from './media/uploads';
 import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement';
 import { registerModerationRoutes } from './moderation/routes';
+import { createAccountErasure, type AccountErasure } from './account/erasure';
+import { registerAccountRoutes } from './account/routes';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -39,16 +42,16 @@ export interface RunningCloud {
 
 export interface CloudOptions {
   /** The collections the store holds; by default those of `cloud/collections/`. */
-  rooms?: readonly Room[];
+  rooms?: readonly AppRoom[];
   /** The number of this worker among several sharing the address, told in an `X-Mavoro-Worker` header. */
   worker?: number;
 }
 
 /** The rooms with the limits the settings give in place of their own; a setting that names no count is refused. */
 function withLimitSettings(
-  rooms: readonly Room[],
+  rooms: readonly AppRoom[],
   overrides: CloudConfig['writeLimits']['overrides'],
-): readonly Room[] {
+): readonly AppRoom[] {
   const names = new Set(rooms.flatMap((room) => (room.limits ?? []).map((limits) => limits.name)));
   for (const name of Object.keys(overrides)) {
     if (!names.has(name))
@@ -70,12 +73,14 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
   let live: LiveRegistry | undefined;
   let auth: AuthService | undefined;
   let app: FastifyInstance | undefined;
+  let erasure: AccountErasure | undefined;
   let ready = false;
   // Stops new connections, lets in-flight requests and socket messages finish, then closes the
   // engine; after a start that failed halfway, it closes what was opened.
   const close = async () => {
     ready = false;
     await app?.close();
+    await erasure?.close();
     await live?.close();
     await engine?.close();
     await auth?.close();
@@ -100,6 +105,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     });
     const sessions = auth;
 
+    const identities = auth;
     // Only the trusted proxies' `X-Forwarded-For` names the client (as `req.ip`).
     const proxies = trustedProxies(config.trustedProxies);
     app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: (address) => proxies.has(address) });
@@ -139,6 +145,17 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       uploads,
       mentioned: (ids) => documents.mentioned(ids),
     });
+    erasure = await createAccountErasure({
+      sql,
+      engine,
+      rooms,
+      forgetIdentity: identities.forgetIdentity,
+      uploads,
+      mediaDir: config.media.dir,
+      keepMs: config.account.moderationKeepDays * 24 * 60 * 60 * 1000,
+      onError: (err) => app?.log.error(err, 'account erasure step failed; tried again later'),
+    });
+    registerAccountRoutes(app, { sessions: auth, erasure });
     await registerPlaceSearch(app, config.places);
     const registrations = await registerPushService(app, sql, auth);
     await registerPushSending(app, {

@@ -83,6 +83,12 @@ export interface AuthService {
   /** The uid of the member who signs in with the number, or null. */
   uidOfPhone(phoneNumber: string): Promise<string | null>;
   /**
+   * Removes a member's identity for good, with its sessions (their ends announced to every
+   * process), reset links, pending codes and inbox texts; `within` runs in the same transaction.
+   * The phone number signs in afresh afterwards, as a new member.
+   */
+  forgetIdentity(uid: string, within?: (tx: SqlRunner) => Promise<void>): Promise<void>;
+  /**
    * Reports every session that ends, in any process; answers a function that unsubscribes.
    * `held` names the sessions the caller keeps open: the ends of those among them that went by
    * unheard (the database connection that hears of them was lost) are reported once it is back.
@@ -341,15 +347,19 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       const barred = await sql.query('SELECT 1 FROM auth_barred_numbers WHERE phone_number = $1', [phoneNumber]);
       if (barred.length > 0) throw new AuthError('user-disabled', BANNED_TEXT);
       await consume([
-        { key: `code-interval:${phoneNumber}`, apartMs: numberIntervalMs, message: AUTH_MESSAGES.tooSoon },
         {
-          key: `code-number:${phoneNumber}`,
+          key: `code-interval:${mac('number', phoneNumber)}`,
+          apartMs: numberIntervalMs,
+          message: AUTH_MESSAGES.tooSoon,
+        },
+        {
+          key: `code-number:${mac('number', phoneNumber)}`,
           windowMs: HOUR,
           limit: codesPerNumberPerHour,
           message: AUTH_MESSAGES.tooManyCodes,
         },
         {
-          key: `code-number-day:${phoneNumber}`,
+          key: `code-number-day:${mac('number', phoneNumber)}`,
           windowMs: DAY,
           limit: codesPerNumberPerDay,
           message: AUTH_MESSAGES.tooManyCodes,
@@ -512,6 +522,38 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       return row?.uid ?? null;
     },
 
+    async forgetIdentity(uid, within) {
+      const marked: string[] = [];
+      try {
+        await sql.transaction(async (tx) => {
+          await within?.(tx);
+          const [identity] = await tx.query<{ phone_number: string | null; email: string }>(
+            'SELECT phone_number, email FROM auth_identities WHERE uid = $1 FOR UPDATE',
+            [uid],
+          );
+          const sessions = await tx.query<{ id: string }>('DELETE FROM auth_sessions WHERE uid = $1 RETURNING id', [
+            uid,
+          ]);
+          for (const { id } of sessions) {
+            // As at sign-out, marked before the commit: our own notification may come back first.
+            if (!endedHere.has(id)) marked.push(id);
+            endedHere.add(id);
+            await sql.notify(SESSION_CHANNEL, id, tx);
+          }
+          if (identity?.phone_number) {
+            await tx.query('DELETE FROM auth_confirmations WHERE phone_number = $1', [identity.phone_number]);
+          }
+          const addresses = [identity?.phone_number, identity?.email].filter((a): a is string => !!a);
+          await tx.query('DELETE FROM auth_inbox WHERE to_address = ANY($1::text[])', [addresses]);
+          await tx.query('DELETE FROM auth_identities WHERE uid = $1', [uid]);
+        });
+      } catch (err) {
+        for (const id of marked) endedHere.delete(id);
+        throw err;
+      }
+      for (const id of marked) announceEnd(id);
+    },
+
     onSessionEnded(callback, held) {
       endListeners.set(callback, held);
       return () => {
@@ -526,7 +568,7 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       const address = email.toLowerCase();
       await consume([
         {
-          key: `reset-email:${address}`,
+          key: `reset-email:${mac('email', address)}`,
           windowMs: HOUR,
           limit: resetsPerEmailPerHour,
           message: AUTH_MESSAGES.tooManyResets,

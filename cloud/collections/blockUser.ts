@@ -1,5 +1,5 @@
 /** `BlockUser`: one member's block of another, under a generated id, found by its pair key. */
-import type { Room } from '../store/rooms';
+import { byFields, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import { isUid, membersOf } from './ruleHelpers';
 import { inRequest } from './seekerRequest';
@@ -20,7 +20,7 @@ async function keyOfThePair({ get }: RuleContext, key: string, blocked: string, 
   return inRequest(blocked, request) && inRequest(blocker, request);
 }
 
-export const blockUser: Room = {
+export const blockUser: AppRoom = {
   collection: 'BlockUser',
   limits: [limitsOf('blocks', [30, 64 * KiB], [200, 512 * KiB])],
   rules: {
@@ -39,5 +39,13 @@ export const blockUser: Room = {
     // The blocks under a pair key, and those one member made of another (a chat looks for both directions).
     { field: 'relationship_id', kind: 'eq' },
     { field: 'from_user', kind: 'eq' },
+    // Blocks of the member (erasure and export find them).
+    { field: 'to_user', kind: 'eq' },
   ],
+  // Both sides go; the member's own data is the blocks they made.
+  member: {
+    find: byFields('BlockUser', ['from_user', 'to_user']),
+    erase: () => 'delete',
+    exported: (doc, uid) => doc.data.from_user === uid,
+  },
 };

@@ -8,9 +8,9 @@
  * are read by every member, so a copy may hold nothing that other members do not read of the record
  * itself (see the projection of `Users`).
  */
-import type { Room } from '../store/rooms';
+import type { AppRoom, Erasure } from './memberData';
 import type { RuleContext } from '../store/rules';
-import type { DocData, FieldValue } from '../store/types';
+import type { DocData, FieldValue, StoredDoc } from '../store/types';
 import { isMap, valuesEqual } from '../store/values';
 import { changesOnly } from './ruleHelpers';
 import { isPublicMemberCopy } from './users';
@@ -48,11 +48,31 @@ function onlyOwnEntriesChanged(uid: string, existing: DocData, incoming: DocData
   return valuesEqual(others(before), others(after));
 }
 
+/** Whether the member created the event or attends it. */
+const concerns = (data: DocData, uid: string): boolean =>
+  data.owner_id === uid || (attendeeList(data) ?? []).some((entry) => entryUid(entry) === uid);
+
+/**
+ * An event without the member: their attendance goes; an event they created is cancelled, and
+ * keeps nothing of them (their copy, their picture).
+ */
+function withoutMember(doc: StoredDoc | null, uid: string): Erasure {
+  if (!doc) return 'delete';
+  const { user, photo, ...rest } = doc.data;
+  const attendee = (attendeeList(doc.data) ?? []).filter((entry) => entryUid(entry) !== uid);
+  const kept: DocData =
+    doc.data.owner_id === uid ? { ...rest, owner_id: '', status: 'Cancelled' } : { ...rest, user, photo };
+  if (user === undefined) delete kept.user;
+  if (photo === undefined) delete kept.photo;
+  if (doc.data.attendee !== undefined) kept.attendee = attendee;
+  return { replace: kept };
+}
+
 async function isAdministrator({ uid, get }: RuleContext): Promise<boolean> {
   return (await get(`Users/${uid}`))?.isAdmin === true;
 }
 
-export const event: Room = {
+export const event: AppRoom = {
   collection: 'Event',
   limits: [limitsOf('events', [30, 2 * MiB], [500, 20 * MiB])],
   rules: {
@@ -71,5 +91,14 @@ export const event: Room = {
         (incoming !== null &&
           changesOnly(existing, incoming, ['attendee']) &&
           onlyOwnEntriesChanged(uid, existing, incoming))),
+  },
+  // Events are few, written by administrators: the member's are found among all of them.
+  member: {
+    find: async (engine, uid) =>
+      (await engine.query({ collection: 'Event', where: [] }))
+        .filter((doc) => concerns(doc.data, uid))
+        .map((doc) => doc.path),
+    erase: (doc, uid) => withoutMember(doc, uid),
+    exported: (doc, uid) => concerns(doc.data, uid),
   },
 };

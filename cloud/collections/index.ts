@@ -2,7 +2,7 @@
  * Every collection the cloud stores, one room each (see docs/collections.md). A collection
  * that has no room here is closed to everyone.
  */
-import type { Room } from '../store/rooms';
+import type { AppRoom } from './memberData';
 import { blockUser } from './blockUser';
 import { conversations } from './conversations';
 import { conversationMessages } from './conversations/messages';
@@ -19,7 +19,7 @@ import { seekerRequestMessages } from './seekerRequest/messages';
 import { swipeCards } from './swipeCards';
 import { users } from './users';
 
-export const ROOMS: readonly Room[] = [
+export const ROOMS: readonly AppRoom[] = [
   users,
   swipeCards,
   matches,

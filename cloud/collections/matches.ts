@@ -1,7 +1,7 @@
 /** `Matches`: two members who liked each other, under the id of the like that completed it. */
 import { matchId, swipeId } from '../../src/services/pairIds';
 import type { DocumentEngine } from '../store/engine';
-import type { Room } from '../store/rooms';
+import { partyTo, type AppRoom } from './memberData';
 import { valuesEqual } from '../store/values';
 import { blockBetween, isUid, membersOf, pairIdNames } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
@@ -10,7 +10,7 @@ const { KiB, MiB } = SIZES;
 
 const LIKES: readonly unknown[] = ['like', 'superLike'];
 
-export const matches: Room = {
+export const matches: AppRoom = {
   collection: 'Matches',
   limits: [limitsOf('matches', [60, 128 * KiB], [1000, 2 * MiB])],
   rules: {
@@ -39,6 +39,7 @@ export const matches: Room = {
     { field: 'uid', kind: 'eq' },
     { field: 'other_uid', kind: 'eq' },
   ],
+  member: partyTo('Matches', ['uid', 'other_uid']),
 };
 
 /** Whether two members share a match, in either order (the push service asks before delivering). */

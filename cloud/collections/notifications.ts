@@ -5,7 +5,7 @@
  * changes the member's attendance).
  */
 import { attendanceNoticeId, matchNoticeId, seekerNoticeId } from '../../src/services/pairIds';
-import type { Room } from '../store/rooms';
+import { partyTo, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import type { DocData } from '../store/types';
 import { attends } from './event';
@@ -34,7 +34,7 @@ async function isAttendanceNotice({ uid, id, get, getAfter }: RuleContext, notic
   return attends(before, uid) !== joined && attends(after, uid) === joined;
 }
 
-export const notifications: Room = {
+export const notifications: AppRoom = {
   collection: 'Notifications',
   limits: [limitsOf('notices', [120, 256 * KiB], [2000, 4 * MiB])],
   rules: {
@@ -79,5 +79,9 @@ export const notifications: Room = {
     // A member's notices, and the notices of one seeker request.
     { field: 'to_user', kind: 'eq' },
     { field: 'relationship_id', kind: 'eq' },
+    // The notices a member sent (erasure and export find them).
+    { field: 'from_user', kind: 'eq' },
   ],
+  // Notices to the member and from them.
+  member: partyTo('Notifications', ['to_user', 'from_user']),
 };

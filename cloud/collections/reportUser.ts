@@ -17,7 +17,8 @@ import {
   type ReportReason,
   type ReportSource,
 } from '../../wire/moderation';
-import type { Completion, Room } from '../store/rooms';
+import type { Completion } from '../store/rooms';
+import { byFields, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import type { DocData } from '../store/types';
 import { actionOf, isModerator } from './moderation/standing';
@@ -74,7 +75,7 @@ const copyMessages: Completion = async (report, { query }): Promise<DocData> => 
   return { messages: docs.reverse().map((doc) => ({ ...doc.data, id: doc.id })) };
 };
 
-export const reportUser: Room = {
+export const reportUser: AppRoom = {
   collection: 'ReportUser',
   // Members file reports; moderators close them, many a day.
   limits: [
@@ -112,4 +113,10 @@ export const reportUser: Room = {
     { field: 'from_user', kind: 'eq' },
   ],
   complete: copyMessages,
+  // The reports a member filed are theirs; those about them are kept for moderation for a while.
+  member: {
+    find: byFields('ReportUser', ['from_user', 'to_user']),
+    erase: (doc, uid) => (doc?.data.to_user === uid ? 'keep' : 'delete'),
+    exported: (doc, uid) => doc.data.from_user === uid,
+  },
 };

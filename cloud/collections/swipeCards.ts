@@ -1,6 +1,6 @@
 /** `SwipeCards`: what one member thought of another's card, one document per ordered pair. */
 import { matchId, swipeId } from '../../src/services/pairIds';
-import type { Room } from '../store/rooms';
+import { byFields, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import { isUid, pairIdNames } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
@@ -17,7 +17,7 @@ const ownSwipe = ({ uid, id, incoming }: RuleContext): boolean =>
   id === swipeId(uid, incoming.other_uid) &&
   ACTIONS.includes(incoming.action);
 
-export const swipeCards: Room = {
+export const swipeCards: AppRoom = {
   collection: 'SwipeCards',
   limits: [limitsOf('swipes', [120, 256 * KiB], [1000, 2 * MiB])],
   rules: {
@@ -45,4 +45,10 @@ export const swipeCards: Room = {
     { field: 'uid', kind: 'eq' },
     { field: 'other_uid', kind: 'eq' },
   ],
+  // Swipes by the member and on them; the member's own data is the swipes they made.
+  member: {
+    find: byFields('SwipeCards', ['uid', 'other_uid']),
+    erase: () => 'delete',
+    exported: (doc, uid) => doc.data.uid === uid,
+  },
 };

@@ -7,7 +7,7 @@
 import type { DocumentEngine } from '../store/engine';
 import type { ReadProjection } from '../store/projection';
 import type { DocData, FieldValue } from '../store/types';
-import type { Room } from '../store/rooms';
+import type { AppRoom } from './memberData';
 import { keepsOperatorFields, type RuleContext } from '../store/rules';
 import { isMap, valuesEqual } from '../store/values';
 import { STANDING_FIELDS, standingText } from '../../wire/moderation';
@@ -108,7 +108,7 @@ async function moderatorsChange(ctx: RuleContext): Promise<boolean> {
   return action !== null && fitsAction(action, existing, incoming) && isModerator(ctx);
 }
 
-export const users: Room = {
+export const users: AppRoom = {
   collection: 'Users',
   limits: [limitsOf('member_records', [60, 4 * MiB], [2000, 40 * MiB])],
   rules: {
@@ -142,6 +142,8 @@ export const users: Room = {
     { field: 'location', kind: 'near', onGrid: true },
   ],
   projection,
+  // The member's own record.
+  member: { find: async (_engine, uid) => [`Users/${uid}`], erase: () => 'delete', exported: () => true },
 };
 
 /**

@@ -27,6 +27,8 @@ export interface UploadLedger {
   unchecked(before: Date, limit: number): Promise<(OwnedUpload & { createdAt: Date })[]>;
   /** Notes that a record names the upload: it stays for good. */
   markNamed(publicIds: readonly string[]): Promise<void>;
+  /** Every upload of the member still stored, oldest first. */
+  listOf(uid: string): Promise<StoredUpload[]>;
 }
 
 const SCHEMA = `CREATE TABLE IF NOT EXISTS media_uploads (
@@ -85,6 +87,13 @@ export async function createUploadLedger(sql: SqlEngine): Promise<UploadLedger> 
     async markNamed(publicIds) {
       if (publicIds.length)
         await sql.query('UPDATE media_uploads SET named = true WHERE public_id = ANY($1::text[])', [[...publicIds]]);
+    },
+    async listOf(uid) {
+      const rows = await sql.query<{ public_id: string; file: string; bytes: string | number }>(
+        'SELECT public_id, file, bytes FROM media_uploads WHERE uid = $1 ORDER BY created_at, public_id',
+        [uid],
+      );
+      return rows.map((row) => ({ publicId: row.public_id, file: row.file, bytes: Number(row.bytes) }));
     },
   };
 }

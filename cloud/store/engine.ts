@@ -85,6 +85,16 @@ export interface DocumentEngine {
    * the document last. Both are hints that the commit checks.
    */
   knowsFrom(source: (path: string) => StoredDoc | undefined): () => void;
+  /**
+   * The documents under a document, in its subcollections at any depth, in path order: those
+   * after the path `after`, at most `limit` of them (1,000 by default).
+   */
+  below(path: string, page?: { after?: string; limit?: number }): Promise<StoredDoc[]>;
+  /**
+   * Forgets the last versions kept of deleted documents whose path holds `text` (say, the uid of
+   * a member whose data is erased, whose documents nobody writes again).
+   */
+  forgetDeleted(text: string): Promise<void>;
   /** Waits for in-flight commits, then stops listening. Does not close `sql`. */
   close(): Promise<void>;
 }
@@ -1070,6 +1080,26 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
         [texts.map((t) => t.text), texts.map((t) => t.since.toISOString())],
       );
       return new Set(rows.map((r) => r.text));
+    },
+
+    async below(path, page = {}) {
+      ensureOpen();
+      validateDocPath(path);
+      const limit = page.limit ?? 1000;
+      if (!Number.isSafeInteger(limit) || limit < 1) throw bad('limit must be a whole number of at least 1');
+      // In byte order, the paths that start with `path/` lie between `path/` and `path0`.
+      const from = page.after !== undefined && page.after > `${path}/` ? page.after : `${path}/`;
+      const rows = await sql.query<Row>(
+        'SELECT path, id, data, version FROM store_documents WHERE path > $1 AND path < $2 ORDER BY path LIMIT $3',
+        [from, `${path}0`, limit],
+      );
+      return rows.map(toDoc);
+    },
+
+    async forgetDeleted(text) {
+      ensureOpen();
+      if (typeof text !== 'string' || text.length < 8) throw bad('forgetDeleted needs a text of 8 characters or more');
+      await sql.query('DELETE FROM store_tombstones WHERE strpos(path, $1) > 0', [text]);
     },
 
     onChange(listener, wants) {

@@ -10,6 +10,11 @@ const signedIn = () => true;
 runCloudProcess({
   rooms: [
     ...ROOMS,
-    { collection: 'Notes', rules: { read: signedIn, create: signedIn, update: signedIn, delete: signedIn } },
+    {
+      collection: 'Notes',
+      rules: { read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
+      // Shared notes, nobody's own.
+      member: { find: async () => [], erase: () => 'delete', exported: () => false },
+    },
   ],
 });

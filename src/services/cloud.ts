@@ -50,6 +50,9 @@ export function onAccountClosed(listener: (text: string) => void): () => void {
   return () => accountClosedListeners.delete(listener);
 }
 
+/** The http:// address of the cloud the app is connected to. */
+export const cloudUrl = (): string => connection.options.baseUrl.replace(/\/+$/, '');
+
 function store(): DocumentStore {
   const current = connection;
   current.store ??= createDocumentStore({

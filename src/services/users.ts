@@ -7,7 +7,6 @@ import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
 import { StoreError, type DocData, type DocumentReference, type WriteData } from './documentStore';
 import { firstDelivery } from './liveQueries';
-import { deleteFromMediaServer, type MediaDelete } from './media';
 import { ownState } from './ownState';
 
 /** A picture as the image host returned it. */
@@ -250,16 +249,6 @@ export function checkUserExist(email: string): Promise<UserRecord[]> {
 /** Letter case counts. */
 export function checkUsernameExist(username: string): Promise<UserRecord[]> {
   return recordsWhere('username', username);
-}
-
-/**
- * Removes from the image host the pictures the member's record names as photos (those the
- * member uploaded; a picture already gone counts as removed). The record stays.
- */
-export async function deleteUserPictures(uid: string, remove: MediaDelete = deleteFromMediaServer): Promise<void> {
-  const { response } = await getUserDetail(uid, null);
-  const ids = (response.data?.photos ?? []).map((photo) => photo.public_id).filter((id) => typeof id === 'string');
-  await remove(ids);
 }
 
 export async function deleteUser(uid: string): Promise<true> {

@@ -1,5 +1,5 @@
 /** `Conversations`: a match's chat thread, under the match's id. */
-import type { Room } from '../../store/rooms';
+import { matchIdsOf, type AppRoom } from '../memberData';
 import type { RuleContext } from '../../store/rules';
 import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
@@ -28,7 +28,7 @@ function isFresh(incoming: DocData, existing: DocData): boolean {
   return isFreshConversation(incoming) && valuesEqual(incoming.members, existing.members);
 }
 
-export const conversations: Room = {
+export const conversations: AppRoom = {
   collection: 'Conversations',
   limits: [limitsOf('conversations', [120, 4 * MiB], [5000, 80 * MiB])],
   rules: {
@@ -61,4 +61,10 @@ export const conversations: Room = {
     // The conversation list asks for the conversations of the member's matches.
     { field: 'matches_id', kind: 'eq' },
   ],
+  // The conversations of the member's matches, with their messages.
+  member: {
+    find: async (engine, uid) => (await matchIdsOf(engine, uid)).map((id) => `Conversations/${id}`),
+    erase: () => 'delete',
+    exported: () => true,
+  },
 };

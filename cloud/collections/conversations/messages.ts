@@ -1,5 +1,5 @@
 /** `Conversations/{conversationId}/Messages`: the messages of a match's chat. */
-import type { Room } from '../../store/rooms';
+import type { AppRoom } from '../memberData';
 import type { RuleContext } from '../../store/rules';
 import { MESSAGE_LIMITS, membersOf, threadMessageRules } from '../ruleHelpers';
 
@@ -7,7 +7,7 @@ import { MESSAGE_LIMITS, membersOf, threadMessageRules } from '../ruleHelpers';
 const inConversation = async ({ uid, params, get }: RuleContext) =>
   membersOf(await get(`Conversations/${params.conversationId}`)).includes(uid);
 
-export const conversationMessages: Room = {
+export const conversationMessages: AppRoom = {
   collection: 'Conversations/{conversationId}/Messages',
   limits: MESSAGE_LIMITS,
   // Read by the two members while their conversation stands; written by a member in their own
@@ -17,4 +17,6 @@ export const conversationMessages: Room = {
     const [a, b] = membersOf(await get(`Conversations/${params.conversationId}`));
     return [a, b];
   }),
+  // Erased and exported with the document they lie under.
+  member: { withParent: true },
 };

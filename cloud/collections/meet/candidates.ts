@@ -4,7 +4,7 @@
  * both subcollections; each adds only to their own, and not while one of the two has blocked the
  * other. A candidate is never changed; either member removes the candidates when the call ends.
  */
-import type { Room } from '../../store/rooms';
+import type { AppRoom } from '../memberData';
 import { blockBetween, otherOf } from '../ruleHelpers';
 import { roomMembers } from '.';
 import { limitsOf, SIZES } from '../../store/writeLimits';
@@ -13,7 +13,7 @@ const { MiB } = SIZES;
 
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
 
-export const meetCandidates: Room = {
+export const meetCandidates: AppRoom = {
   collection: 'Meet/{roomId}/{memberUid}',
   limits: [limitsOf('call_candidates', [600, 2 * MiB], [20000, 40 * MiB])],
   rules: {
@@ -34,4 +34,6 @@ export const meetCandidates: Room = {
     // A call's candidate query asks for the candidates of that call only.
     { field: 'callId', kind: 'eq' },
   ],
+  // Erased and exported with the document they lie under.
+  member: { withParent: true },
 };

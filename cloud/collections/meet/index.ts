@@ -4,7 +4,7 @@
  * member ended it. Only the two members of the match read and write it, and while one of them has
  * blocked the other neither offers nor answers a call (a hang-up still ends one).
  */
-import type { Room } from '../../store/rooms';
+import { matchIdsOf, type AppRoom } from '../memberData';
 import type { RuleContext } from '../../store/rules';
 import type { DocData, FieldValue } from '../../store/types';
 import { valuesEqual } from '../../store/values';
@@ -79,7 +79,7 @@ async function isRoomWrite({ uid, id, existing, incoming, get }: RuleContext): P
   });
 }
 
-export const meet: Room = {
+export const meet: AppRoom = {
   collection: 'Meet',
   limits: [limitsOf('call_rooms', [120, 2 * MiB], [2000, 40 * MiB])],
   rules: {
@@ -96,4 +96,10 @@ export const meet: Room = {
     // The pair query: the room whose offer names the two members, in either order.
     { field: 'offer.members', kind: 'eq' },
   ],
+  // The call rooms of the member's matches, with their candidates; signalling, not exported.
+  member: {
+    find: async (engine, uid) => (await matchIdsOf(engine, uid)).map((id) => `Meet/${id}`),
+    erase: () => 'delete',
+    exported: () => false,
+  },
 };

@@ -5,8 +5,8 @@
  * written once, in the writer's own name, and nobody changes or removes one.
  */
 import { DAY_SECONDS, MODERATION_ACTIONS, SUSPENSION_DAYS, type ModerationAction } from '../../../wire/moderation';
-import type { Room } from '../../store/rooms';
 import { limitsOf, SIZES } from '../../store/writeLimits';
+import { byFields, type AppRoom } from '../memberData';
 import type { DocData } from '../../store/types';
 import { isUid } from '../ruleHelpers';
 import { isModerator, isReason, nowSeconds } from './standing';
@@ -35,7 +35,7 @@ function fitsAction(entry: DocData): boolean {
   return true;
 }
 
-export const moderationLog: Room = {
+export const moderationLog: AppRoom = {
   collection: 'ModerationLog',
   rules: {
     read: isModerator,
@@ -50,5 +50,19 @@ export const moderationLog: Room = {
     // No update and no delete: the log only grows.
   },
   limits: [limitsOf('moderation_actions', [120, 1 * MiB], [5000, 20 * MiB], 'creations')],
-  indexes: [{ field: 'member', kind: 'eq' }],
+  indexes: [
+    { field: 'member', kind: 'eq' },
+    // The entries a moderator wrote (erasure finds them).
+    { field: 'moderator', kind: 'eq' },
+  ],
+  // Kept for moderation through the retention period after an erasure; then the entries about
+  // the member go, and those they wrote as a moderator stay without their name.
+  member: {
+    find: byFields('ModerationLog', ['member', 'moderator']),
+    erase: (doc, uid, periodOver) => {
+      if (!doc || (periodOver && doc.data.member === uid)) return 'delete';
+      return periodOver ? { replace: { ...doc.data, moderator: '' } } : 'keep';
+    },
+    exported: () => false,
+  },
 };

@@ -7,7 +7,7 @@
  * `verified` (the `Users` room checks that side).
  */
 import { VERIFICATION_PENDING, VERIFICATION_POSES, type VerificationPose } from '../../../wire/moderation';
-import type { Room } from '../../store/rooms';
+import type { AppRoom } from '../memberData';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 import { changesOnly, isMap } from '../ruleHelpers';
 import { actionOf, isModerator, isReason } from './standing';
@@ -16,7 +16,7 @@ const { KiB, MiB } = SIZES;
 
 const FIELDS = ['uid', 'selfie', 'pose', 'createdAt', 'status'];
 
-export const verificationRequest: Room = {
+export const verificationRequest: AppRoom = {
   collection: 'VerificationRequest',
   rules: {
     read: (ctx) => ctx.id === ctx.uid || isModerator(ctx),
@@ -53,4 +53,6 @@ export const verificationRequest: Room = {
   // A member asks now and then; a moderator answers many a day.
   limits: [limitsOf('verification_requests', [30, 256 * KiB], [500, 4 * MiB])],
   indexes: [{ field: 'status', kind: 'eq' }],
+  // The member's own request, with their selfie.
+  member: { find: async (_engine, uid) => [`VerificationRequest/${uid}`], erase: () => 'delete', exported: () => true },
 };

@@ -1,5 +1,5 @@
 /** `SeekerRequest`: one member's invitation to another, under an id the store draws. */
-import type { Room } from '../../store/rooms';
+import { partyTo, type AppRoom } from '../memberData';
 import type { DocData } from '../../store/types';
 import { blockBetween, changesOnly, isMap, isUid, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
@@ -12,7 +12,7 @@ export const inRequest = (uid: string, request: DocData | null): boolean =>
 
 const ANSWERS: readonly unknown[] = ['accepted', 'declined'];
 
-export const seekerRequest: Room = {
+export const seekerRequest: AppRoom = {
   collection: 'SeekerRequest',
   limits: [
     limitsOf('seeker_requests', [5, 64 * KiB], [20, 256 * KiB], 'creations'),
@@ -57,4 +57,6 @@ export const seekerRequest: Room = {
     { field: 'request_by', kind: 'eq' },
     { field: 'request_status', kind: 'eq' },
   ],
+  // Requests both ways, with their threads.
+  member: partyTo('SeekerRequest', ['request_by', 'request_to']),
 };

@@ -1,5 +1,5 @@
 /** `SeekerRequest/{requestId}/Messages`: the thread of an accepted seeker request. */
-import type { Room } from '../../store/rooms';
+import type { AppRoom } from '../memberData';
 import type { RuleContext } from '../../store/rules';
 import { MESSAGE_LIMITS, threadMessageRules } from '../ruleHelpers';
 import { inRequest } from '.';
@@ -10,7 +10,7 @@ const inAcceptedRequest = async ({ uid, params, get }: RuleContext) => {
   return request?.request_status === 'accepted' && inRequest(uid, request);
 };
 
-export const seekerRequestMessages: Room = {
+export const seekerRequestMessages: AppRoom = {
   collection: 'SeekerRequest/{requestId}/Messages',
   limits: MESSAGE_LIMITS,
   // Read and written by the two, as a match's chat is.
@@ -18,4 +18,6 @@ export const seekerRequestMessages: Room = {
     const request = await get(`SeekerRequest/${params.requestId}`);
     return [request?.request_by, request?.request_to];
   }),
+  // Erased and exported with the document they lie under.
+  member: { withParent: true },
 };

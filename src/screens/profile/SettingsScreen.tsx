@@ -1,8 +1,9 @@
 /**
  * `Setting`: the age-visibility switch, account deletion, sign-out and the policies page. The
  * switch "Hide Age" is on when `ageHide` is false (the age is hidden); the screen keeps its own
- * copy of it, taken when it opens. Deleting the account removes the member's record, and the
- * profile pictures it named from the image host, then signs out to the welcome pages.
+ * copy of it, taken when it opens. Deleting the account has the cloud erase everything of the
+ * member (record, swipes, matches and chats, notices, requests, media, sign-in identity), then
+ * signs out to the welcome pages.
  */
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
@@ -24,7 +25,8 @@ import {
 } from '../../kit';
 import { platform } from '../../platform';
 import { POLICIES_URL } from '../../services/settings';
-import { deleteUser, deleteUserPictures, updateUserAction } from '../../services/users';
+import { deleteAccount } from '../../services/account';
+import { updateUserAction } from '../../services/users';
 import { DeleteIcon, SettingsBigIcon } from './ProfileIcons';
 import { log } from '../../platform/log';
 
@@ -123,12 +125,11 @@ export function SettingsScreen() {
     );
   };
 
-  const deleteAccount = async () => {
+  const eraseAccount = async () => {
     regex.showLoader();
     try {
-      // The pictures first: while the record is there, a deletion that stops halfway can be run again.
-      await deleteUserPictures(uid);
-      await deleteUser(uid);
+      // Once the cloud has it in hand it finishes the erasure, even one that stops halfway.
+      await deleteAccount();
     } catch (error) {
       regex.hideLoader();
       log.warn('Deleting the account failed', error);
@@ -145,7 +146,7 @@ export function SettingsScreen() {
       {
         text: 'OK',
         onPress: () => {
-          deleteAccount().catch((error: unknown) => log.warn('Clearing the phone storage failed', error));
+          eraseAccount().catch((error: unknown) => log.warn('Clearing the phone storage failed', error));
         },
       },
     ]);

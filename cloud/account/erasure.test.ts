@@ -1,0 +1,177 @@
+/**
+ * Erasing an account, through a whole cloud process on each engine: the process is killed
+ * halfway through, the next one finishes, and a scan of every table and the media folder finds
+ * nothing of the member but what moderation keeps, until the sweep after the period removes it;
+ * then the same phone number registers afresh.
+ */
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { ROOMS } from '../collections';
+import { openSqlEngine, type SqlEngine } from '../db/sql';
+import { createUploadLedger } from '../media/uploads';
+import { openDocumentEngine, type DocumentEngine } from '../store/engine';
+import { indexesOf } from '../store/rooms';
+import { kill9, startProcess, storeAt, type CloudProcess } from '../testing/cloudProcess';
+import { registerDevice, scanFiles, scanTables, seedWorld, uploadPicture, type World } from '../testing/memberWorld';
+import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
+import { freshPhoneNumber, signInOverHttp } from '../testing/signIn';
+import type { Backend } from '../testing/storeServer';
+import { createAccountErasure } from './erasure';
+
+after(() => stopOwnCluster());
+
+const DAY = 24 * 60 * 60 * 1000;
+
+async function stop(p: CloudProcess): Promise<void> {
+  p.child.kill('SIGTERM');
+  assert.equal(await p.exited, 0, p.output());
+}
+
+/** The cloud's database opened here, while no cloud runs on it (the embedded one opens in one process). */
+async function withDatabase<T>(
+  env: Record<string, string>,
+  fn: (sql: SqlEngine, engine: DocumentEngine) => Promise<T>,
+): Promise<T> {
+  const sql = await openSqlEngine({ databaseUrl: env.DATABASE_URL, dataDir: env.MAVORO_DATA_DIR, poolSize: 2 });
+  const engine = await openDocumentEngine(sql, { indexes: indexesOf(ROOMS) });
+  try {
+    return await fn(sql, engine);
+  } finally {
+    await engine.close();
+    await sql.close();
+  }
+}
+
+describe('every room says what it holds of a member', () => {
+  it('finds its documents, or goes with the room of the document they lie under', () => {
+    const finders = ROOMS.filter((room) => 'find' in room.member).map((room) => room.collection);
+    for (const room of ROOMS) {
+      if ('find' in room.member) continue;
+      assert.ok('withParent' in room.member, `${room.collection} says nothing of its members' data`);
+      const parent = room.collection.split('/').slice(0, -2).join('/');
+      assert.ok(finders.includes(parent), `${room.collection} lies under ${parent}, which finds nothing`);
+    }
+  });
+});
+
+for (const backend of ['pglite', 'postgres'] as Backend[]) {
+  describe(`erasing an account on ${backend}`, { timeout: 240_000 }, () => {
+    it('finishes after the cloud is killed halfway, and leaves nothing of the member', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-erasure-'));
+      const env: Record<string, string> = {
+        MAVORO_DATA_DIR: dataDir,
+        MAVORO_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
+        MAVORO_SECONDS_BETWEEN_CODES: '1',
+        ...(backend === 'postgres' ? { DATABASE_URL: await testDatabaseUrl() } : {}),
+      };
+      try {
+        // Members sign in and Ann uploads; the rest of the world is seeded past the rules.
+        let cloud = await startProcess(env);
+        const annPhone = freshPhoneNumber();
+        const [ann, ben, cat] = [
+          await signInOverHttp(cloud.url, annPhone),
+          await signInOverHttp(cloud.url),
+          await signInOverHttp(cloud.url),
+        ];
+        const media = {
+          photo: await uploadPicture(cloud.url, ann.token),
+          chat: await uploadPicture(cloud.url, ann.token, 5),
+          event: await uploadPicture(cloud.url, ann.token, 6),
+        };
+        const bens = await uploadPicture(cloud.url, ben.token);
+        await registerDevice(cloud.url, ann.token, 'ann-browser');
+        await stop(cloud);
+        const world: World = { ann: ann.uid, ben: ben.uid, cat: cat.uid, media, messages: 3000 };
+        await withDatabase(env, (_sql, engine) => seedWorld(engine, world));
+
+        // Ben has the chat open when Ann deletes her account; the cloud dies in the middle.
+        cloud = await startProcess(env);
+        const benStore = storeAt(cloud.url, ben.token);
+        const annBen = `${ann.uid}${ben.uid}`;
+        let shown!: () => void;
+        const listening = new Promise<void>((resolve) => (shown = resolve));
+        const dropped = new Promise<void>((resolve, reject) => {
+          benStore
+            .collection('Conversations')
+            .where('matches_id', '==', annBen)
+            .listen((snap) => (snap.size > 0 ? shown() : resolve()), reject);
+        });
+        await listening;
+        const deletion = fetch(`${cloud.url}/account/delete`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${ann.token}` },
+        }).catch(() => null);
+        await dropped;
+        await kill9(cloud);
+        benStore.close();
+        await deletion;
+        const needles = [ann.uid, annPhone, ...Object.values(media).map((m) => m.publicId)];
+        await withDatabase(env, async (sql) => {
+          const [erasure] = await sql.query<{ step: string }>('SELECT step FROM account_erasures');
+          assert.equal(erasure?.step, 'erasing', 'the cloud was killed before the erasure was done');
+          assert.ok((await scanTables(sql, [annBen])).length > 100, 'messages of the chat are still there');
+        });
+
+        // The next process finishes it before it stops.
+        cloud = await startProcess(env);
+        await stop(cloud);
+        const mediaDir = path.join(dataDir, 'media');
+        await withDatabase(env, async (sql, engine) => {
+          const left = await scanTables(sql, needles);
+          assert.deepEqual(
+            left.map(({ table, row }) => (table === 'store_documents' ? row.split(',')[0] : table)),
+            ['account_erasures', '(ModerationLog/l1', '(ModerationLog/l2', '(ReportUser/r2'],
+            'only what moderation keeps and the note of her erasure are left',
+          );
+          assert.deepEqual(scanFiles(mediaDir, needles), []);
+          assert.deepEqual(scanFiles(mediaDir, [bens.publicId]).length, 1, 'Ben’s picture stays');
+          // The others' own data stays; the events lose Ann.
+          const [benRecord, benCat, catMessage, picnic, walk] = await engine.getAll([
+            `Users/${ben.uid}`,
+            `Matches/${ben.uid}${cat.uid}`,
+            `Conversations/${ben.uid}${cat.uid}/Messages/m1`,
+            'Event/e1',
+            'Event/e2',
+          ]);
+          assert.ok(benRecord && benCat && catMessage);
+          assert.equal(picnic?.data.status, 'Cancelled');
+          assert.deepEqual(picnic?.data.attendee, [{ user: { uid: cat.uid, username: 'cat' } }]);
+          assert.equal(picnic?.data.photo, undefined);
+          assert.deepEqual(walk?.data.attendee, [{ user: { uid: cat.uid, username: 'cat' } }]);
+
+          // After the period, the sweep removes what was kept.
+          const later = await createAccountErasure({
+            sql,
+            engine,
+            rooms: ROOMS,
+            forgetIdentity: () => Promise.reject(new Error('not asked here')),
+            uploads: await createUploadLedger(sql),
+            mediaDir,
+            keepMs: 90 * DAY,
+            now: () => Date.now() + 91 * DAY,
+          });
+          await later.sweep();
+          await later.close();
+          assert.deepEqual(await scanTables(sql, needles), []);
+          // What Ann did as a moderator stays in the log, without her name.
+          assert.deepEqual((await engine.get('ModerationLog/l2'))?.data.member, cat.uid);
+        });
+
+        // The same phone number starts a new registration.
+        cloud = await startProcess(env);
+        const again = await signInOverHttp(cloud.url, annPhone);
+        assert.notEqual(again.uid, ann.uid);
+        const annStore = storeAt(cloud.url, again.token);
+        assert.equal((await annStore.doc(`Users/${again.uid}`).get()).exists, false);
+        annStore.close();
+        await stop(cloud);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+}
