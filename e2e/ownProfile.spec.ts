@@ -1,7 +1,8 @@
 /**
  * The own profile and the settings in the browser, against the real cloud and its media host: the
  * member edits the profile's texts and adds photos, hides the age from another member, signs out,
- * and deletes the account (with its pictures). Members are signed in from outside the page and
+ * and deletes the account (the cloud erases everything of the member; a match with the chat open
+ * is told). Members are signed in from outside the page and
  * their pictures are real uploads.
  */
 import fs from 'node:fs';
@@ -15,9 +16,12 @@ import type { Photo } from '../src/services/users';
 import {
   card,
   expectDeckStartsWith,
+  makeMatch,
   newArea,
   northOf,
   openAppAs,
+  openChat,
+  pageOf,
   seedMember,
   tapCard,
   type Member,
@@ -412,7 +416,7 @@ test('"Sign Out" asks first; "OK" shows the welcome pages for good; "Policies" o
   }
 });
 
-test('deleting the account: "Cancel" deletes nothing; "OK" deletes the record and the pictures, and signs out', async ({
+test('deleting the account: "Cancel" deletes nothing; "OK" erases the member, tells their match, and signs out', async ({
   browser,
   request,
   baseURL,
@@ -432,10 +436,15 @@ test('deleting the account: "Cancel" deletes nothing; "OK" deletes the record an
   const faysPhotos = await withUploads(request, baseURL, fay, 2);
   const gus = await seedMember(request, baseURL, 'Gus', newArea());
   const [gusPhoto] = await withUploads(request, baseURL, gus, 1);
+  const match = await makeMatch(baseURL, gus, fay);
   const { context, page } = await openAppAs(browser, baseURL, fay);
-  const fayAsGusSees = (): Promise<DocData | undefined> =>
-    withStore(baseURL, gus.token, async (store) => (await store.doc(`Users/${fay.uid}`).get()).data);
+  // Gus has their chat open.
+  const gusSide = await pageOf(browser, baseURL, gus);
+  const recordAsGusSees = (uid: string): Promise<DocData | undefined> =>
+    withStore(baseURL, gus.token, async (store) => (await store.doc(`Users/${uid}`).get()).data);
+  const fayAsGusSees = () => recordAsGusSees(fay.uid);
   try {
+    await openChat(gusSide.page, match);
     await openSettings(page);
     await page.getByText('Delete Account').click();
     await expect(page.getByTestId('dialog.title')).toHaveText('Account Delete');
@@ -454,18 +463,31 @@ test('deleting the account: "Cancel" deletes nothing; "OK" deletes the record an
     for (const photo of faysPhotos) expect((await request.get(photo.photoUrl)).status()).toBe(404);
     // Another member's picture stays.
     expect((await request.get(gusPhoto.photoUrl)).status()).toBe(200);
+    // Gus's chat says so, and the conversation has left his list.
+    await expect(gusSide.page.getByTestId('chat.closed')).toHaveText('This member deleted their account.');
+    await expect(gusSide.page.getByTestId('chat.input.text')).toHaveCount(0);
+    await gusSide.page.getByTestId('chat.header.back').click();
+    await expect(gusSide.page.getByTestId('route.Messages')).toBeVisible();
+    await expect(gusSide.page.getByTestId(`messages.row.${match}`)).toHaveCount(0);
     await expect
       .poll(async () => (await request.get('/auth/me', { headers: { Authorization: `Bearer ${fay.token}` } })).status())
       .toBe(401);
 
-    // The same number signs in again as a new member.
+    // The same number signs in again as a new member, under a new uid.
     await openLogIn(page);
     await page.waitForTimeout(Math.max(0, nextCodeAt - Date.now()));
-    await signInThroughPages(page, request, number, 2);
+    // The erasure took the number's earlier texts with it.
+    await signInThroughPages(page, request, number, 1);
     await expect(page.getByTestId('route.RegistrationStep')).toBeVisible();
-    await expect.poll(async () => (await fayAsGusSees())?.stepCompleted).toBe(0);
-    expect((await fayAsGusSees())?.photos).toBeUndefined();
+    const newToken = await page.evaluate(() => localStorage.getItem('authSessionToken'));
+    const me = await request.get('/auth/me', { headers: { Authorization: `Bearer ${newToken}` } });
+    const newUid = ((await me.json()) as { identity: { uid: string } }).identity.uid;
+    expect(newUid).not.toBe(fay.uid);
+    await expect.poll(async () => (await recordAsGusSees(newUid))?.stepCompleted).toBe(0);
+    expect((await recordAsGusSees(newUid))?.photos).toBeUndefined();
+    expect(await fayAsGusSees()).toBeUndefined();
   } finally {
     await context.close();
+    await gusSide.context.close();
   }
 });

@@ -10,7 +10,7 @@ import { newestFirst, nowMillis, timeOrderedId, toMillis } from './messageTimes'
 import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
 import { readMatches } from './swipes';
-import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
+import { checkId, definedFields, getUserDetail, nowSeconds, type UserRecord } from './users';
 import { log } from '../platform/log';
 
 export type MessageType = 'text' | 'image' | 'video';
@@ -130,6 +130,42 @@ export async function readMessageInConversation(matchesId: string, uid: string):
  * Unmatching: removes the match and its conversation for both members at once. The thread's
  * messages stay stored but out of both members' reach.
  */
+/**
+ * Watches for the other member of a thread deleting their account: `onGone` is called once their
+ * record is found missing, when the thread opens or (in a match's chat) when the conversation
+ * goes. Answers a function that stops watching.
+ */
+export function watchPartnerDeleted(type: ThreadType, id: string, otherUid: string, onGone: () => void): () => void {
+  let stopped = false;
+  let told = false;
+  const check = () => {
+    getUserDetail(otherUid, null)
+      .then(({ response }) => {
+        if (response.exists || stopped || told) return;
+        told = true;
+        onGone();
+      })
+      .catch((error: unknown) => log.warn('the other member could not be read:', error));
+  };
+  check();
+  const stop =
+    type === 'messages'
+      ? documentStore
+          .collection('Conversations')
+          .where('matches_id', '==', checkId(id))
+          .listen(
+            (snapshot) => {
+              if (snapshot.empty) check();
+            },
+            (error) => log.warn('the conversation could not be followed:', error),
+          )
+      : () => undefined;
+  return () => {
+    stopped = true;
+    stop();
+  };
+}
+
 export async function deleteChat(matchesId: string): Promise<void> {
   const batch = documentStore.batch();
   batch.delete(documentStore.collection('Matches').doc(checkId(matchesId)));

@@ -24,6 +24,7 @@ import {
   storeThreadMessage,
   THREAD_PAGE,
   threadQuery,
+  watchPartnerDeleted,
   type ChatBubble,
   type OutgoingMessage,
   type ThreadType,
@@ -59,6 +60,9 @@ function threadOf(
   return { id: typeof id === 'string' ? id : '', other, otherUid };
 }
 
+/** What a chat says once the other member deleted their account. */
+export const PARTNER_DELETED = 'This member deleted their account.';
+
 export function ChatScreen() {
   const navigation = useStackNavigation();
   const { params } = useRoute<RouteProp<SharedParamList, 'ChatScreen'>>();
@@ -77,6 +81,7 @@ export function ChatScreen() {
   const [shown, setShown] = useState<ChatBubble[]>([]);
   const [sheet, setSheet] = useState(false);
   const [reporting, setReporting] = useState(false);
+  const [partnerDeleted, setPartnerDeleted] = useState(false);
   // Null until the blocks between the two are known.
   const [block, setBlock] = useState<BlockState | null>(() => (otherUid ? null : { blocked: false, ownBlockId: null }));
   // A seeker thread has no call room: calls are offered in a match's chat only, while it is open.
@@ -113,6 +118,11 @@ export function ChatScreen() {
     if (!uid || !otherUid) return undefined;
     return watchBlocks(uid, otherUid, setBlock);
   }, [uid, otherUid]);
+
+  useEffect(() => {
+    if (!id || !otherUid) return undefined;
+    return watchPartnerDeleted(type, id, otherUid, () => setPartnerDeleted(true));
+  }, [id, type, otherUid]);
 
   const openProfile = useCallback(() => {
     if (other) navigation.navigate('OtherProfile', { profileData: other });
@@ -245,7 +255,7 @@ export function ChatScreen() {
         messages={shown}
         earlier={{ ...earlier, onLoad: loadEarlier }}
         threadShown={block?.blocked === false}
-        closedText={block?.blocked ? 'You can no longer message this member.' : null}
+        closedText={partnerDeleted ? PARTNER_DELETED : block?.blocked ? 'You can no longer message this member.' : null}
         safety={{
           visible: sheet,
           blocked: block?.blocked ?? false,
