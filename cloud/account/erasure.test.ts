@@ -123,8 +123,8 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         await withDatabase(env, async (sql, engine) => {
           const left = await scanTables(sql, needles);
           assert.deepEqual(
-            left.map(({ table, row }) => (table === 'store_documents' ? row.split(',')[0] : table)),
-            ['account_erasures', '(ModerationLog/l1', '(ModerationLog/l2', '(ReportUser/r2'],
+            left.map(({ table, row }) => (table === 'store_documents' ? row.split(',')[0] : table)).sort(),
+            ['(ModerationLog/l1', '(ModerationLog/l2', '(ReportUser/r2', 'account_erasures'],
             'only what moderation keeps and the note of her erasure are left',
           );
           assert.deepEqual(scanFiles(mediaDir, needles), []);
