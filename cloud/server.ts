@@ -105,7 +105,6 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     });
     const sessions = auth;
 
-    const identities = auth;
     // Only the trusted proxies' `X-Forwarded-For` names the client (as `req.ip`).
     const proxies = trustedProxies(config.trustedProxies);
     app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: (address) => proxies.has(address) });
@@ -149,7 +148,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       sql,
       engine,
       rooms,
-      forgetIdentity: identities.forgetIdentity,
+      forgetIdentity: sessions.forgetIdentity,
       uploads,
       mediaDir: config.media.dir,
       keepMs: config.account.moderationKeepDays * 24 * 60 * 60 * 1000,
