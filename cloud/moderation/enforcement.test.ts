@@ -75,9 +75,9 @@ describe('suspensions and bans on every process', { timeout: 120_000 }, () => {
   /** A member signed in on the first cloud, with a record of their own. */
   const member = async (phoneNumber = freshPhoneNumber()) => {
     const signedIn = await signInOverHttp(clouds[0].url, phoneNumber);
-    const { store } = storeOn(clouds[0], signedIn.token);
+    const { store, closes } = storeOn(clouds[0], signedIn.token);
     await store.doc(`Users/${signedIn.uid}`).set({ uid: signedIn.uid, name: 'Member', stepCompleted: 9 });
-    return { ...signedIn, phoneNumber, store };
+    return { ...signedIn, phoneNumber, store, closes };
   };
   /** A sign-in of a number that signed in before (a second apart, as the cloud wants). */
   const signInAgain = async (phoneNumber: string) => {
@@ -113,7 +113,7 @@ describe('suspensions and bans on every process', { timeout: 120_000 }, () => {
     await takeAction(mod.uid, { member: kim.uid, action: 'suspend', days: 7, reason: 'Spam links' }, mod.store);
     const until = (await mod.store.doc(`Users/${kim.uid}`).get()).data?.suspendedUntil as number;
     const suspended = `Your account is suspended until ${dayText(until)}.`;
-    for (const { closes } of onBoth)
+    for (const { closes } of [kim, ...onBoth])
       assert.deepEqual(await closes.next(), { code: ACCOUNT_CLOSED_CODE, reason: suspended });
     assert.equal(await outcomeOf(kim.store.doc(`Users/${kim.uid}`).update({ bio: 'still here' })), 'unauthenticated');
     assert.match(await refusal(kim.phoneNumber), new RegExp(`403.*user-disabled.*${suspended.replace('.', '\\.')}`));
