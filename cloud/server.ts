@@ -152,7 +152,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       uploads,
       mediaDir: config.media.dir,
       keepMs: config.account.moderationKeepDays * 24 * 60 * 60 * 1000,
-      onError: (err) => app?.log.error(err, 'account erasure step failed; tried again later'),
+      onError: (err) => console.error('an account erasure step failed (tried again later):', err),
     });
     registerAccountRoutes(app, { sessions: auth, erasure });
     await registerPlaceSearch(app, config.places);

@@ -84,6 +84,10 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         };
         const bens = await uploadPicture(cloud.url, ben.token);
         await registerDevice(cloud.url, ann.token, 'ann-browser');
+        // A write of her own, through the rules, which count it.
+        const annFirst = storeAt(cloud.url, ann.token);
+        await annFirst.doc(`Users/${ann.uid}`).set({ uid: ann.uid, name: 'ann' });
+        annFirst.close();
         await stop(cloud);
         const world: World = { ann: ann.uid, ben: ben.uid, cat: cat.uid, media, messages: 3000 };
         await withDatabase(env, (_sql, engine) => seedWorld(engine, world));

@@ -52,14 +52,15 @@ export interface AccountErasure {
 }
 
 /**
- * Rows of the cloud's own tables that hold a member's uid, by table and column (our own
- * constants): push devices, upload and push counters. The sign-in tables go with the identity,
- * the uploads ledger with the files.
+ * Rows of the cloud's own tables that hold a member's uid (`$1`), by table and condition (our own
+ * constants): push devices, upload, push and write counters. The sign-in tables go with the
+ * identity, the uploads ledger with the files.
  */
-const MEMBER_TABLES: readonly (readonly [table: string, column: string])[] = [
-  ['push_devices', 'uid'],
-  ['media_upload_quota', 'uid'],
-  ['push_rate_counters', 'key'],
+const MEMBER_TABLES: readonly (readonly [table: string, condition: string])[] = [
+  ['push_devices', 'uid = $1'],
+  ['media_upload_quota', 'uid = $1'],
+  ['push_rate_counters', 'key = $1'],
+  ['store_write_counters', "starts_with(key, $1 || '/')"],
 ];
 
 const SCHEMA = [
@@ -191,7 +192,11 @@ export async function createAccountErasure(options: ErasureOptions): Promise<Acc
       await fs.promises.rm(path.join(options.mediaDir, upload.file), { force: true });
       await options.uploads.claim(uid, upload.publicId);
     }
-    for (const [table, column] of MEMBER_TABLES) await sql.query(`DELETE FROM ${table} WHERE ${column} = $1`, [uid]);
+    for (const [table, condition] of MEMBER_TABLES) {
+      // A table is made by its service when first needed.
+      const [made] = await sql.query<{ name: string | null }>('SELECT to_regclass($1)::text AS name', [table]);
+      if (made?.name) await sql.query(`DELETE FROM ${table} WHERE ${condition}`, [uid]);
+    }
     await engine.forgetDeleted(uid);
   }
 
