@@ -131,35 +131,27 @@ export async function readMessageInConversation(matchesId: string, uid: string):
  * messages stay stored but out of both members' reach.
  */
 /**
- * Watches for the other member of a thread deleting their account: `onGone` is called once their
- * record is found missing, when the thread opens or (in a match's chat) when the conversation
- * goes. Answers a function that stops watching.
+ * Watches a match's chat for the other member deleting their account: `onGone` is called once
+ * the conversation goes and their record with it. Answers a function that stops watching.
  */
-export function watchPartnerDeleted(type: ThreadType, id: string, otherUid: string, onGone: () => void): () => void {
+export function watchPartnerDeleted(matchesId: string, otherUid: string, onGone: () => void): () => void {
   let stopped = false;
-  let told = false;
-  const check = () => {
-    getUserDetail(otherUid, null)
-      .then(({ response }) => {
-        if (response.exists || stopped || told) return;
-        told = true;
-        onGone();
-      })
-      .catch((error: unknown) => log.warn('the other member could not be read:', error));
-  };
-  check();
-  const stop =
-    type === 'messages'
-      ? documentStore
-          .collection('Conversations')
-          .where('matches_id', '==', checkId(id))
-          .listen(
-            (snapshot) => {
-              if (snapshot.empty) check();
-            },
-            (error) => log.warn('the conversation could not be followed:', error),
-          )
-      : () => undefined;
+  let shown = false;
+  const stop = documentStore
+    .collection('Conversations')
+    .where('matches_id', '==', checkId(matchesId))
+    .listen(
+      (snapshot) => {
+        if (!snapshot.empty) shown = true;
+        if (!shown || !snapshot.empty) return;
+        getUserDetail(otherUid, null)
+          .then(({ response }) => {
+            if (!response.exists && !stopped) onGone();
+          })
+          .catch((error: unknown) => log.warn('the other member could not be read:', error));
+      },
+      (error) => log.warn('the conversation could not be followed:', error),
+    );
   return () => {
     stopped = true;
     stop();

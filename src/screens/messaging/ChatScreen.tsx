@@ -120,8 +120,8 @@ export function ChatScreen() {
   }, [uid, otherUid]);
 
   useEffect(() => {
-    if (!id || !otherUid) return undefined;
-    return watchPartnerDeleted(type, id, otherUid, () => setPartnerDeleted(true));
+    if (type !== 'messages' || !id || !otherUid) return undefined;
+    return watchPartnerDeleted(id, otherUid, () => setPartnerDeleted(true));
   }, [id, type, otherUid]);
 
   const openProfile = useCallback(() => {
@@ -255,7 +255,7 @@ export function ChatScreen() {
         messages={shown}
         earlier={{ ...earlier, onLoad: loadEarlier }}
         threadShown={block?.blocked === false}
-        closedText={partnerDeleted ? PARTNER_DELETED : block?.blocked ? 'You can no longer message this member.' : null}
+        closedText={block?.blocked ? 'You can no longer message this member.' : partnerDeleted ? PARTNER_DELETED : null}
         safety={{
           visible: sheet,
           blocked: block?.blocked ?? false,
