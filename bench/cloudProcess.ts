@@ -21,33 +21,35 @@ export async function startCloudProcess(
   tokenSecret: string,
   dataDir: string,
   env: Record<string, string> = {},
+  /** A network namespace to run in, and the address there to listen on. */
+  at: { namespace: string; address: string } | null = null,
 ): Promise<CloudProcess> {
   const port = await freePort();
+  const host = at?.address ?? '127.0.0.1';
   const extra = (process.env.MAVORO_BENCH_CLOUD_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, ...extra, path.join(__dirname, '..', 'cloud', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        MAVORO_TOKEN_SECRET: tokenSecret,
-        MAVORO_DATA_DIR: dataDir,
-        MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-        MAVORO_DEV_INBOX: '1',
-        // Every member of a test or a benchmark connects from loopback.
-        MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-        // Their members write far faster than people do.
-        MAVORO_WRITE_LIMITS: 'off',
-        NODE_ENV: 'production',
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+  const command = [process.execPath, ...process.execArgv, ...extra, path.join(__dirname, '..', 'cloud', 'main.ts')];
+  // `ip netns exec` runs the command in place of itself: the pid is the cloud's.
+  const [file, ...args] = at ? ['ip', 'netns', 'exec', at.namespace, ...command] : command;
+  const child = spawn(file, args, {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      HOST: host,
+      MAVORO_TOKEN_SECRET: tokenSecret,
+      MAVORO_DATA_DIR: dataDir,
+      MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      MAVORO_DEV_INBOX: '1',
+      // Every member of a test or a benchmark connects from loopback.
+      MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      // Their members write far faster than people do.
+      MAVORO_WRITE_LIMITS: 'off',
+      NODE_ENV: 'production',
+      ...env,
     },
-  );
-  const url = `http://127.0.0.1:${port}`;
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://${host}:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error('the cloud process ended at start');

@@ -15,6 +15,8 @@
  *   npm run bench:live -- hot fanout1  some of them
  *   MAVORO_WORKERS=8 npm run bench:live  a cloud of 8 workers on the one address
  *   npm run bench:live -- --nats       with a nats-server carrying the changes between the workers (MAVORO_NATS_URL)
+ *   npm run bench:live -- --hosts 2 --nats   two cloud hosts in network namespaces (./hosts; as root),
+ *                                      one PostgreSQL and a NATS cluster of a node per host
  *
  * Prints, per scenario: writes sent and answered, deliveries expected, received and lost,
  * write-to-delivery p50/p99, the commit answer's p50/p99, the CPU and memory of the cloud (its
@@ -32,8 +34,9 @@ import path from 'node:path';
 import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
-import { startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
-import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { startNatsCluster, startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
+import { startPostgresCluster, stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
+import { makeHosts, removeHosts } from './hosts';
 import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
 import { signInThrough, type SignedIn } from '../cloud/testing/signIn';
 import { LeanWebSocket } from './wsClient';
@@ -468,11 +471,11 @@ function processTree(pid: number): number[] {
  * CPU seconds (user + system, and of them in the kernel) and resident memory (bytes) of a
  * process and its descendants.
  */
-function usage(pid: number): { cpu: number; system: number; rss: number } {
+function usage(pids: number[]): { cpu: number; system: number; rss: number } {
   let cpu = 0;
   let system = 0;
   let rss = 0;
-  for (const p of processTree(pid)) {
+  for (const p of pids.flatMap(processTree)) {
     try {
       const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -501,8 +504,8 @@ const chatOf = (members: SignedIn[], i: number): string => {
 
 async function runScenario(
   s: Scenario,
-  cloud: { url: string; pid: number },
-  nats: NatsServer | null,
+  clouds: { url: string; pid: number }[],
+  nats: NatsServer[],
   listenerMembers: SignedIn[],
   owners: SignedIn[],
 ): Promise<void> {
@@ -530,19 +533,22 @@ async function runScenario(
 
   const clients = Array.from({ length: CLIENT_PROCESSES }, startClient);
   const share = (i: number) => plans.filter((_, j) => j % CLIENT_PROCESSES === i);
-  const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/store`;
+  // Each client process talks to one cloud (host), in turn.
+  const wsUrl = (i: number) => `${clouds[i % clouds.length].url.replace(/^http/, 'ws')}/store`;
   const t0 = performance.now();
-  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl, run, kind: s.kind, sockets: share(i), index: i }));
+  clients.forEach((c, i) => c.tell({ type: 'open', url: wsUrl(i), run, kind: s.kind, sockets: share(i), index: i }));
   const ready = await Promise.all(clients.map((c) => expect(c, 'ready')));
   const failedToOpen = ready.reduce((sum, r) => sum + r.failed, 0);
   const setupSeconds = (performance.now() - t0) / 1000;
 
   // Writers are spread over the client processes; the rate is shared by the processes that hold some.
   const writingClients = clients.filter((_, i) => share(i).some((p) => p.writeTo !== null));
-  const before = usage(cloud.pid);
-  const natsBefore = usage(nats?.pid() ?? -1);
+  const cloudPids = clouds.map((c) => c.pid);
+  const natsPids = nats.map((server) => server.pid() ?? -1);
+  const before = usage(cloudPids);
+  const natsBefore = usage(natsPids);
   let peak = before.rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, usage(cloud.pid).rss)), 100);
+  const sampler = setInterval(() => (peak = Math.max(peak, usage(cloudPids).rss)), 100);
   const start = performance.now();
   for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: s.seconds ?? SECONDS });
   const writtenReports = await Promise.all(clients.map((c) => expect(c, 'written')));
@@ -564,8 +570,8 @@ async function runScenario(
   );
   const seconds = (performance.now() - start) / 1000;
   clearInterval(sampler);
-  const after = usage(cloud.pid);
-  const natsAfter = usage(nats?.pid() ?? -1);
+  const after = usage(cloudPids);
+  const natsAfter = usage(natsPids);
   peak = Math.max(peak, after.rss);
   for (const c of clients) c.tell({ type: 'close' });
   await Promise.all(
@@ -610,10 +616,10 @@ async function runScenario(
   console.log(
     `  cloud ${WORKERS > 1 ? `(${WORKERS} workers)` : 'process      '} CPU ${(cloudCpu / seconds).toFixed(2)} cores (${kernel(after.system - before.system, cloudCpu)}), memory ${mb(before.rss)} before, ${mb(peak)} peak, ${mb(after.rss)} after`,
   );
-  if (nats) {
+  if (nats.length) {
     const natsCpu = natsAfter.cpu - natsBefore.cpu;
     console.log(
-      `  nats-server         CPU ${(natsCpu / seconds).toFixed(2)} cores (${kernel(natsAfter.system - natsBefore.system, natsCpu)}), memory ${mb(natsAfter.rss)}`,
+      `  nats-server${nats.length > 1 ? `s (${nats.length})` : '    '}     CPU ${(natsCpu / seconds).toFixed(2)} cores (${kernel(natsAfter.system - natsBefore.system, natsCpu)}), memory ${mb(natsAfter.rss)}`,
     );
   }
   const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0);
@@ -629,7 +635,11 @@ async function runScenario(
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const withNats = args.includes('--nats');
-  const wanted = args.filter((a) => a !== '--nats');
+  const hostsAt = args.indexOf('--hosts');
+  const hostCount = hostsAt >= 0 ? Number(args[hostsAt + 1]) : 0;
+  if (hostsAt >= 0 && !(Number.isInteger(hostCount) && hostCount >= 1 && hostCount <= 8))
+    throw new Error('--hosts takes a number of hosts from 1 to 8');
+  const wanted = args.filter((a, i) => a !== '--nats' && (hostsAt < 0 || (i !== hostsAt && i !== hostsAt + 1)));
   const unknown = wanted.filter((w) => !SCENARIOS.some((s) => s.name === w));
   if (unknown.length)
     throw new Error(
@@ -638,16 +648,34 @@ async function main(): Promise<void> {
   const scenarios = SCENARIOS.filter((s) => (wanted.length === 0 ? !s.onlyWhenNamed : wanted.includes(s.name)));
 
   console.log(
-    `Live-query benchmark: a cloud ${WORKERS > 1 ? `of ${WORKERS} workers` : 'process'} on PostgreSQL, changes between processes through ${withNats ? 'NATS' : 'NOTIFY'} (${os.cpus().length} cores, node ${process.version})`,
+    `Live-query benchmark: a cloud ${WORKERS > 1 ? `of ${WORKERS} workers` : 'process'}${hostCount ? ` on each of ${hostCount} hosts (network namespaces)` : ''} on PostgreSQL, changes between processes through ${withNats ? 'NATS' : 'NOTIFY'} (${os.cpus().length} cores, node ${process.version})`,
   );
-  const databaseUrl = await testDatabaseUrl();
+  const hosts = hostCount ? makeHosts(hostCount) : [];
+  const cluster = hostCount ? await startPostgresCluster(hosts.map((h) => h.gateway)) : null;
+  const databaseUrl = cluster ? await cluster.createDatabase() : await testDatabaseUrl();
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
-  let cloud: CloudProcess | undefined;
-  let nats: NatsServer | null = null;
+  const clouds: CloudProcess[] = [];
+  let nats: NatsServer[] = [];
   try {
-    nats = withNats ? await startNatsServer() : null;
-    cloud = await startCloudProcess(databaseUrl, tokenSecret, dataDir, nats ? { MAVORO_NATS_URL: nats.url } : {});
+    if (withNats) {
+      nats = hostCount
+        ? await startNatsCluster(
+            hostCount,
+            hosts.map((h) => h.gateway),
+          )
+        : [await startNatsServer()];
+    }
+    const natsEnv = (i: number): Record<string, string> => (nats[i] ? { MAVORO_NATS_URL: nats[i].url } : {});
+    if (hostCount) {
+      // Each host reaches the database and its NATS node at its side of the machine.
+      for (const [i, h] of hosts.entries()) {
+        const url = databaseUrl.replace('@127.0.0.1:', `@${h.gateway}:`);
+        clouds.push(await startCloudProcess(url, tokenSecret, dataDir, natsEnv(i), h));
+      }
+    } else {
+      clouds.push(await startCloudProcess(databaseUrl, tokenSecret, dataDir, natsEnv(0)));
+    }
 
     // Members signed in through the sign-in service on the same database, each from an address
     // of its own, and their records seeded.
@@ -703,12 +731,14 @@ async function main(): Promise<void> {
     );
 
     const listenerMembers = members.slice(0, LISTENER_CONNECTIONS);
-    for (const s of scenarios) await runScenario(s, cloud, nats, listenerMembers, owners);
+    for (const s of scenarios) await runScenario(s, clouds, nats, listenerMembers, owners);
   } finally {
-    await stopCloudProcess(cloud);
-    await nats?.stop();
+    for (const cloud of clouds) await stopCloudProcess(cloud);
+    for (const server of nats) await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await cluster?.stop();
     await stopOwnCluster();
+    removeHosts(hostCount);
   }
 }
 

@@ -64,14 +64,17 @@ export async function startNatsServer(): Promise<NatsServer> {
   return serve('127.0.0.1', () => [], await freePort());
 }
 
-/** A cluster of `size` servers on loopback, each routing to the others. */
-export async function startNatsCluster(size = 3): Promise<NatsServer[]> {
+/**
+ * A cluster of `size` servers, each routing to the others over loopback; the i-th takes clients
+ * on `hosts[i]` (loopback unless given).
+ */
+export async function startNatsCluster(size = 3, hosts: string[] = []): Promise<NatsServer[]> {
   const ports = await Promise.all(Array.from({ length: size }, () => freePort()));
   const routes = await Promise.all(Array.from({ length: size }, () => freePort()));
   return Promise.all(
     ports.map((port, i) =>
       serve(
-        '127.0.0.1',
+        hosts[i] ?? '127.0.0.1',
         () => [
           '--cluster_name',
           'mavoro',

@@ -54,7 +54,11 @@ function dbUser(): { uid: number; gid: number } | Record<string, never> {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * A throw-away cluster on a free port of loopback; `also` names more addresses it listens on (and
+ * trusts the /24 networks of), for processes in network namespaces of this machine.
+ */
+export async function startPostgresCluster(also: string[] = []): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: install the Debian package "postgresql"');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-pg-'));
@@ -66,6 +70,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
     { stdio: 'ignore', cwd: dir, ...user },
   );
+  for (const address of also) {
+    const network = `${address.split('.').slice(0, 3).join('.')}.0/24`;
+    fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all all ${network} trust\n`);
+  }
   const port = await freePort();
   const args = [
     '-D',
@@ -73,7 +81,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     '-p',
     String(port),
     '-h',
-    '127.0.0.1',
+    ['127.0.0.1', ...also].join(','),
     '-k',
     dir,
     '-c',
