@@ -113,3 +113,10 @@ export const POSE_TEXTS: Record<VerificationPose, string> = {
 
 /** A verification request's `status`. */
 export const VERIFICATION_PENDING = 'pending';
+
+/** The most words or phrases a member hides, and the longest one. */
+export const HIDDEN_WORDS_MAX = 200;
+export const HIDDEN_WORD_LENGTH_MAX = 60;
+
+/** What stands in place of a text that holds a hidden word, until the member taps it. */
+export const HIDDEN_TEXT = 'Hidden message — tap to show';

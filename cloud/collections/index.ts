@@ -7,6 +7,7 @@ import { blockUser } from './blockUser';
 import { conversations } from './conversations';
 import { conversationMessages } from './conversations/messages';
 import { event } from './event';
+import { hiddenWords } from './hiddenWords';
 import { matches } from './matches';
 import { meet } from './meet';
 import { meetCandidates } from './meet/candidates';
@@ -35,4 +36,5 @@ export const ROOMS: readonly AppRoom[] = [
   seekerRequestMessages,
   moderationLog,
   verificationRequest,
+  hiddenWords,
 ];

@@ -75,6 +75,7 @@ export const SHARED_ADDRESSES: Addresses<SharedParamList> = {
   SeekerUser: { path: 'seekers/members', reloadsAs: null },
   SeekerSendRequest: { path: 'seekers/request', reloadsAs: null },
   SendMySeekerRequest: { path: 'seeker-requests/sent' },
+  HiddenWords: { path: 'settings/hidden-words' },
 };
 
 const paths = <Name extends string>(names: readonly Name[], addresses: Record<Name, RouteAddress<string>>) =>

@@ -61,6 +61,7 @@ export type SharedParamList = {
   SeekerUser: { seeker: SeekerCategory };
   SeekerSendRequest: { seeker: SeekerCategory; user: UserRecord };
   SendMySeekerRequest: undefined;
+  HiddenWords: undefined;
 };
 
 export const SHARED_ROUTES = [
@@ -80,6 +81,7 @@ export const SHARED_ROUTES = [
   'SeekerUser',
   'SeekerSendRequest',
   'SendMySeekerRequest',
+  'HiddenWords',
 ] as const satisfies readonly (keyof SharedParamList)[];
 
 export type HomeStackParamList = { Home: undefined } & SharedParamList;

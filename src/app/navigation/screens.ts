@@ -1,3 +1,4 @@
+import { HiddenWordsScreen } from '../../screens/moderation/HiddenWordsScreen';
 import type { ComponentType } from 'react';
 import {
   ForgotPasswordScreen,
@@ -72,6 +73,7 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   SeekerRequest: SeekerRequestListsScreen,
   SendMySeekerRequest: SeekerMyRequestListsScreen,
   SeekerDetail: SeekerDetailScreen,
+  HiddenWords: HiddenWordsScreen,
 };
 
 /**

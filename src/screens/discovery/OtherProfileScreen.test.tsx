@@ -15,6 +15,7 @@ jest.mock('./discoveryOperations', () => ({
     block: jest.fn(),
     unblock: jest.fn(),
     report: jest.fn(),
+    hiddenWords: jest.fn(),
   },
 }));
 

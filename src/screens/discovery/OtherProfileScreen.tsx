@@ -15,7 +15,9 @@ import { useAppSelector } from '../../app/store';
 import { platform } from '../../platform';
 import type { UserRecord } from '../../services/users';
 import { REPORT_THANKS, type ReportReason } from '../../../wire/moderation';
+import { holdsHiddenWord } from '../moderation/hiddenWordsRules';
 import { ReportSheetComponent } from '../moderation/ReportSheetComponent';
+import { useHiddenWords } from '../moderation/useHiddenWords';
 import { profileOperations, type DeckPosition } from './discoveryOperations';
 import { profileRelationshipId } from './discoveryRules';
 import { OtherProfileView, type ProfileSection } from './OtherProfileView';
@@ -33,6 +35,7 @@ export function OtherProfileScreen() {
   const shown = params.profileData;
   const relationshipId = profileRelationshipId(shown.uid, viewer.uid);
   const name = shown.name ?? '';
+  const hiddenWords = useHiddenWords(ops.hiddenWords);
 
   const [matchIds, setMatchIds] = useState<string[]>([]);
   const [blockIds, setBlockIds] = useState<string[]>([]);
@@ -128,6 +131,7 @@ export function OtherProfileScreen() {
       <OtherProfileView
         theme={theme}
         profileData={shown}
+        bioHidden={holdsHiddenWord(shown.bio, hiddenWords)}
         isMatch={matchIds.length}
         distanceMiles={miles !== null && Number.isFinite(miles) ? miles : null}
         section={section}

@@ -24,6 +24,7 @@ import { BlockIcon, FlagIcon, Location3Icon } from './DiscoveryIcons';
 import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
 import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from './ProfilePieces';
 import { ReadMoreComponent } from './ReadMoreComponent';
+import { HiddenTextComponent } from '../moderation/HiddenTextComponent';
 import { SquarePhotoComponent } from './SquarePhotoComponent';
 
 export type { ProfileSection };
@@ -31,6 +32,8 @@ export type { ProfileSection };
 export interface OtherProfileViewProps {
   theme: Theme;
   profileData: UserRecord;
+  /** The bio holds one of the viewer's hidden words: it is folded until tapped. */
+  bioHidden?: boolean;
   /** How many matches the two members have. */
   isMatch: number;
   /** Miles between the member's stored position and the phone; null while unknown. */
@@ -154,14 +157,16 @@ export function OtherProfileView(props: OtherProfileViewProps) {
           {`${fullName(profileData)} ${ageText(profileData)}`}
         </Qext>
         {bio !== '' ? (
-          <ReadMoreComponent
-            theme={theme}
-            text={bio}
-            lines={1}
-            center
-            testID="otherProfile.body.bio"
-            textStyle={styles.bio}
-          />
+          <HiddenTextComponent hidden={props.bioHidden === true} theme={theme} testID="otherProfile.body.bio.hidden">
+            <ReadMoreComponent
+              theme={theme}
+              text={bio}
+              lines={1}
+              center
+              testID="otherProfile.body.bio"
+              textStyle={styles.bio}
+            />
+          </HiddenTextComponent>
         ) : null}
         <Qiew central mt={16}>
           <CommonButtonCustom

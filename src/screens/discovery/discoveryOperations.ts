@@ -3,6 +3,7 @@
  * them. Writes the screens do not wait for report their failure to the debug console only.
  */
 import { checkBlockExits, blockUserAction, removeBlock } from '../../services/blocks';
+import { hiddenWordsSource } from '../../services/hiddenWords';
 import { fileReport, type ReportFields } from '../../services/moderation';
 import {
   discoverUsers,
@@ -134,4 +135,6 @@ export const profileOperations = {
   block: blockUserAction,
   unblock: removeBlock,
   report: (fields: ReportFields) => fileReport(fields),
+  /** The viewer's hidden words, which fold a bio that holds one. */
+  hiddenWords: hiddenWordsSource,
 };

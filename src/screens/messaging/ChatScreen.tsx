@@ -8,7 +8,7 @@
  * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IMessage } from 'react-native-gifted-chat';
 import type { SharedParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
@@ -32,7 +32,9 @@ import {
 import { assetUploadInMediaServer } from '../../services/media';
 import { fileReport } from '../../services/moderation';
 import type { UserRecord } from '../../services/users';
-import { REPORT_THANKS, type ReportReason } from '../../../wire/moderation';
+import { HIDDEN_TEXT, REPORT_THANKS, type ReportReason } from '../../../wire/moderation';
+import { holdsHiddenWord } from '../moderation/hiddenWordsRules';
+import { useHiddenWords } from '../moderation/useHiddenWords';
 import { ReportSheetComponent } from '../moderation/ReportSheetComponent';
 import { ChatView } from './ChatView';
 import { useStackNavigation } from './navigationTypes';
@@ -79,6 +81,18 @@ export function ChatScreen() {
   }, [me]);
   const name = other?.name ?? '';
   const [shown, setShown] = useState<ChatBubble[]>([]);
+  // The other member's messages that hold one of the member's hidden words are folded until tapped.
+  const hiddenWords = useHiddenWords();
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(() => new Set());
+  const folded = useMemo(
+    () =>
+      shown.map((message) =>
+        message.user._id !== uid && !revealed.has(message._id) && holdsHiddenWord(message.text, hiddenWords)
+          ? { ...message, text: HIDDEN_TEXT }
+          : message,
+      ),
+    [shown, uid, revealed, hiddenWords],
+  );
   const [sheet, setSheet] = useState(false);
   const [reporting, setReporting] = useState(false);
   const [partnerDeleted, setPartnerDeleted] = useState(false);
@@ -252,7 +266,8 @@ export function ChatScreen() {
         uid={uid}
         ownPhotos={me?.photos}
         other={other}
-        messages={shown}
+        messages={folded}
+        onPressMessage={(messageId) => setRevealed((was) => new Set([...was, messageId]))}
         earlier={{ ...earlier, onLoad: loadEarlier }}
         threadShown={block?.blocked === false}
         closedText={block?.blocked ? 'You can no longer message this member.' : partnerDeleted ? PARTNER_DELETED : null}

@@ -76,6 +76,8 @@ export interface ChatViewProps {
   onChooseSafety: (entry: SafetyEntry) => void;
   onSend: (messages: IMessage[]) => void;
   onAttach: () => void;
+  /** A tap on a message (a folded one unfolds). */
+  onPressMessage?: (messageId: string) => void;
 }
 
 function ChatHeader({
@@ -144,6 +146,7 @@ export function ChatView({
   onChooseSafety,
   onSend,
   onAttach,
+  onPressMessage,
 }: ChatViewProps) {
   const user = useMemo(() => ({ _id: uid }), [uid]);
   const closed =
@@ -184,6 +187,7 @@ export function ChatView({
           user={user}
           onSend={onSend}
           onPressAvatar={onOpenProfile}
+          onPressMessage={(_context, message) => onPressMessage?.(String(message._id))}
           textInputProps={{
             placeholder: 'Write something...',
             testID: 'chat.input.text',

@@ -43,6 +43,7 @@ export interface SettingsViewProps {
   onDelete: () => void;
   onSignOut: () => void;
   onPolicies: () => void;
+  onHiddenWords: () => void;
   onBack: () => void;
 }
 
@@ -53,6 +54,7 @@ export function SettingsView({
   onDelete,
   onSignOut,
   onPolicies,
+  onHiddenWords,
   onBack,
 }: SettingsViewProps) {
   return (
@@ -79,6 +81,11 @@ export function SettingsView({
               onValueChange={onHideAge}
             />
           </Qiew>
+          <TouchableFeedback testID="settings.hiddenWords.row" role="button" onPress={onHiddenWords} style={styles.row}>
+            <Qext fs={16} fw="700" color={theme.primaryColor}>
+              Hidden words
+            </Qext>
+          </TouchableFeedback>
           <TouchableFeedback testID="settings.delete.row" role="button" onPress={onDelete} style={styles.row}>
             <DeleteIcon size={24} />
             <Qext fs={16} fw="700" color={theme.primaryColor} ml={10}>
@@ -161,6 +168,7 @@ export function SettingsScreen() {
       onPolicies={() => {
         platform.openUrl(POLICIES_URL).catch((error: unknown) => log.warn('Opening the policies failed', error));
       }}
+      onHiddenWords={() => navigation.navigate('HiddenWords' as never)}
       onBack={() => navigation.goBack()}
     />
   );

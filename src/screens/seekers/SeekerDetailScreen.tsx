@@ -14,6 +14,9 @@ import { useStackNavigation } from '../messaging/navigationTypes';
 import { CalendarIcon, DocumentIcon, PinIcon } from './SeekerIcons';
 import { AnswerButtonsComponent, LabelledComponent, MemberCardComponent } from './SeekerPieces';
 import { storedDateText } from './seekerRules';
+import { HiddenTextComponent } from '../moderation/HiddenTextComponent';
+import { holdsHiddenWord } from '../moderation/hiddenWordsRules';
+import { useHiddenWords } from '../moderation/useHiddenWords';
 
 export interface SeekerDetailViewProps {
   theme: Theme;
@@ -21,9 +24,11 @@ export interface SeekerDetailViewProps {
   phone: Position;
   onBack: () => void;
   onAnswer: (answer: 'accepted' | 'declined') => void;
+  /** The note holds one of the member's hidden words: it is folded until tapped. */
+  noteHidden?: boolean;
 }
 
-export function SeekerDetailView({ theme, item, phone, onBack, onAnswer }: SeekerDetailViewProps) {
+export function SeekerDetailView({ theme, item, phone, onBack, onAnswer, noteHidden = false }: SeekerDetailViewProps) {
   const value = (testID: string, text: string) => (
     <Qext testID={testID} fs={15} color={theme.secondaryColor} mt={6}>
       {text}
@@ -47,7 +52,9 @@ export function SeekerDetailView({ theme, item, phone, onBack, onAnswer }: Seeke
           {value('seekerDetail.address', item.address)}
         </LabelledComponent>
         <LabelledComponent theme={theme} label=" Note: " icon={<DocumentIcon size={20} color={theme.PRIMARY} />}>
-          {value('seekerDetail.note', item.note)}
+          <HiddenTextComponent hidden={noteHidden} theme={theme} testID="seekerDetail.note.hidden">
+            {value('seekerDetail.note', item.note)}
+          </HiddenTextComponent>
         </LabelledComponent>
         {item.request_status === '' ? (
           <View style={styles.buttons}>
@@ -70,11 +77,13 @@ export function SeekerDetailScreen() {
   const { params } = useRoute<RouteProp<SharedParamList, 'SeekerDetail'>>();
   const theme = useAppSelector((state) => state.auth.theme);
   const phone = useAppSelector((state) => state.auth.location);
+  const hiddenWords = useHiddenWords();
   // The answer given here shows at once, whatever the list brings meanwhile.
   const [answered, setAnswered] = useState(false);
   const item = answered ? { ...params.item, request_status: 'accepted' as const } : params.item;
   return (
     <SeekerDetailView
+      noteHidden={holdsHiddenWord(item.note, hiddenWords)}
       theme={theme}
       item={item}
       phone={phone}
