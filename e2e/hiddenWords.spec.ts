@@ -15,7 +15,7 @@ test('a hidden word folds the other member’s message and bio for the member wh
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const { id, ben, a, b } = await matchedPair(browser, request, baseURL, { bio: 'Ask me about MONEY tips' });
+  const { id, a, b } = await matchedPair(browser, request, baseURL, { bio: 'Ask me about MONEY tips' });
 
   // Ann lists "money" (and removes a word she no longer wants) in the settings.
   await a.page.goto('/my-profile');
@@ -46,15 +46,10 @@ test('a hidden word folds the other member’s message and bio for the member wh
 
   // His bio is folded on his profile, for Ann.
   await a.page.getByTestId('chat.header.name').click();
-  await a.page.goto('/messages');
-  await a.page.getByTestId(`messages.row.${id}`).click();
-  const avatar = a.page.getByTestId('chat').getByRole('img').first();
-  await avatar.click();
   await expect(a.page.getByTestId('route.OtherProfile')).toBeVisible();
   await expect(a.page.getByTestId('otherProfile.body.bio.hidden')).toHaveText('Hidden message — tap to show');
   await a.page.getByTestId('otherProfile.body.bio.hidden').click();
-  await expect(a.page.getByTestId('otherProfile.body.bio')).toContainText('Ask me about MONEY tips');
-  expect(ben.uid).toBeTruthy();
+  await expect(a.page.getByTestId('otherProfile.body.bio.text')).toContainText('Ask me about MONEY tips');
 
   await a.context.close();
   await b.context.close();
