@@ -11,6 +11,7 @@ import { MessageTexts } from '../../app/messageTexts';
 import { useAppSelector } from '../../app/store';
 import { COLORS, FONTS, HeaderComponent, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
 import { platform } from '../../platform';
+import { log } from '../../platform/log';
 import { saveHiddenWords } from '../../services/hiddenWords';
 import { useHiddenWords } from './useHiddenWords';
 
@@ -86,7 +87,7 @@ export function HiddenWordsScreen() {
   const [typed, setTyped] = useState('');
   const store = (next: string[]) =>
     saveHiddenWords(uid, next).catch((error: unknown) => {
-      console.warn('The hidden words could not be stored', error);
+      log.warn('The hidden words could not be stored', error);
       platform.showAlert('Hidden words', MessageTexts.somethingWrong);
     });
   const onAdd = () => {
