@@ -498,12 +498,32 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const read = readOutcome;
       await checkRuleCases([
         ['keeping a list', () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: ['money', 'call me'] }), 'ok'],
-        ['keeping another member’s', () => yul.doc('HiddenWords/xan').set({ uid: 'xan', words: [] }), 'permission-denied'],
-        ['a list in another name', () => yul.doc('HiddenWords/yul').set({ uid: 'xan', words: [] }), 'permission-denied'],
+        [
+          'keeping another member’s',
+          () => yul.doc('HiddenWords/xan').set({ uid: 'xan', words: [] }),
+          'permission-denied',
+        ],
+        [
+          'a list in another name',
+          () => yul.doc('HiddenWords/yul').set({ uid: 'xan', words: [] }),
+          'permission-denied',
+        ],
         ['an empty word', () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: [' '] }), 'permission-denied'],
-        ['a word too long', () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: ['x'.repeat(61)] }), 'permission-denied'],
-        ['too many words', () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: Array.from({ length: 201 }, (_, i) => `w${i}`) }), 'permission-denied'],
-        ['another field', () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: [], shared: true }), 'permission-denied'],
+        [
+          'a word too long',
+          () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: ['x'.repeat(61)] }),
+          'permission-denied',
+        ],
+        [
+          'too many words',
+          () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: Array.from({ length: 201 }, (_, i) => `w${i}`) }),
+          'permission-denied',
+        ],
+        [
+          'another field',
+          () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: [], shared: true }),
+          'permission-denied',
+        ],
         ['another member reading it', read(yul, 'HiddenWords/xan'), 'permission-denied'],
         ['the member reading it', read(xan, 'HiddenWords/xan'), 'exists'],
         ['another member removing it', () => yul.doc('HiddenWords/xan').delete(), 'permission-denied'],
