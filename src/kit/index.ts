@@ -47,3 +47,4 @@ export { SliderComponent, type SliderComponentProps } from './SliderComponent';
 export { HeaderComponent, type HeaderComponentProps, type RegistrationHeaderPress } from './HeaderComponent';
 export { CommonTextInput, type CommonTextInputProps } from './CommonTextInput';
 export { LoaderComponent, type LoaderComponentProps } from './LoaderComponent';
+export { BottomSheetComponent, type BottomSheetComponentProps } from './BottomSheetComponent';

@@ -4,9 +4,9 @@
  * picked; tapping outside the sheet or "Cancel" closes it.
  */
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { REPORT_MESSAGE_MAX, REPORT_REASONS, type ReportReason } from '../../../wire/moderation';
-import { COLORS, CommonButtonCustom, FONTS, Qouch, type Theme } from '../../kit';
+import { BottomSheetComponent, COLORS, CommonButtonCustom, FONTS, Qouch, type Theme } from '../../kit';
 
 export interface ReportSheetProps {
   theme: Theme;
@@ -31,72 +31,57 @@ export function ReportSheetComponent({ theme, visible, name, screen, onClose, on
   const close = () => done(onClose);
   const id = (part: string) => `${screen}.report.${part}`;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={close}>
-      <Pressable testID={id('outside')} style={styles.outside} onPress={close} />
-      <View testID={id('sheet')} style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
-        <Text testID={id('title')} style={[styles.title, { color: theme.secondaryColor }]}>
-          {`Report ${name}`}
-        </Text>
-        {REPORT_REASONS.map((each, i) => (
-          <Qouch
-            key={each}
-            testID={id(`reason${i}`)}
-            accessibilityRole="radio"
-            accessibilityState={{ selected: reason === each }}
-            onPress={() => setReason(each)}
-            style={styles.reason}
-          >
-            <View
-              style={[
-                styles.dot,
-                { borderColor: theme.PRIMARY },
-                reason === each && { backgroundColor: theme.PRIMARY },
-              ]}
-            />
-            <Text style={styles.label}>{each}</Text>
-          </Qouch>
-        ))}
-        <TextInput
-          testID={id('message')}
-          value={message}
-          onChangeText={setMessage}
-          maxLength={REPORT_MESSAGE_MAX}
-          multiline
-          placeholder="Tell us more (optional)"
-          placeholderTextColor={COLORS.INFOTEXTCOLOR}
-          style={[styles.message, { borderColor: theme.PRIMARY }]}
-        />
-        <Text style={styles.count}>{`${message.length}/${REPORT_MESSAGE_MAX}`}</Text>
-        <View style={styles.buttons}>
-          <Qouch testID={id('cancel')} accessibilityRole="button" onPress={close} style={styles.cancel}>
-            <Text style={styles.label}>Cancel</Text>
-          </Qouch>
-          <CommonButtonCustom
-            testID={id('send')}
-            title="Send report"
-            isDisabled={reason === null}
-            onPress={() => reason && done(() => onSend(reason, message.trim()))}
-            backgroundColor={reason === null ? COLORS.BORDER : theme.pinkColor}
-            borderColor={reason === null ? COLORS.BORDER : theme.pinkColor}
-            textColor={COLORS.White}
-            height={44}
-            container={styles.send}
+    <BottomSheetComponent theme={theme} visible={visible} onClose={close} testID={`${screen}.report`}>
+      <Text testID={id('title')} style={[styles.title, { color: theme.secondaryColor }]}>
+        {`Report ${name}`}
+      </Text>
+      {REPORT_REASONS.map((each, i) => (
+        <Qouch
+          key={each}
+          testID={id(`reason${i}`)}
+          accessibilityRole="radio"
+          accessibilityState={{ selected: reason === each }}
+          onPress={() => setReason(each)}
+          style={styles.reason}
+        >
+          <View
+            style={[styles.dot, { borderColor: theme.PRIMARY }, reason === each && { backgroundColor: theme.PRIMARY }]}
           />
-        </View>
+          <Text style={styles.label}>{each}</Text>
+        </Qouch>
+      ))}
+      <TextInput
+        testID={id('message')}
+        value={message}
+        onChangeText={setMessage}
+        maxLength={REPORT_MESSAGE_MAX}
+        multiline
+        placeholder="Tell us more (optional)"
+        placeholderTextColor={COLORS.INFOTEXTCOLOR}
+        style={[styles.message, { borderColor: theme.PRIMARY }]}
+      />
+      <Text style={styles.count}>{`${message.length}/${REPORT_MESSAGE_MAX}`}</Text>
+      <View style={styles.buttons}>
+        <Qouch testID={id('cancel')} accessibilityRole="button" onPress={close} style={styles.cancel}>
+          <Text style={styles.label}>Cancel</Text>
+        </Qouch>
+        <CommonButtonCustom
+          testID={id('send')}
+          title="Send report"
+          isDisabled={reason === null}
+          onPress={() => reason && done(() => onSend(reason, message.trim()))}
+          backgroundColor={reason === null ? COLORS.BORDER : theme.pinkColor}
+          borderColor={reason === null ? COLORS.BORDER : theme.pinkColor}
+          textColor={COLORS.White}
+          height={44}
+          container={styles.send}
+        />
       </View>
-    </Modal>
+    </BottomSheetComponent>
   );
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.25)' },
-  sheet: {
-    paddingHorizontal: 24,
-    paddingTop: 18,
-    paddingBottom: 28,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
   title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 18, marginBottom: 8 },
   reason: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, marginRight: 12 },

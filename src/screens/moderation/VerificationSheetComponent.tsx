@@ -3,10 +3,10 @@
  * button that opens the camera for the selfie; or, once asked, where the request stands.
  */
 import type { ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 import { POSE_TEXTS, type VerificationPose } from '../../../wire/moderation';
-import { COLORS, CommonButtonCustom, FONTS, type Theme } from '../../kit';
+import { BottomSheetComponent, COLORS, CommonButtonCustom, FONTS, type Theme } from '../../kit';
 
 /** One drawing per pose: a face and the hand as the pose wants it. */
 function PoseDrawing({ pose, color }: { pose: VerificationPose; color: string }) {
@@ -54,54 +54,43 @@ export function VerificationSheetComponent(props: VerificationSheetProps) {
   const { theme, visible, pose, status, onClose } = props;
   const asks = status !== 'pending';
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="verification.outside" style={styles.outside} onPress={onClose} />
-      <View testID="verification.sheet" style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
-        <Text style={[styles.title, { color: theme.secondaryColor }]}>Get verified</Text>
-        {status === 'pending' ? (
-          <Text testID="verification.status" style={styles.text}>
-            Your selfie is waiting for a moderator.
-          </Text>
-        ) : null}
-        {status === 'refused' ? (
-          <Text testID="verification.status" style={styles.text}>
-            {`Your last selfie was refused: ${props.reason ?? ''}`}
-          </Text>
-        ) : null}
-        {asks ? (
-          <>
-            <Text style={styles.text}>Take a selfie in this pose; a moderator compares it with your photos.</Text>
-            <View testID={`verification.pose.${pose}`} style={styles.pose}>
-              <PoseDrawing pose={pose} color={theme.PRIMARY} />
-              <Text testID="verification.pose.text" style={styles.strong}>
-                {POSE_TEXTS[pose]}
-              </Text>
-            </View>
-            <CommonButtonCustom
-              testID="verification.takeSelfie"
-              title="Take the selfie"
-              onPress={props.onTakeSelfie}
-              backgroundColor={theme.pinkColor}
-              borderColor={theme.pinkColor}
-              textColor={COLORS.White}
-              height={44}
-            />
-          </>
-        ) : null}
-      </View>
-    </Modal>
+    <BottomSheetComponent theme={theme} visible={visible} onClose={onClose} testID="verification">
+      <Text style={[styles.title, { color: theme.secondaryColor }]}>Get verified</Text>
+      {status === 'pending' ? (
+        <Text testID="verification.status" style={styles.text}>
+          Your selfie is waiting for a moderator.
+        </Text>
+      ) : null}
+      {status === 'refused' ? (
+        <Text testID="verification.status" style={styles.text}>
+          {`Your last selfie was refused: ${props.reason ?? ''}`}
+        </Text>
+      ) : null}
+      {asks ? (
+        <>
+          <Text style={styles.text}>Take a selfie in this pose; a moderator compares it with your photos.</Text>
+          <View testID={`verification.pose.${pose}`} style={styles.pose}>
+            <PoseDrawing pose={pose} color={theme.PRIMARY} />
+            <Text testID="verification.pose.text" style={styles.strong}>
+              {POSE_TEXTS[pose]}
+            </Text>
+          </View>
+          <CommonButtonCustom
+            testID="verification.takeSelfie"
+            title="Take the selfie"
+            onPress={props.onTakeSelfie}
+            backgroundColor={theme.pinkColor}
+            borderColor={theme.pinkColor}
+            textColor={COLORS.White}
+            height={44}
+          />
+        </>
+      ) : null}
+    </BottomSheetComponent>
   );
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.25)' },
-  sheet: {
-    paddingHorizontal: 24,
-    paddingTop: 18,
-    paddingBottom: 28,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
   title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 18, marginBottom: 8 },
   text: { fontFamily: FONTS.regular, fontSize: 14, color: COLORS.TEXTCOLOR, marginBottom: 8 },
   strong: { fontFamily: FONTS.bold, fontWeight: '600', fontSize: 15, color: COLORS.Black, marginTop: 6 },
