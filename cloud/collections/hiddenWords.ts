@@ -4,13 +4,13 @@
  * requests and bios that hold one of them, for that member only.
  */
 import { HIDDEN_WORDS_MAX, HIDDEN_WORD_LENGTH_MAX } from '../../wire/moderation';
-import type { Room } from '../store/rooms';
 import type { DocData } from '../store/types';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import type { AppRoom } from './memberData';
 
 const { KiB, MiB } = SIZES;
 
-export const hiddenWords: Room = {
+export const hiddenWords: AppRoom = {
   collection: 'HiddenWords',
   limits: [limitsOf('hidden_words', [30, 64 * KiB], [500, 1 * MiB])],
   rules: {
@@ -21,6 +21,8 @@ export const hiddenWords: Room = {
   },
   // The app follows the member's own list by its `uid`.
   indexes: [{ field: 'uid', kind: 'eq' }],
+  // The member's own list: erased with the account, and in their export.
+  member: { find: async (_engine, uid) => [`HiddenWords/${uid}`], erase: () => 'delete', exported: () => true },
 };
 
 const isOwnList = (uid: string, list: DocData | null): boolean =>
