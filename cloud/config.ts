@@ -84,6 +84,8 @@ export interface CloudConfig {
     /** `MAVORO_STUN_PORT`, 19302 by default; 0 picks a free port. */
     port: number;
   };
+  /** How much the cloud logs (pino's levels); pretty lines for a person when the output is a terminal. */
+  log: { level: LogLevel; pretty: boolean };
   /** Members' own accounts. */
   account: {
     /** Days the reports about an erased member (and other moderation records) are kept. */
@@ -97,6 +99,20 @@ export interface CloudConfig {
 }
 
 type Env = Record<string, string | undefined>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * `MAVORO_LOG_LEVEL`, `info` by default; `warn` under node's test runner, whose clouds in the
+ * tests' own process would otherwise fill its report.
+ */
+function logLevel(env: Env): LogLevel {
+  const value = env.MAVORO_LOG_LEVEL || (env.NODE_TEST_CONTEXT ? 'warn' : 'info');
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (!level) throw new Error(`MAVORO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return level;
+}
 
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
@@ -311,6 +327,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       ),
     },
     stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },
+    log: { level: logLevel(env), pretty: process.stdout.isTTY === true },
     account: {
       moderationKeepDays: count('MAVORO_MODERATION_KEEP_DAYS', env.MAVORO_MODERATION_KEEP_DAYS, 90, 'days'),
     },

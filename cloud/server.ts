@@ -32,6 +32,7 @@ import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement'
 import { registerModerationRoutes } from './moderation/routes';
 import { createAccountErasure, type AccountErasure } from './account/erasure';
 import { registerAccountRoutes } from './account/routes';
+import { loggerOptions, logRequests } from './logging';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -107,7 +108,13 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
 
     // Only the trusted proxies' `X-Forwarded-For` names the client (as `req.ip`).
     const proxies = trustedProxies(config.trustedProxies);
-    app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: (address) => proxies.has(address) });
+    app = Fastify({
+      logger: loggerOptions(config.log),
+      disableRequestLogging: true,
+      bodyLimit: 1024 * 1024,
+      trustProxy: (address) => proxies.has(address),
+    });
+    logRequests(app, options.worker ?? 0);
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
     if (options.worker !== undefined) {
       const worker = String(options.worker);
@@ -152,7 +159,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       uploads,
       mediaDir: config.media.dir,
       keepMs: config.account.moderationKeepDays * 24 * 60 * 60 * 1000,
-      onError: (err) => console.error('an account erasure step failed (tried again later):', err),
+      onError: (err) => app?.log.error(err, 'an account erasure step failed (tried again later)'),
     });
     registerAccountRoutes(app, { sessions: auth, erasure });
     await registerPlaceSearch(app, config.places);

@@ -532,11 +532,14 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     const address = rateKeyOf(clientAddressOf(req));
     const fromAddress = (openByAddress.get(address) ?? 0) + 1;
     if (fromAddress > maxConnectionsPerAddress) {
+      req.log.info({ code: ADDRESS_FULL_CLOSE.code, reason: ADDRESS_FULL_CLOSE.reason }, 'store connection refused');
       socket.close(ADDRESS_FULL_CLOSE.code, ADDRESS_FULL_CLOSE.reason);
       return;
     }
     openByAddress.set(address, fromAddress);
-    socket.once('close', () => {
+    req.log.info('store connection opened');
+    socket.once('close', (code: number, reason: Buffer) => {
+      req.log.info({ code, reason: reason.toString() }, 'store connection closed');
       const left = (openByAddress.get(address) ?? 1) - 1;
       if (left > 0) openByAddress.set(address, left);
       else openByAddress.delete(address);
