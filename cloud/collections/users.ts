@@ -135,9 +135,11 @@ export const users: AppRoom = {
   },
   indexes: [
     // Registration checks that a username and an e-mail address are free; the deck reads a
-    // range of geohashes, nearest first, both measured on the grid. (A member's record is read by
-    // its id, the uid, which needs no index.)
+    // range of geohashes, nearest first, both measured on the grid. (A member's own record is read
+    // by its id, the uid, which needs no index.)
     { field: 'username', kind: 'eq' },
+    // The conversation list follows the records of the member's matches by their uid.
+    { field: 'uid', kind: 'eq' },
     { field: 'email', kind: 'eq' },
     { field: 'location', kind: 'near', onGrid: true },
   ],

@@ -5,12 +5,12 @@
  */
 import { documentStore } from './cloud';
 import type { QueryDocumentSnapshot, WriteData } from './documentStore';
-import { liveLists, liveSource, type ListSource } from './liveLists';
+import { liveLists, type ListSource } from './liveLists';
+import { followMemberRecords, type MemberRecordState } from './memberRecords';
 import { newestFirst, nowMillis, timeOrderedId, toMillis } from './messageTimes';
 import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
-import { readMatches } from './swipes';
-import { checkId, definedFields, getUserDetail, nowSeconds, type UserRecord } from './users';
+import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
 import { log } from '../platform/log';
 
 export type MessageType = 'text' | 'image' | 'video';
@@ -48,7 +48,11 @@ export interface ConversationRecord {
   status: string;
   [readTime: string]: unknown;
 }
-export type ConversationItem = ConversationRecord & { user: UserRecord | null };
+export type ConversationItem = ConversationRecord & {
+  user: UserRecord | null;
+  /** Why there is no record of the other member: they deleted their account, or blocked the member. */
+  memberGone?: 'deleted' | 'unavailable';
+};
 
 export const conversationDoc = (matchesId: string) => documentStore.collection('Conversations').doc(checkId(matchesId));
 export const conversationMessages = (matchesId: string) =>
@@ -130,34 +134,6 @@ export async function readMessageInConversation(matchesId: string, uid: string):
  * Unmatching: removes the match and its conversation for both members at once. The thread's
  * messages stay stored but out of both members' reach.
  */
-/**
- * Watches a match's chat for the other member deleting their account: `onGone` is called once
- * the conversation goes and their record with it. Answers a function that stops watching.
- */
-export function watchPartnerDeleted(matchesId: string, otherUid: string, onGone: () => void): () => void {
-  let stopped = false;
-  let shown = false;
-  const stop = documentStore
-    .collection('Conversations')
-    .where('matches_id', '==', checkId(matchesId))
-    .listen(
-      (snapshot) => {
-        if (!snapshot.empty) shown = true;
-        if (!shown || !snapshot.empty) return;
-        getUserDetail(otherUid, null)
-          .then(({ response }) => {
-            if (!response.exists && !stopped) onGone();
-          })
-          .catch((error: unknown) => log.warn('the other member could not be read:', error));
-      },
-      (error) => log.warn('the conversation could not be followed:', error),
-    );
-  return () => {
-    stopped = true;
-    stop();
-  };
-}
-
 export async function deleteChat(matchesId: string): Promise<void> {
   const batch = documentStore.batch();
   batch.delete(documentStore.collection('Matches').doc(checkId(matchesId)));
@@ -172,35 +148,97 @@ export function isUnread(conversation: ConversationRecord, uid: string): boolean
 }
 
 /**
- * The member's conversations, live, each with the other member's record. Built on the member's
- * matches as they stand when it starts (a member without any has an empty list); a refresh
- * reads the matches again.
+ * The member's conversations, live, each with the other member's record: the member's matches
+ * (both sides of them), their conversations and the other members' records are all followed,
+ * so that a new match's conversation joins the list at once, an unmatched one leaves it, and a
+ * conversation whose other member deleted their account (or blocked the member, who reads
+ * nothing of them) says so in `memberGone`.
  */
 export function conversationList(uid: string): ListSource<ConversationItem[]> {
   return {
     key: ['conversations', uid],
     follow(publish, fail) {
-      let stopped = false;
-      let stop = () => undefined as void;
-      readMatches(uid).then((matches) => {
-        if (stopped) return;
-        if (matches.length === 0) return publish([]);
-        const byId = new Map(matches.map((match) => [match.customId, match.user]));
-        const query = documentStore.collection('Conversations').where('matches_id', 'in', [...byId.keys()]);
-        stop = liveSource(
-          ['conversations', uid],
-          (onDocs: (docs: QueryDocumentSnapshot[]) => void, onError) =>
-            query.listen((snapshot) => onDocs(snapshot.docs), onError),
-          (docs) =>
-            docs.map((doc) => {
-              const conversation = doc.data as unknown as ConversationRecord;
-              return { ...conversation, user: byId.get(conversation.matches_id) ?? null };
+      const matches = documentStore.collection('Matches');
+      /** The other member of each match, by match id, from the two sides' deliveries. */
+      const sides: (Map<string, string> | null)[] = [null, null];
+      let conversations: ConversationRecord[] | null = null;
+      let members: ReadonlyMap<string, MemberRecordState> | null = null;
+      const followed = { conversations: '', members: '' };
+      let stopConversations = (): void => undefined;
+      let stopMembers = (): void => undefined;
+
+      const tell = () => {
+        const [completed, answered] = sides;
+        if (!completed || !answered) return;
+        const others = new Map([...completed, ...answered]);
+        if (others.size === 0) return publish([]);
+        if (!conversations || !members) return;
+        const known = members;
+        publish(
+          conversations
+            .filter((conversation) => others.has(conversation.matches_id))
+            .map((conversation) => {
+              const state = known.get(others.get(conversation.matches_id) ?? '');
+              return state?.status === 'present'
+                ? { ...conversation, user: state.user }
+                : { ...conversation, user: null, ...(state ? { memberGone: state.status } : {}) };
             }),
-        ).follow(publish, fail);
-      }, fail);
+        );
+      };
+
+      /** The conversations and the records to follow, as the matches stand now. */
+      const follow = () => {
+        const [completed, answered] = sides;
+        if (!completed || !answered) return;
+        const others = new Map([...completed, ...answered]);
+        const ids = [...others.keys()].sort();
+        if (JSON.stringify(ids) !== followed.conversations) {
+          followed.conversations = JSON.stringify(ids);
+          stopConversations();
+          conversations = null;
+          stopConversations =
+            ids.length === 0
+              ? () => undefined
+              : documentStore
+                  .collection('Conversations')
+                  .where('matches_id', 'in', ids)
+                  .listen((snapshot) => {
+                    conversations = snapshot.docs.map((doc) => doc.data as unknown as ConversationRecord);
+                    tell();
+                  }, fail);
+        }
+        const uids = [...new Set(others.values())].sort();
+        if (JSON.stringify(uids) !== followed.members) {
+          followed.members = JSON.stringify(uids);
+          stopMembers();
+          members = null;
+          stopMembers = followMemberRecords(
+            uids,
+            (states) => {
+              members = states;
+              tell();
+            },
+            fail,
+          );
+        }
+        tell();
+      };
+
+      const side = (index: number, field: 'uid' | 'other_uid') =>
+        matches.where(field, '==', uid).listen((snapshot) => {
+          sides[index] = new Map(
+            snapshot.docs.map((doc) => {
+              const match = doc.data as unknown as { uid: string; other_uid: string };
+              return [doc.id, match.uid === uid ? match.other_uid : match.uid];
+            }),
+          );
+          follow();
+        }, fail);
+      const stopSides = [side(0, 'uid'), side(1, 'other_uid')];
       return () => {
-        stopped = true;
-        stop();
+        stopSides.forEach((stop) => stop());
+        stopConversations();
+        stopMembers();
       };
     },
   };

@@ -66,8 +66,9 @@ describe('live queries of one member', { timeout: 240_000 }, () => {
 
     assert.equal((await round(0)).length, 1);
     const once = await cloudLiveQueries();
-    // The conversations, the admirers and the requests received.
-    assert.equal(once, 3);
+    // The conversations (the matches on both sides, their conversations and the partners'
+    // records), the admirers and the requests received.
+    assert.equal(once, 6);
 
     for (let i = 1; i < REPEATS; i++) await round(i);
     assert.equal(await cloudLiveQueries(), once);

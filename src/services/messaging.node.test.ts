@@ -166,6 +166,63 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(bubbles.at(-1)?.createdAt.getTime(), earlier * 1000);
     });
 
+    it('the list follows matches made and undone after it started, and says when a partner deleted their account or blocked the member', async () => {
+      await matched('kai', 'lea');
+      await matched('kai', 'moe');
+      await matched('nia', 'kai');
+      signIn('kai');
+      const letGo = liveLists.hold(conversationList('kai'));
+      /** The rows as the list holds them: the match, the partner's name or why there is none. */
+      const rows = (list: ConversationItem[]) =>
+        list.map((c) => `${c.matches_id}:${c.user?.name ?? c.memberGone}`).sort();
+      const reaches = (expected: string[]) =>
+        listReaches<ConversationItem[]>(
+          conversationList('kai').key,
+          (list) => JSON.stringify(rows(list)) === JSON.stringify(expected),
+        );
+      await reaches(['kailea:LEA', 'kaimoe:MOE', 'niakai:NIA']);
+
+      // A new match, made by the other member's phone: its conversation joins at once.
+      const oli = suite.server.clientAs('oli');
+      await suite.server.seed({
+        'Users/oli': { uid: 'oli', name: 'OLI' },
+        'SwipeCards/kaioli': { uid: 'kai', other_uid: 'oli', action: 'like', createdAt: 1, status: 'Active' },
+      });
+      await oli
+        .batch()
+        .set(oli.doc('Matches/olikai'), {
+          customId: 'olikai',
+          uid: 'oli',
+          other_uid: 'kai',
+          last_swipe_by: 'oli',
+          members: ['oli', 'kai'],
+          createdAt: 1,
+          status: 'Active',
+        })
+        .set(oli.doc('Conversations/olikai'), {
+          matches_id: 'olikai',
+          members: ['oli', 'kai'],
+          latestMessage: { text: '', createdAt: 1 },
+          status: 'Active',
+        })
+        .commit();
+      oli.close();
+      await reaches(['kailea:LEA', 'kaimoe:MOE', 'niakai:NIA', 'olikai:OLI']);
+
+      // Lea unmatches; Moe's record is removed (the account deleted); Nia blocks Kai.
+      const lea = suite.server.clientAs('lea');
+      await lea.batch().delete(lea.doc('Matches/kailea')).delete(lea.doc('Conversations/kailea')).commit();
+      lea.close();
+      const moe = suite.server.clientAs('moe');
+      await moe.doc('Users/moe').delete();
+      moe.close();
+      const nia = suite.server.clientAs('nia');
+      await nia.doc('Users/nia').update({ blocked: ['kai'] });
+      nia.close();
+      await reaches(['kaimoe:deleted', 'niakai:unavailable', 'olikai:OLI']);
+      letGo();
+    });
+
     it('unmatching removes the match and the conversation for both; the other member’s list drops it live', async () => {
       await matched('eva', 'fin');
       await matched('eva', 'gus');

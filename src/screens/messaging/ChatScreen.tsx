@@ -4,7 +4,9 @@
  * the time of opening is stored as the member's read time, and the Safety Toolkit reports (with
  * the report sheet: a reason and a message), unmatches, blocks and unblocks. While either member
  * has blocked the other (followed live, in both directions) the chat is closed: only the header
- * and a line that says so show, and no call rings or starts.
+ * and a line that says so show, and no call rings or starts. Once the other member has deleted
+ * their account (followed live too) the thread stays readable and a line says so instead of the
+ * input bar.
  * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -16,6 +18,7 @@ import { useAppSelector, type ListedItem } from '../../app/store';
 import { showAlert } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
 import { blockUserAction, removeBlock, watchBlocks, type BlockState } from '../../services/blocks';
+import { followMemberRecords } from '../../services/memberRecords';
 import { sendMessage } from '../../services/chatPush';
 import {
   deleteChat,
@@ -24,7 +27,6 @@ import {
   storeThreadMessage,
   THREAD_PAGE,
   threadQuery,
-  watchPartnerDeleted,
   type ChatBubble,
   type OutgoingMessage,
   type ThreadType,
@@ -49,17 +51,17 @@ import { log } from '../../platform/log';
 function threadOf(
   params: SharedParamList['ChatScreen'],
   uid: string,
-): { id: string; other: UserRecord | null; otherUid: string | undefined } {
+): { id: string; other: UserRecord | null; otherUid: string | undefined; deleted: boolean } {
   const { conversation, type } = params;
   if (typeof conversation === 'string') {
-    return { id: conversation, other: params.user ?? null, otherUid: params.user?.uid };
+    return { id: conversation, other: params.user ?? null, otherUid: params.user?.uid, deleted: false };
   }
   const item = conversation as ListedItem;
   const id = type === 'seeker' ? item.seeker_id : item.matches_id;
   const other = item.user ?? params.user ?? null;
   const named = [...(Array.isArray(item.members) ? item.members : []), item.request_by, item.request_to];
   const otherUid = other?.uid ?? named.find((member): member is string => typeof member === 'string' && member !== uid);
-  return { id: typeof id === 'string' ? id : '', other, otherUid };
+  return { id: typeof id === 'string' ? id : '', other, otherUid, deleted: item.memberGone === 'deleted' };
 }
 
 /** What a chat says once the other member deleted their account. */
@@ -73,7 +75,8 @@ export function ChatScreen() {
   const type: ThreadType = params.type;
   // The other member's record is the one the chat was opened with, for as long as it shows.
   const uid = me?.uid ?? '';
-  const [{ id, other, otherUid }] = useState(() => threadOf(params, uid));
+  const [{ id, other, otherUid, deleted: deletedAtOpening }] = useState(() => threadOf(params, uid));
+  const [deleted, setDeleted] = useState(deletedAtOpening);
   // The member's own name and picture on their bubbles, as the store holds them at each delivery.
   const meNow = useRef(me);
   useEffect(() => {
@@ -95,11 +98,10 @@ export function ChatScreen() {
   );
   const [sheet, setSheet] = useState(false);
   const [reporting, setReporting] = useState(false);
-  const [partnerDeleted, setPartnerDeleted] = useState(false);
   // Null until the blocks between the two are known.
   const [block, setBlock] = useState<BlockState | null>(() => (otherUid ? null : { blocked: false, ownBlockId: null }));
   // A seeker thread has no call room: calls are offered in a match's chat only, while it is open.
-  const call = useCall(type === 'messages' && id && block?.blocked === false ? id : null, uid, otherUid, {
+  const call = useCall(type === 'messages' && id && block?.blocked === false && !deleted ? id : null, uid, otherUid, {
     name: me?.name ?? '',
     photo: regex.getProfilePic(me?.photos),
   });
@@ -134,9 +136,13 @@ export function ChatScreen() {
   }, [uid, otherUid]);
 
   useEffect(() => {
-    if (type !== 'messages' || !id || !otherUid) return undefined;
-    return watchPartnerDeleted(id, otherUid, () => setPartnerDeleted(true));
-  }, [id, type, otherUid]);
+    if (!otherUid) return undefined;
+    return followMemberRecords(
+      [otherUid],
+      (states) => setDeleted(states.get(otherUid)?.status === 'deleted'),
+      (error) => log.warn('the other member could not be followed:', error),
+    );
+  }, [otherUid]);
 
   const openProfile = useCallback(() => {
     if (other) navigation.navigate('OtherProfile', { profileData: other });
@@ -270,7 +276,7 @@ export function ChatScreen() {
         onPressMessage={(messageId) => setRevealed((was) => new Set([...was, messageId]))}
         earlier={{ ...earlier, onLoad: loadEarlier }}
         threadShown={block?.blocked === false}
-        closedText={block?.blocked ? 'You can no longer message this member.' : partnerDeleted ? PARTNER_DELETED : null}
+        closedText={block?.blocked ? 'You can no longer message this member.' : deleted ? PARTNER_DELETED : null}
         safety={{
           visible: sheet,
           blocked: block?.blocked ?? false,

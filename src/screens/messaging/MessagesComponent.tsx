@@ -12,14 +12,18 @@ export interface MessagesComponentProps {
   onPress: (item: ConversationItem) => void;
 }
 
+/** What a row calls a member whose record the member cannot read. */
+export const GONE_MEMBER_NAMES = { deleted: 'Deleted member', unavailable: 'Member unavailable' } as const;
+
 export function MessagesComponent({ theme, item, unread, onPress }: MessagesComponentProps) {
   const id = `messages.row.${item.matches_id}`;
   const member = item.user;
+  const name = member?.name ?? (item.memberGone ? GONE_MEMBER_NAMES[item.memberGone] : '');
   return (
     <Qouch
       testID={id}
       accessibilityRole="button"
-      accessibilityLabel={member?.name ?? 'Conversation'}
+      accessibilityLabel={name || 'Conversation'}
       onPress={() => onPress(item)}
       style={styles.row}
     >
@@ -33,7 +37,7 @@ export function MessagesComponent({ theme, item, unread, onPress }: MessagesComp
       <View style={styles.body}>
         <View style={styles.line}>
           <Text testID={`${id}.name`} numberOfLines={1} style={[styles.name, { color: theme.secondaryColor }]}>
-            {member?.name ?? ''}
+            {name}
           </Text>
           <Text testID={`${id}.time`} style={styles.time}>
             {timeSince(item.latestMessage?.createdAt)}
