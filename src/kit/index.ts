@@ -17,6 +17,7 @@ export {
   type ScreenMetrics,
 } from './sizes';
 export { TouchableFeedback } from './TouchableFeedback';
+export { CountBadgeComponent } from './CountBadgeComponent';
 export { FONTS, useKitFonts } from './fonts';
 export { textStyles, viewStyles, type BoxStyle, type BoxStyleProps, type TextStyleProps } from './styles';
 export {

@@ -5,7 +5,7 @@
 import { documentStore } from './cloud';
 import { Notifications, type NotificationRecord } from '../../wire/collections';
 import type { WriteData } from './documentStore';
-import { liveLists, onceSource, type ListSource } from './liveLists';
+import { liveLists, liveSource, type ListSource } from './liveLists';
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
 import { log } from '../platform/log';
 
@@ -34,20 +34,17 @@ export async function createNewNotification(id: string, fields: NotificationFiel
   return true;
 }
 
-/** The member's notices, each with its sender's record, in the order the store answers them. */
-async function readNotices(uid: string): Promise<NotificationItem[]> {
-  const found = await documentStore.collection(Notifications).where('to_user', '==', checkId(uid)).get();
-  return Promise.all(
-    found.docs.map((doc) => {
-      const notice = { id: doc.id, ...doc.data };
-      return withMemberRecord(notice.from_user, notice);
-    }),
+/** The notice list, live: a notice written for the member joins it at once (the bell counts it). */
+export const noticeList = (uid: string): ListSource<NotificationItem[]> => {
+  const query = documentStore.collection(Notifications).where('to_user', '==', checkId(uid));
+  type Docs = Awaited<ReturnType<typeof query.get>>['docs'];
+  return liveSource(
+    ['notices', uid],
+    (onDocs: (docs: Docs) => void, onError) => query.listen((snapshot) => onDocs(snapshot.docs), onError),
+    // Each notice with its sender's record, in the order the store answers them.
+    (docs) => Promise.all(docs.map((doc) => withMemberRecord(doc.data.from_user, { id: doc.id, ...doc.data }))),
   );
-}
-
-/** The notice list: read at its start and at each refresh. */
-export const noticeList = (uid: string): ListSource<NotificationItem[]> =>
-  onceSource(['notices', uid], () => readNotices(uid));
+};
 
 /**
  * The count of notices not yet seen: the number of notices less the member's

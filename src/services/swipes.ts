@@ -91,11 +91,29 @@ export function admirerList(uid: string): ListSource<AdmirerItem[]> {
 }
 
 /**
- * The count of admirers not yet seen: the number listed less the member's `likedReadCount`
- * (all of them when it was never set), not bounded below.
+ * The count of admirers not yet seen: those whose like is newer than the newest the member saw
+ * (`likedSeenAt`), so that a like taken back and a new one do not cancel out. A record marked by
+ * an earlier version has only a number seen (`likedReadCount`): then it is the number listed
+ * less that one (all of them when it was never set), not bounded below.
  */
 export function admirersUnread(items: readonly AdmirerItem[], member: UserRecord | null): number {
+  const seenAt = member?.likedSeenAt;
+  if (typeof seenAt === 'number') return items.filter((item) => item.createdAt > seenAt).length;
   return items.length - (member?.likedReadCount ?? 0);
+}
+
+/**
+ * What marks the admirers listed as seen, kept in the member's record across starts (the mark
+ * never goes back, even when the newest like was taken back since).
+ */
+export function admirersSeen(
+  items: readonly AdmirerItem[],
+  member: UserRecord | null,
+): Pick<UserRecord, 'likedReadCount' | 'likedSeenAt'> {
+  return {
+    likedReadCount: items.length,
+    likedSeenAt: items.reduce((newest, item) => Math.max(newest, item.createdAt), member?.likedSeenAt ?? 0),
+  };
 }
 
 /** The admirer list, kept current for the screens that show it; completes with what it holds. */

@@ -84,6 +84,8 @@ export interface UserRecord {
   /** The phone's push-message registration token. */
   token?: string;
   likedReadCount?: number;
+  /** The time of the newest like among the admirers the member has seen. */
+  likedSeenAt?: number;
   notificationReadCount?: number;
   /** The members this member blocked (nobody else reads it): nothing passes between them. */
   blocked?: string[];

@@ -17,6 +17,8 @@ jest.mock('../../services/users', () => ({
 
 // What opens a ringing call's chat is no concern of the navigator's tests (it needs the device's pushes).
 jest.mock('../../screens/messaging/CallPushComponent', () => ({ CallPushComponent: () => null }));
+// Nor what the messages tab counts (it follows the member's lists in the cloud).
+jest.mock('../data/useUnreadCounts', () => ({ useUnreadCounts: () => ({ conversations: 0, notices: 0 }) }));
 
 /**
  * Stand-in screens: for the shared routes that hide the tab bar and one that never does, and for

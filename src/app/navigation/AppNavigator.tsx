@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { COLORS } from '../../kit/colors';
 import { IconButton } from '../../kit/IconButton';
 import { LoaderComponent } from '../../kit/LoaderComponent';
 import { ThemeContext } from '../../kit/theme';
@@ -12,6 +13,7 @@ import { consoleAddress } from '../../platform/consoleAddress';
 import { ModerationConsoleScreen } from '../../screens/moderation/ModerationConsoleScreen';
 import { CallPushComponent } from '../../screens/messaging/CallPushComponent';
 import { appName } from '../appName';
+import { useUnreadCounts } from '../data/useUnreadCounts';
 import { useAppSelector } from '../store';
 import { linkingFor } from './linking';
 import { navigationRef } from './navigationRef';
@@ -79,6 +81,8 @@ function TabStackNavigator({ root }: { root: TabRootName }) {
 /** The main area: four tabs, each with its own stack of its root and the shared routes. */
 function MainTabsNavigator() {
   const theme = useAppSelector((state) => state.auth.theme);
+  // Held for the session, so that the count is there whichever tab shows.
+  const unread = useUnreadCounts();
   const barStyle = [styles.tabBar, { backgroundColor: theme.backgroundColor }];
   return (
     <Tabs.Navigator
@@ -99,6 +103,10 @@ function MainTabsNavigator() {
             {children}
           </IconButton>
         ),
+        // The messages tab counts the unread conversations.
+        tabBarBadge:
+          route.name === 'MessagesStackScreen' && unread.conversations > 0 ? unread.conversations : undefined,
+        tabBarBadgeStyle: styles.badge,
         tabBarStyle: isTabBarVisible(route.name, getFocusedRouteNameFromRoute(route))
           ? barStyle
           : [barStyle, styles.hidden],
@@ -174,5 +182,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   route: { flex: 1 },
   tabBar: { borderTopWidth: 0 },
+  badge: { backgroundColor: COLORS.PINK, color: COLORS.White, fontSize: 11 },
   hidden: { display: 'none' },
 });

@@ -70,6 +70,14 @@ beforeEach(() => {
 });
 
 describe('the home screen', () => {
+  it('at a cold start, before the admirer list is there, marks no admirer seen', async () => {
+    liveLists.clear();
+    ops.discover.mockResolvedValueOnce({ users: [member('ann')], cursor: null });
+    openHome();
+    await waitFor(() => expect(drawn()).toEqual(['ann']));
+    expect(ops.markAdmirersSeen).not.toHaveBeenCalled();
+  });
+
   it('does the housekeeping on open and deals the members found, leaving out the member and those swiped', async () => {
     ops.discover.mockResolvedValueOnce({ users: [member('ann'), me, member('bob')], cursor: null });
     openHome();
@@ -77,7 +85,8 @@ describe('the home screen', () => {
     expect(ops.registerForPush).toHaveBeenCalledWith('me');
     expect(ops.markOnline).toHaveBeenCalledWith('me');
     expect(ops.loadNotifications).toHaveBeenCalledWith('me');
-    expect(ops.markAdmirersSeen).toHaveBeenCalledWith('me', 3);
+    const [[marker, seen]] = ops.markAdmirersSeen.mock.calls;
+    expect([marker.uid, seen.length]).toEqual(['me', 3]);
     expect(ops.discover).toHaveBeenCalledWith('me', here, { selectedDistance: 80000 }, ['gone'], null);
     // The strip holds the admirers that have a record.
     expect(screen.getByTestId('home.admirers.fan1')).toBeTruthy();

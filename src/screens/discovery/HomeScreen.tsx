@@ -10,6 +10,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import type { HomeStackParamList } from '../../app/navigation/routes';
 import { useHeldList } from '../../app/data/useLiveList';
+import { useHeldUnreadCounts } from '../../app/data/useUnreadCounts';
 import { useAppSelector } from '../../app/store';
 import { liveLists } from '../../services/liveLists';
 import { pickedPlaceOf } from '../../services/location';
@@ -51,6 +52,7 @@ export function HomeScreen() {
   const uid = user.uid;
   // The admirer strip shows the list the messages tab keeps current, once it has been opened.
   const admirerEntries = useHeldList<AdmirerItem[]>(admirerList(uid).key).value ?? [];
+  const unread = useHeldUnreadCounts();
 
   const [area, setArea] = useState<DeckArea>('searching');
   const [cards, setCards] = useState<UserRecord[]>([]);
@@ -198,7 +200,9 @@ export function HomeScreen() {
     ops.markOnline(uid);
     ops.keepBirthDate(user);
     ops.loadNotifications(uid);
-    ops.markAdmirersSeen(uid, liveLists.read<AdmirerItem[]>(admirerList(uid).key).value?.length ?? 0);
+    // The strip shows the admirers: seen, once their list is there (at a cold start it is not yet).
+    const admirersShown = liveLists.read<AdmirerItem[]>(admirerList(uid).key).value;
+    if (admirersShown) ops.markAdmirersSeen(user, admirersShown);
     void locateAndLoad(DEFAULT_FILTER);
     // A chat push carries the sender's username as its title.
     const stopTaps = ops.onPushTapped((title) => {
@@ -234,6 +238,7 @@ export function HomeScreen() {
           return Number.isFinite(whole) ? awayText(whole, unit) : null;
         }}
         onOpenNotifications={() => navigation.navigate('Notification')}
+        noticeCount={unread.notices}
         onOpenWhoLikeMe={() => navigation.navigate('WhoLikeMe')}
         onOpenProfile={(member) => navigation.navigate('OtherProfile', { profileData: member })}
         onSwiped={onSwiped}

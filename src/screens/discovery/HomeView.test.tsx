@@ -33,6 +33,7 @@ function renderHome(props: Partial<HomeViewProps> = {}) {
     cards: [],
     deckKey: 1,
     admirers: [],
+    noticeCount: 0,
     awayOf: () => null,
     ...handlers,
     ...props,
@@ -54,6 +55,17 @@ describe('the home view', () => {
       fireEvent.press(screen.getByRole('button', { name: label }));
       expect(handler).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it.each([
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])('with %s unread notices the bell shows %s', (noticeCount, shown) => {
+    renderHome({ noticeCount });
+    const badge = screen.queryByTestId('home.header.notifications.badge');
+    expect(badge === null ? null : badge).toEqual(shown === null ? null : expect.anything());
+    if (shown !== null) expect(badge).toHaveTextContent(shown);
   });
 
   it('shows one of the four areas: the searching animation, the empty text with a filter button, the failed search with a retry, or the deck', () => {

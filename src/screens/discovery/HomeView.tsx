@@ -11,6 +11,7 @@ import { regex } from '../../app/regex';
 import {
   COLORS,
   CommonButtonCustom,
+  CountBadgeComponent,
   HeaderComponent,
   hp,
   Qcroll,
@@ -64,6 +65,8 @@ export interface HomeViewProps {
   /** How far the member is, as the card says it ("3 km away"); null while unknown. */
   awayOf: (member: UserRecord) => string | null;
   onOpenNotifications: () => void;
+  /** How many notices the member has not read: a badge on the bell. */
+  noticeCount: number;
   onOpenWhoLikeMe: () => void;
   onOpenProfile: (member: UserRecord) => void;
   /** A card left the deck by a gesture or a button. */
@@ -291,7 +294,10 @@ export function HomeView(props: HomeViewProps) {
         onPress={props.onOpenNotifications}
         style={styles.headerButton}
       >
-        <NotificationsIcon size={ICON} color={theme.PRIMARY} />
+        <View>
+          <NotificationsIcon size={ICON} color={theme.PRIMARY} />
+          <CountBadgeComponent count={props.noticeCount} testID="home.header.notifications.badge" />
+        </View>
       </IconButton>
     </Qiew>
   );

@@ -25,7 +25,14 @@ import {
   registerForPushMessages,
   type PushMessage,
 } from '../../services/push';
-import { checkMatchExits, checkSwipeExits, swipeCardUser, undoSwipe } from '../../services/swipes';
+import {
+  admirersSeen,
+  checkMatchExits,
+  checkSwipeExits,
+  swipeCardUser,
+  undoSwipe,
+  type AdmirerItem,
+} from '../../services/swipes';
 import { birthDateOf } from '../../app/regex';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import type { PlaceSearch } from './LocationModal';
@@ -79,8 +86,10 @@ export const homeOperations = {
   loadNotifications(uid: string): void {
     getNotificationLists(uid).catch(unwaited('Loading the notices'));
   },
-  markAdmirersSeen(uid: string, count: number): void {
-    updateUserAction(uid, { likedReadCount: count }, 'whoLiked').catch(unwaited('Marking the admirers seen'));
+  markAdmirersSeen(member: UserRecord, admirers: readonly AdmirerItem[]): void {
+    updateUserAction(member.uid, admirersSeen(admirers, member), 'whoLiked').catch(
+      unwaited('Marking the admirers seen'),
+    );
   },
   readPosition,
   /** The uids the member has swiped. */

@@ -7,8 +7,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useHeldList } from '../../app/data/useLiveList';
 import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
-import { liveLists } from '../../services/liveLists';
-import { admirerList, type AdmirerItem } from '../../services/swipes';
+import { admirerList, admirersSeen, type AdmirerItem } from '../../services/swipes';
 import { updateUserAction, type UserRecord } from '../../services/users';
 import { WhoLikeComponent } from '../discovery/WhoLikeComponent';
 import { useStackNavigation } from './navigationTypes';
@@ -54,18 +53,22 @@ export function WhoLikeMeView({ theme, admirers, onBack, onOpenProfile }: WhoLik
 export function WhoLikeMeScreen() {
   const navigation = useStackNavigation();
   const theme = useAppSelector((state) => state.auth.theme);
-  const uid = useAppSelector((state) => state.auth.user?.uid);
+  const member = useAppSelector((state) => state.auth.user);
+  const uid = member?.uid;
   // The list the messages tab keeps current; this screen loads nothing itself.
   const key = uid ? admirerList(uid).key : null;
-  const admirers = useHeldList<AdmirerItem[]>(key).value ?? [];
-  // Seen: as many as the list holds when the screen opens.
+  const held = useHeldList<AdmirerItem[]>(key).value;
+  const admirers = held ?? [];
+  // Seen: the admirers the list holds when the screen opens, and any that join while it shows.
+  const { likedReadCount, likedSeenAt } = admirersSeen(admirers, member);
   useEffect(() => {
-    if (!uid) return;
-    const count = liveLists.read<AdmirerItem[]>(admirerList(uid).key).value?.length ?? 0;
-    updateUserAction(uid, { likedReadCount: count }, 'whoLiked').catch((error: unknown) =>
+    // Nothing is marked before the list is there.
+    if (!uid || !held) return;
+    updateUserAction(uid, { likedReadCount, likedSeenAt }, 'whoLiked').catch((error: unknown) =>
       log.warn('the admirers could not be marked seen:', error),
     );
-  }, [uid]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- marked again when what is seen changes
+  }, [uid, likedReadCount, likedSeenAt]);
   return (
     <WhoLikeMeView
       theme={theme}
