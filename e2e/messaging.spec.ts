@@ -9,7 +9,7 @@ import { readMember, withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
 
-test('a member without matches sees the empty lists, and refreshing finds a conversation made since', async ({
+test('a member without matches sees the empty lists, and a conversation made since shows by itself', async ({
   browser,
   request,
   baseURL,
@@ -29,10 +29,12 @@ test('a member without matches sees the empty lists, and refreshing finds a conv
   await expect(page.getByTestId('whoLikeMe.empty')).toHaveText('No likes found for you.');
   await page.getByTestId('whoLikeMe.header.back').click();
 
-  // A match made while the list stood empty shows after "Click to Refesh".
+  // "Click to Refesh" reads the lists again (and finds nothing); a match made while the list
+  // stands empty shows by itself.
+  await page.getByTestId('messages.empty.refresh').click();
+  await expect(page.getByTestId('messages.empty.title')).toHaveText('You have no messages');
   const ben = await newMember(request, baseURL, 'Ben');
   const id = await makeMatch(baseURL, ann, ben);
-  await page.getByTestId('messages.empty.refresh').click();
   await expect(page.getByTestId(`messages.row.${id}.name`)).toHaveText('Ben');
   await expect(page.getByTestId('messages.title')).toHaveText('Messages');
   await context.close();

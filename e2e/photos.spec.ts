@@ -198,14 +198,15 @@ test('a new member goes from the first registration page through the photos into
     await page.getByTestId('congratulations.actions.agree').click();
     await expect(page.getByTestId('route.Home')).toBeVisible();
 
-    // The home screen, once open, writes the device's push token and marks the (no) admirers seen.
+    // The home screen, once open, writes the device's push token; it marks no admirers seen
+    // before their list is there.
     let stored: WriteData | undefined;
     await expect
       .poll(async () => {
         stored = await readMember(baseURL, token, uid);
         return [stored?.stepCompleted, stored?.likedReadCount, typeof stored?.token];
       })
-      .toEqual([9, 0, 'string']);
+      .toEqual([9, undefined, 'string']);
     const today = new Date();
     const birthdayPassed = today.getMonth() > 4 || (today.getMonth() === 4 && today.getDate() >= 17);
     expect(stored).toEqual({
@@ -241,7 +242,6 @@ test('a new member goes from the first registration page through the photos into
       matchOn: true,
       soundOn: true,
       online: true,
-      likedReadCount: 0,
       token: expect.stringMatching(/^\S+$/),
     });
     // The photos in slot order: the second and third files.
