@@ -34,17 +34,18 @@ export async function createNewNotification(id: string, fields: NotificationFiel
   return true;
 }
 
+/** The member's notices, as the store answers them. */
+const noticesOf = (uid: string) => documentStore.collection(Notifications).where('to_user', '==', checkId(uid));
+
 /** The notice list, live: a notice written for the member joins it at once (the bell counts it). */
-export const noticeList = (uid: string): ListSource<NotificationItem[]> => {
-  const query = documentStore.collection(Notifications).where('to_user', '==', checkId(uid));
-  type Docs = Awaited<ReturnType<typeof query.get>>['docs'];
-  return liveSource(
+export const noticeList = (uid: string): ListSource<NotificationItem[]> =>
+  liveSource(
     ['notices', uid],
-    (onDocs: (docs: Docs) => void, onError) => query.listen((snapshot) => onDocs(snapshot.docs), onError),
+    (onDocs: (docs: Awaited<ReturnType<ReturnType<typeof noticesOf>['get']>>['docs']) => void, onError) =>
+      noticesOf(uid).listen((snapshot) => onDocs(snapshot.docs), onError),
     // Each notice with its sender's record, in the order the store answers them.
     (docs) => Promise.all(docs.map((doc) => withMemberRecord(doc.data.from_user, { id: doc.id, ...doc.data }))),
   );
-};
 
 /**
  * The count of notices not yet seen: the number of notices less the member's
