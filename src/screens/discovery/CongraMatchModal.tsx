@@ -7,7 +7,7 @@ import { regex } from '../../app/regex';
 import type { ListedItem } from '../../app/store';
 import { COLORS, CommonButtonCustom, hp, Qcroll, Qext, Qiew, type Theme, IconButton } from '../../kit';
 import type { UserRecord } from '../../services/users';
-import { CloseIcon } from './DiscoveryIcons';
+import { CloseIcon } from '../../kit/icons/discovery';
 import { matchIdOf } from './discoveryRules';
 
 /** What the chat opens with: the match id and the other member. */

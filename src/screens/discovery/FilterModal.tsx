@@ -18,7 +18,7 @@ import {
   type Theme,
 } from '../../kit';
 import { genderData } from '../profile/options';
-import { CheckCircleIcon, CloseIcon, FriendIcon, LoveIcon, RomanceIcon } from './DiscoveryIcons';
+import { CheckCircleIcon, CloseIcon, FriendIcon, LoveIcon, RomanceIcon } from '../../kit/icons/discovery';
 import {
   AGE_RANGE,
   DISTANCE_RANGE,

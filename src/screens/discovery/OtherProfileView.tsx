@@ -3,7 +3,7 @@
  * disabled until the two are matched), and either the info view (distance, about, profession,
  * hobbies) or the photo grid. The screen's container owns the data.
  */
-import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
+import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
 import { Image, StyleSheet, View } from 'react-native';
 import { regex } from '../../app/regex';
 import {
@@ -20,12 +20,12 @@ import {
   IconButton,
 } from '../../kit';
 import type { UserRecord } from '../../services/users';
-import { BlockIcon, FlagIcon, Location3Icon } from './DiscoveryIcons';
+import { BlockIcon, FlagIcon, Location3Icon } from '../../kit/icons/discovery';
 import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
-import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from './ProfilePieces';
-import { ReadMoreComponent } from './ReadMoreComponent';
+import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../shared/ProfilePieces';
+import { ReadMoreComponent } from '../shared/ReadMoreComponent';
+import { SquarePhotoComponent } from '../shared/SquarePhotoComponent';
 import { HiddenTextComponent } from '../moderation/HiddenTextComponent';
-import { SquarePhotoComponent } from './SquarePhotoComponent';
 
 export type { ProfileSection };
 

@@ -6,7 +6,7 @@
 import { Image, StyleSheet } from 'react-native';
 import { IconButton, Qiew, Qouch, W_WIDTH, type Theme } from '../../kit';
 import type { PickedMedia } from '../../platform/types';
-import { CameraIcon, TrashIcon } from '../onboarding/PhotoIcons';
+import { CameraIcon, TrashIcon } from '../../kit/icons/photos';
 
 /** The round button over a picture, dark grey at about 58% opacity. */
 const TRASH_BACKGROUND = 'rgba(26, 26, 26, 0.58)';

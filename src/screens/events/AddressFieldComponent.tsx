@@ -9,8 +9,8 @@ import { StyleSheet, TextInput } from 'react-native';
 import { COLORS, FONTS, fs, hp, Qiew, wp, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import type { LatLngLiteral, PlacePrediction } from '../../services/places';
-import { PlaceSuggestionRowsComponent } from '../discovery/PlaceSuggestionRowsComponent';
-import { errorText, usePlaceSuggestions } from '../discovery/usePlaceSuggestions';
+import { PlaceSuggestionRowsComponent } from '../shared/PlaceSuggestionRowsComponent';
+import { errorText, usePlaceSuggestions } from '../shared/usePlaceSuggestions';
 
 export interface PlacePicker {
   suggestions(input: string): Promise<PlacePrediction[]>;

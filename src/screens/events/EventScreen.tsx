@@ -18,8 +18,8 @@ import { platform } from '../../platform';
 import { refreshControl, usePullToRefresh } from '../../platform/pullToRefresh';
 import { discoverEvent, updateEvent, updateEventRemove, type EventItem } from '../../services/events';
 import type { UserRecord } from '../../services/users';
-import { LocationPulseLoader } from '../discovery/LocationPulseLoader';
-import { LocationIcon, PlusIcon } from './EventIcons';
+import { LocationPulseLoader } from '../shared/LocationPulseLoader';
+import { LocationIcon, PlusIcon } from '../../kit/icons/events';
 import { EventList } from './EventList';
 import { log } from '../../platform/log';
 

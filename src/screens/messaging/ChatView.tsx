@@ -5,7 +5,7 @@
  * a ringing or running call over all of it. The chat's container owns the thread's
  * live query and the writes; this view only shows what it is given and reports the gestures.
  */
-import { VerifiedBadgeComponent } from '../moderation/VerifiedBadgeComponent';
+import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
@@ -25,7 +25,7 @@ import {
 import type { CallStream } from '../../platform/types';
 import type { ChatBubble } from '../../services/conversations';
 import type { UserRecord } from '../../services/users';
-import { PhoneIcon, VideoCameraIcon } from './CallIcons';
+import { PhoneIcon, VideoCameraIcon } from '../../kit/icons/calls';
 import { ChatVideoComponent } from './ChatVideoComponent';
 import { ChatImageComponent, composerStyle, messageTextProps } from './chatText';
 import { GettingCalls } from './GettingCalls';

@@ -7,7 +7,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
 import { LogoComponent } from '../../kit/LogoComponent';
-import { HandsetPicture } from './CallIcons';
+import { HandsetPicture } from '../../kit/icons/calls';
 
 export interface GettingCallsProps {
   theme: Theme;

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native
 import { regex } from '../../app/regex';
 import { COLORS, FONTS, type Theme } from '../../kit';
 import type { MatchItem } from '../../services/swipes';
-import { BlurEffect } from '../discovery/DiscoveryIcons';
+import { BlurEffect } from '../../kit/icons/discovery';
 
 export function MatchComponent({ theme, item }: { theme: Theme; item: MatchItem }) {
   const { width } = useWindowDimensions();

@@ -9,7 +9,7 @@ import { Qouch, type Theme } from '../../kit';
 import { LogoComponent } from '../../kit/LogoComponent';
 import type { CallStream } from '../../platform/types';
 import { webRtc } from '../../platform/webrtc';
-import { HandsetPicture, MicIcon, VolumeIcon } from './CallIcons';
+import { HandsetPicture, MicIcon, VolumeIcon } from '../../kit/icons/calls';
 import { callStyles } from './GettingCalls';
 
 export interface VideoProps {

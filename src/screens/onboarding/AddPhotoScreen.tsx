@@ -18,7 +18,7 @@ import { isPicture } from '../../platform/pictureCheck';
 import type { PickedMedia } from '../../platform/types';
 import { assetUploadInMediaServer, type MediaUploadResult } from '../../services/media';
 import { updateUserAction, type Photo } from '../../services/users';
-import { CameraIcon, TrashIcon } from './PhotoIcons';
+import { CameraIcon, TrashIcon } from '../../kit/icons/photos';
 import { log } from '../../platform/log';
 
 export const PHOTO_SLOTS = 4;

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useAppSelector } from '../../app/store';
 import { CommonButton, HeaderComponent, IconButton, Qcroll, Qiew, type Theme } from '../../kit';
-import { CheckMarkIcon } from './CheckMarkIcon';
+import { CheckMarkIcon } from '../../kit/icons/checkMark';
 import { optionList } from './options';
 
 /** What the picker hands back: the list's number and the chosen title, empty for none. */

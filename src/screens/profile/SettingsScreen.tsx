@@ -27,7 +27,7 @@ import { platform } from '../../platform';
 import { POLICIES_URL } from '../../services/settings';
 import { deleteAccount } from '../../services/account';
 import { updateUserAction } from '../../services/users';
-import { DeleteIcon, SettingsBigIcon } from './ProfileIcons';
+import { DeleteIcon, SettingsBigIcon } from '../../kit/icons/profile';
 import { log } from '../../platform/log';
 
 export const ACCOUNT_DELETE = 'Account Delete';

@@ -6,8 +6,8 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { useAppSelector } from '../../app/store';
 import { HeaderComponent, IconButton, Qext, Qouch, W_WIDTH, type Theme } from '../../kit';
 import { seekerData, type SeekerCategory } from '../../services/seekers';
-import { useStackNavigation } from '../messaging/navigationTypes';
-import { SendIcon } from './SeekerIcons';
+import { useStackNavigation } from '../shared/navigationTypes';
+import { SendIcon } from '../../kit/icons/seekers';
 import { seekerPicture } from './seekerPictures';
 
 const CELL = W_WIDTH / 3;

@@ -10,7 +10,7 @@ import type { Position } from '../../app/store';
 import { COLORS, CommonButtonCustom, Qext, Qiew, W_HEIGHT, type Theme } from '../../kit';
 import { distance } from '../../services/location';
 import type { UserRecord } from '../../services/users';
-import { PhotoGradient, PinIcon } from './SeekerIcons';
+import { PhotoGradient, PinIcon } from '../../kit/icons/seekers';
 
 /** What the seeker screens show on a grey ground while their list is empty. */
 export function EmptyListComponent({ text, testID }: { text: string; testID: string }) {

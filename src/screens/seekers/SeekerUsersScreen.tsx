@@ -14,8 +14,8 @@ import { HeaderComponent, Qouch, W_WIDTH, type Theme } from '../../kit';
 import { discoverUsers, getCurrentLocation, type DiscoverCursor } from '../../services/location';
 import type { SeekerCategory } from '../../services/seekers';
 import type { UserRecord } from '../../services/users';
-import { BlurEffect } from '../discovery/DiscoveryIcons';
-import { useStackNavigation } from '../messaging/navigationTypes';
+import { BlurEffect } from '../../kit/icons/discovery';
+import { useStackNavigation } from '../shared/navigationTypes';
 import { EmptyListComponent, MemberPictureComponent } from './SeekerPieces';
 import { log } from '../../platform/log';
 

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Qiew, type Theme } from '../../kit';
 import type { UserRecord } from '../../services/users';
-import { BioIcon, GalleryIcon, IsNigeriaBadge, IsUroBadge } from './DiscoveryIcons';
+import { BioIcon, GalleryIcon, IsNigeriaBadge, IsUroBadge } from '../../kit/icons/discovery';
 
 export type ProfileSection = 'info' | 'photos';
 

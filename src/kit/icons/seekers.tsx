@@ -4,11 +4,11 @@
  * on the form and the detail (`seekerphotogradient`).
  */
 import { Path, Rect } from 'react-native-svg';
-import { COLORS } from '../../kit';
-import { Icon, line, ShadeComponent, type DiscoveryIconProps } from '../discovery/DiscoveryIcons';
+import { COLORS } from '../colors';
+import { Icon, line, ShadeComponent, type DiscoveryIconProps } from './discovery';
 
-export { Location3Icon as PinIcon } from '../discovery/DiscoveryIcons';
-export { SendIcon } from '../profile/ProfileIcons';
+export { Location3Icon as PinIcon } from './discovery';
+export { SendIcon } from './profile';
 
 /** A calendar page. */
 export function CalendarIcon({ size, color = COLORS.PRIMARY }: DiscoveryIconProps) {

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { ColorValue } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
-import { COLORS } from '../../kit';
+import { COLORS } from '../colors';
 
 export interface DiscoveryIconProps {
   size?: number;

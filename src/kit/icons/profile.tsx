@@ -4,8 +4,8 @@
  * large gear of the settings' title and the bin of the account deletion.
  */
 import { Circle, Path } from 'react-native-svg';
-import { COLORS } from '../../kit';
-import { Icon, line, type DiscoveryIconProps } from '../discovery/DiscoveryIcons';
+import { COLORS } from '../colors';
+import { Icon, line, type DiscoveryIconProps } from './discovery';
 
 export type ProfileIconProps = DiscoveryIconProps;
 
