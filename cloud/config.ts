@@ -86,6 +86,8 @@ export interface CloudConfig {
   };
   /** How much the cloud logs (pino's levels); pretty lines for a person when the output is a terminal. */
   log: { level: LogLevel; pretty: boolean };
+  /** The bearer token `GET /metrics` asks for; unset, there are no metrics. */
+  metricsToken?: string;
   /** Members' own accounts. */
   account: {
     /** Days the reports about an erased member (and other moderation records) are kept. */
@@ -328,6 +330,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     },
     stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },
     log: { level: logLevel(env), pretty: process.stdout.isTTY === true },
+    metricsToken: env.MAVORO_METRICS_TOKEN || undefined,
     account: {
       moderationKeepDays: count('MAVORO_MODERATION_KEEP_DAYS', env.MAVORO_MODERATION_KEEP_DAYS, 90, 'days'),
     },

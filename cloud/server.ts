@@ -33,6 +33,7 @@ import { registerModerationRoutes } from './moderation/routes';
 import { createAccountErasure, type AccountErasure } from './account/erasure';
 import { registerAccountRoutes } from './account/routes';
 import { loggerOptions, logRequests } from './logging';
+import { createMetrics } from './metrics';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -92,7 +93,8 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
   try {
     if (config.natsUrl) broker = await openNats(config.natsUrl);
     const signals = broker?.signals ?? notifySignals(sql);
-    engine = await openDocumentEngine(sql, { indexes: indexesOf(rooms), broker });
+    const metrics = createMetrics({ token: config.metricsToken, worker: options.worker ?? 0 });
+    engine = metrics.measure(await openDocumentEngine(sql, { indexes: indexesOf(rooms), broker }));
     const documents = engine;
     live = createLiveRegistry(engine);
     auth = await createAuthService(sql, {
@@ -115,6 +117,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       trustProxy: (address) => proxies.has(address),
     });
     logRequests(app, options.worker ?? 0);
+    metrics.register(app);
     await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
     if (options.worker !== undefined) {
       const worker = String(options.worker);
