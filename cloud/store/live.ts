@@ -435,19 +435,31 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       let joined = groups.has(key) ? await inTurn(() => join(key, q, l, null)) : null;
       if (!joined) {
         const lossesBefore = losses;
-        const { docs, seen: buffer } = await runQuery(q);
-        if (closed) throw unavailable();
-        // Changes committed while the query ran: apply those newer than what it returned.
-        const result = new Map(docs.map((d) => [d.path, d]));
-        for (const change of buffer) {
-          const seen = result.get(change.path);
-          if (change.after && seen && seen.version > change.after.version) continue;
-          if (change.after && matches(q, change.after)) result.set(change.path, change.after);
-          else result.delete(change.path);
+        // Changes seen from before the query until the join; holding them keeps the collection
+        // followed all along (with a broker, its subscription must not lapse in between).
+        const entry = collectionOf(q.collection);
+        const buffer: Change[] = [];
+        entry.pending.add(buffer);
+        try {
+          const { docs } = await runQuery(q);
+          if (closed) throw unavailable();
+          // In turn: the changes already in the queue are in this result (those newer than what
+          // the query returned), the later ones reach it. (A group made meanwhile by another
+          // listener of the query is joined instead.)
+          joined = await inTurn(() => {
+            const result = new Map(docs.map((d) => [d.path, d]));
+            for (const change of buffer) {
+              const seen = result.get(change.path);
+              if (change.after && seen && seen.version > change.after.version) continue;
+              if (change.after && matches(q, change.after)) result.set(change.path, change.after);
+              else result.delete(change.path);
+            }
+            return join(key, q, l, result);
+          });
+        } finally {
+          entry.pending.delete(buffer);
+          dropIfEmpty(q.collection);
         }
-        // In turn: the changes already in the queue are in this result, the later ones reach it.
-        // (A group made meanwhile by another listener of the query is joined instead.)
-        joined = await inTurn(() => join(key, q, l, result));
         if (losses !== lossesBefore) startCatchUp();
       }
       if (closed || !joined) throw unavailable();
