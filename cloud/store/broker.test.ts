@@ -131,6 +131,34 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     sub2.stop();
   });
 
+  test('a new live query keeps its collection subscribed from its query on, never dropping it before its join', async () => {
+    const sql = await reopen(databaseUrl);
+    const calls: string[] = [];
+    const counting: Broker = Object.assign(Object.create(reader.broker) as Broker, {
+      subscribe: (subject: string, onMessage: (data: Uint8Array) => void) => {
+        calls.push('subscribe');
+        const sub = reader.broker.subscribe(subject, onMessage);
+        return { ready: sub.ready, stop: () => (calls.push('stop'), sub.stop()) };
+      },
+    });
+    const engine = await openDocumentEngine(sql, { broker: counting });
+    const live = createLiveRegistry(engine);
+    try {
+      const c = freshCollection('Users');
+      const r = recorder();
+      const sub = await live.subscribe({ collection: c, where: [] }, r.on);
+      assert.deepEqual(calls, ['subscribe']);
+      await writer.engine.commit([{ kind: 'set', path: `${c}/at-once`, data: { n: 1 } }]);
+      await waitFor(() => r.seen.length === 1, 'the write made right after the subscription');
+      sub.stop();
+      assert.deepEqual(calls, ['subscribe', 'stop']);
+    } finally {
+      await live.close();
+      await engine.close();
+      await sql.close();
+    }
+  });
+
   test('a version older than one seen, and a message that is no change of the collection, are dropped', async () => {
     const c = freshCollection('Users');
     const r = recorder();
