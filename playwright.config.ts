@@ -108,6 +108,8 @@ export default defineConfig({
       MAVORO_WEB_DIR: webDir,
       // Two browsers on this machine connect their calls through host candidates; other runs may hold the STUN port.
       MAVORO_STUN: 'off',
+      // A line per request would drown the tests' own output.
+      MAVORO_LOG_LEVEL: 'warn',
     },
   },
 });

@@ -49,8 +49,7 @@ function onlyOwnEntriesChanged(uid: string, existing: DocData, incoming: DocData
 }
 
 /** Whether the member created the event or attends it. */
-const concerns = (data: DocData, uid: string): boolean =>
-  data.owner_id === uid || (attendeeList(data) ?? []).some((entry) => entryUid(entry) === uid);
+const concerns = (data: DocData, uid: string): boolean => data.owner_id === uid || attends(data, uid);
 
 /**
  * An event without the member: their attendance goes; an event they created is cancelled, and
