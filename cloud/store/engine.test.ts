@@ -841,15 +841,20 @@ for (const target of targets) {
             (await sql.query<{ path: string }>(text, params)).map((r) => r.path),
           );
         }
+        // An engine opened with no list of indexes (an operator's command beside running clouds)
+        // leaves them all as they are.
+        const operator = await openDocumentEngine(sql);
+        const indexNames = async (): Promise<string[]> =>
+          (
+            await sql.query<{ indexname: string }>(
+              `SELECT indexname FROM pg_indexes WHERE tablename = 'store_documents' ORDER BY indexname`,
+            )
+          ).map((r) => r.indexname);
+        assert.equal((await indexNames()).length, declared.length + 2);
+        await operator.close();
         // Opened again without them, the engine drops the indexes nobody declares any more.
         const undeclared = await openDocumentEngine(sql, { indexes: declared.slice(0, 1) });
-        const left = await sql.query<{ indexname: string }>(
-          `SELECT indexname FROM pg_indexes WHERE tablename = 'store_documents' ORDER BY indexname`,
-        );
-        assert.deepEqual(
-          left.map((r) => r.indexname),
-          ['store_documents_parent', 'store_documents_pkey', usersUid],
-        );
+        assert.deepEqual(await indexNames(), ['store_documents_parent', 'store_documents_pkey', usersUid]);
         await undeclared.close();
         await indexed.close();
       });

@@ -487,7 +487,8 @@ export interface EngineOptions {
   originId?: string;
   /**
    * The indexes the collections declare. They are the whole set: an index of the documents
-   * table that is not in the list (say, one an earlier version declared) is dropped.
+   * table that is not in the list (say, one an earlier version declared) is dropped. Without the
+   * list (an operator's command opening the store beside running clouds) indexes are left alone.
    */
   indexes?: readonly IndexSpec[];
   /**
@@ -518,7 +519,7 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
       `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'store_documents'`,
     );
     for (const { indexname } of existing) {
-      if (!BASE_INDEXES.includes(indexname) && !indexes.statements.has(indexname)) {
+      if (options.indexes && !BASE_INDEXES.includes(indexname) && !indexes.statements.has(indexname)) {
         await tx.query(`DROP INDEX IF EXISTS "${indexname.replace(/"/g, '""')}"`);
       }
     }
