@@ -93,6 +93,13 @@ export interface CloudConfig {
     /** Days the reports about an erased member (and other moderation records) are kept. */
     moderationKeepDays: number;
   };
+  /** Shared dates. */
+  dates: {
+    /** Dates one member may share in a day (each sends a text). */
+    sharesPerDay: number;
+    /** How often the shares whose member did not check in are looked for. */
+    sweepMs: number;
+  };
   /** The place search. */
   places: {
     /** The key every request must carry; by default the one the app is built with by default. */
@@ -335,6 +342,10 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       moderationKeepDays: count('MAVORO_MODERATION_KEEP_DAYS', env.MAVORO_MODERATION_KEEP_DAYS, 90, 'days'),
     },
     places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
+    dates: {
+      sharesPerDay: count('MAVORO_DATE_SHARES_PER_DAY', env.MAVORO_DATE_SHARES_PER_DAY, 10, 'shares'),
+      sweepMs: 1000 * count('MAVORO_DATE_SWEEP_SECONDS', env.MAVORO_DATE_SWEEP_SECONDS, 60, 'seconds'),
+    },
     push: {
       serverKey: serverKey(env.MAVORO_PUSH_SERVER_KEY),
       sendsPerMinute: count('MAVORO_PUSH_SENDS_PER_MINUTE', env.MAVORO_PUSH_SENDS_PER_MINUTE, 120, 'sends'),

@@ -21,6 +21,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { registerAssets } from './assets';
 import { registerWebApp } from './web';
 import { registerMediaHost } from './media/mediaHost';
+import { registerDateShares } from './dates/shares';
 import { registerPlaceSearch } from './places/placeSearch';
 import { registerPushService } from './push/routes';
 import { registerPushSending } from './push/send';
@@ -177,6 +178,16 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       mayPush: async (sender, recipient) =>
         (await sharesMatch(documents, sender, recipient)) && !(await blockedEither(documents, sender, recipient)),
       tokenOf: (uid) => pushTokenOf(documents, uid),
+    });
+
+    const texts = auth;
+    await registerDateShares(app, {
+      ...config.dates,
+      sql,
+      engine: documents,
+      sessions: auth,
+      sendText: (to, text) => texts.sendText(to, text),
+      publicUrl: config.publicUrl,
     });
 
     app.get('/healthz', async (_req, reply) => {

@@ -98,6 +98,11 @@ export interface AuthService {
   sendPasswordResetEmail(email: string, context: { clientAddress: string; linkBase: string }): Promise<void>;
   /** Whether a reset link is live; a live one is used up by the check. */
   useResetLink(linkToken: string): Promise<boolean>;
+  /**
+   * Sends a text message through the service's sender (locally, into the inbox): for the app's
+   * own texts beside sign-in codes, like a shared date's link. The caller checks the number.
+   */
+  sendText(phoneNumber: string, text: string): Promise<void>;
   /** The local inbox, oldest first (empty when the inbox is off). */
   readInbox(filter?: { to?: string; limit?: number }): Promise<InboxMessage[]>;
   close(): Promise<void>;
@@ -605,6 +610,8 @@ export async function createAuthService(sql: SqlEngine, options: AuthOptions): P
       );
       return rows.length > 0;
     },
+
+    sendText: (phoneNumber, text) => deliver({ to: phoneNumber, text }),
 
     async readInbox(filter = {}) {
       const limit = Math.min(Math.max(filter.limit ?? 200, 1), 1000);

@@ -1,7 +1,7 @@
 /**
  * `Users`: one record per member, under the member's uid. Every signed-in member reads every
  * record, but only its owner reads it whole: the others never see the e-mail address, the birth
- * date picked, the push token or whom the member blocked, and see the last position on the grid of
+ * date picked, the push token, the trusted contact's number or whom the member blocked, and see the last position on the grid of
  * about 1 km (see docs/privacy.md). A member the record's owner blocked reads none of it.
  */
 import type { DocumentEngine } from '../store/engine';
@@ -24,7 +24,7 @@ const { MiB } = SIZES;
  */
 const projection: ReadProjection = {
   owner: (doc) => doc.id,
-  hidden: ['email', 'dobDate', 'token', 'blocked'],
+  hidden: ['email', 'dobDate', 'token', 'blocked', 'trustedContact'],
   positions: ['location'],
   probe: { field: 'email', answers: ['stepCompleted'] },
 };
