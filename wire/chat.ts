@@ -11,12 +11,12 @@ export const QUOTE_TEXT_LENGTH = 120;
  * The quote a reply carries: the id of the quoted message in the same thread, its sender, its
  * kind, and the start of its text (empty for pictures, videos and voice messages).
  */
-export interface ReplyQuote {
+export type ReplyQuote = {
   id: string;
   uid: string;
   messageType: string;
   text: string;
-}
+};
 
 /** The longest voice message, in seconds. */
 export const MAX_VOICE_SECONDS = 120;

@@ -63,11 +63,11 @@ export const isFreshConversation = exactly({
   status: is('Active'),
 });
 
-export const NOTIFICATION_TYPES = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit'] as const;
+export const NOTIFICATION_TYPES = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit', 'superLike'] as const;
 
 const notificationShape = fields({
   notification_type: oneOf(...NOTIFICATION_TYPES),
-  /** The match id, the seeker request id or the event id. */
+  /** The match id, the seeker request id, the event id, or a super like's swipe id. */
   relationship_id: text,
   to_user: text,
   from_user: text,

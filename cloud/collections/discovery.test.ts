@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
 import { arrayRemove, arrayUnion } from '../../src/services/documentStore';
-import { attendanceNoticeId, matchNoticeId, seekerNoticeId } from '../../src/services/pairIds';
+import { attendanceNoticeId, matchNoticeId, seekerNoticeId, superLikeNoticeId } from '../../src/services/pairIds';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
@@ -237,6 +237,8 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'Notifications/n3': seeker('uma', 'tia', 'req2'),
         'SwipeCards/umatia': like('uma', 'tia'),
         'SwipeCards/valtia': like('val', 'tia'),
+        'SwipeCards/tiaval': like('tia', 'val', 'superLike'),
+        'SwipeCards/tiauma': like('tia', 'uma', 'superLike'),
         'Matches/tiaval': matchOf('tia', 'val'),
         'Event/ev1': { owner_id: 'uma', eventTitle: 'Picnic' },
         'Event/ev2': { owner_id: 'uma', eventTitle: 'Walk', event_name: 'Walk' },
@@ -396,6 +398,26 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
               .set({ ...matchNotice('tia', 'val'), relationship_id: 'tiaval' }),
           'permission-denied',
         ],
+        // A super like's notice names its swipe, one per pair.
+        ...(
+          [
+            ['for a super like of ones own', 'tia', 'val', superLikeNoticeId('tia', 'val'), 'tiaval', 'ok'],
+            ['again, over the first', 'tia', 'val', superLikeNoticeId('tia', 'val'), 'tiaval', 'permission-denied'],
+            ['for a plain like', 'val', 'tia', superLikeNoticeId('val', 'tia'), 'valtia', 'permission-denied'],
+            ['for a swipe not made', 'tia', 'wes', superLikeNoticeId('tia', 'wes'), 'tiawes', 'permission-denied'],
+            ['under another id', 'tia', 'val', 'superLike:x', 'tiaval', 'permission-denied'],
+            ['naming another swipe', 'tia', 'uma', superLikeNoticeId('tia', 'uma'), 'tiaval', 'permission-denied'],
+          ] as const
+        ).map(
+          ([name, from, to, noticeId, swipe, outcome]): RuleCase => [
+            `a super like notice ${name}`,
+            () =>
+              as(from)
+                .doc(`Notifications/${noticeId}`)
+                .set({ ...matchNotice(to, from), notification_type: 'superLike', relationship_id: swipe }),
+            outcome,
+          ],
+        ),
         [
           'answering a notice sent to one',
           () => tia.doc('Notifications/n1').set({ request_status: 'accepted' }, { merge: true }),

@@ -1,10 +1,16 @@
 /**
  * `Notifications`: in-app notices, written by the member who caused them for the one they concern.
  * Each notice has the id of what it is about, so that one cause makes one notice: a match's, a
- * seeker request's, and a member's joining or leaving an event (written in the commit that
+ * seeker request's, a super like's, and a member's joining or leaving an event (written in the commit that
  * changes the member's attendance).
  */
-import { attendanceNoticeId, matchNoticeId, seekerNoticeId } from '../../src/services/pairIds';
+import {
+  attendanceNoticeId,
+  matchNoticeId,
+  seekerNoticeId,
+  superLikeNoticeId,
+  swipeId,
+} from '../../src/services/pairIds';
 import { partyTo, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import type { DocData } from '../store/types';
@@ -14,7 +20,7 @@ import { limitsOf, SIZES } from '../store/writeLimits';
 
 const { KiB, MiB } = SIZES;
 
-const KINDS: readonly unknown[] = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit'];
+const KINDS: readonly unknown[] = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit', 'superLike'];
 const isAttendance = (notice: DocData) =>
   notice.notification_type === 'event_attendee' || notice.notification_type === 'event_attendee_exit';
 
@@ -52,6 +58,16 @@ export const notifications: AppRoom = {
         if (id !== seekerNoticeId(incoming.relationship_id)) return false;
         const request = await getAfter(`SeekerRequest/${incoming.relationship_id}`);
         return request?.request_by === uid && request.request_to === incoming.to_user && request.request_status === '';
+      }
+      if (incoming.notification_type === 'superLike') {
+        // A super like's notice comes from the member whose swipe it names, one per pair.
+        if (
+          id !== superLikeNoticeId(uid, incoming.to_user) ||
+          incoming.relationship_id !== swipeId(uid, incoming.to_user)
+        )
+          return false;
+        const swipe = await getAfter(`SwipeCards/${incoming.relationship_id}`);
+        return swipe?.uid === uid && swipe.other_uid === incoming.to_user && swipe.action === 'superLike';
       }
       // A match notice comes with its match, under the pair's own id, from the member whose like
       // completed it to the one who liked first.

@@ -12,8 +12,9 @@ import { addMessageInSeeker, updateLatestMessageInSeeker } from './seekers';
 import { DEFAULT_AVATAR } from './settings';
 import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
 import { log } from '../platform/log';
+import { quotedText, type Reaction, type ReplyQuote } from '../../wire/chat';
 
-export type MessageType = 'text' | 'image' | 'video';
+export type MessageType = 'text' | 'image' | 'video' | 'audio';
 
 /** One stored chat message, under a conversation or a seeker request. */
 export interface ChatMessageRecord {
@@ -24,10 +25,17 @@ export interface ChatMessageRecord {
   messageType: MessageType;
   image?: string;
   video?: string;
+  /** A voice message's recording, and its length in seconds. */
+  audio?: string;
+  duration?: number;
   media_id?: string;
   /** When it was stored, in milliseconds (whole seconds in messages of earlier versions). */
   createdAt: number;
   system?: boolean;
+  /** Each member's reaction, by uid (null: taken back). */
+  reactions?: Record<string, Reaction | null>;
+  /** The message a reply quotes. */
+  replyTo?: ReplyQuote;
 }
 
 /** A message on its way to the store: its time is set when it is written. */
@@ -36,6 +44,8 @@ export type OutgoingMessage = Omit<ChatMessageRecord, 'createdAt'> & { createdAt
 /** What the chat view shows for one message. */
 export interface ChatBubble extends Omit<ChatMessageRecord, 'createdAt' | 'user' | '_id'> {
   _id: string;
+  /** The stored message's document id (a text's `_id` is the chat input's own). */
+  docId: string;
   createdAt: Date;
   user: { _id: string; name?: string; avatar?: string };
 }
@@ -86,6 +96,47 @@ export type ThreadType = 'messages' | 'seeker';
 /** The document that holds a thread (its latest message) and under which its messages lie. */
 const threadDoc = (type: ThreadType, id: string) =>
   type === 'messages' ? conversationDoc(id) : documentStore.collection('SeekerRequest').doc(checkId(id));
+
+/** The document of a thread, on which its members see each other typing. */
+export const threadDocument = threadDoc;
+
+/** Sets the member's reaction to a message of the thread, or takes it back (null). */
+export async function setReaction(
+  type: ThreadType,
+  id: string,
+  messageId: string,
+  uid: string,
+  reaction: Reaction | null,
+): Promise<void> {
+  await documentStore
+    .doc(`${threadDoc(type, id).path}/Messages/${checkId(messageId)}`)
+    .update({ [`reactions.${checkId(uid)}`]: reaction });
+}
+
+/** The quote a reply to the message carries. */
+export const quoteOf = (bubble: ChatBubble): ReplyQuote => ({
+  id: bubble.docId,
+  uid: bubble.user._id,
+  messageType: bubble.messageType,
+  text: quotedText(bubble.text),
+});
+
+/**
+ * The conversation of a match, live (its members' read times); answers a function that stops.
+ * `onChange` gets null while it is not there.
+ */
+export function followConversation(
+  matchesId: string,
+  onChange: (conversation: ConversationRecord | null) => void,
+): () => void {
+  return documentStore
+    .collection('Conversations')
+    .where('matches_id', '==', checkId(matchesId))
+    .listen(
+      (snapshot) => onChange((snapshot.docs[0]?.data as unknown as ConversationRecord | undefined) ?? null),
+      (error) => console.warn('the conversation could not be followed:', error),
+    );
+}
 
 /** How many of a thread's latest messages the chat follows at first, and how many more each scroll back shows. */
 export const THREAD_PAGE = 50;
@@ -275,7 +326,7 @@ export function formatChatMessages(
     })
     .sort(newestFirst);
   return ordered.map(({ id, stored }) => {
-    const bubble = { _id: id, ...stored, createdAt: new Date(toMillis(stored.createdAt)) } as ChatBubble;
+    const bubble = { _id: id, ...stored, docId: id, createdAt: new Date(toMillis(stored.createdAt)) } as ChatBubble;
     if (!stored.system) {
       const sender = stored.user._id === me?.uid ? me : other;
       bubble.user = { ...stored.user, name: sender?.name, avatar: sender?.photos?.[0]?.photoUrl ?? DEFAULT_AVATAR };

@@ -25,7 +25,7 @@ import {
   updateNotificationStatus,
   type NotificationItem,
 } from './notifications';
-import { matchNoticeId, seekerNoticeId } from './pairIds';
+import { matchNoticeId, seekerNoticeId, superLikeNoticeId } from './pairIds';
 import {
   addSwipeMatch,
   checkMatchExits,
@@ -149,7 +149,16 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal((await stored('SwipeCards/annben'))?.action, 'superLike');
       assert.deepEqual(await suite.server.engine.getAll(['Matches/benann', 'Conversations/benann']), before);
       assert.equal(await stored('Matches/annben'), null);
-      assert.equal((await storedWhere('Notifications', 'relationship_id', ['benann', 'annben'])).length, 1);
+      // The super like gives Ben its notice, once however often it is given; the match's stays one.
+      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'superLike')), 'false');
+      const noticesNow = await storedWhere('Notifications', 'relationship_id', ['benann', 'annben']);
+      assert.deepEqual(
+        noticesNow.map((n) => [n.id, n.data.notification_type, n.data.relationship_id, n.data.to_user]).sort(),
+        [
+          [matchNoticeId('ben', 'ann'), 'matches', 'benann', 'ann'],
+          [superLikeNoticeId('ann', 'ben'), 'superLike', 'annben', 'ben'],
+        ].sort(),
+      );
 
       // A super like is answered like a like; a dislike never makes a match.
       signIn('cy');
@@ -196,7 +205,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
         'SwipeCards/ed2eve': { uid: 'ed2', other_uid: 'eve', action: 'like', createdAt: 2, status: 'Active' },
         // An admirer whose record was deleted.
         'SwipeCards/ed3eve': { uid: 'ed3', other_uid: 'eve', action: 'like', createdAt: 3, status: 'Active' },
-        // Super likes and dislikes are no admirers.
+        // A super like is an admirer too, listed first; a dislike is none.
         'SwipeCards/ed4eve': { uid: 'ed4', other_uid: 'eve', action: 'superLike', createdAt: 4, status: 'Active' },
         'SwipeCards/ed5eve': { uid: 'ed5', other_uid: 'eve', action: 'dislike', createdAt: 5, status: 'Active' },
       });
@@ -210,25 +219,28 @@ for (const backend of ['pglite', 'postgres'] as const) {
         ['ed1', 'ED1'],
         ['ed2', 'ED2'],
         ['ed3', null],
+        ['ed4', 'ED4'],
       ]);
+      assert.deepEqual([first[0].uid, first[0].action], ['ed4', 'superLike'], 'the super like first');
       assert.equal(first[0].other_uid, 'eve');
       const admirers = () => listNow<AdmirerItem[]>(admirerList('eve').key) ?? [];
       assert.deepEqual(admirers(), first);
-      assert.equal(admirersUnread(admirers(), state().user), 3 - 5);
+      assert.equal(admirersUnread(admirers(), state().user), 4 - 5);
 
       // A dislike replacing a like takes the admirer off; a new like puts one on.
       await suite.server.seed({
         'SwipeCards/ed1eve': { uid: 'ed1', other_uid: 'eve', action: 'dislike', createdAt: 6, status: 'Active' },
       });
-      await listReaches<AdmirerItem[]>(admirerList('eve').key, (items) => items.length === 2);
-      assert.equal(admirersUnread(admirers(), state().user), 2 - 5);
+      await listReaches<AdmirerItem[]>(admirerList('eve').key, (items) => items.length === 3);
+      assert.equal(admirersUnread(admirers(), state().user), 3 - 5);
       await suite.server.seed({
         'SwipeCards/ed6eve': { uid: 'ed6', other_uid: 'eve', action: 'like', createdAt: 7, status: 'Active' },
       });
-      const now = await listReaches<AdmirerItem[]>(admirerList('eve').key, (items) => items.length === 3);
+      const now = await listReaches<AdmirerItem[]>(admirerList('eve').key, (items) => items.length === 4);
       assert.deepEqual(listed(now), [
         ['ed2', 'ED2'],
         ['ed3', null],
+        ['ed4', 'ED4'],
         ['ed6', 'ED6'],
       ]);
 

@@ -28,3 +28,6 @@ export const seekerNoticeId = (requestId: string): string => `seeker:${requestId
  */
 export const attendanceNoticeId = (eventId: string, uid: string, joined: boolean): string =>
   `${joined ? 'event_attendee' : 'event_attendee_exit'}:${eventId}:${uid}`;
+
+/** The id of the notice a super like gives its member: one per pair, however often it is given. */
+export const superLikeNoticeId = (uid: string, otherUid: string): string => `superLike:${uid}:${otherUid}`;

@@ -9,7 +9,7 @@ import type { QueryDocumentSnapshot } from './documentStore';
 import { Matches, SwipeCards, type MatchRecord, type SwipeRecord } from '../../wire/collections';
 import { firstDelivery, withIds } from './liveQueries';
 import { newNotification } from './notifications';
-import { matchId, matchNoticeId, swipeId } from './pairIds';
+import { matchId, matchNoticeId, superLikeNoticeId, swipeId } from './pairIds';
 import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
 import { log } from '../platform/log';
 
@@ -41,6 +41,7 @@ export async function swipeCardUser(uid: string, otherUid: string, action: Swipe
   await swipes()
     .doc(swipeId(checkId(uid), checkId(otherUid)))
     .set(record, { merge: true });
+  if (action === 'superLike') await noticeSuperLike(uid, otherUid, record.createdAt);
   const theirLike = await checkOtherUserSwipeExits(uid, otherUid);
   if (theirLike.length > 0 && isLike(action)) return addSwipeMatch(uid, otherUid);
   return 'noMatch';
@@ -54,6 +55,15 @@ export async function undoSwipe(uid: string, otherUid: string): Promise<void> {
   await swipes()
     .doc(swipeId(checkId(uid), checkId(otherUid)))
     .delete();
+}
+
+/** Tells the member super liked who did it, once per pair: a notice given before stays as it was. */
+async function noticeSuperLike(uid: string, otherUid: string, createdAt: number): Promise<void> {
+  const notice = documentStore.collection('Notifications').doc(superLikeNoticeId(uid, otherUid));
+  const fields = { relationship_id: swipeId(uid, otherUid), notification_type: 'superLike' as const };
+  await notice
+    .set(newNotification({ ...fields, to_user: otherUid, from_user: uid }, createdAt))
+    .catch((error: unknown) => console.warn('the super like notice was not written:', error));
 }
 
 /** The other member's like or super like of the member, if there is one (zero or one record). */
@@ -71,22 +81,25 @@ export async function checkSwipeExits(uid: string): Promise<Found<SwipeRecord>[]
   return withIds(await firstDelivery(swipes().where('uid', '==', uid)));
 }
 
-/** The members who like the member (super likes are not listed), live. */
+/** The members who like the member, live, those who super liked them first. */
 export function admirerList(uid: string): ListSource<AdmirerItem[]> {
   return liveSource(
     ['admirers', uid],
     (onDocs: (docs: QueryDocumentSnapshot<SwipeRecord>[]) => void, onError) =>
       swipes()
         .where('other_uid', '==', uid)
-        .where('action', '==', 'like')
+        .where('action', 'in', ['like', 'superLike'])
         .listen((snapshot) => onDocs(snapshot.docs), onError),
-    (docs) =>
-      Promise.all(
+    async (docs) => {
+      const items = await Promise.all(
         docs.map((doc) => {
           const swipe = doc.data;
           return withMemberRecord(swipe.uid, swipe);
         }),
-      ),
+      );
+      // A stable sort: the super likes first, each kind in the order the store gave.
+      return items.sort((a, b) => Number(b.action === 'superLike') - Number(a.action === 'superLike'));
+    },
   );
 }
 

@@ -7,9 +7,9 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HomeStackParamList } from '../../app/navigation/routes';
-import { useHeldList } from '../../app/data/useLiveList';
+import { useLiveList } from '../../app/data/useLiveList';
 import { useHeldUnreadCounts } from '../../app/data/useUnreadCounts';
 import { useAppSelector } from '../../app/store';
 import { liveLists } from '../../services/liveLists';
@@ -37,6 +37,7 @@ type Navigation = NativeStackNavigationProp<HomeStackParamList, 'Home'>;
 
 const ops = homeOperations;
 const unit = memberUnit();
+const NO_ADMIRERS: AdmirerItem[] = [];
 
 /** Where the deck stands: what was asked, and where the next page starts. */
 interface DeckQuery {
@@ -50,8 +51,8 @@ export function HomeScreen() {
   const theme = useAppSelector((state) => state.auth.theme);
   const user = useAppSelector((state) => state.auth.user) as UserRecord;
   const uid = user.uid;
-  // The admirer strip shows the list the messages tab keeps current, once it has been opened.
-  const admirerEntries = useHeldList<AdmirerItem[]>(admirerList(uid).key).value ?? [];
+  // The admirers, live: the strip shows them and the deck stars the cards of those who super liked.
+  const admirerEntries = useLiveList<AdmirerItem[]>(admirerList(uid)).value ?? NO_ADMIRERS;
   const unread = useHeldUnreadCounts();
 
   const [area, setArea] = useState<DeckArea>('searching');
@@ -217,6 +218,10 @@ export function HomeScreen() {
   }, []);
 
   const admirers = admirerEntries.flatMap((entry) => (entry.user ? [entry.user] : []));
+  const superLikedBy = useMemo(
+    () => new Set(admirerEntries.flatMap((entry) => (entry.action === 'superLike' ? [String(entry.uid)] : []))),
+    [admirerEntries],
+  );
 
   return (
     <>
@@ -228,6 +233,7 @@ export function HomeScreen() {
         cards={cards}
         deckKey={deckKey}
         admirers={admirers}
+        superLikedBy={superLikedBy}
         onOpenLocation={() => setLocationVisible(true)}
         onRewind={lastSwiped ? () => void rewind() : undefined}
         onOpenFilter={() => setFilterVisible(true)}

@@ -34,6 +34,7 @@ function renderHome(props: Partial<HomeViewProps> = {}) {
     deckKey: 1,
     admirers: [],
     noticeCount: 0,
+    superLikedBy: new Set(),
     awayOf: () => null,
     ...handlers,
     ...props,

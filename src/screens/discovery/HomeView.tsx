@@ -4,8 +4,8 @@
  * screen's container owns the data; this view only shows it and reports the member's gestures.
  */
 import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
-import { useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
 import { regex } from '../../app/regex';
 import {
@@ -54,6 +54,8 @@ export interface HomeViewProps {
   /** A new value for each newly loaded deck: the deck restarts at its first card. */
   deckKey: number;
   admirers: readonly UserRecord[];
+  /** The members who super liked the member: their cards and their places in the strip carry a star. */
+  superLikedBy: ReadonlySet<string>;
   onOpenLocation: () => void;
   /** Brings back the last card swiped left or right; absent while there is none to bring back. */
   onRewind?: () => void;
@@ -137,15 +139,19 @@ const BADGES = [
   { flag: 'marriage', label: 'Romance', Icon: RomanceIcon },
 ] as const;
 
+/** A member on a card, and whether they super liked the member. */
+type DeckCard = UserRecord & { superLikedMe?: true };
+
 interface CardProps {
   member: UserRecord;
   theme: Theme;
   away: string | null;
+  superLiked: boolean;
   onReject: () => void;
   onAccept: () => void;
 }
 
-function MemberCard({ member, theme, away, onReject, onAccept }: CardProps) {
+function MemberCard({ member, theme, away, superLiked, onReject, onAccept }: CardProps) {
   const id = `home.deck.cards.${member.uid}`;
   return (
     <View
@@ -174,6 +180,17 @@ function MemberCard({ member, theme, away, onReject, onAccept }: CardProps) {
             <Icon size={20} color={theme.PRIMARY} />
           </View>
         ))}
+        {superLiked ? (
+          <View
+            testID={`${id}.superLiked`}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Super liked you"
+            style={styles.badge}
+          >
+            <Text style={styles.star}>⭐</Text>
+          </View>
+        ) : null}
       </Qiew>
       <Qiew style={styles.lower} aligned>
         <Qiew row aligned>
@@ -204,8 +221,13 @@ function MemberCard({ member, theme, away, onReject, onAccept }: CardProps) {
   );
 }
 
-function Deck({ theme, cards, awayOf, onOpenProfile, onSwiped, onSwipedAll }: HomeViewProps) {
-  const swiper = useRef<Swiper<UserRecord>>(null);
+function Deck({ theme, cards, awayOf, superLikedBy, onOpenProfile, onSwiped, onSwipedAll }: HomeViewProps) {
+  const swiper = useRef<Swiper<DeckCard>>(null);
+  // The deck draws its cards again only when they change: a card that gains a star is a new card.
+  const shown = useMemo(
+    () => cards.map((member): DeckCard => (superLikedBy.has(member.uid) ? { ...member, superLikedMe: true } : member)),
+    [cards, superLikedBy],
+  );
   // How many cards are still in the deck: the buttons do nothing once none is left. Each newly
   // loaded deck is a new deck component (keyed by `deckKey`), so the count starts again.
   const left = useRef(cards.length);
@@ -223,9 +245,9 @@ function Deck({ theme, cards, awayOf, onOpenProfile, onSwiped, onSwipedAll }: Ho
   return (
     <View testID="home.deck" style={styles.deckArea}>
       {cards.length > 0 ? (
-        <Swiper<UserRecord>
+        <Swiper<DeckCard>
           ref={swiper}
-          cards={[...cards]}
+          cards={shown}
           keyExtractor={(member) => member.uid}
           renderCard={(member) =>
             member ? (
@@ -233,6 +255,7 @@ function Deck({ theme, cards, awayOf, onOpenProfile, onSwiped, onSwipedAll }: Ho
                 member={member}
                 theme={theme}
                 away={awayOf(member)}
+                superLiked={member.superLikedMe === true}
                 onReject={press('left')}
                 onAccept={press('right')}
               />
@@ -368,7 +391,13 @@ export function HomeView(props: HomeViewProps) {
             </IconButton>
             <Qcroll horizontal showsHorizontalScrollIndicator={false} testID="home.admirers">
               {admirers.map((member) => (
-                <WhoLikeComponent key={member.uid} theme={theme} item={member} onOpenProfile={props.onOpenProfile} />
+                <WhoLikeComponent
+                  key={member.uid}
+                  theme={theme}
+                  item={member}
+                  superLiked={props.superLikedBy.has(member.uid)}
+                  onOpenProfile={props.onOpenProfile}
+                />
               ))}
             </Qcroll>
           </Qiew>
@@ -410,6 +439,7 @@ const styles = StyleSheet.create({
     },
   },
   badges: { position: 'absolute', top: 14, left: 14 },
+  star: { fontSize: 18 },
   badge: {
     width: 32,
     height: 32,

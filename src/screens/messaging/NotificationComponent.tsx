@@ -1,6 +1,6 @@
 /**
- * One notice row: the sender's picture and the notice's words by its kind (a match, a seeker
- * request with its answer buttons while open, a member joining or leaving the member's event),
+ * One notice row: the sender's picture and the notice's words by its kind (a match, a super like,
+ * a seeker request with its answer buttons while open, a member joining or leaving the member's event),
  * with the time since it was written. Tapping the card opens the sender's profile.
  */
 import { Image, StyleSheet, Text, View } from 'react-native';
@@ -64,6 +64,12 @@ function Words({ item, seekerTitle, theme, onAnswer }: NotificationComponentProp
         </View>
       );
     }
+    case 'superLike':
+      return (
+        <Text testID={`${id}.text`} style={styles.text}>
+          ⭐ <Text style={styles.bold}>{name}</Text> super liked you {since}
+        </Text>
+      );
     case 'event_attendee':
     case 'event_attendee_exit':
       return (

@@ -1,6 +1,6 @@
 /**
- * `WhoLikeMe`: the members who liked the member, as the store holds them. Opening it marks them
- * all as seen.
+ * `WhoLikeMe`: the members who liked the member, as the store holds them, those who super liked
+ * them first and starred. Opening it marks them all as seen.
  */
 import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
@@ -41,7 +41,12 @@ export function WhoLikeMeView({ theme, admirers, onBack, onOpenProfile }: WhoLik
           keyExtractor={(entry) => `${entry.uid}${entry.other_uid}`}
           renderItem={({ item }) => (
             <View style={styles.entry}>
-              <WhoLikeComponent theme={theme} item={item.user} onOpenProfile={onOpenProfile} />
+              <WhoLikeComponent
+                theme={theme}
+                item={item.user}
+                superLiked={item.action === 'superLike'}
+                onOpenProfile={onOpenProfile}
+              />
             </View>
           )}
         />
