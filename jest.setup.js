@@ -45,3 +45,16 @@ jest.mock('react-native-callkeep', () => ({
   __esModule: true,
   default: { setup: async () => true, setAvailable() {}, endCall() {}, addEventListener: () => ({ remove() {} }) },
 }));
+
+// The phone's microphone and player: component tests record and play nothing.
+jest.mock('./src/platform/voice', () => ({
+  voice: {
+    recorder: () => ({ start: async () => undefined, stop: async () => null, cancel: () => undefined }),
+    player: () => ({
+      play: () => undefined,
+      pause: () => undefined,
+      onStatus: () => () => undefined,
+      release: () => undefined,
+    }),
+  },
+}));

@@ -267,3 +267,32 @@ export interface SystemCallService {
   /** Listens to one event; answers a function that stops it. */
   addEventListener(event: SystemCallEvent, handler: (data: { callUUID?: string }) => void): () => void;
 }
+
+/** A voice recording, ready to upload as a picked file is. */
+export interface VoiceRecording extends PickedMedia {
+  durationMs: number;
+}
+
+/** One recording from the microphone at a time. */
+export interface VoiceRecorder {
+  /** Starts recording; fails when the microphone is refused or missing. */
+  start(): Promise<void>;
+  /** Ends it: the recording, or null when none was going. */
+  stop(): Promise<VoiceRecording | null>;
+  /** Ends it and throws it away. */
+  cancel(): void;
+}
+
+/** Plays one recording; `onStatus` hears its position and whether it plays. */
+export interface VoicePlayer {
+  play(): void;
+  pause(): void;
+  onStatus(listener: (status: { positionMs: number; playing: boolean }) => void): () => void;
+  release(): void;
+}
+
+/** Voice messages: the microphone (MediaRecorder in the browser, expo-audio on phones) and playback. */
+export interface Voice {
+  recorder(): VoiceRecorder;
+  player(uri: string): VoicePlayer;
+}

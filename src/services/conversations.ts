@@ -134,7 +134,7 @@ export function followConversation(
     .where('matches_id', '==', checkId(matchesId))
     .listen(
       (snapshot) => onChange((snapshot.docs[0]?.data as unknown as ConversationRecord | undefined) ?? null),
-      (error) => console.warn('the conversation could not be followed:', error),
+      (error) => log.warn('the conversation could not be followed:', error),
     );
 }
 

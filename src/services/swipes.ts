@@ -63,7 +63,7 @@ async function noticeSuperLike(uid: string, otherUid: string, createdAt: number)
   const fields = { relationship_id: swipeId(uid, otherUid), notification_type: 'superLike' as const };
   await notice
     .set(newNotification({ ...fields, to_user: otherUid, from_user: uid }, createdAt))
-    .catch((error: unknown) => console.warn('the super like notice was not written:', error));
+    .catch((error: unknown) => log.warn('the super like notice was not written:', error));
 }
 
 /** The other member's like or super like of the member, if there is one (zero or one record). */

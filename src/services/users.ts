@@ -83,6 +83,10 @@ export interface UserRecord {
   online?: boolean;
   /** The phone's push-message registration token. */
   token?: string;
+  /** False: the member neither shows nor sees "Seen" in chats. Absent: on. */
+  readReceipts?: boolean;
+  /** The phone number "Share my date" texts, kept from the last share. */
+  trustedContact?: string;
   likedReadCount?: number;
   /** The time of the newest like among the admirers the member has seen. */
   likedSeenAt?: number;

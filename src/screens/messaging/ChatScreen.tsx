@@ -43,6 +43,7 @@ import { useStackNavigation } from '../shared/navigationTypes';
 import type { SafetyEntry } from './SafetyToolkitComponent';
 import { useCall } from './useCall';
 import { log } from '../../platform/log';
+import { useChatExtras } from './useChatExtras';
 
 /**
  * The thread id, the other member's record and uid, from what the chat was opened with (the uid
@@ -105,6 +106,7 @@ export function ChatScreen() {
     name: me?.name ?? '',
     photo: regex.getProfilePic(me?.photos),
   });
+  const { replyQuote, typingStopped, ...extras } = useChatExtras({ type, id, me, other, otherUid, shown });
 
   // The latest messages of the thread, live; scrolling back to the oldest shown asks for more.
   const [count, setCount] = useState(THREAD_PAGE);
@@ -153,17 +155,20 @@ export function ChatScreen() {
       const [first] = messages;
       if (!first || !uid) return;
       setShown((current) => [...(messages as unknown as ChatBubble[]), ...current]);
+      typingStopped();
+      const quote = replyQuote();
       const message: OutgoingMessage = {
         _id: String(first._id),
         text: first.text,
         user: { _id: uid },
         messageType: 'text',
+        ...(quote ? { replyTo: quote } : {}),
       };
       // The push names the partner; the push service finds their token, which no other member reads.
       if (type === 'messages') void sendMessage(otherUid, me?.username ?? '', first.text);
       storeThreadMessage(type, id, message);
     },
-    [id, me?.username, otherUid, type, uid],
+    [id, me?.username, otherUid, type, uid, replyQuote, typingStopped],
   );
 
   const shareMedia = useCallback(
@@ -291,6 +296,7 @@ export function ChatScreen() {
         onChooseSafety={onChooseSafety}
         onSend={onSend}
         onAttach={onAttach}
+        extras={extras}
       />
       <ReportSheetComponent
         theme={theme}

@@ -42,6 +42,16 @@ function renderChat(props: Partial<ChatViewProps> = {}) {
     closedText: null,
     safety: { visible: false, blocked: false, blockedByMe: false, canUnmatch: true },
     call: idleCall(),
+    extras: {
+      typing: false,
+      seen: null,
+      replyingTo: null,
+      onTextChanged: jest.fn(),
+      onReact: jest.fn(),
+      onReply: jest.fn(),
+      onCancelReply: jest.fn(),
+      onVoice: jest.fn(),
+    },
     ...handlers,
     ...props,
   };

@@ -6,9 +6,10 @@
  * live query and the writes; this view only shows what it is given and reports the gestures.
  */
 import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
-import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
+import { useMemo, useRef, useState, type RefObject } from 'react';
+import { StyleSheet, Text, View, type FlatList } from 'react-native';
+import { Bubble, GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';
+import type { AnimatedList } from 'react-native-gifted-chat/lib/MessagesContainer';
 import { regex } from '../../app/regex';
 import {
   COLORS,
@@ -31,6 +32,32 @@ import { ChatImageComponent, composerStyle, messageTextProps } from './chatText'
 import { GettingCalls } from './GettingCalls';
 import { SafetyToolkitComponent, type SafetyEntry } from './SafetyToolkitComponent';
 import { Video } from './Video';
+import type { VoiceRecording } from '../../platform/types';
+import type { Reaction, ReplyQuote } from '../../../wire/chat';
+import {
+  MessageActionsComponent,
+  MicButtonComponent,
+  QuoteComponent,
+  ReactionsComponent,
+  ReplyPreviewComponent,
+  SeenComponent,
+  VoiceMessageComponent,
+} from './ChatExtrasComponent';
+
+/** What a chat shows of the conversation beyond its messages, and the gestures on them. */
+export interface ChatExtrasProps {
+  /** The other member is typing. */
+  typing: boolean;
+  /** The last own message the other member read, and when ("Seen"); null to show none. */
+  seen: { docId: string; at: Date } | null;
+  /** The quote a reply being written carries. */
+  replyingTo: ReplyQuote | null;
+  onTextChanged: (text: string) => void;
+  onReact: (message: ChatBubble, reaction: Reaction | null) => void;
+  onReply: (message: ChatBubble) => void;
+  onCancelReply: () => void;
+  onVoice: (recording: VoiceRecording) => void;
+}
 
 /** The call state and controls of a chat, as the call hook gives them. */
 export interface ChatCallProps {
@@ -78,11 +105,13 @@ export interface ChatViewProps {
   onAttach: () => void;
   /** A tap on a message (a folded one unfolds). */
   onPressMessage?: (messageId: string) => void;
+  extras: ChatExtrasProps;
 }
 
 function ChatHeader({
   theme,
   other,
+  typing,
   onBack,
   onName,
   onSafety,
@@ -90,6 +119,7 @@ function ChatHeader({
 }: {
   theme: Theme;
   other: UserRecord | null;
+  typing: boolean;
   onBack: () => void;
   onName: () => void;
   onSafety: () => void;
@@ -111,6 +141,11 @@ function ChatHeader({
         </Text>
         <VerifiedBadgeComponent verified={other?.verified} testID="chat.header.verified" />
       </Qouch>
+      {typing ? (
+        <Text testID="chat.header.typing" style={[styles.typing, { color: theme.PRIMARY }]}>
+          typing…
+        </Text>
+      ) : null}
       {calls ? (
         <>
           <IconButton testID="chat.header.audioCall" label="Audio call" onPress={calls.onAudioPress}>
@@ -147,6 +182,7 @@ export function ChatView({
   onSend,
   onAttach,
   onPressMessage,
+  extras,
 }: ChatViewProps) {
   const user = useMemo(() => ({ _id: uid }), [uid]);
   const closed =
@@ -155,11 +191,25 @@ export function ChatView({
         {closedText}
       </Text>
     );
+  const list = useRef<FlatList<IMessage>>(null);
+  const [acting, setActing] = useState<ChatBubble | null>(null);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const bubbles = messages as unknown as ChatBubble[];
+  const otherName = other?.name ?? '';
+  /** Scrolls to the quoted message and marks it a moment. */
+  const openQuote = (quote: ReplyQuote) => {
+    const index = bubbles.findIndex((bubble) => bubble.docId === quote.id);
+    if (index < 0) return;
+    list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+    setHighlighted(quote.id);
+    setTimeout(() => setHighlighted((current) => (current === quote.id ? null : current)), 2000);
+  };
   return (
     <View testID="chat" style={[styles.screen, theme.container]}>
       <ChatHeader
         theme={theme}
         other={other}
+        typing={extras.typing}
         onBack={onBack}
         onName={onOpenProfile}
         onSafety={onOpenSafety}
@@ -188,19 +238,77 @@ export function ChatView({
           onSend={onSend}
           onPressAvatar={onOpenProfile}
           onPressMessage={(_context, message) => onPressMessage?.(String(message._id))}
+          messagesContainerRef={list as unknown as RefObject<AnimatedList<IMessage>>}
           textInputProps={{
             placeholder: 'Write something...',
             testID: 'chat.input.text',
             style: composerStyle,
+            onChangeText: extras.onTextChanged,
           }}
+          onLongPressMessage={(_context, message) => setActing(message as unknown as ChatBubble)}
+          renderBubble={(props) => {
+            const bubble = props.currentMessage as unknown as ChatBubble;
+            return (
+              <View
+                testID={`chat.message.${bubble.docId}`}
+                style={
+                  highlighted === bubble.docId ? [styles.highlighted, { backgroundColor: theme.borderColor }] : null
+                }
+              >
+                <Bubble {...props} />
+                <ReactionsComponent bubble={bubble} />
+                {extras.seen?.docId === bubble.docId ? (
+                  <SeenComponent bubbleId={bubble.docId} at={extras.seen.at} />
+                ) : null}
+              </View>
+            );
+          }}
+          renderCustomView={(props) => {
+            const bubble = props.currentMessage as unknown as ChatBubble;
+            return bubble.replyTo ? (
+              <QuoteComponent
+                theme={theme}
+                quote={bubble.replyTo}
+                ownId={uid}
+                otherName={otherName}
+                testID={`chat.message.${bubble.docId}.quote`}
+                onPress={() => bubble.replyTo && openQuote(bubble.replyTo)}
+              />
+            ) : null;
+          }}
+          renderMessageAudio={(props) => {
+            const bubble = props.currentMessage as unknown as ChatBubble;
+            return bubble.audio ? (
+              <VoiceMessageComponent
+                theme={theme}
+                uri={bubble.audio}
+                duration={bubble.duration ?? 0}
+                testID={`chat.message.${bubble.docId}.voice`}
+              />
+            ) : null;
+          }}
+          renderChatFooter={() =>
+            extras.replyingTo ? (
+              <ReplyPreviewComponent
+                theme={theme}
+                quote={extras.replyingTo}
+                ownId={uid}
+                otherName={otherName}
+                onCancel={extras.onCancelReply}
+              />
+            ) : null
+          }
           messageTextProps={messageTextProps}
           renderMessageImage={(props) => <ChatImageComponent {...props} />}
           isSendButtonAlwaysVisible
           {...(closed ? { renderInputToolbar: () => closed } : {})}
           renderActions={() => (
-            <IconButton testID="chat.input.attach" label="Share Picture" onPress={onAttach} style={styles.attach}>
-              <PaperclipIcon size={22} color={theme.PRIMARY} />
-            </IconButton>
+            <View style={styles.inputActions}>
+              <IconButton testID="chat.input.attach" label="Share Picture" onPress={onAttach} style={styles.attach}>
+                <PaperclipIcon size={22} color={theme.PRIMARY} />
+              </IconButton>
+              <MicButtonComponent theme={theme} onRecorded={extras.onVoice} />
+            </View>
           )}
           renderSend={(props) => (
             <Send
@@ -222,6 +330,20 @@ export function ChatView({
       ) : (
         closed
       )}
+      <MessageActionsComponent
+        theme={theme}
+        message={acting}
+        mine={acting?.reactions?.[uid] ?? null}
+        onReact={(message, reaction) => {
+          setActing(null);
+          extras.onReact(message, reaction);
+        }}
+        onReply={(message) => {
+          setActing(null);
+          extras.onReply(message);
+        }}
+        onClose={() => setActing(null)}
+      />
       <SafetyToolkitComponent
         theme={theme}
         visible={safety.visible}
@@ -273,6 +395,9 @@ const styles = StyleSheet.create({
   who: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
   name: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 17 },
+  inputActions: { flexDirection: 'row', alignItems: 'center' },
+  highlighted: { borderRadius: 12 },
+  typing: { fontFamily: FONTS.regular, fontSize: 12, marginHorizontal: 6 },
   attach: { justifyContent: 'center', paddingHorizontal: 8, height: 44 },
   sendWrap: { justifyContent: 'center', marginRight: 6 },
   send: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
