@@ -12,7 +12,7 @@ import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
 import { conversationOf, matchOf } from '../testing/pairRecords';
-import { checkRuleCases, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
+import { checkRuleCases, readOutcome, serveDuringSuite, type Backend, type RuleCase } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
 
