@@ -107,8 +107,7 @@ export function MessageActionsComponent({
               key={reaction}
               testID={`chat.actions.react.${i}`}
               accessibilityRole="button"
-              accessibilityLabel={reaction}
-              accessibilityState={{ selected: mine === reaction }}
+              accessibilityLabel={mine === reaction ? `${reaction}, yours` : reaction}
               onPress={() => message && onReact(message, mine === reaction ? null : reaction)}
               style={[styles.choice, mine === reaction ? { backgroundColor: theme.borderColor } : null]}
             >

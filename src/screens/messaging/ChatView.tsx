@@ -257,7 +257,7 @@ export function ChatView({
               >
                 <Bubble {...props} />
                 <ReactionsComponent bubble={bubble} />
-                {extras.seen?.docId === bubble.docId ? (
+                {extras.seen && extras.seen.docId === bubble.docId ? (
                   <SeenComponent bubbleId={bubble.docId} at={extras.seen.at} />
                 ) : null}
               </View>

@@ -1,5 +1,6 @@
 /**
- * `Setting`: the age-visibility switch, account deletion, sign-out and the policies page. The
+ * `Setting`: the age-visibility switch, "Read receipts" (off: the member neither shows nor sees
+ * "Seen" in chats), account deletion, sign-out and the policies page. The
  * switch "Hide Age" is on when `ageHide` is false (the age is hidden); the screen keeps its own
  * copy of it, taken when it opens. Deleting the account has the cloud erase everything of the
  * member (record, swipes, matches and chats, notices, requests, media, sign-in identity), then
@@ -40,6 +41,9 @@ export interface SettingsViewProps {
   /** The member's `ageHide`: true shows the age, so the switch is off. */
   ageHide: boolean;
   onHideAge: (hidden: boolean) => void;
+  /** "Read receipts": on unless the member's `readReceipts` is false. */
+  readReceipts: boolean;
+  onReadReceipts: (on: boolean) => void;
   onDelete: () => void;
   onSignOut: () => void;
   onPolicies: () => void;
@@ -51,6 +55,8 @@ export function SettingsView({
   theme,
   ageHide,
   onHideAge,
+  readReceipts,
+  onReadReceipts,
   onDelete,
   onSignOut,
   onPolicies,
@@ -79,6 +85,19 @@ export function SettingsView({
               trackColor={{ false: theme.pinkColor, true: theme.pinkColor }}
               value={!ageHide}
               onValueChange={onHideAge}
+            />
+          </Qiew>
+          <Qiew row spaced aligned mb={24}>
+            <Qext fs={18} fw="600" color={theme.primaryColor}>
+              Read receipts
+            </Qext>
+            <SwitchComponent
+              testID="settings.readReceipts"
+              aria-label="Read receipts"
+              theme={theme}
+              trackColor={{ false: theme.pinkColor, true: theme.pinkColor }}
+              value={readReceipts}
+              onValueChange={onReadReceipts}
             />
           </Qiew>
           <TouchableFeedback testID="settings.hiddenWords.row" role="button" onPress={onHiddenWords} style={styles.row}>
@@ -123,6 +142,13 @@ export function SettingsScreen() {
   const user = useAppSelector((state) => state.auth.user);
   const uid = user?.uid ?? '';
   const [ageHide, setAgeHide] = useState(() => user?.ageHide === true);
+  const [readReceipts, setReadReceipts] = useState(() => user?.readReceipts !== false);
+  const switchReadReceipts = (on: boolean) => {
+    setReadReceipts(on);
+    updateUserAction(uid, { readReceipts: on }, 'settings').catch((error: unknown) =>
+      console.warn('Saving the read receipts setting failed', error),
+    );
+  };
 
   const hideAge = (hidden: boolean) => {
     setAgeHide(!hidden);
@@ -163,6 +189,8 @@ export function SettingsScreen() {
       theme={theme}
       ageHide={ageHide}
       onHideAge={hideAge}
+      readReceipts={readReceipts}
+      onReadReceipts={switchReadReceipts}
       onDelete={askDelete}
       onSignOut={logout}
       onPolicies={() => {
