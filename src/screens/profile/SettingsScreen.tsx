@@ -146,7 +146,7 @@ export function SettingsScreen() {
   const switchReadReceipts = (on: boolean) => {
     setReadReceipts(on);
     updateUserAction(uid, { readReceipts: on }, 'settings').catch((error: unknown) =>
-      console.warn('Saving the read receipts setting failed', error),
+      log.warn('Saving the read receipts setting failed', error),
     );
   };
 
