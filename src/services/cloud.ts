@@ -41,6 +41,9 @@ export function connectCloud(options: CloudOptions): void {
 
 const auth = () => connection.auth;
 
+/** The address of the cloud the app is connected to, for its HTTP services. */
+export const cloudBaseUrl = (): string => connection.options.baseUrl.replace(/\/+$/, '');
+
 /** Who hears that the cloud closed the member's account (suspended or banned), with the text to show. */
 const accountClosedListeners = new Set<(text: string) => void>();
 

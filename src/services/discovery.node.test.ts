@@ -150,7 +150,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(await suite.server.engine.getAll(['Matches/benann', 'Conversations/benann']), before);
       assert.equal(await stored('Matches/annben'), null);
       // The super like gives Ben its notice, once however often it is given; the match's stays one.
-      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'superLike')), 'false');
+      assert.equal(await outcomeText(swipeCardUser('ann', 'ben', 'superLike')), 'alreadyMatched');
       const noticesNow = await storedWhere('Notifications', 'relationship_id', ['benann', 'annben']);
       assert.deepEqual(
         noticesNow.map((n) => [n.id, n.data.notification_type, n.data.relationship_id, n.data.to_user]).sort(),
