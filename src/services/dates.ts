@@ -4,13 +4,7 @@
  * does not answer within 30 minutes has the contact texted again. The member ends the sharing at
  * any time. (The cloud's `/dates/share`, docs/protocol.md.)
  */
-import type {
-  DateErrorAnswer,
-  DateShare,
-  DateShareAnswer,
-  DateShareRequest,
-  DateSharesAnswer,
-} from '../../wire/dates';
+import type { DateErrorAnswer, DateShare, DateShareAnswer, DateShareRequest, DateSharesAnswer } from '../../wire/dates';
 import { CHECK_IN_GRACE_SECONDS } from '../../wire/dates';
 import { authClient, cloudBaseUrl } from './cloud';
 
