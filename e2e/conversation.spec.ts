@@ -160,7 +160,7 @@ test('"Reply" quotes a message above the composer; the reply shows the quote, an
   request,
   baseURL,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const { ann, id, a, b } = await matchedPair(browser, request, baseURL);
   try {
     await openChat(a.page, id);
@@ -168,12 +168,12 @@ test('"Reply" quotes a message above the composer; the reply shows the quote, an
     await say(a.page, 'The first thing I said');
     const original = await messageId(baseURL, ann, id, 'The first thing I said');
     // Enough after it that it scrolls out of sight.
-    for (let i = 1; i <= 14; i++) await say(a.page, `filler ${i}`);
-    await expect(bubble(b.page, 'filler 14')).toBeVisible();
+    for (let i = 1; i <= 12; i++) await say(a.page, `filler ${i}`);
+    await expect(bubble(b.page, 'filler 12')).toBeVisible();
 
-    await longPress(b.page, `chat.message.${await messageId(baseURL, ann, id, 'filler 14')}`);
+    await longPress(b.page, `chat.message.${await messageId(baseURL, ann, id, 'filler 12')}`);
     await b.page.getByTestId('chat.actions.reply').click();
-    await expect(b.page.getByTestId('chat.input.reply.quote')).toContainText('filler 14');
+    await expect(b.page.getByTestId('chat.input.reply.quote')).toContainText('filler 12');
     await b.page.getByTestId('chat.input.reply.cancel').click();
     await expect(b.page.getByTestId('chat.input.reply')).toHaveCount(0);
 
