@@ -53,7 +53,7 @@ export interface AccountErasure {
 
 /**
  * Rows of the cloud's own tables that hold a member's uid (`$1`), by table and condition (our own
- * constants): push devices, upload, push and write counters. The sign-in tables go with the
+ * constants): push devices, upload, push and write counters, the dates the member shared and their count. The sign-in tables go with the
  * identity, the uploads ledger with the files.
  */
 const MEMBER_TABLES: readonly (readonly [table: string, condition: string])[] = [
@@ -61,6 +61,8 @@ const MEMBER_TABLES: readonly (readonly [table: string, condition: string])[] = 
   ['media_upload_quota', 'uid = $1'],
   ['push_rate_counters', 'key = $1'],
   ['store_write_counters', "starts_with(key, $1 || '/')"],
+  ['date_shares', 'uid = $1'],
+  ['date_rate_counters', 'key = $1'],
 ];
 
 const SCHEMA = [
