@@ -110,6 +110,8 @@ export default defineConfig({
       MAVORO_STUN: 'off',
       // A line per request would drown the tests' own output.
       MAVORO_LOG_LEVEL: 'warn',
+      // Shared dates whose member did not check in are looked for every second, not every minute.
+      MAVORO_DATE_SWEEP_SECONDS: '1',
     },
   },
 });

@@ -196,7 +196,11 @@ test('a request from the category grid: the notice’s Accept, "Chat" in both li
     await expect(page.getByTestId('chat').getByRole('button', { name: /call/i })).toHaveCount(0);
   }
   await a.page.getByTestId('chat.header.safety').click();
-  await expect(a.page.getByTestId('chat.safety').getByRole('button')).toHaveText(['Report Ben', 'Block Ben']);
+  await expect(a.page.getByTestId('chat.safety').getByRole('button')).toHaveText([
+    'Report Ben',
+    'Block Ben',
+    'Share my date',
+  ]);
   expect(pushes).toEqual([[], []]);
   await a.context.close();
   await b.context.close();

@@ -1,3 +1,4 @@
+import { useDateCheckIns } from '../../screens/messaging/useDateCheckIns';
 import { NavigationContainer, getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -83,6 +84,8 @@ function MainTabsNavigator() {
   const theme = useAppSelector((state) => state.auth.theme);
   // Held for the session, so that the count is there whichever tab shows.
   const unread = useUnreadCounts();
+  // "Are you OK?" after a shared date, wherever the member is in the app.
+  useDateCheckIns(useAppSelector((state) => state.auth.user?.uid));
   const barStyle = [styles.tabBar, { backgroundColor: theme.backgroundColor }];
   return (
     <Tabs.Navigator

@@ -44,6 +44,7 @@ import type { SafetyEntry } from './SafetyToolkitComponent';
 import { useCall } from './useCall';
 import { log } from '../../platform/log';
 import { useChatExtras } from './useChatExtras';
+import { useShareDate } from './useShareDate';
 
 /**
  * The thread id, the other member's record and uid, from what the chat was opened with (the uid
@@ -67,6 +68,17 @@ function threadOf(
 
 /** What a chat says once the other member deleted their account. */
 export const PARTNER_DELETED = 'This member deleted their account.';
+
+/** The seeker request a seeker thread is of: its id, place and time. */
+function seekerOf(params: SharedParamList['ChatScreen']): { id: string; address: string; date: number } | null {
+  const item = params.conversation as ListedItem;
+  if (params.type !== 'seeker' || typeof item !== 'object' || typeof item.seeker_id !== 'string') return null;
+  return {
+    id: item.seeker_id,
+    address: typeof item.address === 'string' ? item.address : '',
+    date: typeof item.date === 'number' ? item.date : Math.floor(Date.now() / 1000),
+  };
+}
 
 export function ChatScreen() {
   const navigation = useStackNavigation();
@@ -107,6 +119,7 @@ export function ChatScreen() {
     photo: regex.getProfilePic(me?.photos),
   });
   const { replyQuote, typingStopped, ...extras } = useChatExtras({ type, id, me, other, otherUid, shown });
+  const shareDate = useShareDate({ theme, me, otherUid, name, seeker: seekerOf(params) });
 
   // The latest messages of the thread, live; scrolling back to the oldest shown asks for more.
   const [count, setCount] = useState(THREAD_PAGE);
@@ -232,6 +245,8 @@ export function ChatScreen() {
       switch (entry) {
         case 'report':
           return setReporting(true);
+        case 'shareDate':
+          return shareDate.show();
         case 'unmatch':
           return confirm('Unmatch User', `Are you sure you want to unmatch with ${name}`, 'Yes, Unmatch', () =>
             busyWrite('Unmatch User', () => deleteChat(id), null, true),
@@ -256,7 +271,7 @@ export function ChatScreen() {
           );
       }
     },
-    [block?.ownBlockId, busyWrite, id, name, otherUid, uid],
+    [block?.ownBlockId, busyWrite, id, name, otherUid, uid, shareDate],
   );
 
   const onSendReport = useCallback(
@@ -298,6 +313,7 @@ export function ChatScreen() {
         onAttach={onAttach}
         extras={extras}
       />
+      {shareDate.element}
       <ReportSheetComponent
         theme={theme}
         visible={reporting}

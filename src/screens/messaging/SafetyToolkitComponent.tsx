@@ -1,11 +1,21 @@
 /**
  * The Safety Toolkit sheet of a chat, from the bottom of the screen: report, unmatch, block or
- * unblock the other member. Tapping outside it closes it.
+ * unblock the other member, and share the date with a trusted contact. Tapping outside it closes it.
  */
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BlockIcon, COLORS, CrossIcon, FlagIcon, FONTS, Qouch, type IconProps, type Theme } from '../../kit';
+import {
+  BlockIcon,
+  COLORS,
+  CrossIcon,
+  FlagIcon,
+  FONTS,
+  Qouch,
+  ShieldIcon,
+  type IconProps,
+  type Theme,
+} from '../../kit';
 
-export type SafetyEntry = 'report' | 'unmatch' | 'block' | 'unblock';
+export type SafetyEntry = 'report' | 'unmatch' | 'block' | 'unblock' | 'shareDate';
 
 export interface SafetyToolkitProps {
   theme: Theme;
@@ -26,6 +36,7 @@ const ICONS: Record<SafetyEntry, (props: IconProps) => React.JSX.Element> = {
   unmatch: CrossIcon,
   block: BlockIcon,
   unblock: BlockIcon,
+  shareDate: ShieldIcon,
 };
 
 export function SafetyToolkitComponent({
@@ -46,6 +57,7 @@ export function SafetyToolkitComponent({
         ['report', `Report ${name}`],
         ...(canUnmatch ? [['unmatch', `Unmatch ${name}`] as [SafetyEntry, string]] : []),
         ['block', `Block ${name}`],
+        ['shareDate', 'Share my date'],
       ];
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
