@@ -160,9 +160,10 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
     'Report Ben',
     'Unmatch Ben',
     'Block Ben',
+    'Share my date',
   ]);
   // Each entry carries its drawn picture.
-  for (const entry of ['report', 'unmatch', 'block']) {
+  for (const entry of ['report', 'unmatch', 'block', 'shareDate']) {
     await expect(a.page.getByTestId(`chat.safety.${entry}.icon`)).toBeVisible();
   }
   // Tapping outside closes the sheet; "Cancel" does nothing.

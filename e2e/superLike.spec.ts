@@ -28,7 +28,10 @@ test('the member super liked sees a star on the card, the liker first among the 
     await expectDeckStartsWith(a.page, [cora]);
     await dragCard(a.page, cora, 0, -320);
 
-    // Cora, whose app is open: Ann's card carries the star, Dana's does not.
+    // Cora, whose app is open, looks at her messages (which keeps her admirers current) and comes
+    // back: Ann's card carries the star, Dana's does not.
+    await c.page.getByTestId('tabs.MessagesStackScreen.button').click();
+    await c.page.getByTestId('tabs.HomeStack.button').click();
     await expectDeckStartsWith(c.page, [ann, dana]);
     await expect(c.page.getByTestId(`home.deck.cards.${ann.uid}.superLiked`)).toBeVisible();
     await expect(card(c.page, dana).getByLabel('Super liked you')).toHaveCount(0);

@@ -9,7 +9,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HomeStackParamList } from '../../app/navigation/routes';
-import { useLiveList } from '../../app/data/useLiveList';
+import { useHeldList } from '../../app/data/useLiveList';
 import { useHeldUnreadCounts } from '../../app/data/useUnreadCounts';
 import { useAppSelector } from '../../app/store';
 import { liveLists } from '../../services/liveLists';
@@ -51,8 +51,9 @@ export function HomeScreen() {
   const theme = useAppSelector((state) => state.auth.theme);
   const user = useAppSelector((state) => state.auth.user) as UserRecord;
   const uid = user.uid;
-  // The admirers, live: the strip shows them and the deck stars the cards of those who super liked.
-  const admirerEntries = useLiveList<AdmirerItem[]>(admirerList(uid)).value ?? NO_ADMIRERS;
+  // The admirer strip shows the list the messages tab keeps current, once it has been opened; the
+  // deck stars the cards of those in it who super liked.
+  const admirerEntries = useHeldList<AdmirerItem[]>(admirerList(uid).key).value ?? NO_ADMIRERS;
   const unread = useHeldUnreadCounts();
 
   const [area, setArea] = useState<DeckArea>('searching');
