@@ -14,7 +14,7 @@ import { DEFAULT_PUSH_SERVER_KEY, SENDER_SESSION_HEADER } from '../wire/fcm';
 import { openSqlEngine } from './db/sql';
 import { openDocumentEngine } from './store/engine';
 import { waitFor } from './store/testKit';
-import { kill9, startProcess, storeAt, type CloudProcess } from './testing/cloudProcess';
+import { kill9, outputMatching, startProcess, storeAt, type CloudProcess } from './testing/cloudProcess';
 import { startNatsCluster, startNatsServer, type NatsServer } from './testing/natsServer';
 import { conversationOf, matchOf } from './testing/pairRecords';
 import { stopOwnCluster, testDatabaseUrl } from './testing/postgresCluster';
@@ -39,7 +39,8 @@ async function clouds(databaseUrl: string, natsUrls: string[]): Promise<CloudPro
     ),
   );
   processes.push(...started);
-  for (const p of started) assert.match(p.output(), /changes between processes: NATS/);
+  // The lines after "listening on" may reach the pipe a moment later.
+  for (const p of started) await outputMatching(p, /changes between processes: NATS/);
   return started;
 }
 
