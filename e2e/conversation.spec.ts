@@ -29,13 +29,19 @@ async function messageId(baseURL: string | undefined, member: Member, id: string
 }
 
 /** Holds the pointer down on the element, as a long press. */
+/** Holds the pointer on a message until its actions open: a loaded machine may miss one hold. */
 async function longPress(page: Page, testID: string) {
-  const box = await page.getByTestId(testID).boundingBox();
-  if (!box) throw new Error(`${testID} is not shown`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await expect(async () => {
+    const target = page.getByTestId(testID);
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`${testID} is not shown`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect(page.getByTestId('chat.actions')).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 test('"Seen" shows under the last message the other member read, with its time on a tap; "Read receipts" off hides it both ways', async ({
