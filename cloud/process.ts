@@ -83,11 +83,12 @@ async function serve(options: CloudOptions, config = loadConfig()): Promise<void
     return;
   }
   const stun = await startStun(config);
-  describe(config, cloud.url, 1, stun);
+  // Ready to be stopped before it says where it listens: whoever waits for that line may stop it at once.
   onStopSignals(async () => {
     await stun?.close();
     await cloud.close();
   });
+  describe(config, cloud.url, 1, stun);
 }
 
 /**
