@@ -3,7 +3,7 @@
  * animation, the empty-deck text, the failed search with its retry, or the admirer strip above the deck of member cards. The
  * screen's container owns the data; this view only shows it and reports the member's gestures.
  */
-import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
+import { VerifiedBadgeComponent } from '../common/VerifiedBadgeComponent';
 import { useMemo, useRef } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
@@ -37,8 +37,8 @@ import {
   RomanceIcon,
 } from '../../kit/icons/discovery';
 import { fullName, handleLine, type SwipeDirection } from './discoveryRules';
-import { LocationPulseLoader } from '../shared/LocationPulseLoader';
-import { RING, WhoLikeComponent } from '../shared/WhoLikeComponent';
+import { LocationPulseLoader } from '../common/LocationPulseLoader';
+import { RING, WhoLikeComponent } from '../common/WhoLikeComponent';
 
 /** Searching: the animation; Empty: the text and a filter button; Deck: the strip and the cards. */
 export type DeckArea = 'searching' | 'empty' | 'failed' | 'deck';

@@ -8,8 +8,8 @@ import { Modal, StyleSheet, TextInput } from 'react-native';
 import { COLORS, fs, hp, IconButton, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from '../../kit/icons/discovery';
-import { PlaceSuggestionRowsComponent } from '../shared/PlaceSuggestionRowsComponent';
-import { errorText, usePlaceSuggestions } from '../shared/usePlaceSuggestions';
+import { PlaceSuggestionRowsComponent } from '../common/PlaceSuggestionRowsComponent';
+import { errorText, usePlaceSuggestions } from '../common/usePlaceSuggestions';
 
 /** One suggestion of the place search. */
 export interface PlaceSuggestion {

@@ -3,7 +3,7 @@
  * disabled until the two are matched), and either the info view (distance, about, profession,
  * hobbies) or the photo grid. The screen's container owns the data.
  */
-import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
+import { VerifiedBadgeComponent } from '../common/VerifiedBadgeComponent';
 import { Image, StyleSheet, View } from 'react-native';
 import { regex } from '../../app/regex';
 import {
@@ -22,9 +22,9 @@ import {
 import type { UserRecord } from '../../services/users';
 import { BlockIcon, FlagIcon, Location3Icon } from '../../kit/icons/discovery';
 import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
-import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../shared/ProfilePieces';
-import { ReadMoreComponent } from '../shared/ReadMoreComponent';
-import { SquarePhotoComponent } from '../shared/SquarePhotoComponent';
+import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../common/ProfilePieces';
+import { ReadMoreComponent } from '../common/ReadMoreComponent';
+import { SquarePhotoComponent } from '../common/SquarePhotoComponent';
 import { HiddenTextComponent } from '../moderation/HiddenTextComponent';
 
 export type { ProfileSection };

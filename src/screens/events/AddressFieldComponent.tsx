@@ -9,8 +9,8 @@ import { StyleSheet, TextInput } from 'react-native';
 import { COLORS, FONTS, fs, hp, Qiew, wp, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import type { LatLngLiteral, PlacePrediction } from '../../services/places';
-import { PlaceSuggestionRowsComponent } from '../shared/PlaceSuggestionRowsComponent';
-import { errorText, usePlaceSuggestions } from '../shared/usePlaceSuggestions';
+import { PlaceSuggestionRowsComponent } from '../common/PlaceSuggestionRowsComponent';
+import { errorText, usePlaceSuggestions } from '../common/usePlaceSuggestions';
 
 export interface PlacePicker {
   suggestions(input: string): Promise<PlacePrediction[]>;

@@ -18,7 +18,7 @@ import { platform } from '../../platform';
 import { refreshControl, usePullToRefresh } from '../../platform/pullToRefresh';
 import { discoverEvent, updateEvent, updateEventRemove, type EventItem } from '../../services/events';
 import type { UserRecord } from '../../services/users';
-import { LocationPulseLoader } from '../shared/LocationPulseLoader';
+import { LocationPulseLoader } from '../common/LocationPulseLoader';
 import { LocationIcon, PlusIcon } from '../../kit/icons/events';
 import { EventList } from './EventList';
 import { log } from '../../platform/log';

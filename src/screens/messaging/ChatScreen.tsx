@@ -39,7 +39,7 @@ import { holdsHiddenWord } from '../moderation/hiddenWordsRules';
 import { useHiddenWords } from '../moderation/useHiddenWords';
 import { ReportSheetComponent } from '../moderation/ReportSheetComponent';
 import { ChatView } from './ChatView';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import type { SafetyEntry } from './SafetyToolkitComponent';
 import { useCall } from './useCall';
 import { log } from '../../platform/log';

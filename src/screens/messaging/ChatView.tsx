@@ -5,7 +5,7 @@
  * a ringing or running call over all of it. The chat's container owns the thread's
  * live query and the writes; this view only shows what it is given and reports the gestures.
  */
-import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
+import { VerifiedBadgeComponent } from '../common/VerifiedBadgeComponent';
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, View, type FlatList } from 'react-native';
 import { Bubble, GiftedChat, Send, type IMessage } from 'react-native-gifted-chat';

@@ -6,7 +6,7 @@ import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
 import { getAllMatchesLists, matchList, type MatchItem } from '../../services/swipes';
 import { MatchComponent } from './MatchComponent';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { log } from '../../platform/log';
 
 export function MatchesView({ theme, matches, onBack }: { theme: Theme; matches: MatchItem[]; onBack: () => void }) {

@@ -16,7 +16,7 @@ import {
 } from '../../services/conversations';
 import { getSeekerRequestLists, receivedRequestList, seekerRequestsUnread } from '../../services/seekers';
 import { admirerList, admirersUnread, getWhoLikedMeLists } from '../../services/swipes';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { MessagesComponent } from './MessagesComponent';
 import { log } from '../../platform/log';
 

@@ -10,7 +10,7 @@ import { HeaderComponent, type Theme } from '../../kit';
 import { getNotificationLists, noticeList, type NotificationItem } from '../../services/notifications';
 import { answerSeekerNotice, getSeekerTitle } from '../../services/seekers';
 import { updateUserAction, type UserRecord } from '../../services/users';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { NotificationComponent, type SeekerAnswer } from './NotificationComponent';
 import { log } from '../../platform/log';
 

@@ -9,8 +9,8 @@ import { useAppSelector } from '../../app/store';
 import { HeaderComponent, type Theme } from '../../kit';
 import { admirerList, admirersSeen, type AdmirerItem } from '../../services/swipes';
 import { updateUserAction, type UserRecord } from '../../services/users';
-import { WhoLikeComponent } from '../shared/WhoLikeComponent';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { WhoLikeComponent } from '../common/WhoLikeComponent';
+import { useStackNavigation } from '../common/navigationTypes';
 import { log } from '../../platform/log';
 
 export interface WhoLikeMeViewProps {

@@ -4,7 +4,7 @@
  * photo grid, with the floating button that adds photos, starts editing or saves. The screen's
  * container owns the data.
  */
-import { VerifiedBadgeComponent } from '../shared/VerifiedBadgeComponent';
+import { VerifiedBadgeComponent } from '../common/VerifiedBadgeComponent';
 import { Image, StyleSheet, TextInput, View } from 'react-native';
 import { regex } from '../../app/regex';
 import {
@@ -25,9 +25,9 @@ import {
 } from '../../kit';
 import type { Photo, UserRecord } from '../../services/users';
 import { ageText, fullName } from '../discovery/discoveryRules';
-import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../shared/ProfilePieces';
-import { ReadMoreComponent } from '../shared/ReadMoreComponent';
-import { SquarePhotoComponent } from '../shared/SquarePhotoComponent';
+import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../common/ProfilePieces';
+import { ReadMoreComponent } from '../common/ReadMoreComponent';
+import { SquarePhotoComponent } from '../common/SquarePhotoComponent';
 import { DeleteIcon, PlusIcon, SendIcon, SettingsIcon } from '../../kit/icons/profile';
 
 export type { ProfileSection };

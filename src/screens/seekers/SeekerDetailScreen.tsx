@@ -10,7 +10,7 @@ import type { SharedParamList } from '../../app/navigation/routes';
 import { useAppSelector, type Position } from '../../app/store';
 import { HeaderComponent, Qcroll, Qext, type Theme } from '../../kit';
 import { answerSeekerRequest, getSeekerTitle, type SeekerRequestItem } from '../../services/seekers';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { CalendarIcon, DocumentIcon, PinIcon } from '../../kit/icons/seekers';
 import { AnswerButtonsComponent, LabelledComponent, MemberCardComponent } from './SeekerPieces';
 import { storedDateText } from './seekerRules';

@@ -16,7 +16,7 @@ import { showAlert } from '../../platform';
 import { DatePickerComponent } from '../../platform/datePicker';
 import { sendSeekerRequest, type SeekerCategory } from '../../services/seekers';
 import type { UserRecord } from '../../services/users';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { CalendarIcon, DocumentIcon, PinIcon } from '../../kit/icons/seekers';
 import { LabelledComponent, MemberCardComponent } from './SeekerPieces';
 import { seekerDateText, seekerFormProblem } from './seekerRules';

@@ -6,7 +6,7 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { useAppSelector } from '../../app/store';
 import { HeaderComponent, IconButton, Qext, Qouch, W_WIDTH, type Theme } from '../../kit';
 import { seekerData, type SeekerCategory } from '../../services/seekers';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { SendIcon } from '../../kit/icons/seekers';
 import { seekerPicture } from './seekerPictures';
 

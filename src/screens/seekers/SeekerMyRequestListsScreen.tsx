@@ -5,7 +5,7 @@
 import { useLiveList } from '../../app/data/useLiveList';
 import { useAppSelector } from '../../app/store';
 import { deleteSeekerRequest, sentRequestList } from '../../services/seekers';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { SeekerRequestListsView } from './SeekerRequestListsScreen';
 import { useOpenSeekerChat } from './useOpenSeekerChat';
 import { log } from '../../platform/log';

@@ -11,7 +11,7 @@ import { HeaderComponent, type Theme } from '../../kit';
 import { liveLists } from '../../services/liveLists';
 import { answerSeekerRequest, receivedRequestList, type SeekerRequestItem } from '../../services/seekers';
 import { updateUserAction } from '../../services/users';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { EmptyListComponent } from './SeekerPieces';
 import { SeekerRequestComponent, type SeekerRowAction } from './SeekerRequestComponent';
 import { useOpenSeekerChat } from './useOpenSeekerChat';

@@ -15,7 +15,7 @@ import { discoverUsers, getCurrentLocation, type DiscoverCursor } from '../../se
 import type { SeekerCategory } from '../../services/seekers';
 import type { UserRecord } from '../../services/users';
 import { BlurEffect } from '../../kit/icons/discovery';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 import { EmptyListComponent, MemberPictureComponent } from './SeekerPieces';
 import { log } from '../../platform/log';
 

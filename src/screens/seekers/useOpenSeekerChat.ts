@@ -2,7 +2,7 @@
 import { useCallback } from 'react';
 import type { ListedItem } from '../../app/store';
 import type { SeekerRequestItem } from '../../services/seekers';
-import { useStackNavigation } from '../shared/navigationTypes';
+import { useStackNavigation } from '../common/navigationTypes';
 
 export function useOpenSeekerChat(): (item: SeekerRequestItem) => void {
   const navigation = useStackNavigation();
