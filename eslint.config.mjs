@@ -2,13 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The feature folders of `src/screens`: each imports nothing of another's, and what several of
+ * them use lives in `src/screens/common`, which imports none of them.
+ */
+const SCREENS = 'src/screens';
+const COMMON = `${SCREENS}/common`;
+const FEATURES = fs
+  .readdirSync(path.join(root, SCREENS), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && `${SCREENS}/${entry.name}` !== COMMON)
+  .map((entry) => `${SCREENS}/${entry.name}`);
 
 /**
  * The layout's boundaries: the app is `kit → services → screens` and never runs cloud code (the
  * services and the platform layer import no screen; the services leave the app's store to it); the
  * cloud's store is `transport → rules layer → engine → db`, below the rooms and the other services;
+ * the screens' feature folders stand side by side (see `FEATURES`);
  * `wire/` is shared by both and imports nothing else. Folders are from the repository's root;
  * an import is judged by the file it resolves to.
  */
@@ -41,6 +56,16 @@ const BOUNDARIES = [
     forbid: ['src/screens'],
     message: 'the platform layer serves the screens and imports none of them',
   },
+  ...FEATURES.map((feature) => ({
+    from: feature,
+    forbid: FEATURES.filter((other) => other !== feature),
+    message: `one feature's screens use no other's files: what several use goes in ${COMMON} or the kit`,
+  })),
+  {
+    from: COMMON,
+    forbid: FEATURES,
+    message: 'the pieces several features use import no feature of their own',
+  },
   {
     from: 'cloud/store',
     // Its tests may serve the app's real rooms.
@@ -61,7 +86,6 @@ const BOUNDARIES = [
   },
 ];
 
-const root = path.dirname(fileURLToPath(import.meta.url));
 const inside = (file, folder) => file === folder || file.startsWith(`${folder}/`);
 
 /** Refuses the imports that cross a boundary of `BOUNDARIES`. */

@@ -17,7 +17,7 @@ import {
   SwitchComponent,
   type Theme,
 } from '../../kit';
-import { genderData } from '../profile/options';
+import { genderData } from '../common/profileOptions';
 import { CheckCircleIcon, CloseIcon, FriendIcon, LoveIcon, RomanceIcon } from '../../kit/icons/discovery';
 import {
   AGE_RANGE,

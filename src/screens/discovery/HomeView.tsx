@@ -36,7 +36,8 @@ import {
   RewindIcon,
   RomanceIcon,
 } from '../../kit/icons/discovery';
-import { fullName, handleLine, type SwipeDirection } from './discoveryRules';
+import { fullName } from '../common/memberTexts';
+import { handleLine, type SwipeDirection } from './discoveryRules';
 import { LocationPulseLoader } from '../common/LocationPulseLoader';
 import { RING, WhoLikeComponent } from '../common/WhoLikeComponent';
 

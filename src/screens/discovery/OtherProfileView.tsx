@@ -21,11 +21,12 @@ import {
 } from '../../kit';
 import type { UserRecord } from '../../services/users';
 import { BlockIcon, FlagIcon, Location3Icon } from '../../kit/icons/discovery';
-import { ageText, fullName, hobbyLines, professionLines } from './discoveryRules';
+import { ageText, fullName } from '../common/memberTexts';
+import { hobbyLines, professionLines } from './discoveryRules';
 import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../common/ProfilePieces';
 import { ReadMoreComponent } from '../common/ReadMoreComponent';
 import { SquarePhotoComponent } from '../common/SquarePhotoComponent';
-import { HiddenTextComponent } from '../moderation/HiddenTextComponent';
+import { HiddenTextComponent } from '../common/HiddenTextComponent';
 
 export type { ProfileSection };
 

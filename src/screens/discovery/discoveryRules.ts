@@ -3,7 +3,7 @@
  * candidates become cards, what the filter dialog hands back, and the texts built from a
  * member's record.
  */
-import { regex } from '../../app/regex';
+import { ageText } from '../common/memberTexts';
 import type { CandidateWants, LookingFor } from '../../services/location';
 import type { UserRecord } from '../../services/users';
 
@@ -170,19 +170,9 @@ export function savedFilter(
   };
 }
 
-/** ", <years>" when the member shows the age (`ageHide` true shows it), else empty. */
-export function ageText(member: Pick<UserRecord, 'DoB' | 'ageHide'>, now?: Date): string {
-  return member.ageHide === true ? regex.getAge(member.DoB, now) : '';
-}
-
 /** The card's second line: "@", the username, one space and the age text. */
 export function handleLine(member: UserRecord, now?: Date): string {
   return `@${member.username ?? ''} ${ageText(member, now)}`;
-}
-
-/** The name, one space and the last name. */
-export function fullName(member: UserRecord): string {
-  return `${member.name ?? ''} ${member.lname ?? ''}`;
 }
 
 /** Each comma-separated part on a line of its own, its first character in upper case. */

@@ -22,7 +22,7 @@ import type { Photo, StoredLocation, UserRecord } from '../../services/users';
 import { geohashOf, getCurrentLocation } from '../../services/location';
 import { assetUploadInMediaServer, type MediaUploadResult } from '../../services/media';
 import { getPlaceLocation, searchPlaces, type LatLngLiteral, type PlacePrediction } from '../../services/places';
-import { notPicturesText, photosOf } from '../onboarding/AddPhotoScreen';
+import { notPicturesText, photosOf } from '../common/photos';
 import { AddPhotoComponentFull } from './AddPhotoComponentFull';
 import { AddressFieldComponent, type PlacePicker } from './AddressFieldComponent';
 import {

@@ -8,7 +8,7 @@ import { regex } from '../../app/regex';
 import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
 import type { NotificationItem } from '../../services/notifications';
 import type { UserRecord } from '../../services/users';
-import { AnswerButtonsComponent } from '../seekers/SeekerPieces';
+import { AnswerButtonsComponent } from '../common/AnswerButtonsComponent';
 import { timeSince } from './timeSince';
 
 export type SeekerAnswer = 'accepted' | 'declined';

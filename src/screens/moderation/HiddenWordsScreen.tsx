@@ -13,7 +13,7 @@ import { COLORS, FONTS, HeaderComponent, Qcroll, Qext, Qiew, Qouch, type Theme }
 import { platform } from '../../platform';
 import { log } from '../../platform/log';
 import { saveHiddenWords } from '../../services/hiddenWords';
-import { useHiddenWords } from './useHiddenWords';
+import { useHiddenWords } from '../common/useHiddenWords';
 
 export interface HiddenWordsViewProps {
   theme: Theme;

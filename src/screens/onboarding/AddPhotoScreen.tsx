@@ -7,7 +7,6 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { MessageTexts } from '../../app/messageTexts';
 import type { OnboardingParamList } from '../../app/navigation/routes';
 import { regex } from '../../app/regex';
 import { useAppSelector } from '../../app/store';
@@ -16,10 +15,11 @@ import { platform } from '../../platform';
 import { mediaPicker } from '../../platform/mediaPicker';
 import { isPicture } from '../../platform/pictureCheck';
 import type { PickedMedia } from '../../platform/types';
-import { assetUploadInMediaServer, type MediaUploadResult } from '../../services/media';
+import { assetUploadInMediaServer } from '../../services/media';
 import { updateUserAction, type Photo } from '../../services/users';
 import { CameraIcon, TrashIcon } from '../../kit/icons/photos';
 import { log } from '../../platform/log';
+import { notPicturesText, photosOf } from '../common/photos';
 
 export const PHOTO_SLOTS = 4;
 
@@ -38,34 +38,7 @@ export function removePicture(placed: readonly PickedMedia[], index: number): Pi
   return placed.filter((_, i) => i !== index);
 }
 
-/** What the host says about an upload it refused: `{ error: { message } }`, else a general text. */
-function refusalText({ error }: MediaUploadResult): string {
-  const message = typeof error === 'object' && error !== null && 'message' in error ? error.message : error;
-  return typeof message === 'string' && message !== '' ? message : MessageTexts.somethingWrong;
-}
-
-/**
- * The photo entries of the host's replies, in slot order. A reply without the stored picture's
- * address and id is a refusal: it fails with the host's message, so that nothing is stored.
- */
-export function photosOf(replies: readonly MediaUploadResult[]): Photo[] {
-  return replies.map((reply) => {
-    const { secure_url: photoUrl, public_id } = reply;
-    if (!photoUrl || !public_id) throw new Error(refusalText(reply));
-    return { photoUrl, public_id };
-  });
-}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** What the member is told of chosen files that are not pictures. */
-export function notPicturesText(refused: readonly PickedMedia[]): string {
-  const names = refused.map(({ name }) => name).filter((name): name is string => Boolean(name));
-  if (names.length === 0)
-    return refused.length === 1 ? 'The file chosen is not a picture.' : 'The files chosen are not pictures.';
-  const quoted = names.map((name) => `"${name}"`).join(', ');
-  return names.length === 1 ? `${quoted} is not a picture.` : `${quoted} are not pictures.`;
-}
 
 export interface AddPhotoViewProps {
   theme: Theme;

@@ -8,7 +8,7 @@
 import { VERIFICATION_POSES, type VerificationPose } from '../../../wire/moderation';
 import { takeSelfie } from '../../platform/selfieCamera';
 import { requestVerification, verificationOf, type VerificationItem } from '../../services/moderation';
-import { VerificationSheetComponent } from '../moderation/VerificationSheetComponent';
+import { VerificationSheetComponent } from './VerificationSheetComponent';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
@@ -22,7 +22,7 @@ import { isPicture } from '../../platform/pictureCheck';
 import { getCurrentLocation } from '../../services/location';
 import { assetUploadInMediaServer, deleteFromMediaServer } from '../../services/media';
 import { updateUserAction, type Photo, type UserRecord } from '../../services/users';
-import { notPicturesText, photosOf } from '../onboarding/AddPhotoScreen';
+import { notPicturesText, photosOf } from '../common/photos';
 import {
   MyProfileView,
   profileTextsOf,

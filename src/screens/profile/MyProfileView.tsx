@@ -24,7 +24,7 @@ import {
   type Theme,
 } from '../../kit';
 import type { Photo, UserRecord } from '../../services/users';
-import { ageText, fullName } from '../discovery/discoveryRules';
+import { ageText, fullName } from '../common/memberTexts';
 import { ProfileBadgeComponent, ProfileSectionsComponent, type ProfileSection } from '../common/ProfilePieces';
 import { ReadMoreComponent } from '../common/ReadMoreComponent';
 import { SquarePhotoComponent } from '../common/SquarePhotoComponent';

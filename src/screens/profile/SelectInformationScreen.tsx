@@ -10,7 +10,7 @@ import { StyleSheet } from 'react-native';
 import { useAppSelector } from '../../app/store';
 import { CommonButton, HeaderComponent, IconButton, Qcroll, Qiew, type Theme } from '../../kit';
 import { CheckMarkIcon } from '../../kit/icons/checkMark';
-import { optionList } from './options';
+import { optionList } from '../common/profileOptions';
 
 /** What the picker hands back: the list's number and the chosen title, empty for none. */
 export interface SelectedInformation {

@@ -12,11 +12,12 @@ import { HeaderComponent, Qcroll, Qext, type Theme } from '../../kit';
 import { answerSeekerRequest, getSeekerTitle, type SeekerRequestItem } from '../../services/seekers';
 import { useStackNavigation } from '../common/navigationTypes';
 import { CalendarIcon, DocumentIcon, PinIcon } from '../../kit/icons/seekers';
-import { AnswerButtonsComponent, LabelledComponent, MemberCardComponent } from './SeekerPieces';
+import { AnswerButtonsComponent } from '../common/AnswerButtonsComponent';
+import { LabelledComponent, MemberCardComponent } from './SeekerPieces';
 import { storedDateText } from './seekerRules';
-import { HiddenTextComponent } from '../moderation/HiddenTextComponent';
-import { holdsHiddenWord } from '../moderation/hiddenWordsRules';
-import { useHiddenWords } from '../moderation/useHiddenWords';
+import { HiddenTextComponent } from '../common/HiddenTextComponent';
+import { holdsHiddenWord } from '../common/hiddenWordsRules';
+import { useHiddenWords } from '../common/useHiddenWords';
 
 export interface SeekerDetailViewProps {
   theme: Theme;

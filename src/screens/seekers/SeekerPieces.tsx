@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { regex } from '../../app/regex';
 import type { Position } from '../../app/store';
-import { COLORS, CommonButtonCustom, Qext, Qiew, W_HEIGHT, type Theme } from '../../kit';
+import { COLORS, Qext, Qiew, W_HEIGHT, type Theme } from '../../kit';
 import { distance } from '../../services/location';
 import type { UserRecord } from '../../services/users';
 import { PhotoGradient, PinIcon } from '../../kit/icons/seekers';
@@ -119,45 +119,6 @@ export function MemberCardComponent(props: {
         style={styles.card}
       />
     </View>
-  );
-}
-
-/** "Decline" (outlined) and "Accept" (filled in the theme's pink), side by side. */
-export function AnswerButtonsComponent({
-  theme,
-  testID,
-  width,
-  height,
-  onAnswer,
-}: {
-  theme: Theme;
-  testID: string;
-  width: number;
-  height: number;
-  onAnswer: (answer: 'accepted' | 'declined') => void;
-}) {
-  return (
-    <>
-      <CommonButtonCustom
-        testID={`${testID}.decline`}
-        title="Decline"
-        textColor={theme.pinkColor}
-        borderColor={theme.pinkColor}
-        width={width}
-        height={height}
-        onPress={() => onAnswer('declined')}
-      />
-      <CommonButtonCustom
-        testID={`${testID}.accept`}
-        title="Accept"
-        textColor={COLORS.White}
-        backgroundColor={theme.pinkColor}
-        borderColor={theme.pinkColor}
-        width={width}
-        height={height}
-        onPress={() => onAnswer('accepted')}
-      />
-    </>
   );
 }
 

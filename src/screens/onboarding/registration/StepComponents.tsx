@@ -22,7 +22,7 @@ import {
 import { platform } from '../../../platform';
 import { DatePickerComponent } from '../../../platform/datePicker';
 import type { UserRecord } from '../../../services/users';
-import { genderData } from '../../profile/options';
+import { genderData } from '../../common/profileOptions';
 import { CalenderPicture, NotificationsPicture } from './RegistrationPictures';
 import { birthDateProblem, EMAIL_EXISTS, formatBirthDate, USERNAME_EXISTS } from './registrationRules';
 

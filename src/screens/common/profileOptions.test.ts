@@ -1,4 +1,4 @@
-import { genderData, heightData, OPTION_LISTS, optionList, sexualityData } from './options';
+import { genderData, heightData, OPTION_LISTS, optionList, sexualityData } from './profileOptions';
 
 describe('the height rows', () => {
   it('are 21 rows from 4\'9" to 6\'5", 2.5 cm apart from 145cm, numbered from 1', () => {
