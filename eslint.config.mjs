@@ -21,7 +21,8 @@ const FEATURES = fs
 
 /**
  * The layout's boundaries: the app is `kit → services → screens` and never runs cloud code (the
- * services and the platform layer import no screen; the services leave the app's store to it); the
+ * services and the platform layer import no screen; the services leave the app's store, navigation
+ * and start-up to it); the
  * cloud's store is `transport → rules layer → engine → db`, below the rooms and the other services;
  * the screens' feature folders stand side by side (see `FEATURES`);
  * `wire/` is shared by both and imports nothing else. Folders are from the repository's root;
@@ -47,9 +48,11 @@ const BOUNDARIES = [
     // The tests' helpers sign a member in to the app's store, as the sign-in screens do.
     exceptEndings: ['.test.ts', '.test.tsx'],
     exceptFolders: ['src/services/testing'],
-    forbid: ['src/screens', 'src/app/store'],
+    forbid: ['src/screens', 'src/app'],
+    // The texts members are told.
+    allow: ['src/app/messageTexts'],
     message:
-      'data operations touch no screen and leave the app store alone (lists: liveLists; the own state: ownState)',
+      'data operations touch no screen and leave the app alone: its store (lists: liveLists; the own state: ownState), navigation and start-up',
   },
   {
     from: 'src/platform',
@@ -106,7 +109,10 @@ const boundaryRule = {
       const target = local ? path.relative(root, path.resolve(path.dirname(context.filename), source)) : null;
       for (const zone of zones) {
         if (typeOnly && zone.allowTypeImports) continue;
-        const crossing = target ? zone.forbid.some((folder) => inside(target, folder)) : zone.packages === false;
+        const crossing = target
+          ? zone.forbid.some((folder) => inside(target, folder)) &&
+            !(zone.allow ?? []).some((folder) => inside(target, folder))
+          : zone.packages === false;
         if (crossing) context.report({ node, messageId: 'crossing', data: { source, message: zone.message } });
       }
     };

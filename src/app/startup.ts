@@ -5,9 +5,10 @@
 import { platform } from '../platform';
 import { authClient, onAccountClosed } from '../services/cloud';
 import { liveLists } from '../services/liveLists';
-import { getCurrentUser, updateUserAction, type UserRecord } from '../services/users';
+import { getCurrentUser, updateUserAction, type SignedInUser, type UserRecord } from '../services/users';
 import { warningText } from '../../wire/moderation';
 import { MessageTexts } from './messageTexts';
+import { navigate } from './navigation/navigationRef';
 import { getStore, LOGIN, LOGOUT } from './store';
 import { log } from '../platform/log';
 
@@ -29,6 +30,18 @@ export async function setDashboard(record: DashboardRecord): Promise<true> {
   platform.setStatusBarStyle('light-content');
   if (record.warning) showWarning(record.uid, record.warning.reason);
   return true;
+}
+
+/**
+ * Sends a member who has just signed in on by their stored record: a finished registration
+ * (`stepCompleted` above 8) to the main screens, exactly 8 to the photos step, anything else
+ * to the registration pages with the values already stored.
+ */
+export async function checkUserData({ user }: Pick<SignedInUser, 'user'>): Promise<void> {
+  const step = user.stepCompleted ?? 0;
+  if (step > 8) await setDashboard(dashboardRecord(user));
+  else if (step === 8) navigate('AddPhoto', { data: user });
+  else navigate('RegistrationStep', { ...user });
 }
 
 /** A moderator's warning, shown at start until the member acknowledges it with "OK". */

@@ -1,12 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AuthClientError, type Confirmation, type Credential } from '../../services/authService';
-import { checkUserData } from '../../services/signIn';
+import { checkUserData } from '../../app/startup';
 import { getUserDataAndUpdateInStore, type SignedInUser } from '../../services/users';
 import { renderScreen, showsLoader, takeDialog } from './testKit';
 import { VerificationScreen } from './VerificationScreen';
 
 jest.mock('../../platform', () => jest.requireActual('../../platform/index.web'));
-jest.mock('../../services/signIn', () => ({ checkUserData: jest.fn(async () => undefined) }));
+jest.mock('../../app/startup', () => ({
+  ...jest.requireActual<object>('../../app/startup'),
+  checkUserData: jest.fn(async () => undefined),
+}));
 jest.mock('../../services/users', () => ({ getUserDataAndUpdateInStore: jest.fn() }));
 
 const checkUserDataMock = jest.mocked(checkUserData);
