@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { navigate } from '../app/navigation/navigationRef';
-import { getStore, LOGOUT } from '../app/store';
-import { checkUserData } from './signIn';
-import type { UserRecord } from './users';
+import type { UserRecord } from '../services/users';
+import { navigate } from './navigation/navigationRef';
+import { checkUserData } from './startup';
+import { getStore, LOGOUT } from './store';
 
-jest.mock('../app/navigation/navigationRef', () => ({ navigate: jest.fn() }));
+jest.mock('./navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
 const navigateMock = jest.mocked(navigate);
 const record = (fields: Partial<UserRecord>): UserRecord => ({ uid: 'u1', name: 'Ada', username: 'ada_1', ...fields });
