@@ -92,6 +92,8 @@ export interface CloudConfig {
   account: {
     /** Days the reports about an erased member (and other moderation records) are kept. */
     moderationKeepDays: number;
+    /** Exports of their data a member may start in an hour (one runs at a time). */
+    exportsPerHour: number;
   };
   /** Shared dates. */
   dates: {
@@ -340,6 +342,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     metricsToken: env.MAVORO_METRICS_TOKEN || undefined,
     account: {
       moderationKeepDays: count('MAVORO_MODERATION_KEEP_DAYS', env.MAVORO_MODERATION_KEEP_DAYS, 90, 'days'),
+      exportsPerHour: count('MAVORO_ACCOUNT_EXPORTS_PER_HOUR', env.MAVORO_ACCOUNT_EXPORTS_PER_HOUR, 3, 'exports'),
     },
     places: { key: apiKey('MAVORO_PLACES_KEY', env.MAVORO_PLACES_KEY, DEFAULT_MAP_KEY) },
     dates: {

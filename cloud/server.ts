@@ -32,6 +32,7 @@ import { createUploadLedger } from './media/uploads';
 import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement';
 import { registerModerationRoutes } from './moderation/routes';
 import { createAccountErasure, type AccountErasure } from './account/erasure';
+import { createAccountExports } from './account/export';
 import { registerAccountRoutes } from './account/routes';
 import { loggerOptions, logRequests } from './logging';
 import { createMetrics } from './metrics';
@@ -165,7 +166,17 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       keepMs: config.account.moderationKeepDays * 24 * 60 * 60 * 1000,
       onError: (err) => app?.log.error(err, 'an account erasure step failed (tried again later)'),
     });
-    registerAccountRoutes(app, { sessions: auth, erasure });
+    const exports = await createAccountExports({
+      sql,
+      engine,
+      rooms,
+      readAs: (uid, docPath) => store.forMember(uid).get(docPath),
+      uploads,
+      mediaDir: config.media.dir,
+      perHour: config.account.exportsPerHour,
+      onError: (err) => app?.log.warn(err, 'an account export stopped'),
+    });
+    registerAccountRoutes(app, { sessions: auth, erasure, exports });
     await registerPlaceSearch(app, config.places);
     const registrations = await registerPushService(app, sql, auth);
     await registerPushSending(app, {

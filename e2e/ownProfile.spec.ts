@@ -1,7 +1,7 @@
 /**
  * The own profile and the settings in the browser, against the real cloud and its media host: the
  * member edits the profile's texts and adds photos, hides the age from another member, signs out,
- * and deletes the account (the cloud erases everything of the member; a match with the chat open
+ * downloads their data (a zip, with its progress shown) and deletes the account (the cloud erases everything of the member; a match with the chat open
  * is told). Members are signed in from outside the page and
  * their pictures are real uploads.
  */
@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page, type Route } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
+import { readZip } from '../cloud/testing/zip';
 import type { DocData, WriteData } from '../src/services/documentStore';
 import { MEDIA_CLOUD_NAME, MEDIA_UPLOAD_PRESET } from '../src/services/settings';
 import type { Photo } from '../src/services/users';
@@ -389,6 +390,7 @@ test('"Sign Out" asks first; "OK" shows the welcome pages for good; "Policies" o
       await expect(opened.getByRole('heading', { name: heading })).toBeVisible();
     await expect(opened.getByText('rounded to about a kilometre')).toBeVisible();
     await expect(opened.getByText('"Delete Account"').first()).toBeVisible();
+    await expect(opened.getByText('"Download my data"')).toBeVisible();
     await opened.close();
 
     await page.getByTestId('settings.actions.signOut').click();
@@ -411,6 +413,47 @@ test('"Sign Out" asks first; "OK" shows the welcome pages for good; "Policies" o
       .poll(async () => (await request.get('/auth/me', { headers: { Authorization: `Bearer ${eve.token}` } })).status())
       .toBe(401);
     await expect.poll(async () => (await readMember(baseURL, hal.token, eve.uid)).online).toBe(false);
+  } finally {
+    await context.close();
+  }
+});
+
+test('"Download my data" shows its progress and saves a zip that holds the member\'s record and photo', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const ann = await seedMember(request, baseURL, 'Ann', newArea());
+  // A photo big enough that the download takes a while on the slowed link below.
+  const bytes = png(8, 8, 1_500_000);
+  const photo = await uploadPicture(request, ann, bytes);
+  await setPhotos(baseURL, ann, [photo]);
+  const { context, page } = await openAppAs(browser, baseURL, ann);
+  try {
+    await openSettings(page);
+    await expect(page.getByTestId('settings.download.progress')).toHaveCount(0);
+    // The page's link brings about 400 KB a second.
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 400_000,
+      uploadThroughput: -1,
+    });
+    const saved = page.waitForEvent('download');
+    await page.getByTestId('settings.download.row').click();
+    await expect(page.getByTestId('settings.download.progress')).toHaveText(/^Downloading: [1-9]\d?%$/);
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/^mavoro-data-\d{4}-\d\d-\d\d\.zip$/);
+    await expect(page.getByTestId('toast.text2')).toHaveText('Your data is downloaded.');
+    await expect(page.getByTestId('settings.download.progress')).toHaveCount(0);
+
+    const files = await readZip(fs.readFileSync(await download.path()));
+    const [record] = JSON.parse(files.get('Users.json')?.toString('utf8') ?? '[]') as { id: string; data: DocData }[];
+    expect(record?.id).toBe(ann.uid);
+    expect(record?.data).toMatchObject({ uid: ann.uid, name: 'Ann', username: ann.username, photos: [photo] });
+    expect(files.get(`media/${photo.public_id}.png`)?.equals(bytes)).toBe(true);
   } finally {
     await context.close();
   }

@@ -8,7 +8,13 @@ export interface AccountDeleteAnswer {
   status: 'erased' | 'erasing';
 }
 
+/**
+ * `GET /account/export` answers a zip (`application/zip`, streamed without a length) and, in this
+ * header, the number of bytes it should come to, for a download's progress.
+ */
+export const EXPORT_SIZE_HEADER = 'x-mavoro-estimated-size';
+
 /** A refusal of an account route. */
 export interface AccountRefusal {
-  error: { code: 'unauthenticated' | 'internal'; message: string };
+  error: { code: 'unauthenticated' | 'export-running' | 'too-many-requests' | 'internal'; message: string };
 }

@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppRoom, MemberDocuments } from '../collections/memberData';
+import { findingRooms, fits, type AppRoom, type MemberDocuments } from '../collections/memberData';
 import { ensureSchema, type SqlEngine, type SqlRunner } from '../db/sql';
 import type { DocumentEngine } from '../store/engine';
 import { parentOf } from '../store/paths';
@@ -53,7 +53,8 @@ export interface AccountErasure {
 
 /**
  * Rows of the cloud's own tables that hold a member's uid (`$1`), by table and condition (our own
- * constants): push devices, upload, push and write counters, the dates the member shared and their count. The sign-in tables go with the
+ * constants): push devices, upload, push and write counters, the dates the member shared and their count, their exports and
+ * their count. The sign-in tables go with the
  * identity, the uploads ledger with the files.
  */
 const MEMBER_TABLES: readonly (readonly [table: string, condition: string])[] = [
@@ -63,6 +64,8 @@ const MEMBER_TABLES: readonly (readonly [table: string, condition: string])[] = 
   ['store_write_counters', "starts_with(key, $1 || '/')"],
   ['date_shares', 'uid = $1'],
   ['date_rate_counters', 'key = $1'],
+  ['account_rate_counters', 'key = $1'],
+  ['account_exports', 'uid = $1'],
 ];
 
 const SCHEMA = [
@@ -87,21 +90,11 @@ const DELETE_BATCH = 500;
 const RECHECKS = 3;
 const RESUME_EVERY_MS = 60 * 1000;
 
-const withDocuments = (rooms: readonly AppRoom[]) =>
-  rooms.flatMap((room) => ('find' in room.member ? [{ room, member: room.member }] : []));
-
-/** Whether a collection path (`Conversations/abc/Messages`) fits a room's pattern (`Conversations/{id}/Messages`). */
-function fits(pattern: string, collection: string): boolean {
-  const want = pattern.split('/');
-  const have = collection.split('/');
-  return want.length === have.length && want.every((part, i) => part.startsWith('{') || part === have[i]);
-}
-
 export async function createAccountErasure(options: ErasureOptions): Promise<AccountErasure> {
   const { sql, engine } = options;
   const now = options.now ?? Date.now;
   const onError = options.onError ?? ((err) => console.error('account erasure:', err));
-  const rooms = withDocuments(options.rooms);
+  const rooms = findingRooms(options.rooms);
   await ensureSchema(sql, 'mavoro account schema', SCHEMA);
 
   const memberOf = (docPath: string): MemberDocuments => {

@@ -1,5 +1,5 @@
 /** `BlockUser`: one member's block of another, under a generated id, found by its pair key. */
-import { byFields, type AppRoom } from './memberData';
+import { byFields, othersIn, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import { isUid, membersOf } from './ruleHelpers';
 import { inRequest } from './seekerRequest';
@@ -47,5 +47,6 @@ export const blockUser: AppRoom = {
     find: byFields('BlockUser', ['from_user', 'to_user']),
     erase: () => 'delete',
     exported: (doc, uid) => doc.data.from_user === uid,
+    others: othersIn(['to_user']),
   },
 };

@@ -32,6 +32,11 @@ export interface MemberDocuments {
   erase(doc: StoredDoc | null, uid: string, periodOver: boolean): Erasure;
   /** Whether the document is part of the member's own data, in their export. */
   exported(doc: StoredDoc, uid: string): boolean;
+  /**
+   * The other members an exported document shows the member (the other member of a match, of a
+   * request…): the export names them, with what the member reads of their records in the app.
+   */
+  others?(doc: StoredDoc, uid: string): string[];
 }
 
 /** The member data of a subcollection: its documents go with the document they lie under. */
@@ -45,6 +50,21 @@ export type MemberData = MemberDocuments | WithParent;
 export interface AppRoom extends Room {
   member: MemberData;
 }
+
+/** The rooms that find the member's documents themselves, with what they say of them. */
+export const findingRooms = (rooms: readonly AppRoom[]) =>
+  rooms.flatMap((room) => ('find' in room.member ? [{ room, member: room.member }] : []));
+
+/** Whether a collection path (`Conversations/abc/Messages`) fits a room's pattern (`Conversations/{id}/Messages`). */
+export function fits(pattern: string, collection: string): boolean {
+  const want = pattern.split('/');
+  const have = collection.split('/');
+  return want.length === have.length && want.every((part, i) => part.startsWith('{') || part === have[i]);
+}
+
+/** The room of a collection path, if any. */
+export const roomOf = (rooms: readonly AppRoom[], collection: string): AppRoom | undefined =>
+  rooms.find((room) => fits(room.collection, collection));
 
 /** Finds the documents whose fields named hold the member's uid (each field needs an `eq` index). */
 export function byFields(collection: string, fields: readonly string[]) {
@@ -60,9 +80,21 @@ export function byFields(collection: string, fields: readonly string[]) {
 export const namesMember = (data: DocData, uid: string, fields: readonly string[]): boolean =>
   fields.some((field) => data[field] === uid);
 
-/** A collection whose documents are the member's own or the member's with another: found by its fields, removed whole, exported whole. */
+/** The uids in the fields named other than the member's. */
+export const othersIn =
+  (fields: readonly string[]) =>
+  (doc: StoredDoc, uid: string): string[] =>
+    fields.flatMap((field) => {
+      const value = doc.data[field];
+      return typeof value === 'string' && value !== uid ? [value] : [];
+    });
+
+/**
+ * A collection whose documents are the member's own or the member's with another: found by its
+ * fields, removed whole, exported whole, naming the other member of each.
+ */
 export function partyTo(collection: string, fields: readonly string[]): MemberDocuments {
-  return { find: byFields(collection, fields), erase: () => 'delete', exported: () => true };
+  return { find: byFields(collection, fields), erase: () => 'delete', exported: () => true, others: othersIn(fields) };
 }
 
 /** The match ids of the member's matches, either side. */

@@ -18,7 +18,7 @@ import {
   type ReportSource,
 } from '../../wire/moderation';
 import type { Completion } from '../store/rooms';
-import { byFields, type AppRoom } from './memberData';
+import { byFields, othersIn, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import type { DocData } from '../store/types';
 import { actionOf, isModerator } from './moderation/standing';
@@ -118,5 +118,6 @@ export const reportUser: AppRoom = {
     find: byFields('ReportUser', ['from_user', 'to_user']),
     erase: (doc, uid) => (doc?.data.to_user === uid ? 'keep' : 'delete'),
     exported: (doc, uid) => doc.data.from_user === uid,
+    others: othersIn(['to_user']),
   },
 };

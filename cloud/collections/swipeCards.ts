@@ -1,6 +1,6 @@
 /** `SwipeCards`: what one member thought of another's card, one document per ordered pair. */
 import { matchId, swipeId } from '../../src/services/pairIds';
-import { byFields, type AppRoom } from './memberData';
+import { byFields, othersIn, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import { isUid, pairIdNames } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
@@ -50,5 +50,6 @@ export const swipeCards: AppRoom = {
     find: byFields('SwipeCards', ['uid', 'other_uid']),
     erase: () => 'delete',
     exported: (doc, uid) => doc.data.uid === uid,
+    others: othersIn(['other_uid']),
   },
 };

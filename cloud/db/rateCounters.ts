@@ -32,7 +32,7 @@ class UsedUp extends Error {
  */
 export async function openRateCounters(
   sql: SqlEngine,
-  table: 'auth_rate_counters' | 'push_rate_counters' | 'date_rate_counters',
+  table: 'auth_rate_counters' | 'push_rate_counters' | 'date_rate_counters' | 'account_rate_counters',
   now: () => number = Date.now,
 ): Promise<RateCounters> {
   await ensureSchema(sql, `mavoro ${table}`, [

@@ -17,10 +17,10 @@ export interface Uploaded {
   publicId: string;
 }
 
-/** Uploads a picture as the member with `token`. */
-export async function uploadPicture(baseUrl: string, token: string, width = 4): Promise<Uploaded> {
+/** Uploads a picture as the member with `token` (of `padding` bytes more than its pixels). */
+export async function uploadPicture(baseUrl: string, token: string, width = 4, padding = 0): Promise<Uploaded> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png(width, 3))], { type: 'image/png' }), 'p.png');
+  form.append('file', new Blob([new Uint8Array(png(width, 3, padding))], { type: 'image/png' }), 'p.png');
   form.append('upload_preset', 'unsigned');
   form.append('cloud_name', MEDIA_CLOUD_NAME);
   const res = await fetch(`${baseUrl}/v1_1/${MEDIA_CLOUD_NAME}/upload`, {

@@ -296,3 +296,36 @@ export interface Voice {
   recorder(): VoiceRecorder;
   player(uri: string): VoicePlayer;
 }
+
+/** A file to download from the cloud with the member's session (their data). */
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The name the file is saved under. */
+  fileName: string;
+  /** Its MIME type, like "application/zip". */
+  mime: string;
+  /** The answer's header that tells the bytes to expect when it has no length. */
+  sizeHeader: string;
+}
+
+/** How far a download has come: the bytes received, and those to expect when the answer tells. */
+export interface DownloadProgress {
+  received: number;
+  expected: number | null;
+}
+
+/** A download the server refused: its status, and the message of its answer as the error's message. */
+export interface DownloadFailure extends Error {
+  status: number;
+}
+
+/**
+ * Downloads and keeps a file (the browser saves it to the member's downloads; a phone offers it
+ * to the share sheet); completes once it is handed over, fails with a `DownloadFailure` when the
+ * server refuses it. `onProgress` hears each piece that arrives.
+ */
+export type SaveDownload = (
+  request: DownloadRequest,
+  onProgress: (progress: DownloadProgress) => void,
+) => Promise<void>;

@@ -1,6 +1,7 @@
 /**
  * `Setting`: the age-visibility switch, "Read receipts" (off: the member neither shows nor sees
- * "Seen" in chats), account deletion, sign-out and the policies page. The
+ * "Seen" in chats), "Download my data" (a zip of the member's data and media, with its progress
+ * shown), account deletion, sign-out and the policies page. The
  * switch "Hide Age" is on when `ageHide` is false (the age is hidden); the screen keeps its own
  * copy of it, taken when it opens. Deleting the account has the cloud erase everything of the
  * member (record, swipes, matches and chats, notices, requests, media, sign-in identity), then
@@ -26,7 +27,8 @@ import {
 } from '../../kit';
 import { platform } from '../../platform';
 import { POLICIES_URL } from '../../services/settings';
-import { deleteAccount } from '../../services/account';
+import { AccountError, deleteAccount, downloadMyData } from '../../services/account';
+import type { DownloadProgress } from '../../platform/types';
 import { updateUserAction } from '../../services/users';
 import { DeleteIcon, SettingsBigIcon } from '../../kit/icons/profile';
 import { log } from '../../platform/log';
@@ -36,6 +38,28 @@ export const ACCOUNT_DELETE = 'Account Delete';
 /** What the member is told when the account could not be deleted. */
 export const DELETE_FAILED = 'Your account could not be deleted. Please try again.';
 
+export const DOWNLOAD_TITLE = 'Download my data';
+/** What the member is told when the download of their data failed, unless the cloud said why. */
+export const DOWNLOAD_FAILED = 'Your data could not be downloaded. Please try again.';
+export const DOWNLOAD_DONE = 'Your data is downloaded.';
+
+/** A number of bytes as a person reads it: "840 KB", "12.5 MB". */
+export function bytesText(bytes: number): string {
+  if (bytes < 1000 * 1000) return `${Math.max(1, Math.round(bytes / 1000))} KB`;
+  return `${(bytes / (1000 * 1000)).toFixed(1)} MB`;
+}
+
+/**
+ * How far the download of the member's data has come: a percentage of the size the cloud expects
+ * (never 100 before it is done), or the bytes received when it expects none.
+ */
+export function downloadText(progress: DownloadProgress | 'preparing'): string {
+  if (progress === 'preparing') return 'Preparing your data…';
+  const { received, expected } = progress;
+  if (expected === null) return `Downloading: ${bytesText(received)}`;
+  return `Downloading: ${Math.min(99, Math.floor((received * 100) / expected))}%`;
+}
+
 export interface SettingsViewProps {
   theme: Theme;
   /** The member's `ageHide`: true shows the age, so the switch is off. */
@@ -44,6 +68,9 @@ export interface SettingsViewProps {
   /** "Read receipts": on unless the member's `readReceipts` is false. */
   readReceipts: boolean;
   onReadReceipts: (on: boolean) => void;
+  /** The download of the member's data under way, if one is. */
+  download: DownloadProgress | 'preparing' | null;
+  onDownload: () => void;
   onDelete: () => void;
   onSignOut: () => void;
   onPolicies: () => void;
@@ -57,6 +84,8 @@ export function SettingsView({
   onHideAge,
   readReceipts,
   onReadReceipts,
+  download,
+  onDownload,
   onDelete,
   onSignOut,
   onPolicies,
@@ -104,6 +133,22 @@ export function SettingsView({
             <Qext fs={16} fw="700" color={theme.primaryColor}>
               Hidden words
             </Qext>
+          </TouchableFeedback>
+          <TouchableFeedback
+            testID="settings.download.row"
+            role="button"
+            disabled={download !== null}
+            onPress={onDownload}
+            style={styles.row}
+          >
+            <Qext fs={16} fw="700" color={theme.primaryColor}>
+              {DOWNLOAD_TITLE}
+            </Qext>
+            {download !== null && (
+              <Qext testID="settings.download.progress" role="progressbar" fs={14} color={theme.primaryColor} ml={10}>
+                {downloadText(download)}
+              </Qext>
+            )}
           </TouchableFeedback>
           <TouchableFeedback testID="settings.delete.row" role="button" onPress={onDelete} style={styles.row}>
             <DeleteIcon size={24} />
@@ -158,6 +203,26 @@ export function SettingsScreen() {
     );
   };
 
+  const [download, setDownload] = useState<DownloadProgress | 'preparing' | null>(null);
+  const downloadData = async () => {
+    setDownload('preparing');
+    try {
+      // The text changes with each piece only where what it says changes.
+      let shown = '';
+      await downloadMyData((progress) => {
+        const text = downloadText(progress);
+        if (text !== shown) setDownload(progress);
+        shown = text;
+      });
+      platform.showToast({ kind: 'success', text1: DOWNLOAD_TITLE, text2: DOWNLOAD_DONE });
+    } catch (error) {
+      log.warn('Downloading the member data failed', error);
+      platform.showAlert(DOWNLOAD_TITLE, error instanceof AccountError ? error.message : DOWNLOAD_FAILED);
+    } finally {
+      setDownload(null);
+    }
+  };
+
   const eraseAccount = async () => {
     regex.showLoader();
     try {
@@ -191,6 +256,8 @@ export function SettingsScreen() {
       onHideAge={hideAge}
       readReceipts={readReceipts}
       onReadReceipts={switchReadReceipts}
+      download={download}
+      onDownload={() => void downloadData()}
       onDelete={askDelete}
       onSignOut={logout}
       onPolicies={() => {
