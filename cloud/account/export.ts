@@ -316,6 +316,8 @@ export async function createAccountExports(options: ExportOptions): Promise<Acco
 
   return {
     async start(uid) {
+      // What earlier hours counted goes first.
+      await counters.sweep(now() - HOUR_MS);
       const holder = await lease(uid);
       if (holder === null) return { refused: 'running' };
       const release = keep(uid, holder);

@@ -207,7 +207,7 @@ export function SettingsScreen() {
   const downloadData = async () => {
     setDownload('preparing');
     try {
-      // The text changes with each piece only where what it says changes.
+      // The screen draws again only when the text it shows changes.
       let shown = '';
       await downloadMyData((progress) => {
         const text = downloadText(progress);
