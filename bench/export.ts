@@ -18,7 +18,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { storeAt } from '../cloud/testing/cloudProcess';
+import { matchThroughStore, storeAt } from '../cloud/testing/cloudProcess';
 import { uploadPicture, type Uploaded } from '../cloud/testing/memberWorld';
 import { signInOverHttp } from '../cloud/testing/signIn';
 import { readZip } from '../cloud/testing/zip';
@@ -66,8 +66,6 @@ async function main() {
     );
     const annStore = storeAt(url, ann.token);
     const benStore = storeAt(url, ben.token);
-    const id = `${ben.uid}${ann.uid}`;
-    const members = [ben.uid, ann.uid];
     await annStore.doc(`Users/${ann.uid}`).set({
       uid: ann.uid,
       name: 'Ann',
@@ -75,27 +73,7 @@ async function main() {
       photos: pictures.slice(0, PROFILE_PHOTOS).map((p) => ({ photoUrl: p.url, public_id: p.publicId })),
     });
     await benStore.doc(`Users/${ben.uid}`).set({ uid: ben.uid, name: 'Ben', username: `ben_${ben.uid.slice(0, 6)}` });
-    await annStore
-      .doc(`SwipeCards/${ann.uid}${ben.uid}`)
-      .set({ uid: ann.uid, other_uid: ben.uid, action: 'like', createdAt: 1, status: 'Active' });
-    await benStore
-      .batch()
-      .set(benStore.doc(`Matches/${id}`), {
-        customId: id,
-        uid: ben.uid,
-        other_uid: ann.uid,
-        last_swipe_by: ben.uid,
-        members,
-        createdAt: 1,
-        status: 'Active',
-      })
-      .set(benStore.doc(`Conversations/${id}`), {
-        matches_id: id,
-        members,
-        latestMessage: { text: '', createdAt: 1 },
-        status: 'Active',
-      })
-      .commit();
+    const id = await matchThroughStore({ uid: ann.uid, store: annStore }, { uid: ben.uid, store: benStore });
     // Both sides write, a batch of the one and then of the other; Ann's pictures are spread among hers.
     const sent = pictures.slice(PROFILE_PHOTOS);
     for (let k = 0; k < MESSAGES; k += BATCH) {

@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { matchNoticeId } from '../src/services/pairIds';
-import { startProcess, storeAt } from './testing/cloudProcess';
+import { matchThroughStore, startProcess, storeAt } from './testing/cloudProcess';
 import { uploadPicture } from './testing/memberWorld';
 import { freshPhoneNumber, signInOverHttp } from './testing/signIn';
 
@@ -38,35 +37,7 @@ describe('the cloud’s log', { timeout: 120_000 }, () => {
       const benStore = storeAt(cloud.url, ben.token);
       await annStore.doc(`Users/${ann.uid}`).set({ uid: ann.uid, name: 'Ann', email, stepCompleted: 9 });
       // Ann likes Ben; Ben's like makes the match and its conversation; Ann writes.
-      await annStore.doc(`SwipeCards/${ann.uid}${ben.uid}`).set({ uid: ann.uid, other_uid: ben.uid, action: 'like' });
-      const id = `${ben.uid}${ann.uid}`;
-      const members = [ben.uid, ann.uid];
-      await benStore
-        .batch()
-        .set(benStore.doc(`Matches/${id}`), {
-          customId: id,
-          uid: ben.uid,
-          other_uid: ann.uid,
-          last_swipe_by: ben.uid,
-          members,
-          createdAt: 1,
-          status: 'Active',
-        })
-        .set(benStore.doc(`Notifications/${matchNoticeId(ben.uid, ann.uid)}`), {
-          notification_type: 'matches',
-          relationship_id: id,
-          to_user: ann.uid,
-          from_user: ben.uid,
-          createdAt: 1,
-          status: 'Active',
-        })
-        .set(benStore.doc(`Conversations/${id}`), {
-          matches_id: id,
-          members,
-          latestMessage: { text: '', createdAt: 1 },
-          status: 'Active',
-        })
-        .commit();
+      const id = await matchThroughStore({ uid: ann.uid, store: annStore }, { uid: ben.uid, store: benStore });
       await annStore
         .collection(`Conversations/${id}/Messages`)
         .add({ _id: 'm1', text: words, user: { _id: ann.uid }, messageType: 'text', createdAt: 2 });

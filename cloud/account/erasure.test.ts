@@ -11,12 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ROOMS } from '../collections';
-import { openSqlEngine, type SqlEngine } from '../db/sql';
 import { createUploadLedger } from '../media/uploads';
-import { openDocumentEngine, type DocumentEngine } from '../store/engine';
-import { indexesOf } from '../store/rooms';
-import { kill9, startProcess, storeAt, type CloudProcess } from '../testing/cloudProcess';
-import { registerDevice, scanFiles, scanTables, seedWorld, uploadPicture, type World } from '../testing/memberWorld';
+import { kill9, startProcess, stopProcess as stop, storeAt, withDatabase } from '../testing/cloudProcess';
+import {
+  registerDevice,
+  scanFiles,
+  scanTables,
+  seedWorld,
+  signInWorld,
+  uploadPicture,
+  type World,
+} from '../testing/memberWorld';
 import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
 import { freshPhoneNumber, signInOverHttp } from '../testing/signIn';
 import type { Backend } from '../testing/storeServer';
@@ -25,26 +30,6 @@ import { createAccountErasure } from './erasure';
 after(() => stopOwnCluster());
 
 const DAY = 24 * 60 * 60 * 1000;
-
-async function stop(p: CloudProcess): Promise<void> {
-  p.child.kill('SIGTERM');
-  assert.equal(await p.exited, 0, p.output());
-}
-
-/** The cloud's database opened here, while no cloud runs on it (the embedded one opens in one process). */
-async function withDatabase<T>(
-  env: Record<string, string>,
-  fn: (sql: SqlEngine, engine: DocumentEngine) => Promise<T>,
-): Promise<T> {
-  const sql = await openSqlEngine({ databaseUrl: env.DATABASE_URL, dataDir: env.MAVORO_DATA_DIR, poolSize: 2 });
-  const engine = await openDocumentEngine(sql, { indexes: indexesOf(ROOMS) });
-  try {
-    return await fn(sql, engine);
-  } finally {
-    await engine.close();
-    await sql.close();
-  }
-}
 
 describe('every room says what it holds of a member', () => {
   it('finds its documents, or goes with the room of the document they lie under', () => {
@@ -72,16 +57,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         // Members sign in and Ann uploads; the rest of the world is seeded past the rules.
         let cloud = await startProcess(env);
         const annPhone = freshPhoneNumber();
-        const [ann, ben, cat] = [
-          await signInOverHttp(cloud.url, annPhone),
-          await signInOverHttp(cloud.url),
-          await signInOverHttp(cloud.url),
-        ];
-        const media = {
-          photo: await uploadPicture(cloud.url, ann.token),
-          chat: await uploadPicture(cloud.url, ann.token, 5),
-          event: await uploadPicture(cloud.url, ann.token, 6),
-        };
+        const { ann, ben, cat, media } = await signInWorld(cloud.url, annPhone);
         const bens = await uploadPicture(cloud.url, ben.token);
         await registerDevice(cloud.url, ann.token, 'ann-browser');
         // A write of her own, through the rules, which count it.

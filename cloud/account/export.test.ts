@@ -12,42 +12,19 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { after, describe, it } from 'node:test';
 import { ROOMS } from '../collections';
-import { openSqlEngine, type SqlEngine } from '../db/sql';
 import { png } from '../media/testFiles';
 import { createUploadLedger } from '../media/uploads';
-import { openDocumentEngine, type DocumentEngine } from '../store/engine';
 import { parentOf } from '../store/paths';
-import { indexesOf } from '../store/rooms';
 import type { DocData } from '../store/types';
-import { startProcess, type CloudProcess } from '../testing/cloudProcess';
-import { seedWorld, uploadPicture, worldDocuments, type World } from '../testing/memberWorld';
+import { startProcess, stopProcess as stop, withDatabase } from '../testing/cloudProcess';
+import { seedWorld, signInWorld, uploadPicture, worldDocuments, type World } from '../testing/memberWorld';
 import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
-import { signInOverHttp } from '../testing/signIn';
 import type { Backend } from '../testing/storeServer';
 import { readZip } from '../testing/zip';
 import { EXPORT_SIZE_HEADER, type AccountRefusal } from '../../wire/account';
 import { createAccountExports } from './export';
 
 after(() => stopOwnCluster());
-
-async function stop(p: CloudProcess): Promise<void> {
-  p.child.kill('SIGTERM');
-  assert.equal(await p.exited, 0, p.output());
-}
-
-async function withDatabase<T>(
-  env: Record<string, string>,
-  fn: (sql: SqlEngine, engine: DocumentEngine) => Promise<T>,
-): Promise<T> {
-  const sql = await openSqlEngine({ databaseUrl: env.DATABASE_URL, dataDir: env.MAVORO_DATA_DIR, poolSize: 4 });
-  const engine = await openDocumentEngine(sql, { indexes: indexesOf(ROOMS) });
-  try {
-    return await fn(sql, engine);
-  } finally {
-    await engine.close();
-    await sql.close();
-  }
-}
 
 const exportOf = (baseUrl: string, token?: string) =>
   fetch(`${baseUrl}/account/export`, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
@@ -97,16 +74,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       };
       try {
         let cloud = await startProcess(env);
-        const [ann, ben, cat] = [
-          await signInOverHttp(cloud.url),
-          await signInOverHttp(cloud.url),
-          await signInOverHttp(cloud.url),
-        ];
-        const media = {
-          photo: await uploadPicture(cloud.url, ann.token),
-          chat: await uploadPicture(cloud.url, ann.token, 5),
-          event: await uploadPicture(cloud.url, ann.token, 6),
-        };
+        const { ann, ben, cat, media } = await signInWorld(cloud.url);
         const bens = await uploadPicture(cloud.url, ben.token, 7);
         await stop(cloud);
         const world: World = { ann: ann.uid, ben: ben.uid, cat: cat.uid, media, messages: 1200 };

@@ -9,6 +9,12 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createAuthService, type KeyValueStorage } from '../../src/services/authService';
 import { createDocumentStore, type DocumentStore, type SocketConstructor } from '../../src/services/documentStore';
+import { matchNoticeId } from '../../src/services/pairIds';
+import { ROOMS } from '../collections';
+import { openSqlEngine, type SqlEngine } from '../db/sql';
+import { openDocumentEngine, type DocumentEngine } from '../store/engine';
+import { indexesOf } from '../store/rooms';
+import { conversationOf, matchOf } from './pairRecords';
 import { freePort } from './postgresCluster';
 
 const CHILD = path.join(__dirname, 'cloudProcess.child.ts');
@@ -75,6 +81,30 @@ export async function outputMatching(p: CloudProcess, pattern: RegExp, timeoutMs
   return p.output();
 }
 
+/** Stops the process as an operator does, and checks that it ended well. */
+export async function stopProcess(p: CloudProcess): Promise<void> {
+  p.child.kill('SIGTERM');
+  assert.equal(await p.exited, 0, p.output());
+}
+
+/**
+ * The database of a cloud's settings (`DATABASE_URL`, `MAVORO_DATA_DIR`) opened here with the
+ * rooms' indexes, while no cloud runs on it (the embedded one opens in one process).
+ */
+export async function withDatabase<T>(
+  env: Record<string, string>,
+  fn: (sql: SqlEngine, engine: DocumentEngine) => Promise<T>,
+): Promise<T> {
+  const sql = await openSqlEngine({ databaseUrl: env.DATABASE_URL, dataDir: env.MAVORO_DATA_DIR, poolSize: 4 });
+  const engine = await openDocumentEngine(sql, { indexes: indexesOf(ROOMS) });
+  try {
+    return await fn(sql, engine);
+  } finally {
+    await engine.close();
+    await sql.close();
+  }
+}
+
 export async function kill9(p: CloudProcess): Promise<void> {
   p.child.kill('SIGKILL');
   await p.exited;
@@ -113,3 +143,32 @@ export function storeAt(baseUrl: string, token: string, Socket: SocketConstructo
 }
 
 export const phoneNumber = () => `+1555${crypto.randomInt(1_000_000, 9_999_999)}`;
+
+/**
+ * Matches two members through the store's rules, as the app does: the liker's like, then the
+ * match with its notice and the conversation in one commit of the completer. Answers the match id.
+ */
+export async function matchThroughStore(
+  liker: { uid: string; store: DocumentStore },
+  completer: { uid: string; store: DocumentStore },
+): Promise<string> {
+  await liker.store
+    .doc(`SwipeCards/${liker.uid}${completer.uid}`)
+    .set({ uid: liker.uid, other_uid: completer.uid, action: 'like' });
+  const id = `${completer.uid}${liker.uid}`;
+  const { store } = completer;
+  await store
+    .batch()
+    .set(store.doc(`Matches/${id}`), matchOf(completer.uid, liker.uid))
+    .set(store.doc(`Notifications/${matchNoticeId(completer.uid, liker.uid)}`), {
+      notification_type: 'matches',
+      relationship_id: id,
+      to_user: liker.uid,
+      from_user: completer.uid,
+      createdAt: 1,
+      status: 'Active',
+    })
+    .set(store.doc(`Conversations/${id}`), conversationOf(id, [completer.uid, liker.uid]))
+    .commit();
+  return id;
+}

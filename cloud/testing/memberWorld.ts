@@ -11,6 +11,7 @@ import type { DocData, Write } from '../store/types';
 import { MEDIA_CLOUD_NAME } from '../../src/services/settings';
 import { png } from '../media/testFiles';
 import { conversationOf, matchOf } from './pairRecords';
+import { freshPhoneNumber, signInOverHttp } from './signIn';
 
 export interface Uploaded {
   url: string;
@@ -41,6 +42,21 @@ export async function registerDevice(baseUrl: string, token: string, device: str
     body: JSON.stringify({ platform: 'web', device }),
   });
   if (!res.ok) throw new Error(`push registration refused: ${res.status}`);
+}
+
+/** Ann, Ben and Cat signed in at the cloud, with Ann's uploads (her photo, a chat picture and an event picture). */
+export async function signInWorld(baseUrl: string, annPhone = freshPhoneNumber()) {
+  const [ann, ben, cat] = [
+    await signInOverHttp(baseUrl, annPhone),
+    await signInOverHttp(baseUrl),
+    await signInOverHttp(baseUrl),
+  ];
+  const media = {
+    photo: await uploadPicture(baseUrl, ann.token),
+    chat: await uploadPicture(baseUrl, ann.token, 5),
+    event: await uploadPicture(baseUrl, ann.token, 6),
+  };
+  return { ann, ben, cat, media };
 }
 
 export interface World {
