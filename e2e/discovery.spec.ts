@@ -18,6 +18,7 @@ import {
   readWhere,
   seedMember,
   type Member,
+  seedArea,
 } from './members';
 
 const flags = (page: Page, member: Member) =>
@@ -56,14 +57,21 @@ test('two members nearby see each other, like each other by button and by drag, 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area, {
-    DoB: bornYearsAgo(25),
-    ageHide: true,
-    friends: true,
-    dates: true,
-  });
-  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.03), { ageHide: false, marriage: true });
+  const {
+    members: [ann, bea],
+  } = await seedArea(request, baseURL, [
+    [
+      'Ann',
+      0,
+      {
+        DoB: bornYearsAgo(25),
+        ageHide: true,
+        friends: true,
+        dates: true,
+      },
+    ],
+    ['Bea', 0.03, { ageHide: false, marriage: true }],
+  ]);
   const [a, b] = await Promise.all([openAppAs(browser, baseURL, ann), openAppAs(browser, baseURL, bea)]);
   try {
     await expectDeckStartsWith(a.page, [bea]);
@@ -111,10 +119,13 @@ test('two members nearby see each other, like each other by button and by drag, 
 });
 
 test('dragging a card up stores a super like; dragging it down does nothing', async ({ browser, request, baseURL }) => {
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.02));
-  const dana = await seedMember(request, baseURL, 'Dana', northOf(area, 0.04));
+  const {
+    members: [ann, cora, dana],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Cora', 0.02],
+    ['Dana', 0.04],
+  ]);
   const a = await openAppAs(browser, baseURL, ann);
   try {
     await expectDeckStartsWith(a.page, [cora, dana]);
@@ -139,10 +150,13 @@ test('a swiped member does not come back on reload, and shows again after a filt
   request,
   baseURL,
 }) => {
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.02));
-  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.04));
+  const {
+    members: [ann, bea, cora],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Bea', 0.02],
+    ['Cora', 0.04],
+  ]);
   const a = await openAppAs(browser, baseURL, ann);
   try {
     await expectDeckStartsWith(a.page, [bea, cora]);
@@ -170,19 +184,18 @@ test('the filter narrows the deck by gender and by what the members are looking 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  // Nearest first: each one a little further north.
   const all = { friends: true, dates: true, marriage: true };
-  const mark = await seedMember(request, baseURL, 'Mark', northOf(area, 0.01), { gender: 'Man', ...all });
-  const wren = await seedMember(request, baseURL, 'Wren', northOf(area, 0.02), { gender: 'Woman', ...all });
-  const fay = await seedMember(request, baseURL, 'Fay', northOf(area, 0.03), { gender: 'Woman', friends: true });
-  const dan = await seedMember(request, baseURL, 'Dan', northOf(area, 0.04), {
-    gender: 'Man',
-    dates: true,
-    marriage: true,
-  });
-  const nell = await seedMember(request, baseURL, 'Nell', northOf(area, 0.05), { gender: 'Woman' });
+  const {
+    members: [ann, mark, wren, fay, dan, nell],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    // Nearest first: each one a little further north.
+    ['Mark', 0.01, { gender: 'Man', ...all }],
+    ['Wren', 0.02, { gender: 'Woman', ...all }],
+    ['Fay', 0.03, { gender: 'Woman', friends: true }],
+    ['Dan', 0.04, { gender: 'Man', dates: true, marriage: true }],
+    ['Nell', 0.05, { gender: 'Woman' }],
+  ]);
   const a = await openAppAs(browser, baseURL, ann);
   try {
     await expectDeckStartsWith(a.page, [mark, wren, fay]);
@@ -228,9 +241,12 @@ test('a search the store cannot answer says so, with a retry that finds who is n
   request,
   baseURL,
 }) => {
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, 0.01));
+  const {
+    members: [ann, ben],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Ben', 0.01],
+  ]);
   // The first nearest-first search of Ann's connection is answered with a failure, as a store
   // that could not run it would; everything else goes through.
   let refused = 0;
@@ -274,12 +290,15 @@ test('each card says how far the member is, and the filter asks the store for a 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  // About 3 km, 30 km and 200 km north.
-  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.027), { DoB: bornYearsAgo(25) });
-  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.27), { DoB: bornYearsAgo(40) });
-  const dana = await seedMember(request, baseURL, 'Dana', northOf(area, 1.8), { DoB: bornYearsAgo(30) });
+  const {
+    members: [ann, bea, cora, dana],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    // About 3 km, 30 km and 200 km north.
+    ['Bea', 0.027, { DoB: bornYearsAgo(25) }],
+    ['Cora', 0.27, { DoB: bornYearsAgo(40) }],
+    ['Dana', 1.8, { DoB: bornYearsAgo(30) }],
+  ]);
   // In Nigeria distances are in kilometres.
   const a = await openAppAs(browser, baseURL, ann, ann.at, { locale: 'en-NG' });
   const b = await openAppAs(browser, baseURL, bea, bea.at, { locale: 'en-US' });
@@ -325,9 +344,13 @@ test('after the last card the deck says nobody is left, and searching again find
   request,
   baseURL,
 }) => {
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.02));
+  const {
+    area,
+    members: [ann, bea],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Bea', 0.02],
+  ]);
   const a = await openAppAs(browser, baseURL, ann);
   try {
     // Only those within 5 miles: the members of other tests are far away.
@@ -354,10 +377,13 @@ test('the rewind brings back the last card swiped, but never a swipe that is par
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.02));
-  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.05));
+  const {
+    members: [ann, bea, cora],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Bea', 0.02],
+    ['Cora', 0.05],
+  ]);
   const [a, b] = await Promise.all([openAppAs(browser, baseURL, ann), openAppAs(browser, baseURL, bea)]);
   const swipeOf = async (from: Member, to: Member) =>
     (await readDoc(baseURL, from, `SwipeCards/${from.uid}${to.uid}`))?.action ?? null;

@@ -242,6 +242,26 @@ export async function seedMember(
   return { uid: identity.uid, token, username, name, at };
 }
 
+/** A member to seed in a test's area: their name, how far north of its centre (in degrees), and fields of their record. */
+export type Placement = [name: string, north: number, fields?: WriteData];
+
+/**
+ * Members signed in and placed in an area of the test's own, one after the other, each `north`
+ * degrees north of its centre: the area, and the members in the order given.
+ */
+export async function seedArea(
+  request: APIRequestContext,
+  baseURL: string | undefined,
+  placements: Placement[],
+): Promise<{ area: Point; members: PlacedMember[] }> {
+  const area = newArea();
+  const members: PlacedMember[] = [];
+  for (const [name, north, fields] of placements) {
+    members.push(await seedMember(request, baseURL, name, northOf(area, north), fields));
+  }
+  return { area, members };
+}
+
 /**
  * The app in a browser context of the member's own, signed in with their session and at their
  * position (or with the position refused), in the locale given, opened on the home tab or at

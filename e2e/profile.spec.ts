@@ -8,7 +8,6 @@ import {
   expectChatOfMatch,
   expectDeckStartsWith,
   makeMatch,
-  newArea,
   northOf,
   openAppAs,
   pictureAt,
@@ -17,6 +16,7 @@ import {
   seedMember,
   tapCard,
   type Member,
+  seedArea,
 } from './members';
 
 const LONG_BIO =
@@ -44,17 +44,24 @@ test("another member's profile: distance, bio, message, block and unblock, repor
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  // 0.05 degree of latitude north: 3.45 miles.
-  const bea = await seedMember(request, baseURL, 'Bea', northOf(area, 0.05), {
-    ageHide: false,
-    bio: LONG_BIO,
-    about_me: 'Short.',
-    profession: 'teacher, writer',
-    hobby: 'chess,running',
-    photos: [1, 2, 3].map((n) => pictureAt(baseURL, n)),
-  });
+  const {
+    members: [ann, bea],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    // 0.05 degree of latitude north: 3.45 miles.
+    [
+      'Bea',
+      0.05,
+      {
+        ageHide: false,
+        bio: LONG_BIO,
+        about_me: 'Short.',
+        profession: 'teacher, writer',
+        hobby: 'chess,running',
+        photos: [1, 2, 3].map((n) => pictureAt(baseURL, n)),
+      },
+    ],
+  ]);
   const a = await openAppAs(browser, baseURL, ann);
   const { page } = a;
   try {
@@ -137,9 +144,13 @@ test('a city picked in the location prompt centres the deck and is where others 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const cora = await seedMember(request, baseURL, 'Cora', northOf(area, 0.02));
+  const {
+    area,
+    members: [ann, cora],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Cora', 0.02],
+  ]);
   const a = await openAppAs(browser, baseURL, ann);
   const { page } = a;
   const stored = async () => (await readDoc(baseURL, ann, `Users/${ann.uid}`)) ?? {};

@@ -12,12 +12,12 @@ import { bubble, pictures, say, share } from './chatSteps';
 import {
   expectDeckStartsWith,
   newArea,
-  northOf,
   openAppAs,
   readDoc,
   readWhere,
   seedMember,
   type PlacedMember,
+  seedArea,
 } from './members';
 import { answerAlert, withStore } from './support';
 
@@ -25,9 +25,12 @@ test.use({ viewport: { width: 375, height: 812 } });
 
 /** Ann, and Ben `north` degrees north of her, each in the app in a browser context of their own. */
 async function membersNearby(browser: Browser, request: APIRequestContext, baseURL: string | undefined, north: number) {
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, north));
+  const {
+    members: [ann, ben],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Ben', north],
+  ]);
   return { ann, ben, a: await openAppAs(browser, baseURL, ann), b: await openAppAs(browser, baseURL, ben) };
 }
 
@@ -269,9 +272,12 @@ test('opened on the messages tab, the seekers screen reads the position itself a
   baseURL,
 }) => {
   // About 9 km apart; neither opens the home tab, where the deck would read the position.
-  const area = newArea();
-  const ann = await seedMember(request, baseURL, 'Ann', area);
-  const ben = await seedMember(request, baseURL, 'Ben', northOf(area, 0.08));
+  const {
+    members: [ann, ben],
+  } = await seedArea(request, baseURL, [
+    ['Ann', 0],
+    ['Ben', 0.08],
+  ]);
   const onMessages = { path: { address: '/messages', route: 'Messages' } };
   const [a, b] = await Promise.all([
     openAppAs(browser, baseURL, ann, ann.at, onMessages),

@@ -10,7 +10,7 @@ import { after, describe, it } from 'node:test';
 import { arrayRemove, arrayUnion, type DocumentStore } from '../../src/services/documentStore';
 import { seekerNoticeId } from '../../src/services/pairIds';
 import { stopOwnCluster } from '../testing/postgresCluster';
-import { conversationOf, matchOf } from '../testing/pairRecords';
+import { chatText, matchedPairDocs, seekerRequestOf } from '../testing/pairRecords';
 import { checkRuleCases, readOutcome, serveDuringSuite, type Backend, type RuleCase } from '../testing/storeServer';
 import type { DocData } from '../store/types';
 import { MAX_BLOCKED } from './ruleHelpers';
@@ -18,13 +18,7 @@ import { ROOMS } from '.';
 
 after(() => stopOwnCluster());
 
-const text = (from: string): DocData => ({
-  _id: `input-${from}`,
-  text: 'are you there?',
-  user: { _id: from },
-  messageType: 'text',
-  createdAt: Date.now(),
-});
+const text = (from: string): DocData => chatText(from, 'are you there?', Date.now());
 
 const entry = (kind: 'offer' | 'answer', from: string, to: string): DocData => ({
   type: kind,
@@ -36,19 +30,6 @@ const entry = (kind: 'offer' | 'answer', from: string, to: string): DocData => (
   createdAt: Math.floor(Date.now() / 1000),
   status: kind === 'offer' ? 'Call' : 'answer',
   ...(kind === 'offer' ? { callType: 'video', callId: `call-of-${from}` } : {}),
-});
-
-const request = (by: string, to: string, answer = ''): DocData => ({
-  request_by: by,
-  request_to: to,
-  date: 1767225600,
-  address: '12 Harbour Road',
-  note: '',
-  isChat: true,
-  seekerKey: 'coffee_dates',
-  status: 'Active',
-  request_status: answer,
-  createdAt: 1,
 });
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
@@ -77,7 +58,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           () => store.collection(`Meet/annben/${from}`).add({ candidate: 'c', callId: 'x' }),
           refused,
         ],
-        [`${from}: a seeker request`, () => store.collection('SeekerRequest').add(request(from, to)), refused],
+        [`${from}: a seeker request`, () => store.collection('SeekerRequest').add(seekerRequestOf(from, to)), refused],
         [
           `${from}: a message in an accepted request`,
           () => store.collection('SeekerRequest/accepted/Messages').add(text(from)),
@@ -93,7 +74,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           async () => {
             // A request of its own, unanswered (one notice goes with each).
             const id = `open-${from}-${++requests}`;
-            await seed({ [`SeekerRequest/${id}`]: request(from, to) });
+            await seed({ [`SeekerRequest/${id}`]: seekerRequestOf(from, to) });
             await store.doc(`Notifications/${seekerNoticeId(id)}`).set({
               notification_type: 'seeker',
               relationship_id: id,
@@ -153,9 +134,8 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'Users/ann': { uid: 'ann', name: 'Ann', location: at(51.5) },
         'Users/ben': { uid: 'ben', name: 'Ben', location: at(51.501) },
         'Users/cat': { uid: 'cat', name: 'Cat', location: at(51.502) },
-        'Matches/annben': matchOf('ann', 'ben'),
-        'Conversations/annben': conversationOf('annben', ['ann', 'ben']),
-        'SeekerRequest/accepted': request('ann', 'ben', 'accepted'),
+        ...matchedPairDocs('ann', 'ben'),
+        'SeekerRequest/accepted': seekerRequestOf('ann', 'ben', 'accepted'),
       });
       const ann = as('ann');
       const ben = as('ben');

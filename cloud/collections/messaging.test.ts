@@ -8,7 +8,7 @@ import type { DocumentStore } from '../../src/services/documentStore';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
-import { conversationOf, matchOf } from '../testing/pairRecords';
+import { conversationOf, matchedPairDocs } from '../testing/pairRecords';
 import { checkRuleCases, queue, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
 
 after(() => stopOwnCluster());
@@ -31,8 +31,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('Messages: read by the two members, written in one’s own name, never changed', async () => {
       await seed({
-        'Matches/annben': matchOf('ann', 'ben'),
-        'Conversations/annben': conversationOf('annben', ['ann', 'ben']),
+        ...matchedPairDocs('ann', 'ben'),
         'Conversations/annben/Messages/m1': text('ben', 'hello'),
       });
       const ann = as('ann');
@@ -90,8 +89,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     it('the chat follows its latest messages: a live query with a limit keeps the newest, and more on asking', async () => {
       const at = (n: number): DocData => ({ ...text(n % 2 ? 'pia' : 'quy', `m${n}`), createdAt: n });
       await seed({
-        'Matches/piaquy': matchOf('pia', 'quy'),
-        'Conversations/piaquy': conversationOf('piaquy', ['pia', 'quy']),
+        ...matchedPairDocs('pia', 'quy'),
         ...Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`Conversations/piaquy/Messages/m${n}`, at(n)])),
       });
       const pia = as('pia');
@@ -125,8 +123,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('a message is sized for a chat: its text at most 10,000 characters, the rest small, else a clear refusal', async () => {
       await seed({
-        'Matches/nedoli': matchOf('ned', 'oli'),
-        'Conversations/nedoli': conversationOf('nedoli', ['ned', 'oli']),
+        ...matchedPairDocs('ned', 'oli'),
         'SeekerRequest/r9': { request_by: 'ned', request_to: 'oli', request_status: 'accepted', status: 'Active' },
       });
       const ned = as('ned');
@@ -154,8 +151,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     it('Reactions and replies: a member sets or clears only their own reaction; a reply quotes as it stands', async () => {
       const accepted = { request_by: 'kim', request_to: 'lou', request_status: 'accepted', status: 'Active' };
       await seed({
-        'Matches/kimlou': matchOf('kim', 'lou'),
-        'Conversations/kimlou': conversationOf('kimlou', ['kim', 'lou']),
+        ...matchedPairDocs('kim', 'lou'),
         'Conversations/kimlou/Messages/m1': text('lou', 'dinner at eight?'),
         'Conversations/kimlou/Messages/m2': { ...text('kim', 'sure'), reactions: { lou: '👍' } },
         'SeekerRequest/r1': accepted,
@@ -260,8 +256,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('Conversations: a member writes only their own read time and a latest message of their own', async () => {
       await seed({
-        'Matches/dandee': matchOf('dan', 'dee'),
-        'Conversations/dandee': conversationOf('dandee', ['dan', 'dee']),
+        ...matchedPairDocs('dan', 'dee'),
       });
       const dan = as('dan');
       const dee = as('dee');
@@ -303,11 +298,9 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('Unmatching: either member removes the match and its conversation together, nobody else', async () => {
       await seed({
-        'Matches/evafin': matchOf('eva', 'fin'),
-        'Conversations/evafin': conversationOf('evafin', ['eva', 'fin']),
+        ...matchedPairDocs('eva', 'fin'),
         'Conversations/evafin/Messages/m1': text('eva', 'bye'),
-        'Matches/gusfin': matchOf('gus', 'fin'),
-        'Conversations/gusfin': conversationOf('gusfin', ['gus', 'fin']),
+        ...matchedPairDocs('gus', 'fin'),
       });
       const unmatch = (store: DocumentStore, id: string) => () =>
         store

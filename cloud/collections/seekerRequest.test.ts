@@ -9,30 +9,9 @@ import { stopOwnCluster } from '../testing/postgresCluster';
 import type { DocData } from '../store/types';
 import { ROOMS } from '.';
 import { checkRuleCases, readOutcome, serveDuringSuite, type Backend } from '../testing/storeServer';
+import { chatText, seekerRequestOf } from '../testing/pairRecords';
 
 after(() => stopOwnCluster());
-
-/** A request as the form sends it. */
-const requestOf = (by: string, to: string, answer = ''): DocData => ({
-  request_by: by,
-  request_to: to,
-  date: 1767225600,
-  address: '12 Harbour Road',
-  note: '',
-  isChat: true,
-  seekerKey: 'coffee_dates',
-  status: 'Active',
-  request_status: answer,
-  createdAt: 1,
-});
-
-const text = (from: string, words: string): DocData => ({
-  _id: `input-${words}`,
-  text: words,
-  user: { _id: from },
-  messageType: 'text',
-  createdAt: 2,
-});
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`seeker request access rules on ${backend}`, { timeout: 120_000 }, () => {
@@ -43,21 +22,28 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const ann = as('ann');
       const add = (data: DocData) => () => ann.collection('SeekerRequest').add(data);
       await checkRuleCases([
-        ['a request of one’s own, unanswered', add(requestOf('ann', 'ben')), 'ok'],
-        ['in another member’s name', add(requestOf('cat', 'ben')), 'permission-denied'],
-        ['already accepted', add(requestOf('ann', 'ben', 'accepted')), 'permission-denied'],
-        ['already declined', add(requestOf('ann', 'ben', 'declined')), 'permission-denied'],
-        ['without an answer field', add({ ...requestOf('ann', 'ben'), request_status: null }), 'permission-denied'],
-        ['to oneself', add(requestOf('ann', 'ann')), 'permission-denied'],
-        ['to nobody', add({ ...requestOf('ann', 'ben'), request_to: '' }), 'permission-denied'],
+        ['a request of one’s own, unanswered', add(seekerRequestOf('ann', 'ben')), 'ok'],
+        ['in another member’s name', add(seekerRequestOf('cat', 'ben')), 'permission-denied'],
+        ['already accepted', add(seekerRequestOf('ann', 'ben', 'accepted')), 'permission-denied'],
+        ['already declined', add(seekerRequestOf('ann', 'ben', 'declined')), 'permission-denied'],
+        [
+          'without an answer field',
+          add({ ...seekerRequestOf('ann', 'ben'), request_status: null }),
+          'permission-denied',
+        ],
+        ['to oneself', add(seekerRequestOf('ann', 'ann')), 'permission-denied'],
+        ['to nobody', add({ ...seekerRequestOf('ann', 'ben'), request_to: '' }), 'permission-denied'],
         [
           'with a latest message already',
-          add({ ...requestOf('ann', 'ben'), latestMessage: text('ben', 'yes') }),
+          add({ ...seekerRequestOf('ann', 'ben'), latestMessage: chatText('ben', 'yes') }),
           'permission-denied',
         ],
       ]);
 
-      await seed({ 'SeekerRequest/r1': requestOf('ann', 'ben'), 'SeekerRequest/r2': requestOf('cat', 'ann') });
+      await seed({
+        'SeekerRequest/r1': seekerRequestOf('ann', 'ben'),
+        'SeekerRequest/r2': seekerRequestOf('cat', 'ann'),
+      });
       await checkRuleCases([
         ['read by its sender', read(ann, 'SeekerRequest/r1'), 'exists'],
         ['read by its recipient', read(as('ben'), 'SeekerRequest/r1'), 'exists'],
@@ -82,7 +68,10 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('answering: the recipient sets "accepted" or "declined" once, and nothing else; either writes a latest message of their own', async () => {
-      await seed({ 'SeekerRequest/q1': requestOf('eva', 'fin'), 'SeekerRequest/q2': requestOf('eva', 'fin') });
+      await seed({
+        'SeekerRequest/q1': seekerRequestOf('eva', 'fin'),
+        'SeekerRequest/q2': seekerRequestOf('eva', 'fin'),
+      });
       const eva = as('eva');
       const fin = as('fin');
       const merge = (store: DocumentStore, id: string, data: DocData) => () =>
@@ -101,22 +90,22 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ['answering it again', merge(fin, 'q1', { request_status: 'declined' }), 'permission-denied'],
         ['taking the answer back', merge(fin, 'q1', { request_status: '' }), 'permission-denied'],
         ['the recipient declining another', merge(fin, 'q2', { request_status: 'declined' }), 'ok'],
-        ['a latest message of the sender’s', merge(eva, 'q1', { latestMessage: text('eva', 'hi') }), 'ok'],
-        ['a latest message of the recipient’s', merge(fin, 'q1', { latestMessage: text('fin', 'hey') }), 'ok'],
+        ['a latest message of the sender’s', merge(eva, 'q1', { latestMessage: chatText('eva', 'hi') }), 'ok'],
+        ['a latest message of the recipient’s', merge(fin, 'q1', { latestMessage: chatText('fin', 'hey') }), 'ok'],
         [
           'a latest message in the other’s name',
-          merge(fin, 'q1', { latestMessage: text('eva', 'fake') }),
+          merge(fin, 'q1', { latestMessage: chatText('eva', 'fake') }),
           'permission-denied',
         ],
         ['a latest message that is no map', merge(eva, 'q1', { latestMessage: 'hi' }), 'permission-denied'],
         [
           'a latest message with another field',
-          merge(eva, 'q1', { latestMessage: text('eva', 'x'), note: 'changed' }),
+          merge(eva, 'q1', { latestMessage: chatText('eva', 'x'), note: 'changed' }),
           'permission-denied',
         ],
         [
           'a latest message from someone else',
-          merge(as('gus'), 'q1', { latestMessage: text('gus', 'psst') }),
+          merge(as('gus'), 'q1', { latestMessage: chatText('gus', 'psst') }),
           'permission-denied',
         ],
         [
@@ -135,9 +124,9 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('withdrawing: only the sender, and only while it is unanswered', async () => {
       await seed({
-        'SeekerRequest/w1': requestOf('hal', 'ivy'),
-        'SeekerRequest/w2': requestOf('hal', 'ivy', 'accepted'),
-        'SeekerRequest/w3': requestOf('hal', 'ivy', 'declined'),
+        'SeekerRequest/w1': seekerRequestOf('hal', 'ivy'),
+        'SeekerRequest/w2': seekerRequestOf('hal', 'ivy', 'accepted'),
+        'SeekerRequest/w3': seekerRequestOf('hal', 'ivy', 'declined'),
       });
       const remove = (uid: string, id: string) => () => as(uid).doc(`SeekerRequest/${id}`).delete();
       await checkRuleCases([
@@ -154,10 +143,10 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
 
     it('the thread: read and written by the two members only once the request is accepted, in one’s own name', async () => {
       await seed({
-        'SeekerRequest/t1': requestOf('kim', 'lou'),
-        'SeekerRequest/t2': requestOf('kim', 'lou', 'accepted'),
-        'SeekerRequest/t3': requestOf('kim', 'lou', 'declined'),
-        'SeekerRequest/t2/Messages/m1': text('lou', 'see you there'),
+        'SeekerRequest/t1': seekerRequestOf('kim', 'lou'),
+        'SeekerRequest/t2': seekerRequestOf('kim', 'lou', 'accepted'),
+        'SeekerRequest/t3': seekerRequestOf('kim', 'lou', 'declined'),
+        'SeekerRequest/t2/Messages/m1': chatText('lou', 'see you there'),
       });
       const kim = as('kim');
       const lou = as('lou');
@@ -171,16 +160,16 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         createdAt: 3,
       };
       await checkRuleCases([
-        ['while unanswered', say(kim, 't1', text('kim', 'early')), 'permission-denied'],
-        ['once declined', say(lou, 't3', text('lou', 'no')), 'permission-denied'],
-        ['a text of the sender’s once accepted', say(kim, 't2', text('kim', 'great')), 'ok'],
+        ['while unanswered', say(kim, 't1', chatText('kim', 'early')), 'permission-denied'],
+        ['once declined', say(lou, 't3', chatText('lou', 'no')), 'permission-denied'],
+        ['a text of the sender’s once accepted', say(kim, 't2', chatText('kim', 'great')), 'ok'],
         ['a picture of the sender’s', say(kim, 't2', picture), 'ok'],
-        ['a text of the recipient’s', say(lou, 't2', text('lou', 'cool')), 'ok'],
-        ['in the other member’s name', say(kim, 't2', text('lou', 'fake')), 'permission-denied'],
-        ['of an unknown kind', say(kim, 't2', { ...text('kim', 'x'), messageType: 'gif' }), 'permission-denied'],
-        ['without its time', say(kim, 't2', { ...text('kim', 'x'), createdAt: 'now' }), 'permission-denied'],
-        ['by someone else', say(as('max'), 't2', text('max', 'psst')), 'permission-denied'],
-        ['under a request that is not there', say(kim, 'gone', text('kim', 'x')), 'permission-denied'],
+        ['a text of the recipient’s', say(lou, 't2', chatText('lou', 'cool')), 'ok'],
+        ['in the other member’s name', say(kim, 't2', chatText('lou', 'fake')), 'permission-denied'],
+        ['of an unknown kind', say(kim, 't2', { ...chatText('kim', 'x'), messageType: 'gif' }), 'permission-denied'],
+        ['without its time', say(kim, 't2', { ...chatText('kim', 'x'), createdAt: 'now' }), 'permission-denied'],
+        ['by someone else', say(as('max'), 't2', chatText('max', 'psst')), 'permission-denied'],
+        ['under a request that is not there', say(kim, 'gone', chatText('kim', 'x')), 'permission-denied'],
         [
           'changing a message',
           () => lou.doc('SeekerRequest/t2/Messages/m1').update({ text: 'x' }),
@@ -200,7 +189,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
     });
 
     it('a block keyed on a request: by one of its two members of the other, nobody else', async () => {
-      await seed({ 'SeekerRequest/b1': requestOf('ned', 'oda', 'accepted') });
+      await seed({ 'SeekerRequest/b1': seekerRequestOf('ned', 'oda', 'accepted') });
       const block =
         (from: string, to: string, key = 'b1') =>
         () =>

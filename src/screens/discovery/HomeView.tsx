@@ -4,7 +4,7 @@
  * screen's container owns the data; this view only shows it and reports the member's gestures.
  */
 import { VerifiedBadgeComponent } from '../common/VerifiedBadgeComponent';
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import Swiper from 'react-native-deck-swiper';
 import { regex } from '../../app/regex';
@@ -343,42 +343,25 @@ export function HomeView(props: HomeViewProps) {
       {area === 'searching' ? (
         <LocationPulseLoaderArea photos={props.ownPhotos} />
       ) : area === 'failed' ? (
-        <Qiew testID="home.failed" flex central px={20}>
-          <Qext testID="home.failed.text" fs={18} center color={theme.secondaryColor}>
-            {DECK_FAILED_TEXT}
-          </Qext>
-          <Qiew mt={16}>
-            <CommonButtonCustom
-              testID="home.failed.retry"
-              title={RETRY}
-              backgroundColor={theme.pinkColor}
-              borderColor={theme.pinkColor}
-              textColor={theme.backgroundColor}
-              width={200}
-              height={50}
-              onPress={props.onRetry}
-            />
-          </Qiew>
-        </Qiew>
+        <DeckTextArea
+          theme={theme}
+          testID="home.failed"
+          text={DECK_FAILED_TEXT}
+          action={{ testID: 'home.failed.retry', title: RETRY, onPress: props.onRetry }}
+        >
+          <Qiew mt={16} />
+        </DeckTextArea>
       ) : area === 'empty' ? (
-        <Qiew testID="home.empty" flex central px={20}>
-          <Qext testID="home.empty.text" fs={18} center color={theme.secondaryColor}>
-            {EMPTY_DECK_TEXT}
-          </Qext>
+        <DeckTextArea
+          theme={theme}
+          testID="home.empty"
+          text={EMPTY_DECK_TEXT}
+          action={{ testID: 'home.empty.again', title: SEARCH_AGAIN, onPress: props.onSearchAgain }}
+        >
           <IconButton testID="home.empty.filter" label="Filter" onPress={props.onOpenFilter} style={styles.emptyFilter}>
             <FilterIcon size={40} color={theme.PRIMARY} />
           </IconButton>
-          <CommonButtonCustom
-            testID="home.empty.again"
-            title={SEARCH_AGAIN}
-            backgroundColor={theme.pinkColor}
-            borderColor={theme.pinkColor}
-            textColor={theme.backgroundColor}
-            width={200}
-            height={50}
-            onPress={props.onSearchAgain}
-          />
-        </Qiew>
+        </DeckTextArea>
       ) : (
         <Qiew flex>
           <Qiew row aligned px={10} py={6}>
@@ -405,6 +388,43 @@ export function HomeView(props: HomeViewProps) {
           <Deck key={props.deckKey} {...props} />
         </Qiew>
       )}
+    </Qiew>
+  );
+}
+
+/**
+ * What shows in place of the deck when it has no cards: a text, whatever the case puts under it,
+ * and a button that acts on it.
+ */
+function DeckTextArea({
+  theme,
+  testID,
+  text,
+  action,
+  children,
+}: {
+  theme: Theme;
+  testID: string;
+  text: string;
+  action: { testID: string; title: string; onPress: () => void };
+  children: ReactNode;
+}) {
+  return (
+    <Qiew testID={testID} flex central px={20}>
+      <Qext testID={`${testID}.text`} fs={18} center color={theme.secondaryColor}>
+        {text}
+      </Qext>
+      {children}
+      <CommonButtonCustom
+        testID={action.testID}
+        title={action.title}
+        backgroundColor={theme.pinkColor}
+        borderColor={theme.pinkColor}
+        textColor={theme.backgroundColor}
+        width={200}
+        height={50}
+        onPress={action.onPress}
+      />
     </Qiew>
   );
 }

@@ -4,10 +4,11 @@
  * them on to be stored, then the prompt closes. A failed search is told in an alert and the
  * prompt stays open.
  */
-import { Modal, StyleSheet, TextInput } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { COLORS, fs, hp, IconButton, Qcroll, Qext, Qiew, Qouch, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import { CloseIcon } from '../../kit/icons/discovery';
+import { PlaceSearchInputComponent } from '../common/PlaceSearchInputComponent';
 import { PlaceSuggestionRowsComponent } from '../common/PlaceSuggestionRowsComponent';
 import { errorText, usePlaceSuggestions } from '../common/usePlaceSuggestions';
 
@@ -70,15 +71,12 @@ function LocationPanel({
       </Qext>
       <Qiew row aligned mt={24}>
         <Qiew flex radius={8} color={COLORS.White} px={12}>
-          <TextInput
+          <PlaceSearchInputComponent
+            theme={theme}
             testID="location.search.input"
+            label="Change City"
             value={text}
             onChangeText={search}
-            placeholder="Change City"
-            accessibilityLabel="Change City"
-            placeholderTextColor={theme.subPrimaryColor}
-            autoCorrect={false}
-            autoCapitalize="none"
             style={styles.input}
           />
         </Qiew>

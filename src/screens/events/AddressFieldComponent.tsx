@@ -5,10 +5,11 @@
  * picked address's text once its position is known. A failed search is
  * told in an alert and nothing is picked.
  */
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { COLORS, FONTS, fs, hp, Qiew, wp, type Theme } from '../../kit';
 import { platform } from '../../platform';
 import type { LatLngLiteral, PlacePrediction } from '../../services/places';
+import { PlaceSearchInputComponent } from '../common/PlaceSearchInputComponent';
 import { PlaceSuggestionRowsComponent } from '../common/PlaceSuggestionRowsComponent';
 import { errorText, usePlaceSuggestions } from '../common/usePlaceSuggestions';
 
@@ -55,15 +56,12 @@ export function AddressFieldComponent({ theme, places, onPicked, testID = 'creat
   return (
     <Qiew mx={20} my={6}>
       <Qiew style={styles.box}>
-        <TextInput
+        <PlaceSearchInputComponent
+          theme={theme}
           testID={`${testID}.input`}
+          label="Address"
           value={text}
           onChangeText={type}
-          placeholder="Address"
-          accessibilityLabel="Address"
-          placeholderTextColor={theme.subPrimaryColor}
-          autoCorrect={false}
-          autoCapitalize="none"
           style={styles.input}
         />
       </Qiew>
