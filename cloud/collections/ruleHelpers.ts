@@ -151,6 +151,18 @@ export async function blockBetween(
   return blockedBy(ofA).includes(b) || blockedBy(ofB).includes(a);
 }
 
+/**
+ * The two members of a thread who see each other typing: both, while neither has blocked the
+ * other; nobody while one has (a typing signal then passes no more than a message does).
+ */
+export async function hearersUnblocked(
+  get: (path: string) => Promise<DocData | null>,
+  pair: readonly FieldValue[],
+): Promise<string[]> {
+  const members = pair.filter(isUid);
+  return members.length === 2 && !(await blockBetween(get, members[0], members[1])) ? members : [];
+}
+
 /** The member of a pair who is not `uid` (undefined when `uid` is not one of them). */
 export const otherOf = (members: readonly FieldValue[], uid: string): FieldValue | undefined =>
   members.includes(uid) ? members.find((member) => member !== uid) : undefined;

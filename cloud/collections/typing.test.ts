@@ -1,29 +1,25 @@
 /**
  * Typing signals through the real store endpoint, on PGlite and on PostgreSQL: they pass only
  * between the two members of a conversation (or of an accepted seeker request), from one cloud
- * process to another, and reach nobody else.
+ * process to another, never while one of the two has blocked the other, and reach nobody else.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
 import { openSqlEngine, type SqlEngine } from '../db/sql';
 import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
-import { conversationOf, matchOf } from '../testing/pairRecords';
-import { checkRuleCases, openTestSql, startStoreServer, type Backend, type StoreServer } from '../testing/storeServer';
+import { matchedPairDocs, seekerRequestOf } from '../testing/pairRecords';
+import {
+  checkRuleCases,
+  openTestSql,
+  startStoreServer,
+  type Backend,
+  type RuleCase,
+  type StoreServer,
+} from '../testing/storeServer';
 import { ROOMS } from '.';
 
 after(() => stopOwnCluster());
-
-const seeker = (by: string, to: string, answer: string) => ({
-  request_by: by,
-  request_to: to,
-  request_status: answer,
-  date: 1,
-  address: 'x',
-  seekerKey: 'coffee_dates',
-  status: 'Active',
-  createdAt: 1,
-});
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`typing signals on ${backend}`, { timeout: 120_000 }, () => {
@@ -44,12 +40,10 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       servers.push(await startStoreServer(engines[0], ROOMS));
       servers.push(await startStoreServer(engines[1], ROOMS, { auth: servers[0].auth }));
       await servers[0].seed({
-        'Matches/annben': matchOf('ann', 'ben'),
-        'Conversations/annben': conversationOf('annben', ['ann', 'ben']),
-        'Matches/anncat': matchOf('ann', 'cat'),
-        'Conversations/anncat': conversationOf('anncat', ['ann', 'cat']),
-        'SeekerRequest/open': seeker('ann', 'ben', ''),
-        'SeekerRequest/yes': seeker('ben', 'ann', 'accepted'),
+        ...matchedPairDocs('ann', 'ben'),
+        ...matchedPairDocs('ann', 'cat'),
+        'SeekerRequest/open': seekerRequestOf('ann', 'ben', ''),
+        'SeekerRequest/yes': seekerRequestOf('ben', 'ann', 'accepted'),
       });
     });
     after(async () => {
@@ -57,11 +51,15 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       for (const cleanup of cleanups.reverse()) await cleanup();
     });
 
-    /** A member on the given process, signed in, with every typing signal they hear. */
-    async function member(uid: string, on: number) {
+    /** A member on the given process, signed in, with every typing signal they hear on the paths. */
+    async function member(
+      uid: string,
+      on: number,
+      paths = ['Conversations/annben', 'Conversations/anncat', 'SeekerRequest/yes', 'SeekerRequest/open'],
+    ) {
       const store: DocumentStore = servers[on].clientAs(uid);
       const heard: string[] = [];
-      for (const path of ['Conversations/annben', 'Conversations/anncat', 'SeekerRequest/yes', 'SeekerRequest/open']) {
+      for (const path of paths) {
         store.doc(path).onTyping((from, typing) => heard.push(`${path} ${from} ${typing}`));
       }
       await store
@@ -101,6 +99,39 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.deepEqual(benElsewhere.heard, toBen, 'the other member, on the first process too');
       assert.deepEqual(ann.heard, ['Conversations/annben ben true'], 'only what the other member sent');
       assert.deepEqual(cat.heard, [], 'a member of another of ann’s conversations hears nothing of this one');
+    });
+
+    it('are refused while either member has blocked the other, and pass again once the block is lifted', async () => {
+      const threads = ['Conversations/deeeve', 'SeekerRequest/deeeve'];
+      await servers[0].seed({
+        'Users/dee': { uid: 'dee' },
+        'Users/eve': { uid: 'eve' },
+        ...matchedPairDocs('dee', 'eve'),
+        'SeekerRequest/deeeve': seekerRequestOf('dee', 'eve', 'accepted'),
+      });
+      const dee = await member('dee', 0, threads);
+      const eve = await member('eve', 1, threads);
+      const blocks = (dees: string[], eves: string[]) =>
+        servers[0].seed({ 'Users/dee': { uid: 'dee', blocked: dees }, 'Users/eve': { uid: 'eve', blocked: eves } });
+      const phases: [what: string, dees: string[], eves: string[], expected: 'ok' | 'permission-denied'][] = [
+        ['dee blocked eve', ['eve'], [], 'permission-denied'],
+        ['eve blocked dee', [], ['dee'], 'permission-denied'],
+        ['each blocked the other', ['eve'], ['dee'], 'permission-denied'],
+        ['the blocks lifted', [], [], 'ok'],
+      ];
+      for (const [what, dees, eves, expected] of phases) {
+        await blocks(dees, eves);
+        await checkRuleCases(
+          threads.flatMap((path): RuleCase[] => [
+            [`${what}: dee in ${path}`, dee.typing(path), expected],
+            [`${what}: eve in ${path}`, eve.typing(path), expected],
+          ]),
+        );
+      }
+      await settle();
+      // Only what was sent after the blocks were lifted reached the other member.
+      assert.deepEqual(dee.heard, ['Conversations/deeeve eve true', 'SeekerRequest/deeeve eve true']);
+      assert.deepEqual(eve.heard, ['Conversations/deeeve dee true', 'SeekerRequest/deeeve dee true']);
     });
 
     it('are limited on each connection', async () => {

@@ -3,7 +3,7 @@ import { matchIdsOf, type AppRoom } from '../memberData';
 import type { RuleContext } from '../../store/rules';
 import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
-import { blockBetween, changesOnly, isMap, isUid, membersOf, otherOf, senderOf } from '../ruleHelpers';
+import { blockBetween, changesOnly, hearersUnblocked, isMap, membersOf, otherOf, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 import { isFreshConversation } from '../../../wire/collections';
 
@@ -54,8 +54,8 @@ export const conversations: AppRoom = {
     },
     // Either member ends it (unmatching); removing one that is gone changes nothing.
     delete: ({ uid, existing }) => existing === null || membersOf(existing).includes(uid),
-    // Its two members see each other typing.
-    hearers: ({ existing }) => membersOf(existing).filter(isUid),
+    // Its two members see each other typing, while neither has blocked the other.
+    hearers: ({ existing, get }) => hearersUnblocked(get, membersOf(existing)),
   },
   indexes: [
     // The conversation list asks for the conversations of the member's matches.

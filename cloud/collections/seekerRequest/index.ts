@@ -1,7 +1,7 @@
 /** `SeekerRequest`: one member's invitation to another, under an id the store draws. */
 import { partyTo, type AppRoom } from '../memberData';
 import type { DocData } from '../../store/types';
-import { blockBetween, changesOnly, isMap, isUid, senderOf } from '../ruleHelpers';
+import { blockBetween, changesOnly, hearersUnblocked, isMap, isUid, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 
 const { KiB, MiB } = SIZES;
@@ -47,9 +47,9 @@ export const seekerRequest: AppRoom = {
     },
     // The sender withdraws it while it is unanswered (removing one that is gone changes nothing).
     delete: ({ uid, existing }) => existing === null || (existing.request_by === uid && existing.request_status === ''),
-    // Once accepted, its thread's two members see each other typing.
-    hearers: ({ existing }) =>
-      existing?.request_status === 'accepted' ? [existing.request_by, existing.request_to].filter(isUid) : [],
+    // Once accepted, its thread's two members see each other typing, while neither has blocked the other.
+    hearers: async ({ existing, get }) =>
+      existing?.request_status === 'accepted' ? hearersUnblocked(get, [existing.request_by, existing.request_to]) : [],
   },
   indexes: [
     // The requests a member received (of some answers) and the ones they sent.
