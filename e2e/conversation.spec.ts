@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { bubble, say } from './chatSteps';
 import { matchedPair, openChat, type Member } from './members';
 import type { DocData } from '../src/services/documentStore';
-import { withStore } from './support';
+import { readMember, withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
 
@@ -28,7 +28,9 @@ async function messageId(baseURL: string | undefined, member: Member, id: string
   return found;
 }
 
-/** Holds the pointer down on the element, as a long press. */
+/** What a message's actions offer: the six reactions, then "Reply". */
+const MESSAGE_ACTIONS = ['❤️', '😂', '😮', '😢', '😡', '👍', 'Reply'];
+
 /** Holds the pointer on a message until its actions open: a loaded machine may miss one hold. */
 async function longPress(page: Page, testID: string) {
   await expect(async () => {
@@ -132,15 +134,7 @@ test('a long press reacts to a message for both members, live; each sets and cle
     await expect(bubble(b.page, 'Dinner at eight?')).toBeVisible();
 
     await longPress(b.page, `chat.message.${message}`);
-    await expect(b.page.getByTestId('chat.actions').getByRole('button')).toHaveText([
-      '❤️',
-      '😂',
-      '😮',
-      '😢',
-      '😡',
-      '👍',
-      'Reply',
-    ]);
+    await expect(b.page.getByTestId('chat.actions').getByRole('button')).toHaveText(MESSAGE_ACTIONS);
     await b.page.getByTestId('chat.actions.react.0').click();
     for (const page of [a.page, b.page]) {
       await expect(page.getByTestId(`chat.message.${message}.reactions.${ben.uid}`)).toHaveText('❤️');
@@ -156,6 +150,40 @@ test('a long press reacts to a message for both members, live; each sets and cle
     await expect(a.page.getByTestId(`chat.message.${message}.reactions.${ann.uid}`)).toHaveText('👍');
     const stored = (await thread(baseURL, ann, id)).find((m) => m.id === message);
     expect(stored?.reactions).toEqual({ [ann.uid]: '👍', [ben.uid]: null });
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
+});
+
+test('on the web a mouse over a message shows a control that opens the same six reactions', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
+  try {
+    await openChat(a.page, id);
+    await openChat(b.page, id);
+    await say(a.page, 'Picnic on Sunday?');
+    const message = await messageId(baseURL, ann, id, 'Picnic on Sunday?');
+    const control = b.page.getByTestId(`chat.message.${message}.react`);
+    await expect(bubble(b.page, 'Picnic on Sunday?')).toBeVisible();
+    await expect(control).toHaveCount(0);
+
+    // The pointer over the message shows the control; away from it, it goes.
+    await b.page.getByTestId(`chat.message.${message}`).hover();
+    await expect(control).toBeVisible();
+    await expect(control).toHaveAttribute('aria-label', 'React');
+    await b.page.getByTestId('chat.header.name').hover();
+    await expect(control).toHaveCount(0);
+
+    await b.page.getByTestId(`chat.message.${message}`).hover();
+    await control.click();
+    await expect(b.page.getByTestId('chat.actions').getByRole('button')).toHaveText(MESSAGE_ACTIONS);
+    await b.page.getByTestId('chat.actions.react.1').click();
+    for (const page of [a.page, b.page]) {
+      await expect(page.getByTestId(`chat.message.${message}.reactions.${ben.uid}`)).toHaveText('😂');
+    }
   } finally {
     await Promise.all([a.context.close(), b.context.close()]);
   }
@@ -214,17 +242,25 @@ test('"Reply" quotes a message above the composer; the reply shows the quote, an
   }
 });
 
-test('holding the microphone records a voice message that plays for both; sliding away cancels it', async ({
+test('holding the microphone records a voice message that plays for both, pushed as "Voice message"; sliding away cancels it', async ({
   browser,
   request,
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const { ann, id, a, b } = await matchedPair(browser, request, baseURL);
+  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
   await a.context.grantPermissions(['microphone']);
+  // The pushes that reach Ben's page on its push channel.
+  const pushed: { notification?: { title: string; body: string } }[] = [];
+  b.page.on('websocket', (socket) => {
+    if (socket.url().endsWith('/push/channel'))
+      socket.on('framereceived', ({ payload }) => void pushed.push(JSON.parse(String(payload))));
+  });
   try {
+    // Ben's home screen registers his browser for pushes; his record then holds its token.
+    await b.page.goto('/home');
+    await expect.poll(async () => typeof (await readMember(baseURL, ben.token, ben.uid)).token).toBe('string');
     await openChat(a.page, id);
-    await openChat(b.page, id);
     const mic = await a.page.getByTestId('chat.input.mic').boundingBox();
     if (!mic) throw new Error('no microphone button');
     const x = mic.x + mic.width / 2;
@@ -250,6 +286,11 @@ test('holding the microphone records a voice message that plays for both; slidin
       .poll(async () => (voice = (await thread(baseURL, ann, id)).find((m) => m.messageType === 'audio'))?.id ?? '')
       .not.toBe('');
     expect((await thread(baseURL, ann, id)).length).toBe(1);
+    // The push of it says what it is, under Ann's username.
+    await expect
+      .poll(() => pushed.flatMap((frame) => (frame.notification ? [frame.notification] : [])))
+      .toEqual([{ title: ann.username, body: 'Voice message' }]);
+    await openChat(b.page, id);
     expect(Number(voice?.duration)).toBeGreaterThanOrEqual(2);
     expect(Number(voice?.duration)).toBeLessThanOrEqual(4);
     expect(String(voice?.audio)).toMatch(/\/media\/[0-9a-f]{32}\.weba$/);

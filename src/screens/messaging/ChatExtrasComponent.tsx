@@ -1,7 +1,8 @@
 /**
  * The pieces of a chat beyond its bubbles' text and media: who reacted how under a bubble, the
  * quote a reply carries, "Seen" under the last message the other member read, the long-press
- * menu (six reactions and "Reply"), the quote waiting above the composer, the voice message's
+ * menu (six reactions and "Reply"), the control a mouse pointer over a message shows to open that menu,
+ * the quote waiting above the composer, the voice message's
  * player, and the microphone button that records while held.
  */
 import { log } from '../../platform/log';
@@ -68,6 +69,37 @@ export function QuoteComponent({
         {words}
       </Text>
     </Qouch>
+  );
+}
+
+/**
+ * The control a mouse pointer over a message shows beside its bubble (on the side away from the
+ * edge): it opens the message's actions, as a long press does.
+ */
+export function HoverReactComponent({
+  theme,
+  testID,
+  side,
+  onPress,
+}: {
+  theme: Theme;
+  testID: string;
+  side: 'left' | 'right';
+  onPress: () => void;
+}) {
+  return (
+    <IconButton
+      testID={testID}
+      label="React"
+      onPress={onPress}
+      style={[
+        styles.hoverReact,
+        side === 'left' ? styles.hoverLeft : styles.hoverRight,
+        { borderColor: theme.borderColor },
+      ]}
+    >
+      <Text style={styles.hoverReactText}>🙂</Text>
+    </IconButton>
   );
 }
 
@@ -310,6 +342,20 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
   },
   reactionChoices: { flexDirection: 'row', justifyContent: 'space-around' },
+  hoverReact: {
+    position: 'absolute',
+    top: 2,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 1,
+    backgroundColor: COLORS.White,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hoverLeft: { left: -34 },
+  hoverRight: { right: -34 },
+  hoverReactText: { fontSize: 16 },
   choice: { padding: 6, borderRadius: 18 },
   choiceText: { fontSize: 26 },
   replyEntry: { paddingVertical: 14, alignItems: 'center' },

@@ -35,6 +35,7 @@ import { Video } from './Video';
 import type { VoiceRecording } from '../../platform/types';
 import type { Reaction, ReplyQuote } from '../../../wire/chat';
 import {
+  HoverReactComponent,
   MessageActionsComponent,
   MicButtonComponent,
   QuoteComponent,
@@ -194,6 +195,8 @@ export function ChatView({
   const list = useRef<FlatList<IMessage>>(null);
   const [acting, setActing] = useState<ChatBubble | null>(null);
   const [highlighted, setHighlighted] = useState<string | null>(null);
+  // The message under a mouse pointer, which shows a control that opens its actions.
+  const [hovered, setHovered] = useState<string | null>(null);
   const bubbles = messages as unknown as ChatBubble[];
   const otherName = other?.name ?? '';
   /** Scrolls to the quoted message and marks it a moment. */
@@ -254,11 +257,23 @@ export function ChatView({
                 style={
                   highlighted === bubble.docId ? [styles.highlighted, { backgroundColor: theme.borderColor }] : null
                 }
+                onPointerEnter={(event) => {
+                  if (event.nativeEvent.pointerType === 'mouse') setHovered(bubble.docId);
+                }}
+                onPointerLeave={() => setHovered((current) => (current === bubble.docId ? null : current))}
               >
                 <Bubble {...props} />
                 <ReactionsComponent bubble={bubble} />
                 {extras.seen && extras.seen.docId === bubble.docId ? (
                   <SeenComponent bubbleId={bubble.docId} at={extras.seen.at} />
+                ) : null}
+                {hovered === bubble.docId ? (
+                  <HoverReactComponent
+                    theme={theme}
+                    testID={`chat.message.${bubble.docId}.react`}
+                    side={bubble.user._id === uid ? 'left' : 'right'}
+                    onPress={() => setActing(bubble)}
+                  />
                 ) : null}
               </View>
             );
