@@ -3,12 +3,14 @@
  * open: the blocked member's chat closes at once and says so, nothing they (or a modified app of
  * theirs) send reaches the blocker, no call rings, no push goes through and the blocker's record
  * is out of their reach; the unblock opens everything again. The chat's buttons are drawn
- * pictures with names.
+ * pictures with names. Members who blocked each other each lift their own block from the list
+ * of the members they blocked.
  */
 import { expect, test } from '@playwright/test';
 import { bubble, say } from './chatSteps';
-import { matchedPair, openChat, type Member } from './members';
-import { withStore } from './support';
+import { arrayUnion } from '../src/services/documentStore';
+import { matchedPair, newMember, openChat, type Member } from './members';
+import { readMember, withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
 
@@ -107,4 +109,56 @@ test('a block closes the chat for both at once, lets nothing through, and the un
   await expect(b.page.getByTestId('chat.header.videoCall')).toBeVisible();
   await a.context.close();
   await b.context.close();
+});
+
+test('members who blocked each other each lift their own block from the list of blocked members', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
+  const cat = await newMember(request, baseURL, 'Cat');
+  /** The member blocks the other, as the chat does: the block and its entry in their record. */
+  const blocks = (from: Member, to: Member, key: string) =>
+    withStore(baseURL, from.token, (store) =>
+      store
+        .batch()
+        .set(store.collection('BlockUser').doc(), {
+          relationship_id: key,
+          notification_type: 'blocks',
+          to_user: to.uid,
+          from_user: from.uid,
+          createdAt: 1,
+          status: 'Active',
+        })
+        .update(store.doc(`Users/${from.uid}`), { blocked: arrayUnion(to.uid) })
+        .commit(),
+    );
+  await blocks(ann, ben, id);
+  await blocks(ben, ann, id);
+  await blocks(ann, cat, `${cat.uid}${ann.uid}`);
+  const reads = (from: Member, to: Member) =>
+    outcome(withStore(baseURL, from.token, (store) => store.doc(`Users/${to.uid}`).get()));
+  try {
+    await a.page.goto('/my-profile/settings');
+    await a.page.getByTestId('settings.blocked.row').click();
+    // Ben, who blocked Ann back, is out of her reach but listed; Cat is named.
+    await expect(a.page.getByTestId(`blockedMembers.list.${ben.uid}.name`)).toHaveText('A member you blocked');
+    await expect(a.page.getByTestId(`blockedMembers.list.${cat.uid}.name`)).toHaveText('Cat');
+    await a.page.getByTestId(`blockedMembers.list.${ben.uid}.unblock`).click();
+    await expect(a.page.getByTestId(`blockedMembers.list.${ben.uid}`)).toHaveCount(0);
+    await expect(a.page.getByTestId(`blockedMembers.list.${cat.uid}`)).toBeVisible();
+    expect((await readMember(baseURL, ann.token, ann.uid)).blocked).toEqual([cat.uid]);
+    // Ben's block stands: Ann still reads nothing of him, until he lifts it from his own list.
+    expect(await reads(ann, ben)).toBe('permission-denied');
+
+    await b.page.goto('/my-profile/settings/blocked');
+    await b.page.getByTestId(`blockedMembers.list.${ann.uid}.unblock`).click();
+    await expect(b.page.getByTestId('blockedMembers.empty')).toHaveText('You have blocked nobody.');
+    expect(await reads(ann, ben)).toBe('ok');
+    expect(await reads(ben, ann)).toBe('ok');
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+  }
 });

@@ -4,7 +4,7 @@
  * and a notice.
  */
 import { expect, test } from '@playwright/test';
-import { card, dragCard, expectDeckStartsWith, newArea, northOf, openAppAs, seedMember } from './members';
+import { card, dragCard, expectDeckStartsWith, openAppAs, seedArea } from './members';
 import { withStore } from './support';
 
 test('the member super liked sees a star on the card, the liker first among the admirers, and a notice', async ({
@@ -12,10 +12,13 @@ test('the member super liked sees a star on the card, the liker first among the 
   request,
   baseURL,
 }) => {
-  const area = newArea();
-  const cora = await seedMember(request, baseURL, 'Cora', area);
-  const ann = await seedMember(request, baseURL, 'Ann', northOf(area, 0.01));
-  const dana = await seedMember(request, baseURL, 'Dana', northOf(area, 0.04));
+  const {
+    members: [cora, ann, dana],
+  } = await seedArea(request, baseURL, [
+    ['Cora', 0],
+    ['Ann', 0.01],
+    ['Dana', 0.04],
+  ]);
   // Dana liked Cora before: a plain like, listed after the super like.
   await withStore(baseURL, dana.token, (store) =>
     store
@@ -28,13 +31,17 @@ test('the member super liked sees a star on the card, the liker first among the 
     await expectDeckStartsWith(a.page, [cora]);
     await dragCard(a.page, cora, 0, -320);
 
-    // Cora, whose app is open, looks at her messages (which keeps her admirers current) and comes
-    // back: Ann's card carries the star, Dana's does not.
-    await c.page.getByTestId('tabs.MessagesStackScreen.button').click();
-    await c.page.getByTestId('tabs.HomeStack.button').click();
-    await expectDeckStartsWith(c.page, [ann, dana]);
-    await expect(c.page.getByTestId(`home.deck.cards.${ann.uid}.superLiked`)).toBeVisible();
-    await expect(card(c.page, dana).getByLabel('Super liked you')).toHaveCount(0);
+    // Cora, whose app is open on the home tab (she has not looked at her messages): Ann's card
+    // carries the star, live, Dana's does not; and so again when the app opens straight on home.
+    for (const opened of ['live', 'started again']) {
+      if (opened === 'started again') {
+        await c.page.goto('/');
+        await expect(c.page.getByTestId('route.Home')).toBeVisible();
+      }
+      await expectDeckStartsWith(c.page, [ann, dana]);
+      await expect(c.page.getByTestId(`home.deck.cards.${ann.uid}.superLiked`), opened).toBeVisible();
+      await expect(card(c.page, dana).getByLabel('Super liked you'), opened).toHaveCount(0);
+    }
     const strip = c.page.locator(
       '[data-testid^="home.admirers."][role="button"]:not([data-testid="home.admirers.ring"])',
     );

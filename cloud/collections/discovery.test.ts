@@ -383,6 +383,19 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ['for nobody', () => notices().add({ ...seeker('uma', 'tia'), to_user: '' }), 'permission-denied'],
         // A match notice comes with its match, under the pair's id.
         ['a match notice with its match', withMatch(tia, 'tia', 'uma', matchNoticeId('tia', 'uma')), 'ok'],
+        [
+          'the match notice again, with no new match',
+          () =>
+            tia.doc(`Notifications/${matchNoticeId('tia', 'uma')}`).set({ ...matchNotice('uma', 'tia'), createdAt: 9 }),
+          'permission-denied',
+        ],
+        // After an unmatch the two like each other again: the new match writes the pair's notice anew.
+        ['unmatching', () => tia.doc('Matches/tiauma').delete(), 'ok'],
+        [
+          'the match notice written anew with the pair’s new match',
+          withMatch(uma, 'uma', 'tia', matchNoticeId('tia', 'uma')),
+          'ok',
+        ],
         ['a match notice under a fresh id', () => notices().add(matchNotice('val', 'tia')), 'permission-denied'],
         [
           'a match notice without a match',
@@ -455,7 +468,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       ]);
       assert.equal((await stored('Notifications/n1'))?.request_status, 'accepted');
       assert.deepEqual(await stored('Notifications/n2'), seeker('val', 'uma'));
-      assert.equal((await stored(`Notifications/${matchNoticeId('tia', 'uma')}`))?.relationship_id, 'tiauma');
+      assert.deepEqual(await stored(`Notifications/${matchNoticeId('tia', 'uma')}`), matchNotice('tia', 'uma'));
       assert.equal(await stored('Notifications/zzz'), null);
       // Of all that, the owner holds one notice per member, event and direction.
       assert.deepEqual(

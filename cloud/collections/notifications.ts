@@ -40,6 +40,24 @@ async function isAttendanceNotice({ uid, id, get, getAfter }: RuleContext, notic
   return attends(before, uid) !== joined && attends(after, uid) === joined;
 }
 
+/**
+ * A match notice comes with its match, under the pair's own id, from the member whose like
+ * completed it to the one who liked first.
+ */
+async function isMatchNotice({ uid, id, getAfter }: RuleContext, notice: DocData): Promise<boolean> {
+  if (notice.from_user !== uid || !isUid(notice.to_user)) return false;
+  if (!isUid(notice.relationship_id) || id !== matchNoticeId(uid, notice.to_user)) return false;
+  const match = await getAfter(`Matches/${notice.relationship_id}`);
+  return match?.uid === uid && match.other_uid === notice.to_user;
+}
+
+/** A match notice written with a match the same commit makes, while neither member blocks the other. */
+async function isNewMatchNotice(ctx: RuleContext, notice: DocData): Promise<boolean> {
+  if (!(await isMatchNotice(ctx, notice)) || (await ctx.get(`Matches/${notice.relationship_id}`)) !== null)
+    return false;
+  return !(await blockBetween(ctx.get, ctx.uid, notice.to_user));
+}
+
 export const notifications: AppRoom = {
   collection: 'Notifications',
   limits: [limitsOf('notices', [120, 256 * KiB], [2000, 4 * MiB])],
@@ -69,11 +87,7 @@ export const notifications: AppRoom = {
         const swipe = await getAfter(`SwipeCards/${incoming.relationship_id}`);
         return swipe?.uid === uid && swipe.other_uid === incoming.to_user && swipe.action === 'superLike';
       }
-      // A match notice comes with its match, under the pair's own id, from the member whose like
-      // completed it to the one who liked first.
-      if (!isUid(incoming.relationship_id) || id !== matchNoticeId(uid, incoming.to_user)) return false;
-      const match = await getAfter(`Matches/${incoming.relationship_id}`);
-      return match?.uid === uid && match.other_uid === incoming.to_user;
+      return isMatchNotice(ctx, incoming);
     },
     // The member a notice is for answers it (a seeker request); nothing else of it changes. An
     // attendance notice is written again, as it was but for its time, by a member who joins (or
@@ -81,6 +95,10 @@ export const notifications: AppRoom = {
     update: async (ctx) => {
       const { uid, existing, incoming } = ctx;
       if (existing === null || incoming === null) return false;
+      // The pair's match notice is written anew, whole, with a new match of the two (after an
+      // unmatch they liked each other again).
+      if (existing.notification_type === 'matches' && incoming.notification_type === 'matches')
+        return isNewMatchNotice(ctx, incoming);
       if (existing.to_user === uid)
         return typeof incoming.request_status === 'string' && changesOnly(existing, incoming, ['request_status']);
       return (

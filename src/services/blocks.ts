@@ -10,7 +10,7 @@ import { documentStore } from './cloud';
 import { arrayRemove, arrayUnion, StoreError, type DocumentReference } from './documentStore';
 import { firstDelivery, recordsOf } from './liveQueries';
 import { ownState } from './ownState';
-import { checkId, nowSeconds, readBackOwnRecord } from './users';
+import { checkId, nowSeconds, readBackOwnRecord, type UserRecord } from './users';
 import { log } from '../platform/log';
 
 /** What a caller gives for a block; `createdAt` and `status` are added. */
@@ -76,6 +76,35 @@ export async function removeBlock(id: string): Promise<true> {
   await batch.commit();
   await readBackOwnRecord(block.from_user);
   return true;
+}
+
+/**
+ * Brings the member's list of blocked members up to the blocks they made: a block made by an
+ * earlier version, which wrote no entry in the list, gets its entry, so that the cloud holds to
+ * it too. Completes with the list as it then stands.
+ */
+export async function listOwnBlocks(member: UserRecord): Promise<string[]> {
+  const listed = member.blocked ?? [];
+  const made = await blocks().where('from_user', '==', checkId(member.uid)).get();
+  const missing = [...new Set(made.docs.map((doc) => (doc.data as BlockRecord).to_user))].filter(
+    (uid) => !listed.includes(uid),
+  );
+  if (missing.length === 0) return listed;
+  for (const uid of missing) await ownRecord(member.uid).update({ blocked: arrayUnion(checkId(uid)) });
+  return (await readBackOwnRecord(member.uid)).blocked ?? [];
+}
+
+/**
+ * Unblocks `otherUid` with no more than the member's own record and blocks hold: every block the
+ * member made of them, and their entry in the member's list, go in one write (also when the other
+ * member blocked them too, and the member reads nothing of theirs). Completes with the list left.
+ */
+export async function unblockMember(uid: string, otherUid: string): Promise<string[]> {
+  const batch = documentStore.batch();
+  for (const doc of (await blocksOf(uid, otherUid).get()).docs) batch.delete(doc.ref);
+  batch.update(ownRecord(uid), { blocked: arrayRemove(checkId(otherUid)) });
+  await batch.commit();
+  return (await readBackOwnRecord(uid)).blocked ?? [];
 }
 
 /** Whether a block stands between two members, and the signed-in member's own block if they made one. */

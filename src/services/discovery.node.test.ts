@@ -11,11 +11,11 @@ import { openSqlEngine, type SqlEngine } from '../../cloud/db/sql';
 import { stopOwnCluster, testDatabaseUrl } from '../../cloud/testing/postgresCluster';
 import { openTestSql, startStoreServer, type StoreServer } from '../../cloud/testing/storeServer';
 import type { DocData, StoredDoc } from '../../cloud/store/types';
-import { blockUserAction, checkBlockExits, removeBlock } from './blocks';
+import { blockUserAction, checkBlockExits, listOwnBlocks, removeBlock, unblockMember } from './blocks';
 import { fileReport } from './moderation';
 import { documentStore } from './cloud';
 import { liveLists } from './liveLists';
-import { createNewConversation } from './conversations';
+import { createNewConversation, deleteChat } from './conversations';
 import {
   createNewNotification,
   getAndUpdateNotificationItem,
@@ -186,6 +186,33 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(await checkMatchExits('ann', 'dee'), []);
     });
 
+    it('a pair that unmatched and likes each other again is matched again, with the pair’s notice written anew', async () => {
+      await members('kim', 'lou');
+      const noticeOfPair = () => stored(`Notifications/${matchNoticeId('kim', 'lou')}`);
+      signIn('kim');
+      assert.equal(await outcomeText(swipeCardUser('kim', 'lou', 'like')), 'noMatch');
+      // Whoever's like completes it, after each unmatch.
+      for (const [completer, other] of [
+        ['lou', 'kim'],
+        ['kim', 'lou'],
+        ['lou', 'kim'],
+      ]) {
+        signIn(completer);
+        assert.equal(await outcomeText(swipeCardUser(completer, other, 'like')), 'matched', completer);
+        const id = `${completer}${other}`;
+        assert.equal((await stored(`Matches/${id}`))?.uid, completer);
+        assert.equal((await stored(`Conversations/${id}`))?.matches_id, id);
+        const notice = await noticeOfPair();
+        assert.deepEqual(
+          [notice?.relationship_id, notice?.from_user, notice?.to_user],
+          [id, completer, other],
+          `the notice of ${id}`,
+        );
+        await deleteChat(id);
+        assert.equal(await stored(`Matches/${id}`), null);
+      }
+    });
+
     it('a match that cannot be written fails with the store’s refusal and leaves nothing behind', async () => {
       // Nobody liked fay: the store refuses the match, and with it the notice and the conversation.
       await members('fay', 'gil');
@@ -281,6 +308,35 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.deepEqual(listNow<MatchItem[]>(matchList('kit').key), []);
     });
 
+    it('lists the matches and admirers of a member with more than a connection may have waiting, each with their record', async () => {
+      // More partners than the requests one connection may have waiting (1,000).
+      const partners = Array.from({ length: 1100 }, (_, i) => `p${String(i).padStart(4, '0')}z`);
+      await members('max');
+      // Seeded a hundred partners a commit (a commit holds at most 500 writes).
+      for (let from = 0; from < partners.length; from += 100) {
+        await suite.server.seed(
+          Object.fromEntries(
+            partners.slice(from, from + 100).flatMap((p, i) => [
+              [`Users/${p}`, { uid: p, name: p.toUpperCase() }],
+              // Half of them completed the match, half were completed by max; each liked max.
+              [
+                `Matches/${i % 2 ? `max${p}` : `${p}max`}`,
+                i % 2
+                  ? { customId: `max${p}`, uid: 'max', other_uid: p, members: ['max', p] }
+                  : { customId: `${p}max`, uid: p, other_uid: 'max', members: [p, 'max'] },
+              ],
+              [`SwipeCards/${p}max`, { uid: p, other_uid: 'max', action: 'like', createdAt: i, status: 'Active' }],
+            ]),
+          ),
+        );
+      }
+      signIn('max');
+      const listed = (items: { user: UserRecord | null }[]) => items.map((item) => item.user?.name ?? null).sort();
+      const everyone = partners.map((p) => p.toUpperCase());
+      assert.deepEqual(listed(await getAllMatchesLists('max')), everyone);
+      assert.deepEqual(listed(await getWhoLikedMeLists('max')), everyone);
+    });
+
     it("lists the member's notices with the unread count, and answers them", async () => {
       await members('nia', 'oli', 'pat');
       const notice = (to: string, from: string, relationship: string, extra: DocData = {}): DocData => ({
@@ -353,6 +409,52 @@ for (const backend of ['pglite', 'postgres'] as const) {
       // The notice of the same request sent to someone else is not the member's to answer.
       assert.deepEqual(await stored('Notifications/b1'), notice('oli', 'nia', 'r1'));
       assert.deepEqual(await stored('Notifications/a4'), notice('nia', 'quin', 'r4'));
+    });
+
+    it('blocks of an earlier version join the blocker’s list; a member blocked back still unblocks from their own record', async () => {
+      await members('una', 'vera', 'wynn');
+      await suite.server.seed({
+        // Una's blocks of Vera, as an earlier version wrote them: no entry in her list.
+        'BlockUser/old1': {
+          relationship_id: 'verauna',
+          notification_type: 'blocks',
+          to_user: 'vera',
+          from_user: 'una',
+        },
+        'BlockUser/old2': {
+          relationship_id: 'veraun2',
+          notification_type: 'blocks',
+          to_user: 'vera',
+          from_user: 'una',
+        },
+        'Users/una': { uid: 'una', name: 'UNA', blocked: ['wynn'] },
+      });
+      signIn('una', { blocked: ['wynn'] });
+      assert.deepEqual(await listOwnBlocks(state().user as UserRecord), ['wynn', 'vera']);
+      assert.deepEqual((await stored('Users/una'))?.blocked, ['wynn', 'vera']);
+      assert.deepEqual(await listOwnBlocks(state().user as UserRecord), ['wynn', 'vera']);
+
+      // Vera blocks Una back: neither reads the other's record, and Una still lifts her block.
+      signIn('vera');
+      await blockUserAction({
+        relationship_id: 'unavera',
+        notification_type: 'blocks',
+        to_user: 'una',
+        from_user: 'vera',
+      });
+      signIn('una', { blocked: ['wynn', 'vera'] });
+      assert.equal(await outcomeText(documentStore.doc('Users/vera').get()), 'failed:permission-denied');
+      assert.deepEqual(await unblockMember('una', 'vera'), ['wynn']);
+      assert.deepEqual((await stored('Users/una'))?.blocked, ['wynn']);
+      assert.deepEqual(state().user?.blocked, ['wynn']);
+      const left = await suite.server.engine.query({
+        collection: 'BlockUser',
+        where: [{ field: 'to_user', op: 'in', value: ['una', 'vera'] }],
+      });
+      assert.deepEqual(
+        left.map((block) => [block.data.from_user, block.data.to_user]),
+        [['vera', 'una']],
+      );
     });
 
     it('blocks under a pair key are seen by both members and listed in the blocker’s record; unblocking lifts them all; reports are only written', async () => {
@@ -554,11 +656,11 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
             where,
           );
           // One like made the match; the other found it made, came before the first was stored, or
-          // lost the race to write it (the store refuses a second notice of the pair).
+          // lost the race to write it (the store refused its match) and then found it.
           assert.equal(outcomes.filter((o) => o === 'matched').length, 1, where);
           assert.equal(made[0].data.uid, outcomes[0] === 'matched' ? b : a, where);
           assert.ok(
-            outcomes.every((o) => ['matched', 'alreadyMatched', 'noMatch', 'failed:permission-denied'].includes(o)),
+            outcomes.every((o) => ['matched', 'alreadyMatched', 'noMatch'].includes(o)),
             where,
           );
         }

@@ -6,7 +6,7 @@ import { documentStore } from './cloud';
 import { Notifications, type NotificationRecord } from '../../wire/collections';
 import type { WriteData } from './documentStore';
 import { liveLists, liveSource, type ListSource } from './liveLists';
-import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
+import { checkId, definedFields, nowSeconds, withMemberRecords, type UserRecord } from './users';
 import { log } from '../platform/log';
 
 export type { NotificationRecord } from '../../wire/collections';
@@ -44,7 +44,11 @@ export const noticeList = (uid: string): ListSource<NotificationItem[]> =>
     (onDocs: (docs: Awaited<ReturnType<ReturnType<typeof noticesOf>['get']>>['docs']) => void, onError) =>
       noticesOf(uid).listen((snapshot) => onDocs(snapshot.docs), onError),
     // Each notice with its sender's record, in the order the store answers them.
-    (docs) => Promise.all(docs.map((doc) => withMemberRecord(doc.data.from_user, { id: doc.id, ...doc.data }))),
+    (docs) =>
+      withMemberRecords(
+        docs.map((doc) => ({ id: doc.id, ...doc.data })),
+        (notice) => notice.from_user,
+      ),
   );
 
 /**

@@ -5,12 +5,12 @@
 import { documentStore } from './cloud';
 import { conversationDoc, getAllConversationLists, newConversation } from './conversations';
 import { liveLists, liveSource, onceSource, type ListSource } from './liveLists';
-import type { QueryDocumentSnapshot } from './documentStore';
+import { StoreError, type QueryDocumentSnapshot } from './documentStore';
 import { Matches, SwipeCards, type MatchRecord, type SwipeRecord } from '../../wire/collections';
 import { firstDelivery, withIds } from './liveQueries';
 import { newNotification } from './notifications';
 import { matchId, matchNoticeId, superLikeNoticeId, swipeId } from './pairIds';
-import { checkId, nowSeconds, withMemberRecord, type UserRecord } from './users';
+import { checkId, nowSeconds, withMemberRecords, type UserRecord } from './users';
 import { log } from '../platform/log';
 
 export type { MatchRecord, SwipeRecord } from '../../wire/collections';
@@ -91,11 +91,9 @@ export function admirerList(uid: string): ListSource<AdmirerItem[]> {
         .where('action', 'in', ['like', 'superLike'])
         .listen((snapshot) => onDocs(snapshot.docs), onError),
     async (docs) => {
-      const items = await Promise.all(
-        docs.map((doc) => {
-          const swipe = doc.data;
-          return withMemberRecord(swipe.uid, swipe);
-        }),
+      const items = await withMemberRecords(
+        docs.map((doc) => doc.data),
+        (swipe) => swipe.uid,
       );
       // A stable sort: the super likes first, each kind in the order the store gave.
       return items.sort((a, b) => Number(b.action === 'superLike') - Number(a.action === 'superLike'));
@@ -137,15 +135,16 @@ export function getWhoLikedMeLists(uid: string): Promise<AdmirerItem[]> {
 /**
  * Makes the match of `fromUser`'s like answering `toUser`'s, once per pair: in one transaction
  * it looks for the pair's match in both orders and, finding none, writes the match, the
- * "matches" notice for `toUser` and the conversation. Two likes crossing each other therefore
- * give one match, one notice and one conversation: the second transaction finds the first
- * one's match. A failure of the store to write them is passed on.
+ * "matches" notice for `toUser` (written anew over the pair's notice of an earlier match) and the
+ * conversation. Two likes crossing each other therefore give one match, one notice and one
+ * conversation: the second transaction finds the first one's match, or is refused for writing
+ * over it and then finds it. A failure of the store to write them is passed on.
  */
 export async function addSwipeMatch(fromUser: string, toUser: string): Promise<'matched' | 'alreadyMatched'> {
   const id = matchId(checkId(fromUser), checkId(toUser));
   const match = matchesCollection().doc(id);
   const reverse = matchesCollection().doc(matchId(toUser, fromUser));
-  return documentStore.runTransaction(async (tx) => {
+  const transaction = documentStore.runTransaction(async (tx) => {
     const [made, madeTheOtherWay] = await Promise.all([tx.get(match), tx.get(reverse)]);
     if (made.exists || madeTheOtherWay.exists) return 'alreadyMatched';
     const now = nowSeconds();
@@ -165,8 +164,18 @@ export async function addSwipeMatch(fromUser: string, toUser: string): Promise<'
       newNotification({ relationship_id: id, notification_type: 'matches', to_user: toUser, from_user: fromUser }, now),
     );
     tx.set(conversationDoc(id), newConversation(id, members, now));
-    return 'matched';
+    return 'matched' as const;
   });
+  try {
+    return await transaction;
+  } catch (error) {
+    // Two likes crossing: the other member's match was stored after this transaction read, and
+    // what it writes is refused for that; the pair is matched.
+    if (error instanceof StoreError && error.code === 'permission-denied') {
+      if ((await checkMatchExits(fromUser, toUser)).length > 0) return 'alreadyMatched';
+    }
+    throw error;
+  }
 }
 
 /** The pair's match, in either order of its members (zero or one record). */
@@ -184,11 +193,9 @@ export async function readMatches(uid: string): Promise<MatchItem[]> {
     matchesCollection().where('uid', '==', uid).get(),
     matchesCollection().where('other_uid', '==', uid).get(),
   ]);
-  return Promise.all(
-    [...completed.docs, ...answered.docs].map((doc) => {
-      const match = doc.data;
-      return withMemberRecord(match.uid === uid ? match.other_uid : match.uid, match);
-    }),
+  return withMemberRecords(
+    [...completed.docs, ...answered.docs].map((doc) => doc.data),
+    (match) => (match.uid === uid ? match.other_uid : match.uid),
   );
 }
 

@@ -242,6 +242,30 @@ export async function withMemberRecord<T extends object>(
   return { ...data, user: response.data ?? null };
 }
 
+/**
+ * How many members' records one read of a list asks for: a list of a thousand members is read in
+ * a few queries, never a thousand requests at once (more than a connection may have waiting).
+ */
+export const RECORDS_PER_READ = 100;
+
+/**
+ * Listed items: each of `items` with the record of its member (`uidOf`) under `user`, or null
+ * when that member has no record (any more) or is out of the reader's reach; in their order.
+ */
+export async function withMemberRecords<T extends object>(
+  items: readonly T[],
+  uidOf: (item: T) => string,
+): Promise<(T & { user: UserRecord | null })[]> {
+  const uids = [...new Set(items.map(uidOf))];
+  const found = new Map<string, UserRecord>();
+  for (let from = 0; from < uids.length; from += RECORDS_PER_READ) {
+    const part = uids.slice(from, from + RECORDS_PER_READ);
+    const snapshot = await documentStore.collection('Users').where('uid', 'in', part).get();
+    for (const doc of snapshot.docs) found.set(doc.id, asRecord(doc.data));
+  }
+  return items.map((item) => ({ ...item, user: found.get(uidOf(item)) ?? null }));
+}
+
 /** The records whose `field` equals the text exactly, from the first delivery of a live query. */
 async function recordsWhere(field: 'email' | 'username', text: string): Promise<UserRecord[]> {
   const docs = await firstDelivery(documentStore.collection('Users').where(field, '==', text));

@@ -76,6 +76,7 @@ export const SHARED_ADDRESSES: Addresses<SharedParamList> = {
   SeekerSendRequest: { path: 'seekers/request', reloadsAs: null },
   SendMySeekerRequest: { path: 'seeker-requests/sent' },
   HiddenWords: { path: 'settings/hidden-words' },
+  BlockedMembers: { path: 'settings/blocked' },
 };
 
 const paths = <Name extends string>(names: readonly Name[], addresses: Record<Name, RouteAddress<string>>) =>

@@ -62,6 +62,7 @@ export type SharedParamList = {
   SeekerSendRequest: { seeker: SeekerCategory; user: UserRecord };
   SendMySeekerRequest: undefined;
   HiddenWords: undefined;
+  BlockedMembers: undefined;
 };
 
 export const SHARED_ROUTES = [
@@ -82,6 +83,7 @@ export const SHARED_ROUTES = [
   'SeekerSendRequest',
   'SendMySeekerRequest',
   'HiddenWords',
+  'BlockedMembers',
 ] as const satisfies readonly (keyof SharedParamList)[];
 
 export type HomeStackParamList = { Home: undefined } & SharedParamList;

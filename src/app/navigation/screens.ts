@@ -1,4 +1,5 @@
 import { HiddenWordsScreen } from '../../screens/moderation/HiddenWordsScreen';
+import { BlockedMembersScreen } from '../../screens/profile/BlockedMembersScreen';
 import type { ComponentType } from 'react';
 import {
   ForgotPasswordScreen,
@@ -74,6 +75,7 @@ export const SHARED_SCREENS: Partial<Record<keyof SharedParamList, ScreenCompone
   SendMySeekerRequest: SeekerMyRequestListsScreen,
   SeekerDetail: SeekerDetailScreen,
   HiddenWords: HiddenWordsScreen,
+  BlockedMembers: BlockedMembersScreen,
 };
 
 /**

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { liveLists } from '../../services/liveLists';
-import { admirerList, type AdmirerItem } from '../../services/swipes';
+import type { AdmirerItem } from '../../services/swipes';
 import type { ConversationItem } from '../../services/conversations';
 import type { UserRecord } from '../../services/users';
 import { homeOperations, type DiscoverCursor } from './discoveryOperations';
@@ -18,8 +18,10 @@ jest.mock('./discoveryOperations', () => ({
     distance: jest.fn(),
     loadNotifications: jest.fn(),
     markAdmirersSeen: jest.fn(),
+    admirers: jest.fn(),
     readPosition: jest.fn(),
     swipedUids: jest.fn(),
+    blockedUids: jest.fn(),
     discover: jest.fn(),
     swipe: jest.fn(),
     undoSwipe: jest.fn(),
@@ -54,28 +56,63 @@ beforeEach(() => {
   for (const fn of Object.values(ops)) if (typeof fn === 'function') (fn as jest.Mock).mockReset();
   ops.readPosition.mockResolvedValue(here);
   ops.swipedUids.mockResolvedValue(['gone']);
+  ops.blockedUids.mockResolvedValue([]);
   ops.swipe.mockResolvedValue(false);
   ops.savePlace.mockResolvedValue(undefined);
   ops.onPushTapped.mockReturnValue(() => undefined);
-  // The messages tab holds the admirer list: three entries, one without a record.
+  // The admirer list, held already by the messages tab: three entries, one without a record.
   liveLists.clear();
   const admirers = [{ user: member('fan1') }, { user: member('fan2') }, { user: null }];
-  liveLists.hold({
-    key: admirerList('me').key,
+  ops.admirers.mockImplementation((uid) => ({
+    key: ['admirers', uid],
     follow: (publish) => {
       publish(admirers as unknown as AdmirerItem[]);
       return () => undefined;
     },
-  });
+  }));
+  liveLists.hold(ops.admirers('me'));
 });
 
 describe('the home screen', () => {
-  it('at a cold start, before the admirer list is there, marks no admirer seen', async () => {
+  it('at a cold start, before the admirer list is there, marks no admirer seen, nor when it comes', async () => {
     liveLists.clear();
+    let publish: (items: AdmirerItem[]) => void = () => undefined;
+    ops.admirers.mockImplementation((uid) => ({
+      key: ['admirers', uid],
+      follow: (onValue) => {
+        publish = onValue;
+        return () => undefined;
+      },
+    }));
     ops.discover.mockResolvedValueOnce({ users: [member('ann')], cursor: null });
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann']));
+    await act(async () => publish([{ user: member('fan1') } as unknown as AdmirerItem]));
+    expect(screen.getByTestId('home.admirers.fan1')).toBeTruthy();
     expect(ops.markAdmirersSeen).not.toHaveBeenCalled();
+  });
+
+  it('opened first, follows the admirers itself: the strip shows them and the deck stars who super liked', async () => {
+    liveLists.clear();
+    let publish: (items: AdmirerItem[]) => void = () => undefined;
+    ops.admirers.mockImplementation((uid) => ({
+      key: ['admirers', uid],
+      follow: (onValue) => {
+        publish = onValue;
+        return () => undefined;
+      },
+    }));
+    ops.discover.mockResolvedValueOnce({ users: [member('ann'), member('bob')], cursor: null });
+    openHome();
+    await waitFor(() => expect(drawn()).toEqual(['ann', 'bob']));
+    expect(screen.queryByTestId('home.deck.cards.ann.superLiked')).toBeNull();
+    const admirer = (uid: string, action: AdmirerItem['action']) =>
+      ({ uid, other_uid: 'me', action, createdAt: 1, status: 'Active', user: member(uid) }) as AdmirerItem;
+    await act(async () => publish([admirer('ann', 'superLike'), admirer('bob', 'like')]));
+    expect(screen.getByTestId('home.deck.cards.ann.superLiked')).toBeTruthy();
+    expect(screen.queryByTestId('home.deck.cards.bob.superLiked')).toBeNull();
+    expect(screen.getByTestId('home.admirers.ann.superLiked')).toBeTruthy();
+    expect(screen.getByTestId('home.admirers.bob')).toBeTruthy();
   });
 
   it('does the housekeeping on open and deals the members found, leaving out the member and those swiped', async () => {
@@ -91,6 +128,23 @@ describe('the home screen', () => {
     // The strip holds the admirers that have a record.
     expect(screen.getByTestId('home.admirers.fan1')).toBeTruthy();
     expect(screen.getByTestId('home.admirers.fan2')).toBeTruthy();
+  });
+
+  it('leaves out the members blocked, once their list is brought up to the blocks made, however often it loads', async () => {
+    ops.blockedUids.mockResolvedValue(['blockedLongAgo']);
+    ops.discover.mockResolvedValue({ users: [member('ann')], cursor: null });
+    openHome();
+    await waitFor(() => expect(drawn()).toEqual(['ann']));
+    expect(ops.blockedUids.mock.calls).toEqual([[me]]);
+    // Closing the location prompt reads the position and the swipes again, not the blocks.
+    await press('home.header.location');
+    await press('location.close');
+    await waitFor(() => expect(ops.discover).toHaveBeenCalledTimes(2));
+    expect(ops.discover.mock.calls.map((call) => call[3])).toEqual([
+      ['gone', 'blockedLongAgo'],
+      ['gone', 'blockedLongAgo'],
+    ]);
+    expect(ops.blockedUids).toHaveBeenCalledTimes(1);
   });
 
   it('searches until the answer comes, and with nobody found shows the empty text', async () => {

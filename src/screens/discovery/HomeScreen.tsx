@@ -1,6 +1,7 @@
 /**
  * `Home`, the root of the home tab. On open it does the member's housekeeping (push
- * registration, online, notices, admirers seen, a tapped push message opening its chat) and
+ * registration, online, notices, admirers seen, blocks of an earlier version listed in the
+ * member's record, a tapped push message opening its chat) and
  * loads the deck: the phone position, the member's own swipes to leave out,
  * then pages of candidates nearest first, filtered by the card rule. When the last card of a page is swiped and more candidates remain, the next page loads by
  * itself. A swipe that completes a mutual like opens the match celebration.
@@ -9,12 +10,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HomeStackParamList } from '../../app/navigation/routes';
-import { useHeldList } from '../../app/data/useLiveList';
+import { useLiveList } from '../../app/data/useLiveList';
 import { useHeldUnreadCounts } from '../../app/data/useUnreadCounts';
 import { useAppSelector } from '../../app/store';
 import { liveLists } from '../../services/liveLists';
 import { pickedPlaceOf } from '../../services/location';
-import { admirerList, type AdmirerItem } from '../../services/swipes';
+import type { AdmirerItem } from '../../services/swipes';
 import type { UserRecord } from '../../services/users';
 import { CongraMatchModal } from './CongraMatchModal';
 import {
@@ -51,9 +52,9 @@ export function HomeScreen() {
   const theme = useAppSelector((state) => state.auth.theme);
   const user = useAppSelector((state) => state.auth.user) as UserRecord;
   const uid = user.uid;
-  // The admirer strip shows the list the messages tab keeps current, once it has been opened; the
-  // deck stars the cards of those in it who super liked.
-  const admirerEntries = useHeldList<AdmirerItem[]>(admirerList(uid).key).value ?? NO_ADMIRERS;
+  // The admirers, held here too (the app may open straight on this tab): the strip shows them and
+  // the deck stars the cards of those who super liked.
+  const admirerEntries = useLiveList<AdmirerItem[]>(ops.admirers(uid)).value ?? NO_ADMIRERS;
   const unread = useHeldUnreadCounts();
 
   const [area, setArea] = useState<DeckArea>('searching');
@@ -73,6 +74,8 @@ export function HomeScreen() {
   // Each load of the deck has its number; the answers of an older load are dropped.
   const load = useRef(0);
   const celebrating = useRef(false);
+  // The member's list of blocked members, brought up to the blocks they made, once at open.
+  const listedBlocks = useRef<Promise<string[]> | null>(null);
 
   /** Fetches pages from the cursor on until one gives cards or none remain. */
   const fetchCards = async (n: number, uidsOut: string[], filter: DiscoveryFilter, cursor: DiscoverCursor | null) => {
@@ -135,7 +138,10 @@ export function HomeScreen() {
     }
     let excluded: string[];
     try {
-      excluded = [...(await ops.swipedUids(uid)), ...(user.blocked ?? [])];
+      // The members blocked: those the record lists, once brought up to the blocks made.
+      listedBlocks.current ??= ops.blockedUids(user);
+      const [swiped, blocked] = await Promise.all([ops.swipedUids(uid), listedBlocks.current]);
+      excluded = [...new Set([...swiped, ...blocked, ...(user.blocked ?? [])])];
     } catch (error) {
       if (n !== load.current) return;
       log.warn('The swipes could not be read', error);
@@ -203,7 +209,7 @@ export function HomeScreen() {
     ops.keepBirthDate(user);
     ops.loadNotifications(uid);
     // The strip shows the admirers: seen, once their list is there (at a cold start it is not yet).
-    const admirersShown = liveLists.read<AdmirerItem[]>(admirerList(uid).key).value;
+    const admirersShown = liveLists.read<AdmirerItem[]>(ops.admirers(uid).key).value;
     if (admirersShown) ops.markAdmirersSeen(user, admirersShown);
     void locateAndLoad(DEFAULT_FILTER);
     // A chat push carries the sender's username as its title.

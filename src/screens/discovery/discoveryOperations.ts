@@ -2,7 +2,7 @@
  * The data operations the home deck and the profile screen call, in the form these screens use
  * them. Writes the screens do not wait for report their failure to the debug console only.
  */
-import { checkBlockExits, blockUserAction, removeBlock } from '../../services/blocks';
+import { checkBlockExits, blockUserAction, listOwnBlocks, removeBlock } from '../../services/blocks';
 import { hiddenWordsSource } from '../../services/hiddenWords';
 import { fileReport, type ReportFields } from '../../services/moderation';
 import {
@@ -26,6 +26,7 @@ import {
   type PushMessage,
 } from '../../services/push';
 import {
+  admirerList,
   admirersSeen,
   checkMatchExits,
   checkSwipeExits,
@@ -86,12 +87,24 @@ export const homeOperations = {
   loadNotifications(uid: string): void {
     getNotificationLists(uid).catch(unwaited('Loading the notices'));
   },
+  /** The member's admirers, live: the strip shows them and the deck stars who super liked. */
+  admirers: admirerList,
   markAdmirersSeen(member: UserRecord, admirers: readonly AdmirerItem[]): void {
     updateUserAction(member.uid, admirersSeen(admirers, member), 'whoLiked').catch(
       unwaited('Marking the admirers seen'),
     );
   },
   readPosition,
+  /**
+   * The members the member blocked, their record's list brought up to the blocks they made (a
+   * block of an earlier version has no entry in it); the list as it was when that fails.
+   */
+  async blockedUids(member: UserRecord): Promise<string[]> {
+    return listOwnBlocks(member).catch((error: unknown) => {
+      log.warn('The list of blocked members could not be brought up to date', error);
+      return member.blocked ?? [];
+    });
+  },
   /** The uids the member has swiped. */
   async swipedUids(uid: string): Promise<string[]> {
     return (await checkSwipeExits(uid)).map((swipe) => swipe.other_uid);

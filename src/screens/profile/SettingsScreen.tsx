@@ -1,7 +1,7 @@
 /**
  * `Setting`: the age-visibility switch, "Read receipts" (off: the member neither shows nor sees
- * "Seen" in chats), "Download my data" (a zip of the member's data and media, with its progress
- * shown), account deletion, sign-out and the policies page. The
+ * "Seen" in chats), the hidden words and the blocked members, "Download my data" (a zip of the
+ * member's data and media, with its progress shown), account deletion, sign-out and the policies page. The
  * switch "Hide Age" is on when `ageHide` is false (the age is hidden); the screen keeps its own
  * copy of it, taken when it opens. Deleting the account has the cloud erase everything of the
  * member (record, swipes, matches and chats, notices, requests, media, sign-in identity), then
@@ -75,6 +75,7 @@ export interface SettingsViewProps {
   onSignOut: () => void;
   onPolicies: () => void;
   onHiddenWords: () => void;
+  onBlockedMembers: () => void;
   onBack: () => void;
 }
 
@@ -90,6 +91,7 @@ export function SettingsView({
   onSignOut,
   onPolicies,
   onHiddenWords,
+  onBlockedMembers,
   onBack,
 }: SettingsViewProps) {
   return (
@@ -132,6 +134,11 @@ export function SettingsView({
           <TouchableFeedback testID="settings.hiddenWords.row" role="button" onPress={onHiddenWords} style={styles.row}>
             <Qext fs={16} fw="700" color={theme.primaryColor}>
               Hidden words
+            </Qext>
+          </TouchableFeedback>
+          <TouchableFeedback testID="settings.blocked.row" role="button" onPress={onBlockedMembers} style={styles.row}>
+            <Qext fs={16} fw="700" color={theme.primaryColor}>
+              Blocked members
             </Qext>
           </TouchableFeedback>
           <TouchableFeedback
@@ -264,6 +271,7 @@ export function SettingsScreen() {
         platform.openUrl(POLICIES_URL).catch((error: unknown) => log.warn('Opening the policies failed', error));
       }}
       onHiddenWords={() => navigation.navigate('HiddenWords' as never)}
+      onBlockedMembers={() => navigation.navigate('BlockedMembers' as never)}
       onBack={() => navigation.goBack()}
     />
   );
