@@ -164,7 +164,12 @@ interface SocketPlan {
 
 type ToClient =
   | { type: 'open'; url: string; run: string; kind: Kind; sockets: SocketPlan[]; index: number }
-  | { type: 'go'; rate: number; seconds: number }
+  /**
+   * Writes at `rate` for `seconds`; `phase` (0 to 1) shifts this process's writes by that share
+   * of the time between two of them, so that the writes of all the processes fall evenly apart
+   * rather than all at once.
+   */
+  | { type: 'go'; rate: number; seconds: number; phase: number }
   | { type: 'drain'; expected: number; untilMs: number }
   | { type: 'close' };
 
@@ -338,7 +343,7 @@ async function clientProcess(): Promise<void> {
           const start = performance.now();
           let sent = 0;
           while (sent < total && writers.length) {
-            const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * msg.rate));
+            const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * msg.rate + msg.phase));
             for (; sent < due; sent++) {
               const w = writers[sent % writers.length];
               const id = w.nextId++;
@@ -550,7 +555,10 @@ async function runScenario(
   let peak = before.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, usage(cloudPids).rss)), 100);
   const start = performance.now();
-  for (const c of clients) c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: s.seconds ?? SECONDS });
+  for (const c of clients) {
+    const phase = Math.max(0, writingClients.indexOf(c)) / writingClients.length;
+    c.tell({ type: 'go', rate: s.rate / writingClients.length, seconds: s.seconds ?? SECONDS, phase });
+  }
   const writtenReports = await Promise.all(clients.map((c) => expect(c, 'written')));
   const writeSeconds = (performance.now() - start) / 1000;
   const sent = writtenReports.reduce((sum, r) => sum + r.sent, 0);

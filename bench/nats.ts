@@ -20,7 +20,7 @@ import { openNats } from '../cloud/db/nats';
 import { openSqlEngine } from '../cloud/db/sql';
 import { subjectOf } from '../cloud/store/changeMessages';
 import { openDocumentEngine } from '../cloud/store/engine';
-import { startNatsServer } from '../cloud/testing/natsServer';
+import { startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 
 const STEP_SECONDS = 3;
@@ -40,8 +40,14 @@ function cpuOf(pid: number | undefined): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+interface Subscribers {
+  reset(): void;
+  figures(): { received: number; delays: number[] };
+  close(): Promise<unknown>;
+}
+
 /** Subscriber connections that stamp each message's delay by the `at` it carries. */
-async function subscribers(url: string, count: number, subject: string) {
+async function subscribers(url: string, count: number, subject: string): Promise<Subscribers> {
   const delays: number[] = [];
   let received = 0;
   const decoder = new TextDecoder();
@@ -71,6 +77,33 @@ async function subscribers(url: string, count: number, subject: string) {
 
 const row = (cells: (string | number)[]) => cells.map((c, i) => String(c).padStart(i === 0 ? 7 : 12)).join(' ');
 
+/**
+ * One step: `send` sends until the time it is given and answers how many it sent; the row
+ * printed, led by `label`, tells what the subscribers heard of it and what the server spent.
+ */
+async function step(
+  nats: NatsServer,
+  subs: Subscribers,
+  label: number,
+  send: (until: number) => Promise<number>,
+): Promise<void> {
+  subs.reset();
+  const cpu = cpuOf(nats.pid());
+  const sent = await send(performance.now() + STEP_SECONDS * 1000);
+  await new Promise((r) => setTimeout(r, 500));
+  const { received, delays } = subs.figures();
+  console.log(
+    row([
+      label,
+      Math.round(sent / STEP_SECONDS),
+      Math.round(received / STEP_SECONDS),
+      `${percentile(delays, 50).toFixed(1)} ms`,
+      `${percentile(delays, 99).toFixed(1)} ms`,
+      `${((cpuOf(nats.pid()) - cpu) / STEP_SECONDS).toFixed(2)} cores`,
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
   const nats = await startNatsServer();
   const url = await testDatabaseUrl();
@@ -83,31 +116,19 @@ async function main(): Promise<void> {
     console.log(row(['writers', 'commits/s', 'received/s', 'delay p50', 'delay p99', 'server CPU']));
     const subs = await subscribers(nats.url, SUBSCRIBERS, subjectOf(COLLECTION));
     for (const writers of WRITERS) {
-      subs.reset();
-      let sent = 0;
-      const cpu = cpuOf(nats.pid());
-      const until = performance.now() + STEP_SECONDS * 1000;
-      await Promise.all(
-        Array.from({ length: writers }, async (_, writer) => {
-          for (let n = 0; performance.now() < until; n++) {
-            const at = performance.timeOrigin + performance.now();
-            await engine.commit([{ kind: 'set', path: `${COLLECTION}/w${writer}-${n % 100}`, data: { about, at } }]);
-            sent++;
-          }
-        }),
-      );
-      await new Promise((r) => setTimeout(r, 500));
-      const { received, delays } = subs.figures();
-      console.log(
-        row([
-          writers,
-          Math.round(sent / STEP_SECONDS),
-          Math.round(received / STEP_SECONDS),
-          `${percentile(delays, 50).toFixed(1)} ms`,
-          `${percentile(delays, 99).toFixed(1)} ms`,
-          `${((cpuOf(nats.pid()) - cpu) / STEP_SECONDS).toFixed(2)} cores`,
-        ]),
-      );
+      await step(nats, subs, writers, async (until) => {
+        let sent = 0;
+        await Promise.all(
+          Array.from({ length: writers }, async (_, writer) => {
+            for (let n = 0; performance.now() < until; n++) {
+              const at = performance.timeOrigin + performance.now();
+              await engine.commit([{ kind: 'set', path: `${COLLECTION}/w${writer}-${n % 100}`, data: { about, at } }]);
+              sent++;
+            }
+          }),
+        );
+        return sent;
+      });
     }
     await subs.close();
 
@@ -117,31 +138,23 @@ async function main(): Promise<void> {
     const encoder = new TextEncoder();
     for (const count of [1, 8, 32]) {
       const subs = await subscribers(nats.url, count, 'bench.alone');
-      let sent = 0;
-      const cpu = cpuOf(nats.pid());
-      const until = performance.now() + STEP_SECONDS * 1000;
-      while (performance.now() < until) {
-        for (let i = 0; i < 200; i++) {
-          const at = performance.timeOrigin + performance.now();
-          publisher.publish('bench.alone', encoder.encode(`{"p":"Users/x","v":1,"d":{"about":"${about}","at":${at}}}`));
-          sent++;
+      await step(nats, subs, count, async (until) => {
+        let sent = 0;
+        while (performance.now() < until) {
+          for (let i = 0; i < 200; i++) {
+            const at = performance.timeOrigin + performance.now();
+            publisher.publish(
+              'bench.alone',
+              encoder.encode(`{"p":"Users/x","v":1,"d":{"about":"${about}","at":${at}}}`),
+            );
+            sent++;
+          }
+          // Lets the subscribers (in this process) read, as a paced publisher would.
+          await new Promise((r) => setImmediate(r));
         }
-        // Lets the subscribers (in this process) read, as a paced publisher would.
-        await new Promise((r) => setImmediate(r));
-      }
-      await publisher.flush();
-      await new Promise((r) => setTimeout(r, 500));
-      const { received, delays } = subs.figures();
-      console.log(
-        row([
-          count,
-          Math.round(sent / STEP_SECONDS),
-          Math.round(received / STEP_SECONDS),
-          `${percentile(delays, 50).toFixed(1)} ms`,
-          `${percentile(delays, 99).toFixed(1)} ms`,
-          `${((cpuOf(nats.pid()) - cpu) / STEP_SECONDS).toFixed(2)} cores`,
-        ]),
-      );
+        await publisher.flush();
+        return sent;
+      });
       await subs.close();
     }
     await publisher.close();
