@@ -2,10 +2,10 @@
 # The whole set of live-query, store, deck and web-load figures, one file per command in an
 # output folder, the command on each file's first line. Runs one command at a time.
 #
-#   bench/figures.sh OUT_DIR              every step below, in order
-#   bench/figures.sh OUT_DIR nats8 hot4   some steps
+#   npm run bench:figures -- OUT_DIR              every step below, in order
+#   npm run bench:figures -- OUT_DIR nats8 hot4   some steps
 set -u
-out=${1:?usage: bench/figures.sh OUT_DIR [step...]}
+out=$(realpath -m "${1:?usage: bench/figures.sh OUT_DIR [step...]}")
 shift
 mkdir -p "$out"
 cd "$(dirname "$0")/.."

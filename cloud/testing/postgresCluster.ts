@@ -102,17 +102,20 @@ export async function startPostgresCluster(also: string[] = []): Promise<Postgre
   child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
 
+  // Ready once it answers on every address it listens on.
   const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`postgres exited: ${stderr}`);
-    try {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.end();
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`postgres did not start: ${stderr}`);
-      await new Promise((r) => setTimeout(r, 100));
+  for (const host of ['127.0.0.1', ...also]) {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`postgres exited: ${stderr}`);
+      try {
+        const c = new pg.Client({ connectionString: `postgres://postgres@${host}:${port}/postgres` });
+        await c.connect();
+        await c.end();
+        break;
+      } catch {
+        if (Date.now() > deadline) throw new Error(`postgres did not answer on ${host}: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   }
 
