@@ -1,0 +1,236 @@
+/**
+ * The live-query registry. Listeners of the same query share one group, which keeps the current
+ * result once for all of them; a committed change is matched in memory against only the groups
+ * it can concern:
+ * - groups indexed under one of their equality conditions (`==`, or each value of an `in`) whose
+ *   field in the new document has that value;
+ * - groups whose current result holds the changed document;
+ * - groups of the collection that have no equality condition.
+ * A change is applied once per group, and every listener of the group is handed the same
+ * delivery. A group's SQL runs when its first listener subscribes (a later listener of the same
+ * query starts from the group's result), and again when changes of other processes may have gone
+ * by unseen (the database connection that hears of them was lost): the differences from what the
+ * group holds are then delivered as ordinary changes.
+ *
+ * Changes are delivered after the commit that made them has answered: they wait in one queue,
+ * worked through from the next turn of the event loop on, a slice at a time, in commit order. A
+ * delivery hands over the group's own result, not a copy of it.
+ *
+ * Its parts: a group and how a change moves its result (group.ts), where the groups are found
+ * (groupIndex.ts), the queue worked in turn (turnQueue.ts) and the catch-ups (catchUps.ts).
+ */
+import type { DocumentEngine } from '../engine';
+import { parentOf } from '../paths';
+import { matches, validateLiveQuery, validateQuery } from '../query';
+import { canonicalKey } from '../values';
+import { StoreError, type Change, type EngineQuery, type FieldValue, type StoredDoc } from '../types';
+import { createCatchUps } from './catchUps';
+import { asError, handOut, newGroup, placeChange, type Delivery, type Group, type Listener } from './group';
+import { GroupIndex } from './groupIndex';
+import { createTurnQueue } from './turnQueue';
+
+export { positionIn, type Delivery, type LiveChange } from './group';
+
+export interface LiveRegistry {
+  /**
+   * Answers the whole current result as the first delivery (`initial`, every doc 'added');
+   * `onDelivery` then gets one delivery after every change that affects the result. A change
+   * may be delivered before the returned promise is seen by its caller.
+   */
+  subscribe(
+    q: EngineQuery,
+    onDelivery: (d: Delivery) => void,
+    onError?: (e: Error) => void,
+  ): Promise<{ initial: Delivery; stop(): void }>;
+  /** The listeners subscribed. */
+  readonly size: number;
+  /** Settles once every change received so far has been delivered. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
+  const index = new GroupIndex((collection) => engine.follow(collection));
+  let size = 0;
+  let closed = false;
+
+  function leave(g: Group, l: Listener): void {
+    if (!g.listeners.delete(l)) return;
+    size--;
+    if (g.listeners.size === 0) index.unregister(g);
+  }
+
+  function apply(g: Group, change: Change): void {
+    // A group whose listeners all stopped (say, during the delivery of this change to another group) gets nothing more.
+    if (!index.isRegistered(g)) return;
+    const placed = placeChange(g, change);
+    if (!placed) return;
+    if (placed.type === 'added') index.hold(g, placed.doc.path);
+    else if (placed.type === 'removed') index.release(g, change.path);
+    handOut(g, placed);
+  }
+
+  const queue = createTurnQueue((err) => console.error('live queries: a delivery failed:', err.message));
+
+  function onChange(change: Change): void {
+    const entry = index.entry(parentOf(change.path));
+    if (!entry) return;
+    for (const buffer of entry.pending) buffer.push(change);
+    queue.enqueue(() => deliver(change));
+  }
+
+  function deliver(change: Change): void {
+    for (const g of index.candidates(change)) apply(g, change);
+  }
+
+  /**
+   * Runs `q` and answers its result, with the changes this process saw meanwhile (those are
+   * already applied to the groups, and may be newer than what the query saw).
+   */
+  async function runQuery(q: EngineQuery): Promise<{ docs: StoredDoc[]; seen: Change[] }> {
+    const entry = index.collectionOf(q.collection);
+    const seen: Change[] = [];
+    entry.pending.add(seen);
+    try {
+      // What other processes change from here on reaches this process.
+      await entry.following.ready;
+      return { docs: await engine.query(q), seen };
+    } finally {
+      entry.pending.delete(seen);
+      index.dropIfEmpty(q.collection);
+    }
+  }
+
+  /** Brings every group (of `only` the collections named) to the state of the database, one at a time. */
+  async function catchUp(only: Set<string> | null): Promise<void> {
+    for (const g of index.all()) {
+      if (closed) return;
+      if (!index.isRegistered(g) || (only && !only.has(g.q.collection))) continue;
+      let result: { docs: StoredDoc[]; seen: Change[] };
+      try {
+        result = await runQuery(g.q);
+      } catch (err) {
+        for (const l of g.listeners) l.onError?.(asError(err));
+        continue;
+      }
+      const fresh = new Map(result.docs.map((d) => [d.path, d]));
+      const touched = new Set(result.seen.map((c) => c.path));
+      // In turn: the changes seen while the query ran are delivered first.
+      await queue.inTurn(() => {
+        for (const doc of result.docs) {
+          const held = g.result.get(doc.path);
+          if (!touched.has(doc.path) && (!held || held.version < doc.version)) apply(g, { path: doc.path, after: doc });
+        }
+        for (const path of [...g.result.keys()]) {
+          if (!fresh.has(path) && !touched.has(path)) apply(g, { path, after: null });
+        }
+      });
+    }
+  }
+
+  const catchUps = createCatchUps(catchUp, () => closed);
+  /** Counts the losses, so that a group whose first query overlapped one catches up too. */
+  let losses = 0;
+
+  // Changes of other processes are read only for the collections followed here.
+  const stopListening = engine.onChange(onChange, (path) => index.follows(parentOf(path)));
+  // A commit of a document held here may start from it.
+  const stopKnowing = engine.knowsFrom((path) => index.newestHeld(path));
+  // A collection newly followed, missed for a moment, concerns only the groups already made of it.
+  const stopMissedWatch = engine.onChangesMissed((collection) => {
+    if (collection === undefined) losses++;
+    catchUps.start(collection);
+  });
+
+  const unavailable = () => new StoreError('unavailable', 'the live-query registry is closed');
+
+  /**
+   * Joins the group of the query, made from a result of its own when there is none yet; in turn.
+   * Answers the group and its result at that moment (later changes reach the listener).
+   */
+  function join(
+    key: string,
+    q: EngineQuery,
+    l: Listener,
+    own: Map<string, StoredDoc> | null,
+  ): { g: Group; docs: StoredDoc[] } | null {
+    if (closed) throw unavailable();
+    let g = index.get(key);
+    if (!g) {
+      if (!own) return null;
+      g = newGroup(key, q, own);
+      index.register(g);
+    }
+    g.listeners.add(l);
+    size++;
+    return { g, docs: g.ordered.slice() };
+  }
+
+  return {
+    async subscribe(q, onDelivery, onError) {
+      if (closed) throw unavailable();
+      validateQuery(q);
+      validateLiveQuery(q);
+      const key = canonicalKey(q as unknown as FieldValue);
+      const l: Listener = { onDelivery, onError };
+      // A listener of a query already followed starts from the group's result, in turn.
+      let joined = index.has(key) ? await queue.inTurn(() => join(key, q, l, null)) : null;
+      if (!joined) {
+        const lossesBefore = losses;
+        // Changes seen from before the query until the join; holding them keeps the collection
+        // followed all along (with a broker, its subscription must not lapse in between).
+        const entry = index.collectionOf(q.collection);
+        const buffer: Change[] = [];
+        entry.pending.add(buffer);
+        try {
+          const { docs } = await runQuery(q);
+          if (closed) throw unavailable();
+          // In turn: the changes already in the queue are in this result (those newer than what
+          // the query returned), the later ones reach it. (A group made meanwhile by another
+          // listener of the query is joined instead.)
+          joined = await queue.inTurn(() => {
+            const result = new Map(docs.map((d) => [d.path, d]));
+            for (const change of buffer) {
+              const seen = result.get(change.path);
+              if (change.after && seen && seen.version > change.after.version) continue;
+              if (change.after && matches(q, change.after)) result.set(change.path, change.after);
+              else result.delete(change.path);
+            }
+            return join(key, q, l, result);
+          });
+        } finally {
+          entry.pending.delete(buffer);
+          index.dropIfEmpty(q.collection);
+        }
+        if (losses !== lossesBefore) catchUps.start();
+      }
+      if (closed || !joined) throw unavailable();
+      const { g, docs } = joined;
+      return {
+        initial: { docs, changes: docs.map((doc) => ({ type: 'added' as const, doc })) },
+        stop: () => leave(g, l),
+      };
+    },
+
+    get size() {
+      return size;
+    },
+
+    idle() {
+      if (closed) return Promise.resolve();
+      return queue.idle();
+    },
+
+    async close() {
+      closed = true;
+      stopListening();
+      stopKnowing();
+      stopMissedWatch();
+      await catchUps.running;
+      // What waits in the queue still runs (a subscription in turn learns that the registry closed).
+      queue.drain();
+      index.clear();
+      size = 0;
+    },
+  };
+}
