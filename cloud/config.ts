@@ -38,7 +38,7 @@ export interface CloudConfig {
   webDir: string;
   /** Address clients reach the cloud at, used in the addresses it hands out; unset means the address a request came in on. */
   publicUrl?: string;
-  /** The store socket's bounds (see cloud/store/socket.ts). */
+  /** The store socket's bounds (see cloud/store/socket/). */
   store: {
     maxListeners: number;
     maxBufferedBytes: number;
