@@ -494,6 +494,46 @@ function usage(pids: number[]): { cpu: number; system: number; rss: number } {
   return { cpu, system, rss };
 }
 
+/**
+ * CPU seconds (user + system, and of them in the kernel) of a server whose processes come and
+ * go (PostgreSQL's backends): its main process with the children it has reaped, and those alive.
+ */
+function serverCpu(pid: number | null): { cpu: number; system: number } {
+  if (pid === null) return { cpu: 0, system: 0 };
+  const ticks = (p: number, reaped: boolean) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat
+        .slice(stat.lastIndexOf(')') + 2)
+        .split(' ')
+        .map(Number);
+      const system = f[12] + (reaped ? f[14] : 0);
+      return { cpu: (f[11] + system + (reaped ? f[13] : 0)) / 100, system: system / 100 };
+    } catch {
+      return { cpu: 0, system: 0 }; // it ended meanwhile
+    }
+  };
+  const all = processTree(pid).map((p) => ticks(p, p === pid));
+  return { cpu: all.reduce((n, t) => n + t.cpu, 0), system: all.reduce((n, t) => n + t.system, 0) };
+}
+
+/** The PostgreSQL server (its main process) that answers at the database's port here, if one does. */
+function postmasterOf(databaseUrl: string): number | null {
+  const { hostname, port } = new URL(databaseUrl);
+  if (!['127.0.0.1', 'localhost'].includes(hostname)) return null;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const at = args.indexOf('-p');
+      if (path.basename(args[0]) === 'postgres' && at >= 0 && args[at + 1] === (port || '5432')) return Number(entry);
+    } catch {
+      // it ended meanwhile
+    }
+  }
+  return null;
+}
+
 const percentile = (sorted: ArrayLike<number>, p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN;
 const ms = (v: number) => (Number.isNaN(v) ? '-' : v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`);
@@ -511,6 +551,8 @@ async function runScenario(
   s: Scenario,
   clouds: { url: string; pid: number }[],
   nats: NatsServer[],
+  /** The database server's main process, when it runs on this machine. */
+  database: number | null,
   listenerMembers: SignedIn[],
   owners: SignedIn[],
 ): Promise<void> {
@@ -552,6 +594,7 @@ async function runScenario(
   const natsPids = nats.map((server) => server.pid() ?? -1);
   const before = usage(cloudPids);
   const natsBefore = usage(natsPids);
+  const databaseBefore = serverCpu(database);
   let peak = before.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, usage(cloudPids).rss)), 100);
   const start = performance.now();
@@ -580,6 +623,7 @@ async function runScenario(
   clearInterval(sampler);
   const after = usage(cloudPids);
   const natsAfter = usage(natsPids);
+  const databaseAfter = serverCpu(database);
   peak = Math.max(peak, after.rss);
   for (const c of clients) c.tell({ type: 'close' });
   await Promise.all(
@@ -628,6 +672,12 @@ async function runScenario(
     const natsCpu = natsAfter.cpu - natsBefore.cpu;
     console.log(
       `  nats-server${nats.length > 1 ? `s (${nats.length})` : '    '}     CPU ${(natsCpu / seconds).toFixed(2)} cores (${kernel(natsAfter.system - natsBefore.system, natsCpu)}), memory ${mb(natsAfter.rss)}`,
+    );
+  }
+  if (database !== null) {
+    const databaseCpu = databaseAfter.cpu - databaseBefore.cpu;
+    console.log(
+      `  database            CPU ${(databaseCpu / seconds).toFixed(2)} cores (${kernel(databaseAfter.system - databaseBefore.system, databaseCpu)})`,
     );
   }
   const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0);
@@ -739,7 +789,8 @@ async function main(): Promise<void> {
     );
 
     const listenerMembers = members.slice(0, LISTENER_CONNECTIONS);
-    for (const s of scenarios) await runScenario(s, clouds, nats, listenerMembers, owners);
+    const database = postmasterOf(databaseUrl);
+    for (const s of scenarios) await runScenario(s, clouds, nats, database, listenerMembers, owners);
   } finally {
     for (const cloud of clouds) await stopCloudProcess(cloud);
     for (const server of nats) await server.stop();
