@@ -35,6 +35,7 @@ import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
 import { startNatsCluster, startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
+import pg from 'pg';
 import { startPostgresCluster, stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 import { makeHosts, removeHosts } from './hosts';
 import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
@@ -494,6 +495,49 @@ function usage(pids: number[]): { cpu: number; system: number; rss: number } {
   return { cpu, system, rss };
 }
 
+interface StatementCounts {
+  commits: number;
+  reads: number;
+  others: number;
+}
+interface StatementCounter {
+  count(): Promise<StatementCounts>;
+  close(): Promise<void>;
+}
+
+/**
+ * The statements run on the database so far, from pg_stat_statements, by kind: the store's
+ * commits, its reads of documents, and the rest. Null when the server does not keep them.
+ */
+async function statementCounter(databaseUrl: string): Promise<StatementCounter | null> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query('SELECT 1 FROM pg_stat_statements LIMIT 1');
+  } catch {
+    await client.end();
+    return null;
+  }
+  return {
+    async count() {
+      const [row] = (
+        await client.query<{ commits: string; reads: string; all: string }>(
+          `SELECT coalesce(sum(calls) FILTER (WHERE query ~ '^\\s*WITH\\s+(held|missing) '), 0) AS commits,
+                  coalesce(sum(calls) FILTER (WHERE query ~ '^\\s*SELECT path, id, data, version'), 0) AS reads,
+                  coalesce(sum(calls), 0) AS all
+           FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        )
+      ).rows;
+      const commits = Number(row.commits);
+      const reads = Number(row.reads);
+      // This query itself is one of the others.
+      return { commits, reads, others: Number(row.all) - commits - reads };
+    },
+    close: () => client.end(),
+  };
+}
+
 /**
  * CPU seconds (user + system, and of them in the kernel) of a server whose processes come and
  * go (PostgreSQL's backends): its main process with the children it has reaped, and those alive.
@@ -553,6 +597,7 @@ async function runScenario(
   nats: NatsServer[],
   /** The database server's main process, when it runs on this machine. */
   database: number | null,
+  statements: StatementCounter | null,
   listenerMembers: SignedIn[],
   owners: SignedIn[],
 ): Promise<void> {
@@ -595,6 +640,7 @@ async function runScenario(
   const before = usage(cloudPids);
   const natsBefore = usage(natsPids);
   const databaseBefore = serverCpu(database);
+  const statementsBefore = await statements?.count();
   let peak = before.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, usage(cloudPids).rss)), 100);
   const start = performance.now();
@@ -624,6 +670,7 @@ async function runScenario(
   const after = usage(cloudPids);
   const natsAfter = usage(natsPids);
   const databaseAfter = serverCpu(database);
+  const statementsAfter = await statements?.count();
   peak = Math.max(peak, after.rss);
   for (const c of clients) c.tell({ type: 'close' });
   await Promise.all(
@@ -680,6 +727,12 @@ async function runScenario(
       `  database            CPU ${(databaseCpu / seconds).toFixed(2)} cores (${kernel(databaseAfter.system - databaseBefore.system, databaseCpu)})`,
     );
   }
+  if (statementsBefore && statementsAfter) {
+    const per = (kind: keyof StatementCounts) => ((statementsAfter[kind] - statementsBefore[kind]) / sent).toFixed(2);
+    console.log(
+      `  database statements a write  ${per('commits')} commits, ${per('reads')} reads of documents, ${per('others')} others`,
+    );
+  }
   const clientCpu = results.reduce((sum, r) => sum + r.cpuSeconds, 0);
   const clientSystem = results.reduce((sum, r) => sum + r.systemSeconds, 0);
   console.log(
@@ -709,8 +762,16 @@ async function main(): Promise<void> {
     `Live-query benchmark: a cloud ${WORKERS > 1 ? `of ${WORKERS} workers` : 'process'}${hostCount ? ` on each of ${hostCount} hosts (network namespaces)` : ''} on PostgreSQL, changes between processes through ${withNats ? 'NATS' : 'NOTIFY'} (${os.cpus().length} cores, node ${process.version})`,
   );
   const hosts = hostCount ? makeHosts(hostCount) : [];
-  const cluster = hostCount ? await startPostgresCluster(hosts.map((h) => h.gateway)) : null;
+  // A cluster of its own counts the statements the cloud runs (a shared one may too).
+  const cluster =
+    process.env.MAVORO_TEST_PG_URL && !hostCount
+      ? null
+      : await startPostgresCluster(
+          hosts.map((h) => h.gateway),
+          ['shared_preload_libraries=pg_stat_statements'],
+        );
   const databaseUrl = cluster ? await cluster.createDatabase() : await testDatabaseUrl();
+  const statements = await statementCounter(databaseUrl);
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
   const clouds: CloudProcess[] = [];
@@ -790,11 +851,12 @@ async function main(): Promise<void> {
 
     const listenerMembers = members.slice(0, LISTENER_CONNECTIONS);
     const database = postmasterOf(databaseUrl);
-    for (const s of scenarios) await runScenario(s, clouds, nats, database, listenerMembers, owners);
+    for (const s of scenarios) await runScenario(s, clouds, nats, database, statements, listenerMembers, owners);
   } finally {
     for (const cloud of clouds) await stopCloudProcess(cloud);
     for (const server of nats) await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await statements?.close();
     await cluster?.stop();
     await stopOwnCluster();
     removeHosts(hostCount);

@@ -56,9 +56,10 @@ function dbUser(): { uid: number; gid: number } | Record<string, never> {
 
 /**
  * A throw-away cluster on a free port of loopback; `also` names more addresses it listens on (and
- * trusts the /24 networks of), for processes in network namespaces of this machine.
+ * trusts the /24 networks of), for processes in network namespaces of this machine; `settings`
+ * are more server settings (`name=value`).
  */
-export async function startPostgresCluster(also: string[] = []): Promise<PostgresCluster> {
+export async function startPostgresCluster(also: string[] = [], settings: string[] = []): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: install the Debian package "postgresql"');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-pg-'));
@@ -92,6 +93,7 @@ export async function startPostgresCluster(also: string[] = []): Promise<Postgre
     'full_page_writes=off',
     '-c',
     'max_connections=300',
+    ...settings.flatMap((setting) => ['-c', setting]),
   ];
   const child: ChildProcess = spawn(path.join(bin, 'postgres'), args, {
     stdio: ['ignore', 'ignore', 'pipe'],
