@@ -1,7 +1,8 @@
 /**
  * Shape checks of stored records, small enough to share: each check is also a type guard, so one
  * declaration gives both the record's type and its test. `exactly` takes a map with those
- * fields and no other; `fields` takes a map with at least those (others are let through).
+ * fields (and maybe the optional ones) and no other; `fields` takes a map with at least those
+ * (others are let through).
  */
 export type Check<T> = (value: unknown) => value is T;
 export type Checked<C> = C extends Check<infer T> ? T : never;
@@ -33,17 +34,56 @@ export const listOf =
 const isMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A map holding at least these fields, each of its shape; other fields are let through. */
-export function fields<S extends FieldChecks>(required: S): Check<Required<S>> {
-  return (value): value is Required<S> =>
-    isMap(value) && Object.entries(required).every(([key, check]) => check(value[key]));
+/** Anything at all (a field whose presence is all that is checked). */
+export const anything: Check<unknown> = (_value): _value is unknown => true;
+
+/** The check's value, or null. */
+export const nullable =
+  <T>(check: Check<T>): Check<T | null> =>
+  (value): value is T | null =>
+    value === null || check(value);
+
+/** Each optional field that is there is of its shape (absent and undefined are the same). */
+const optionalFit = (value: Record<string, unknown>, optional: FieldChecks): boolean =>
+  Object.entries(optional).every(([key, check]) => value[key] === undefined || check(value[key]));
+
+/**
+ * A map holding at least the fields of `required`, each of its shape, and those of `optional`
+ * that it holds of theirs; other fields are let through.
+ */
+export function fields<S extends FieldChecks>(required: S): Check<Required<S>>;
+export function fields<S extends FieldChecks, O extends FieldChecks>(
+  required: S,
+  optional: O,
+): Check<Required<S> & Partial<Required<O>>>;
+export function fields<S extends FieldChecks, O extends FieldChecks>(
+  required: S,
+  optional?: O,
+): Check<Required<S> & Partial<Required<O>>> {
+  return (value): value is Required<S> & Partial<Required<O>> =>
+    isMap(value) &&
+    Object.entries(required).every(([key, check]) => check(value[key])) &&
+    optionalFit(value, optional ?? {});
 }
 
-/** A map holding exactly these fields, each of its shape, and no other. */
-export function exactly<S extends FieldChecks>(required: S): Check<Required<S>> {
+/**
+ * A map holding the fields of `required`, each of its shape, maybe some of `optional`, each of
+ * its shape, and no other.
+ */
+export function exactly<S extends FieldChecks>(required: S): Check<Required<S>>;
+export function exactly<S extends FieldChecks, O extends FieldChecks>(
+  required: S,
+  optional: O,
+): Check<Required<S> & Partial<Required<O>>>;
+export function exactly<S extends FieldChecks, O extends FieldChecks>(
+  required: S,
+  optional?: O,
+): Check<Required<S> & Partial<Required<O>>> {
   const keys = Object.keys(required);
-  return (value): value is Required<S> =>
+  const known = new Set([...keys, ...Object.keys(optional ?? {})]);
+  return (value): value is Required<S> & Partial<Required<O>> =>
     isMap(value) &&
-    Object.keys(value).length === keys.length &&
-    keys.every((key) => key in value && required[key](value[key]));
+    Object.keys(value).every((key) => known.has(key)) &&
+    keys.every((key) => key in value && required[key](value[key])) &&
+    optionalFit(value, optional ?? {});
 }

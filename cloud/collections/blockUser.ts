@@ -4,6 +4,7 @@ import type { RuleContext } from '../store/rules';
 import { isUid, membersOf } from './ruleHelpers';
 import { inRequest } from './seekerRequest';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { BlockUser } from '../../wire/collections';
 
 const { KiB } = SIZES;
 
@@ -21,13 +22,13 @@ async function keyOfThePair({ get }: RuleContext, key: string, blocked: string, 
 }
 
 export const blockUser: AppRoom = {
-  collection: 'BlockUser',
+  collection: BlockUser.name,
   limits: [limitsOf('blocks', [30, 64 * KiB], [200, 512 * KiB])],
   rules: {
     read: ({ uid, existing }) => existing?.from_user === uid || existing?.to_user === uid,
     create: async (ctx) => {
       const { uid, incoming } = ctx;
-      if (!incoming || incoming.from_user !== uid || incoming.notification_type !== 'blocks') return false;
+      if (!BlockUser.shape(incoming) || incoming.from_user !== uid) return false;
       const blocked = incoming.to_user;
       if (!isUid(blocked) || blocked === uid || !isUid(incoming.relationship_id)) return false;
       return keyOfThePair(ctx, incoming.relationship_id, blocked, uid);

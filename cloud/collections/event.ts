@@ -11,18 +11,17 @@
 import type { AppRoom, Erasure } from './memberData';
 import type { RuleContext } from '../store/rules';
 import type { DocData, FieldValue, StoredDoc } from '../store/types';
-import { isMap, valuesEqual } from '../store/values';
+import { valuesEqual } from '../store/values';
 import { changesOnly } from './ruleHelpers';
 import { isPublicMemberCopy } from './users';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { Event, isAttendeeEntry } from '../../wire/collections';
 
 const { MiB } = SIZES;
 
 /** The uid of a well-formed attendee entry (a map whose single field is a public copy), else null. */
 function entryUid(entry: FieldValue): string | null {
-  if (!isMap(entry)) return null;
-  const keys = Object.keys(entry);
-  return keys.length === 1 && keys[0] === 'user' && isPublicMemberCopy(entry.user) ? entry.user.uid : null;
+  return isAttendeeEntry(entry) && isPublicMemberCopy(entry.user) ? entry.user.uid : null;
 }
 
 /** Whether the member has an entry in the event's attendees. */
@@ -72,7 +71,7 @@ async function isAdministrator({ uid, get }: RuleContext): Promise<boolean> {
 }
 
 export const event: AppRoom = {
-  collection: 'Event',
+  collection: Event.name,
   limits: [limitsOf('events', [30, 2 * MiB], [500, 20 * MiB])],
   rules: {
     read: ({ uid }) => uid !== '',

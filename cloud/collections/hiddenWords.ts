@@ -7,11 +7,12 @@ import { HIDDEN_WORDS_MAX, HIDDEN_WORD_LENGTH_MAX } from '../../wire/moderation'
 import type { DocData } from '../store/types';
 import { limitsOf, SIZES } from '../store/writeLimits';
 import type { AppRoom } from './memberData';
+import { HiddenWords } from '../../wire/collections';
 
 const { KiB, MiB } = SIZES;
 
 export const hiddenWords: AppRoom = {
-  collection: 'HiddenWords',
+  collection: HiddenWords.name,
   limits: [limitsOf('hidden_words', [30, 64 * KiB], [500, 1 * MiB])],
   rules: {
     read: ({ uid, id }) => id === uid,
@@ -25,8 +26,9 @@ export const hiddenWords: AppRoom = {
   member: { find: async (_engine, uid) => [`HiddenWords/${uid}`], erase: () => 'delete', exported: () => true },
 };
 
+/** The member's own list: its uid and its words, and nothing else. */
 const isOwnList = (uid: string, list: DocData | null): boolean =>
-  list !== null && list.uid === uid && isWordList(list.words) && Object.keys(list).length === 2;
+  HiddenWords.shape(list) && list.uid === uid && isWordList(list.words);
 
 function isWordList(words: unknown): boolean {
   return (

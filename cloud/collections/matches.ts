@@ -5,13 +5,14 @@ import { partyTo, type AppRoom } from './memberData';
 import { valuesEqual } from '../store/values';
 import { blockBetween, isUid, membersOf, pairIdNames } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { Matches } from '../../wire/collections';
 
 const { KiB, MiB } = SIZES;
 
 const LIKES: readonly unknown[] = ['like', 'superLike'];
 
 export const matches: AppRoom = {
-  collection: 'Matches',
+  collection: Matches.name,
   limits: [limitsOf('matches', [60, 128 * KiB], [1000, 2 * MiB])],
   rules: {
     // A missing match may be looked for by a member its id names (a match is made only after
@@ -47,7 +48,7 @@ export async function sharesMatch(engine: DocumentEngine, a: string, b: string):
   // Whatever a send names is no member unless it can be a uid.
   if (a === b || !isUid(a) || !isUid(b)) return false;
   const found = await engine.query({
-    collection: 'Matches',
+    collection: Matches.name,
     where: [
       {
         field: 'members',

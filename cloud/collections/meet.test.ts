@@ -202,6 +202,26 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           'permission-denied',
         ],
         [
+          'a candidate whose media line is named by a number',
+          () => under(ann, 'ann').add({ ...candidate('call-1'), sdpMid: 0 }),
+          'permission-denied',
+        ],
+        [
+          'a candidate whose line index is a text',
+          () => under(ann, 'ann').add({ ...candidate('call-1'), sdpMLineIndex: '0' }),
+          'permission-denied',
+        ],
+        [
+          'a candidate with neither media line nor index',
+          () => under(ann, 'ann').add({ ...candidate('call-2'), sdpMid: null, sdpMLineIndex: null }),
+          'ok',
+        ],
+        [
+          'a candidate leaving both out',
+          () => under(ann, 'ann').add({ candidate: 'candidate:2', callId: 'call-2' }),
+          'ok',
+        ],
+        [
           'changing a candidate',
           () => ann.doc('Meet/annben/ann/old').update({ callId: 'call-1' }),
           'permission-denied',

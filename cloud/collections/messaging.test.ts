@@ -61,6 +61,12 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           () => messages(ann).add({ ...text('ann', 'x'), messageType: 'gif' }),
           'permission-denied',
         ],
+        [
+          'with a sender map without an id',
+          () => messages(ann).add({ ...text('ann', 'x'), user: { name: 'ann' } }),
+          'permission-denied',
+        ],
+        ['without a time', () => messages(ann).add({ ...text('ann', 'x'), createdAt: 'now' }), 'permission-denied'],
         ['by someone outside the match', () => messages(cat).add(text('cat', 'psst')), 'permission-denied'],
         [
           'into a conversation that is not there',

@@ -136,6 +136,27 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           'permission-denied',
         ],
         ['with messages of its own', () => reports.add(report('ped', 'roy', { messages: [] })), 'permission-denied'],
+        ['with a field of its own', () => reports.add(report('ped', 'roy', { urgent: true })), 'permission-denied'],
+        [
+          'with a message that is no text',
+          () => reports.add(report('ped', 'roy', { message: 5 })),
+          'permission-denied',
+        ],
+        [
+          'with an empty message left as null',
+          () => reports.add(report('ped', 'roy', { message: null })),
+          'permission-denied',
+        ],
+        [
+          'with a time that is no number',
+          () => reports.add(report('ped', 'roy', { createdAt: 'now' })),
+          'permission-denied',
+        ],
+        [
+          'with a source not on the list',
+          () => reports.add(report('ped', 'roy', { source: 'event' })),
+          'permission-denied',
+        ],
         [
           'from a chat of others',
           () => sal.collection('ReportUser').add(report('sal', 'roy', { relationship_id: 'pedroy', source: 'chat' })),
@@ -244,6 +265,37 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           'permission-denied',
         ],
         ['a log entry without a reason', () => act(mod, { ...entry('warn'), reason: ' ' }, []), 'permission-denied'],
+        ['a log entry with a field of its own', () => act(mod, entry('warn', { note: 'x' }), []), 'permission-denied'],
+        ['a log entry of an unknown action', () => act(mod, entry('mute'), []), 'permission-denied'],
+        [
+          'a log entry timed by a text',
+          () => act(mod, entry('warn', { createdAt: String(now()) }), []),
+          'permission-denied',
+        ],
+        [
+          'a photo removal naming no photo',
+          () => act(mod, entry('removePhoto', { photo: '' }), kim({ photos: [photos[0]] })),
+          'permission-denied',
+        ],
+        [
+          'a photo removal naming the photo by a number',
+          () => act(mod, entry('removePhoto', { photo: 2 }), kim({ photos: [photos[0]] })),
+          'permission-denied',
+        ],
+        [
+          'a dismissal whose reports are one text',
+          () =>
+            act(mod, entry('dismiss', { reports: 'r1' }), [{ path: 'ReportUser/r1', data: { status: 'Dismissed' } }]),
+          'permission-denied',
+        ],
+        [
+          'a dismissal whose reports are no ids',
+          () =>
+            act(mod, entry('dismiss', { reports: ['r1/x'] }), [
+              { path: 'ReportUser/r1', data: { status: 'Dismissed' } },
+            ]),
+          'permission-denied',
+        ],
         [
           'a suspension of 3 days',
           () => act(mod, entry('suspend', { until: now() + 3 * day }), []),
@@ -440,6 +492,37 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           () => val.doc('VerificationRequest/val').set(request({ status: 'approved' })),
           'permission-denied',
         ],
+        [
+          'asking with a field of its own',
+          () => val.doc('VerificationRequest/val').set(request({ note: 'me' })),
+          'permission-denied',
+        ],
+        [
+          'asking with a reason already',
+          () => val.doc('VerificationRequest/val').set(request({ reason: 'Same face' })),
+          'permission-denied',
+        ],
+        [
+          'asking with a selfie without its id',
+          () => val.doc('VerificationRequest/val').set(request({ selfie: { photoUrl: selfie.photoUrl } })),
+          'permission-denied',
+        ],
+        [
+          'asking with a selfie from elsewhere',
+          () =>
+            val.doc('VerificationRequest/val').set(request({ selfie: { ...selfie, photoUrl: 'file:///selfie.jpg' } })),
+          'permission-denied',
+        ],
+        [
+          'asking with a selfie that is its address only',
+          () => val.doc('VerificationRequest/val').set(request({ selfie: selfie.photoUrl })),
+          'permission-denied',
+        ],
+        [
+          'asking without a time',
+          () => val.doc('VerificationRequest/val').set(request({ createdAt: 'today' })),
+          'permission-denied',
+        ],
         ['asking', () => val.doc('VerificationRequest/val').set(request()), 'ok'],
         [
           'asking again while it waits',
@@ -522,6 +605,12 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         [
           'another field',
           () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: [], shared: true }),
+          'permission-denied',
+        ],
+        ['a list without its words', () => xan.doc('HiddenWords/xan').set({ uid: 'xan' }), 'permission-denied'],
+        [
+          'words given as one text',
+          () => xan.doc('HiddenWords/xan').set({ uid: 'xan', words: 'money' }),
           'permission-denied',
         ],
         ['another member reading it', read(yul, 'HiddenWords/xan'), 'permission-denied'],

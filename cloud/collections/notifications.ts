@@ -17,10 +17,12 @@ import type { DocData } from '../store/types';
 import { attends } from './event';
 import { blockBetween, changesOnly, isUid } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { NOTIFICATION_TYPES, Notifications } from '../../wire/collections';
+import { oneOf } from '../../wire/shapes';
 
 const { KiB, MiB } = SIZES;
 
-const KINDS: readonly unknown[] = ['matches', 'seeker', 'event_attendee', 'event_attendee_exit', 'superLike'];
+const isKind = oneOf(...NOTIFICATION_TYPES);
 const isAttendance = (notice: DocData) =>
   notice.notification_type === 'event_attendee' || notice.notification_type === 'event_attendee_exit';
 
@@ -59,14 +61,14 @@ async function isNewMatchNotice(ctx: RuleContext, notice: DocData): Promise<bool
 }
 
 export const notifications: AppRoom = {
-  collection: 'Notifications',
+  collection: Notifications.name,
   limits: [limitsOf('notices', [120, 256 * KiB], [2000, 4 * MiB])],
   rules: {
     read: ({ uid, existing }) => existing?.to_user === uid,
     create: async (ctx) => {
       const { uid, id, incoming, get, getAfter } = ctx;
       if (!incoming || incoming.from_user !== uid || !isUid(incoming.to_user)) return false;
-      if (!KINDS.includes(incoming.notification_type)) return false;
+      if (!isKind(incoming.notification_type)) return false;
       // No notice passes between two members while one has blocked the other.
       if (await blockBetween(get, uid, incoming.to_user)) return false;
       if (isAttendance(incoming)) return isAttendanceNotice(ctx, incoming);

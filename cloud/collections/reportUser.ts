@@ -11,12 +11,10 @@ import {
   REPORT_CLOSED,
   REPORT_MESSAGE_MAX,
   REPORT_OPEN,
-  REPORT_REASONS,
-  REPORT_SOURCES,
   REPORTED_MESSAGES,
-  type ReportReason,
   type ReportSource,
 } from '../../wire/moderation';
+import { isFiledReport, ReportUser } from '../../wire/collections';
 import type { Completion } from '../store/rooms';
 import { byFields, othersIn, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
@@ -27,18 +25,6 @@ import { inRequest } from './seekerRequest';
 import { limitsOf, SIZES } from '../store/writeLimits';
 
 const { KiB, MiB } = SIZES;
-
-const FIELDS = [
-  'relationship_id',
-  'notification_type',
-  'to_user',
-  'from_user',
-  'createdAt',
-  'status',
-  'reason',
-  'message',
-  'source',
-];
 
 /** The thread a report filed from a chat or a seeker thread is about. */
 const THREADS: Partial<Record<ReportSource, string>> = { chat: 'Conversations', seeker: 'SeekerRequest' };
@@ -76,7 +62,7 @@ const copyMessages: Completion = async (report, { query }): Promise<DocData> => 
 };
 
 export const reportUser: AppRoom = {
-  collection: 'ReportUser',
+  collection: ReportUser.name,
   // Members file reports; moderators close them, many a day.
   limits: [
     limitsOf('reports', [10, 256 * KiB], [20, 1 * MiB], 'creations'),
@@ -86,14 +72,10 @@ export const reportUser: AppRoom = {
     read: isModerator,
     create: (ctx) => {
       const { uid, incoming } = ctx;
-      if (!incoming || incoming.from_user !== uid || incoming.notification_type !== 'reports') return false;
+      // The fields a report is filed with, of their kinds, and no other (its messages are the cloud's to copy).
+      if (!isFiledReport(incoming) || incoming.from_user !== uid) return false;
       if (!isUid(incoming.to_user) || incoming.to_user === uid || incoming.status !== REPORT_OPEN) return false;
-      if (Object.keys(incoming).some((key) => !FIELDS.includes(key))) return false;
-      if (!REPORT_REASONS.includes(incoming.reason as ReportReason)) return false;
-      if (!REPORT_SOURCES.includes(incoming.source as ReportSource)) return false;
-      const message = incoming.message;
-      if (message !== undefined && (typeof message !== 'string' || message.length > REPORT_MESSAGE_MAX)) return false;
-      if (typeof incoming.createdAt !== 'number') return false;
+      if ((incoming.message?.length ?? 0) > REPORT_MESSAGE_MAX) return false;
       return filedWhereItSays(ctx, incoming, uid);
     },
     // A moderator closes an open report with an action of the log about the reported member.

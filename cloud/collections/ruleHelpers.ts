@@ -1,10 +1,10 @@
 /** Small checks the collections' access rules share. */
-import { MAX_VOICE_SECONDS, quotedText, REACTIONS } from '../../wire/chat';
+import { MAX_VOICE_SECONDS, quotedText } from '../../wire/chat';
 import type { CollectionRules, Rule, RuleContext } from '../store/rules';
 import type { DocData, FieldValue } from '../store/types';
 import { valuesEqual } from '../store/values';
 import { limitsOf, SIZES } from '../store/writeLimits';
-import { isReplyQuote } from '../../wire/collections';
+import { isChatMessage, isReaction, isReplyQuote } from '../../wire/collections';
 
 /**
  * What a member may write of chat messages, in chats and seeker requests' threads together: the
@@ -38,8 +38,6 @@ export const isMap = (value: FieldValue | undefined | null): value is DocData =>
 export const senderOf = (message: FieldValue | undefined): FieldValue | undefined =>
   isMap(message) && isMap(message.user) ? message.user._id : undefined;
 
-const MESSAGE_TYPES: readonly unknown[] = ['text', 'image', 'video', 'audio'];
-
 /** A voice message holds its recording's address and its length, up to the longest allowed. */
 const isVoice = (message: DocData): boolean =>
   typeof message.audio === 'string' &&
@@ -49,13 +47,7 @@ const isVoice = (message: DocData): boolean =>
 
 /** A chat message as its writer adds it: in their own name, of a known kind, with its time. */
 export const isOwnMessage = (uid: string, message: DocData | null): boolean =>
-  message !== null &&
-  senderOf(message) === uid &&
-  MESSAGE_TYPES.includes(message.messageType) &&
-  (message.messageType !== 'audio' || isVoice(message)) &&
-  typeof message.createdAt === 'number';
-
-const REACTION_VALUES: readonly unknown[] = REACTIONS;
+  isChatMessage(message) && message.user._id === uid && (message.messageType !== 'audio' || isVoice(message));
 
 /**
  * A member's change of a message: their own entry of its `reactions` set to one of the reactions,
@@ -66,7 +58,7 @@ function isOwnReaction(uid: string, existing: DocData | null, incoming: DocData 
   const before = isMap(existing.reactions) ? existing.reactions : {};
   const after = incoming.reactions;
   if (!isMap(after) || !changesOnly(before, after, [uid])) return false;
-  return after[uid] === null || REACTION_VALUES.includes(after[uid]);
+  return after[uid] === null || isReaction(after[uid]);
 }
 
 /**

@@ -4,10 +4,12 @@ import { byFields, othersIn, type AppRoom } from './memberData';
 import type { RuleContext } from '../store/rules';
 import { isUid, pairIdNames } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { SWIPE_ACTIONS, SwipeCards } from '../../wire/collections';
+import { oneOf } from '../../wire/shapes';
 
 const { KiB, MiB } = SIZES;
 
-const ACTIONS: readonly unknown[] = ['like', 'dislike', 'superLike'];
+const isAction = oneOf(...SWIPE_ACTIONS);
 
 /** The member's own swipe on someone else, under the id the pair gives it. */
 const ownSwipe = ({ uid, id, incoming }: RuleContext): boolean =>
@@ -15,10 +17,10 @@ const ownSwipe = ({ uid, id, incoming }: RuleContext): boolean =>
   isUid(incoming.other_uid) &&
   incoming.other_uid !== uid &&
   id === swipeId(uid, incoming.other_uid) &&
-  ACTIONS.includes(incoming.action);
+  isAction(incoming.action);
 
 export const swipeCards: AppRoom = {
-  collection: 'SwipeCards',
+  collection: SwipeCards.name,
   limits: [limitsOf('swipes', [120, 256 * KiB], [1000, 2 * MiB])],
   rules: {
     // The swipes a member made, and those made on them (their admirers).

@@ -14,6 +14,7 @@ import { STANDING_FIELDS, standingText } from '../../wire/moderation';
 import { actionOf, isModerator, nowSeconds, type LogEntry } from './moderation/standing';
 import { blockBetween, blockedBy, changesOnly, isBlockList, isUid } from './ruleHelpers';
 import { limitsOf, SIZES } from '../store/writeLimits';
+import { HIDDEN_MEMBER_FIELDS, MEMBER_POSITION_FIELDS, PRIVATE_MEMBER_FIELDS, Users } from '../../wire/collections';
 
 const { MiB } = SIZES;
 
@@ -24,13 +25,10 @@ const { MiB } = SIZES;
  */
 const projection: ReadProjection = {
   owner: (doc) => doc.id,
-  hidden: ['email', 'dobDate', 'token', 'blocked', 'trustedContact'],
-  positions: ['location'],
+  hidden: [...HIDDEN_MEMBER_FIELDS],
+  positions: [...MEMBER_POSITION_FIELDS],
   probe: { field: 'email', answers: ['stepCompleted'] },
 };
-
-/** Fields of a member's record that another member never reads whole, so never travel in a copy of it. */
-export const PRIVATE_MEMBER_FIELDS: readonly string[] = [...projection.hidden, ...(projection.positions ?? [])];
 
 /**
  * Whether a copy of a member's record (embedded in another document, which other members read)
@@ -109,7 +107,7 @@ async function moderatorsChange(ctx: RuleContext): Promise<boolean> {
 }
 
 export const users: AppRoom = {
-  collection: 'Users',
+  collection: Users.name,
   limits: [limitsOf('member_records', [60, 4 * MiB], [2000, 40 * MiB])],
   rules: {
     // Profiles are shown to every signed-in member (the deck, chats, notices), as the projection

@@ -8,31 +8,26 @@
  */
 import { documentStore } from './cloud';
 import { arrayRemove, arrayUnion, StoreError, type DocumentReference } from './documentStore';
-import { firstDelivery, recordsOf } from './liveQueries';
+import { firstDelivery, withIds } from './liveQueries';
 import { ownState } from './ownState';
 import { checkId, nowSeconds, readBackOwnRecord, type UserRecord } from './users';
 import { log } from '../platform/log';
+import { BlockUser, Users, type BlockRecord } from '../../wire/collections';
+
+export type { BlockRecord } from '../../wire/collections';
 
 /** What a caller gives for a block; `createdAt` and `status` are added. */
-export type BlockFields = {
-  relationship_id: string;
-  /** "blocks". */
-  notification_type: string;
-  to_user: string;
-  from_user: string;
-};
+export type BlockFields = Omit<BlockRecord, 'createdAt' | 'status'>;
 
-export type BlockRecord = BlockFields & { createdAt: number; status: string };
-
-const blocks = () => documentStore.collection('BlockUser');
-const ownRecord = (uid: string) => documentStore.collection('Users').doc(checkId(uid));
+const blocks = () => documentStore.collection(BlockUser);
+const ownRecord = (uid: string) => documentStore.collection(Users).doc(checkId(uid));
 const stamped = (fields: BlockFields) => ({ ...fields, createdAt: nowSeconds(), status: 'Active' });
 
 /**
  * Blocks `to_user`: the block document under a fresh id, and the member in the blocker's list,
  * in one write. Completes with the block's reference.
  */
-export async function blockUserAction(fields: BlockFields): Promise<DocumentReference> {
+export async function blockUserAction(fields: BlockFields): Promise<DocumentReference<BlockRecord>> {
   const ref = blocks().doc();
   await documentStore
     .batch()
@@ -45,7 +40,7 @@ export async function blockUserAction(fields: BlockFields): Promise<DocumentRefe
 
 /** The blocks under a pair key, each with its document id. */
 export async function checkBlockExits(relationshipId: string): Promise<(BlockRecord & { id: string })[]> {
-  return recordsOf<BlockRecord>(await firstDelivery(blocks().where('relationship_id', '==', relationshipId)));
+  return withIds(await firstDelivery(blocks().where('relationship_id', '==', relationshipId)));
 }
 
 /** The blocks one member made of another, under whatever key. */

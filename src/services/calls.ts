@@ -5,40 +5,20 @@
  */
 import type { CallCandidate, CallDescription } from '../platform/types';
 import { documentStore } from './cloud';
-import type { QueryDocumentSnapshot } from './documentStore';
 import { checkId, getUserDetail, nowSeconds, type UserRecord } from './users';
 import { log } from '../platform/log';
+import {
+  Meet,
+  MeetCandidates,
+  type CallType,
+  type IceCandidateRecord,
+  type MeetEntryBase,
+  type MeetRecord,
+} from '../../wire/collections';
 
-export type CallType = 'video' | 'audio';
+export type { CallType, IceCandidateRecord, MeetEntry, MeetRecord } from '../../wire/collections';
 
-/** What every entry of the room carries: `callerId` is the member who wrote it. */
-type MeetEntryBase = {
-  customId: string;
-  callerId: string;
-  calleeId: string;
-  members: [string, string];
-  createdAt: number;
-};
-
-/** One map of the room: the offer, the answer or the hang-up. */
-export type MeetEntry =
-  | (MeetEntryBase & CallDescription & { status: 'Call'; callType: CallType; callId: string })
-  | (MeetEntryBase & CallDescription & { status: 'answer' })
-  | (MeetEntryBase & { status: 'hangup' });
-
-/** The call room of a pair. */
-export interface MeetRecord {
-  offer?: Extract<MeetEntry, { status: 'Call' }>;
-  answer?: Extract<MeetEntry, { status: 'answer' }>;
-  hangup?: Extract<MeetEntry, { status: 'hangup' }>;
-}
-
-/** One ICE candidate of a member's connection, for one call. */
-export interface IceCandidateRecord extends CallCandidate {
-  callId: string;
-}
-
-export const meetRoom = (matchesId: string) => documentStore.collection('Meet').doc(checkId(matchesId));
+export const meetRoom = (matchesId: string) => documentStore.collection(Meet).doc(checkId(matchesId));
 
 /** How long an offer rings on the callee's phone, and how long the caller waits for an answer. */
 export const RING_SECONDS = 45;
@@ -60,7 +40,7 @@ export const secondsLeftToRing = (offer: NonNullable<MeetRecord['offer']>, nowSe
 
 /** The pair query: the `Meet` rooms whose offer names the two members, in either order. */
 export const pairQuery = (uid: string, otherUid: string) =>
-  documentStore.collection('Meet').where('offer.members', 'in', [
+  documentStore.collection(Meet).where('offer.members', 'in', [
     [uid, otherUid],
     [otherUid, uid],
   ]);
@@ -110,8 +90,7 @@ export function writeHangup(matchesId: string, uid: string, otherUid: string) {
   return meetRoom(matchesId).update({ hangup });
 }
 
-const candidates = (matchesId: string, uid: string) =>
-  documentStore.collection(`Meet/${checkId(matchesId)}/${checkId(uid)}`);
+const candidates = (matchesId: string, uid: string) => documentStore.collection(MeetCandidates, matchesId, uid);
 
 /** Adds a candidate of the member's own connection for the call. */
 export async function addIceCandidate(matchesId: string, uid: string, callId: string, candidate: CallCandidate) {
@@ -149,7 +128,7 @@ export function listenIceCandidates(
       (snapshot) => {
         for (const change of snapshot.changes) {
           if (change.type !== 'added') continue;
-          const { candidate, sdpMid, sdpMLineIndex } = change.doc.data as unknown as IceCandidateRecord;
+          const { candidate, sdpMid, sdpMLineIndex } = change.doc.data;
           onCandidate({ candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null });
         }
       },
@@ -162,7 +141,7 @@ export function listenPairRoom(uid: string, otherUid: string, onRoom: (room: Mee
   return pairQuery(uid, otherUid).listen(
     (snapshot) => {
       const [first] = snapshot.docs;
-      if (first) onRoom(first.data as MeetRecord);
+      if (first) onRoom(first.data);
     },
     (error) => log.warn('the call room could not be followed:', error),
   );
@@ -180,8 +159,8 @@ export function listenPairRoomLeft(uid: string, otherUid: string, onRoomLeft: ()
 
 /** The pair's room once, as a run-once pair query reads it; null when there is none. */
 export async function readPairRoom(uid: string, otherUid: string): Promise<MeetRecord | null> {
-  const found: QueryDocumentSnapshot[] = (await pairQuery(uid, otherUid).get()).docs;
-  return (found[0]?.data as MeetRecord | undefined) ?? null;
+  const [found] = (await pairQuery(uid, otherUid).get()).docs;
+  return found?.data ?? null;
 }
 
 /**
@@ -193,7 +172,7 @@ export async function ringingCall(
   matchesId: string,
   uid: string,
 ): Promise<{ matches_id: string; user: UserRecord } | null> {
-  const room = (await meetRoom(matchesId).get()).data as MeetRecord | undefined;
+  const room = (await meetRoom(matchesId).get()).data;
   if (!room?.offer || !isRinging(room, uid, Date.now() / 1000)) return null;
   const caller = (await getUserDetail(room.offer.callerId, null)).response.data;
   return caller ? { matches_id: matchesId, user: caller } : null;

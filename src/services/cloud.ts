@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../platform/types';
 import { createAuthService, type AuthClient } from './authService';
 import { createDocumentStore, type DocumentStore, type SocketConstructor } from './documentStore';
 import { ACCOUNT_CLOSED_CODE } from '../../wire/moderation';
+import type { CollectionOf } from '../../wire/collections';
 import { CLOUD_URL, storeUrlFor } from './settings';
 
 export interface CloudOptions {
@@ -85,7 +86,8 @@ export const authClient: AuthClient = {
 
 export const documentStore: DocumentStore = {
   doc: (path) => store().doc(path),
-  collection: ((path: string) => store().collection(path)) as DocumentStore['collection'],
+  collection: ((declared: CollectionOf<unknown>, ...ids: string[]) =>
+    store().collection(declared, ...ids)) as DocumentStore['collection'],
   runTransaction: (fn) => store().runTransaction(fn),
   batch: () => store().batch(),
   close: () => {

@@ -13,30 +13,17 @@ import { DEFAULT_AVATAR } from './settings';
 import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
 import { log } from '../platform/log';
 import { quotedText, type Reaction, type ReplyQuote } from '../../wire/chat';
+import {
+  ConversationMessages,
+  Conversations,
+  Matches,
+  SeekerRequest,
+  SeekerRequestMessages,
+  type ChatMessageRecord,
+  type ConversationRecord,
+} from '../../wire/collections';
 
-export type MessageType = 'text' | 'image' | 'video' | 'audio';
-
-/** One stored chat message, under a conversation or a seeker request. */
-export interface ChatMessageRecord {
-  /** The chat input's own id of a text message; absent on pictures and videos. */
-  _id?: string;
-  text?: string;
-  user: { _id: string };
-  messageType: MessageType;
-  image?: string;
-  video?: string;
-  /** A voice message's recording, and its length in seconds. */
-  audio?: string;
-  duration?: number;
-  media_id?: string;
-  /** When it was stored, in milliseconds (whole seconds in messages of earlier versions). */
-  createdAt: number;
-  system?: boolean;
-  /** Each member's reaction, by uid (null: taken back). */
-  reactions?: Record<string, Reaction | null>;
-  /** The message a reply quotes. */
-  replyTo?: ReplyQuote;
-}
+export type { ChatMessageRecord, ConversationRecord, MessageType } from '../../wire/collections';
 
 /** A message on its way to the store: its time is set when it is written. */
 export type OutgoingMessage = Omit<ChatMessageRecord, 'createdAt'> & { createdAt?: unknown };
@@ -51,22 +38,14 @@ export interface ChatBubble extends Omit<ChatMessageRecord, 'createdAt' | 'user'
 }
 
 /** A conversation as the list holds it: the record and the other member's record. */
-export interface ConversationRecord {
-  matches_id: string;
-  members: string[];
-  latestMessage: Partial<ChatMessageRecord> & { createdAt: number };
-  status: string;
-  [readTime: string]: unknown;
-}
 export type ConversationItem = ConversationRecord & {
   user: UserRecord | null;
   /** Why there is no record of the other member: they deleted their account, or blocked the member. */
   memberGone?: 'deleted' | 'unavailable';
 };
 
-export const conversationDoc = (matchesId: string) => documentStore.collection('Conversations').doc(checkId(matchesId));
-export const conversationMessages = (matchesId: string) =>
-  documentStore.collection(`Conversations/${checkId(matchesId)}/Messages`);
+export const conversationDoc = (matchesId: string) => documentStore.collection(Conversations).doc(checkId(matchesId));
+export const conversationMessages = (matchesId: string) => documentStore.collection(ConversationMessages, matchesId);
 
 /** A new match's conversation: nothing said yet. */
 export function newConversation(matchesId: string, members: string[], createdAt: number) {
@@ -95,7 +74,11 @@ export type ThreadType = 'messages' | 'seeker';
 
 /** The document that holds a thread (its latest message) and under which its messages lie. */
 const threadDoc = (type: ThreadType, id: string) =>
-  type === 'messages' ? conversationDoc(id) : documentStore.collection('SeekerRequest').doc(checkId(id));
+  type === 'messages' ? conversationDoc(id) : documentStore.collection(SeekerRequest).doc(checkId(id));
+
+/** The messages of a thread. */
+const threadMessages = (type: ThreadType, id: string) =>
+  type === 'messages' ? conversationMessages(id) : documentStore.collection(SeekerRequestMessages, id);
 
 /** The document of a thread, on which its members see each other typing. */
 export const threadDocument = threadDoc;
@@ -108,8 +91,8 @@ export async function setReaction(
   uid: string,
   reaction: Reaction | null,
 ): Promise<void> {
-  await documentStore
-    .doc(`${threadDoc(type, id).path}/Messages/${checkId(messageId)}`)
+  await threadMessages(type, id)
+    .doc(checkId(messageId))
     .update({ [`reactions.${checkId(uid)}`]: reaction });
 }
 
@@ -130,10 +113,10 @@ export function followConversation(
   onChange: (conversation: ConversationRecord | null) => void,
 ): () => void {
   return documentStore
-    .collection('Conversations')
+    .collection(Conversations)
     .where('matches_id', '==', checkId(matchesId))
     .listen(
-      (snapshot) => onChange((snapshot.docs[0]?.data as unknown as ConversationRecord | undefined) ?? null),
+      (snapshot) => onChange(snapshot.docs[0]?.data ?? null),
       (error) => log.warn('the conversation could not be followed:', error),
     );
 }
@@ -143,10 +126,7 @@ export const THREAD_PAGE = 50;
 
 /** A thread's latest `count` messages, newest first, as the chat screen follows them. */
 export const threadQuery = (type: ThreadType, id: string, count = THREAD_PAGE) =>
-  documentStore
-    .collection(`${threadDoc(type, id).path}/Messages`)
-    .orderBy('createdAt', 'desc')
-    .limit(count);
+  threadMessages(type, id).orderBy('createdAt', 'desc').limit(count);
 
 /**
  * Stores a sent message in its thread: the latest message first, then the message, both started
@@ -187,7 +167,7 @@ export async function readMessageInConversation(matchesId: string, uid: string):
  */
 export async function deleteChat(matchesId: string): Promise<void> {
   const batch = documentStore.batch();
-  batch.delete(documentStore.collection('Matches').doc(checkId(matchesId)));
+  batch.delete(documentStore.collection(Matches).doc(checkId(matchesId)));
   batch.delete(conversationDoc(matchesId));
   await batch.commit();
 }
@@ -209,7 +189,7 @@ export function conversationList(uid: string): ListSource<ConversationItem[]> {
   return {
     key: ['conversations', uid],
     follow(publish, fail) {
-      const matches = documentStore.collection('Matches');
+      const matches = documentStore.collection(Matches);
       /** The other member of each match, by match id, from the two sides' deliveries. */
       const sides: (Map<string, string> | null)[] = [null, null];
       let conversations: ConversationRecord[] | null = null;
@@ -251,10 +231,10 @@ export function conversationList(uid: string): ListSource<ConversationItem[]> {
             ids.length === 0
               ? () => undefined
               : documentStore
-                  .collection('Conversations')
+                  .collection(Conversations)
                   .where('matches_id', 'in', ids)
                   .listen((snapshot) => {
-                    conversations = snapshot.docs.map((doc) => doc.data as unknown as ConversationRecord);
+                    conversations = snapshot.docs.map((doc) => doc.data);
                     tell();
                   }, fail);
         }
@@ -279,7 +259,7 @@ export function conversationList(uid: string): ListSource<ConversationItem[]> {
         matches.where(field, '==', uid).listen((snapshot) => {
           sides[index] = new Map(
             snapshot.docs.map((doc) => {
-              const match = doc.data as unknown as { uid: string; other_uid: string };
+              const match = doc.data;
               return [doc.id, match.uid === uid ? match.other_uid : match.uid];
             }),
           );
@@ -315,13 +295,13 @@ export function getAllConversationLists(uid: string): Promise<ConversationItem[]
  * member's (`me`) or the other member's.
  */
 export function formatChatMessages(
-  docs: readonly QueryDocumentSnapshot[],
+  docs: readonly QueryDocumentSnapshot<ChatMessageRecord>[],
   me: UserRecord | null,
   other: UserRecord | null,
 ): ChatBubble[] {
   const ordered = docs
     .map((doc) => {
-      const stored = doc.data as unknown as ChatMessageRecord;
+      const stored = doc.data;
       return { id: doc.id, createdAt: stored.createdAt, stored };
     })
     .sort(newestFirst);

@@ -463,7 +463,12 @@ for (const backend of ['pglite', 'postgres'] as const) {
         'Matches/tedray': { customId: 'tedray', uid: 'ted', other_uid: 'ray', members: ['ted', 'ray'] },
       });
       const started = Math.floor(Date.now() / 1000);
-      const fromProfile = { relationship_id: 'samray', notification_type: 'blocks', to_user: 'sam', from_user: 'ray' };
+      const fromProfile = {
+        relationship_id: 'samray',
+        notification_type: 'blocks' as const,
+        to_user: 'sam',
+        from_user: 'ray',
+      };
       signIn('ray');
       assert.deepEqual(await checkBlockExits('samray'), []);
       const first = await blockUserAction(fromProfile);

@@ -12,6 +12,7 @@ import {
   newDocumentId,
   StoreError,
   type Condition,
+  type DocData,
   type DocChange,
   type FieldTransform,
   type FieldValue,
@@ -53,6 +54,12 @@ export type {
   WriteValue,
 } from '../../wire/store';
 
+/**
+ * A record (or a list of them) as a stored value: typed records are interfaces, which no index
+ * signature covers, but they hold stored values only.
+ */
+export const storedValue = (record: object): FieldValue => record as FieldValue;
+
 /** A field value that adds `value` to a list unless an equal element is there. */
 export function arrayUnion(value: FieldValue): FieldTransform {
   return { $op: 'arrayUnion', value };
@@ -77,6 +84,30 @@ function checkPath(path: string, kind: 'document' | 'collection'): string {
 }
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/**
+ * The path of a declared collection: a subcollection's `{name}` parts are the ids given, in
+ * their order (each one path segment).
+ */
+function declaredPath(pattern: string, ids: readonly string[]): string {
+  const parts = pattern.split('/');
+  const wanted = parts.filter((part) => part.startsWith('{')).length;
+  if (ids.length !== wanted) {
+    throw new StoreError('invalid-argument', `"${pattern}" lies under ${wanted} documents: give as many ids`);
+  }
+  if (ids.some((id) => typeof id !== 'string' || id === '' || id.includes('/'))) {
+    throw new StoreError('invalid-argument', 'an id in a path is a non-empty text without "/"');
+  }
+  let next = 0;
+  return parts.map((part) => (part.startsWith('{') ? ids[next++] : part)).join('/');
+}
+
+/**
+ * A stored document's fields as a record of its collection. The one place a record takes its type:
+ * a reference taken with a collection's declaration reads records of that type, whose shape the
+ * cloud's rules check at every write; one taken by path reads plain document data.
+ */
+const recordOf = <T>(data: DocData): T => data as T;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 class Store implements DocumentStore {
@@ -91,11 +122,10 @@ class Store implements DocumentStore {
   }
 
   collection(path: string): CollectionReference;
-  collection<T>(declared: CollectionOf<T>): CollectionReference<T>;
-  collection<T>(path: string | CollectionOf<T>): CollectionReference | CollectionReference<T> {
-    if (typeof path === 'string') return new CollectionRef(this, checkPath(path, 'collection'));
-    // The records of a declared collection are of its type: the cloud's rules check their shape on every write.
-    return new CollectionRef(this, checkPath(path.name, 'collection')) as unknown as CollectionReference<T>;
+  collection<T>(declared: CollectionOf<T>, ...ids: string[]): CollectionReference<T>;
+  collection<T>(path: string | CollectionOf<T>, ...ids: string[]): CollectionReference | CollectionReference<T> {
+    if (typeof path === 'string') return new CollectionRef<DocData>(this, checkPath(path, 'collection'));
+    return new CollectionRef<T>(this, checkPath(declaredPath(path.name, ids), 'collection'));
   }
 
   async commit(writes: Write[], preconditions: Precondition[] = []): Promise<void> {
@@ -103,16 +133,20 @@ class Store implements DocumentStore {
     await this.conn.request({ type: 'commit', writes, preconditions });
   }
 
-  async getDoc(ref: DocumentReference): Promise<{ snapshot: DocumentSnapshot; version: number }> {
+  async getDoc<T>(ref: DocumentReference<T>): Promise<{ snapshot: DocumentSnapshot<T>; version: number }> {
     const { doc } = await this.conn.request({ type: 'get', path: ref.path });
     return {
-      snapshot: { exists: doc !== null, id: ref.id, ref, data: doc ? doc.data : undefined },
+      snapshot: { exists: doc !== null, id: ref.id, ref, data: doc ? recordOf<T>(doc.data) : undefined },
       version: doc ? doc.version : 0,
     };
   }
 
-  snapshot(docs: StoredDoc[], changes: DocChange[], next: PageCursor | null = null): QuerySnapshot {
-    const toDoc = (d: StoredDoc): QueryDocumentSnapshot => ({ id: d.id, ref: new DocRef(this, d.path), data: d.data });
+  snapshot<T>(docs: StoredDoc[], changes: DocChange[], next: PageCursor | null = null): QuerySnapshot<T> {
+    const toDoc = (d: StoredDoc): QueryDocumentSnapshot<T> => ({
+      id: d.id,
+      ref: new DocRef<T>(this, d.path),
+      data: recordOf<T>(d.data),
+    });
     const list = docs.map(toDoc);
     return {
       docs: list,
@@ -159,7 +193,7 @@ const setWrite = (ref: { path: string }, data: WriteData, options?: { merge?: bo
   merge: options?.merge === true,
 });
 
-class DocRef implements DocumentReference {
+class DocRef<T = DocData> implements DocumentReference<T> {
   readonly id: string;
 
   constructor(
@@ -169,7 +203,7 @@ class DocRef implements DocumentReference {
     this.id = lastSegment(path);
   }
 
-  async get(): Promise<DocumentSnapshot> {
+  async get(): Promise<DocumentSnapshot<T>> {
     return (await this.store.getDoc(this)).snapshot;
   }
 
@@ -200,56 +234,56 @@ class DocRef implements DocumentReference {
   }
 }
 
-class QueryImpl implements Query {
+class QueryImpl<T = DocData> implements Query<T> {
   constructor(
     protected readonly store: Store,
     protected readonly definition: QuerySpec,
   ) {}
 
-  where(field: string, op: Operator, value: FieldValue): Query {
+  where(field: string, op: Operator, value: FieldValue): Query<T> {
     if (!isOperator(op)) {
       throw new StoreError('invalid-argument', `"${String(op)}" is not a query operator`);
     }
     const condition: Condition = { field, op, value };
-    return new QueryImpl(this.store, { ...this.definition, where: [...this.definition.where, condition] });
+    return new QueryImpl<T>(this.store, { ...this.definition, where: [...this.definition.where, condition] });
   }
 
-  orderBy(field: string, direction: 'desc' = 'desc'): Query {
-    return new QueryImpl(this.store, { ...this.definition, orderBy: { field, direction } });
+  orderBy(field: string, direction: 'desc' = 'desc'): Query<T> {
+    return new QueryImpl<T>(this.store, { ...this.definition, orderBy: { field, direction } });
   }
 
-  near(near: Near): Query {
+  near(near: Near): Query<T> {
     const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
     if (!finite(near.latitude) || !finite(near.longitude)) {
       throw new StoreError('invalid-argument', 'near needs a latitude and a longitude as numbers');
     }
-    return new QueryImpl(this.store, { ...this.definition, near: { ...near } });
+    return new QueryImpl<T>(this.store, { ...this.definition, near: { ...near } });
   }
 
-  limit(count: number): Query {
+  limit(count: number): Query<T> {
     if (!Number.isSafeInteger(count) || count < 1) {
       throw new StoreError('invalid-argument', 'a limit is a whole number of at least 1');
     }
-    return new QueryImpl(this.store, { ...this.definition, limit: count });
+    return new QueryImpl<T>(this.store, { ...this.definition, limit: count });
   }
 
-  startAfter(cursor: PageCursor): Query {
-    return new QueryImpl(this.store, { ...this.definition, startAfter: cursor });
+  startAfter(cursor: PageCursor): Query<T> {
+    return new QueryImpl<T>(this.store, { ...this.definition, startAfter: cursor });
   }
 
-  async get(): Promise<QuerySnapshot> {
+  async get(): Promise<QuerySnapshot<T>> {
     const { docs, next } = await this.store.conn.request({ type: 'query', query: this.definition });
-    return this.store.snapshot(
+    return this.store.snapshot<T>(
       docs,
       docs.map((doc) => ({ type: 'added', doc })),
       next ?? null,
     );
   }
 
-  listen(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): () => void {
+  listen(onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: StoreError) => void): () => void {
     return this.store.conn.listen(
       this.definition,
-      (docs, changes) => onNext(this.store.snapshot(docs, changes)),
+      (docs, changes) => onNext(this.store.snapshot<T>(docs, changes)),
       (error) => {
         if (onError) onError(error);
         else log.error(`a live query on ${this.definition.collection} stopped:`, error.message);
@@ -258,7 +292,7 @@ class QueryImpl implements Query {
   }
 }
 
-class CollectionRef extends QueryImpl implements CollectionReference {
+class CollectionRef<T = DocData> extends QueryImpl<T> implements CollectionReference<T> {
   readonly id: string;
 
   constructor(
@@ -269,13 +303,13 @@ class CollectionRef extends QueryImpl implements CollectionReference {
     this.id = lastSegment(path);
   }
 
-  doc(id?: string): DocumentReference {
-    return new DocRef(this.store, checkPath(`${this.path}/${id ?? newDocumentId()}`, 'document'));
+  doc(id?: string): DocumentReference<T> {
+    return new DocRef<T>(this.store, checkPath(`${this.path}/${id ?? newDocumentId()}`, 'document'));
   }
 
-  async add(fields: WriteData): Promise<DocumentReference> {
+  async add(fields: WriteData): Promise<DocumentReference<T>> {
     const { path } = await this.store.conn.request({ type: 'add', collection: this.path, data: fields });
-    return new DocRef(this.store, path);
+    return new DocRef<T>(this.store, path);
   }
 }
 
@@ -307,9 +341,9 @@ class Tx extends Writes implements Transaction {
   }
 
   async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    const { snapshot, version } = await this.store.getDoc(ref as unknown as DocumentReference);
+    const { snapshot, version } = await this.store.getDoc(ref);
     if (!this.reads.has(ref.path)) this.reads.set(ref.path, version);
-    return snapshot as unknown as DocumentSnapshot<T>;
+    return snapshot;
   }
 }
 

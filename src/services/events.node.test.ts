@@ -27,14 +27,15 @@ const record = (uid: string, extra: Partial<UserRecord> = {}): UserRecord => ({
   email: `${uid}@example.com`,
   dobDate: '1990-01-01T00:00:00.000Z',
   token: `push-${uid}`,
+  trustedContact: '+15550100100',
   location: { latitude: 6.524379, longitude: 3.379206, geoHash: 's14m8h2ny' },
   photos: [{ photoUrl: `http://127.0.0.1/media/${uid}.png`, public_id: uid }],
   isAdmin: false,
   ...extra,
 });
 const publicPart = (uid: string, extra: Partial<UserRecord> = {}) => {
-  const { email, dobDate, token, location, ...rest } = record(uid, extra);
-  void [email, dobDate, token, location];
+  const { email, dobDate, token, trustedContact, location, ...rest } = record(uid, extra);
+  void [email, dobDate, token, trustedContact, location];
   return rest;
 };
 

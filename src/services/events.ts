@@ -6,72 +6,39 @@
  * `user`, each attendee's `user`) carry only what any member may read of a member.
  */
 import { documentStore } from './cloud';
-import { StoreError, arrayUnion, type DocumentReference, type FieldValue } from './documentStore';
+import { StoreError, arrayUnion, storedValue, type DocumentReference } from './documentStore';
 import { newNotification } from './notifications';
 import { attendanceNoticeId } from './pairIds';
-import { checkId, definedFields, nowSeconds, type Photo, type StoredLocation, type UserRecord } from './users';
+import { withIds } from './liveQueries';
+import { checkId, definedFields, nowSeconds, type UserRecord } from './users';
+import {
+  Event,
+  Notifications,
+  PRIVATE_MEMBER_FIELDS,
+  type AttendeeEntry,
+  type EventRecord,
+  type PublicMemberRecord,
+} from '../../wire/collections';
 
-/** Fields of a member's record that stay with the member and never go into a copy others read. */
-export const PRIVATE_MEMBER_FIELDS = ['email', 'dobDate', 'token', 'blocked', 'location'] as const;
+export type { AttendeeEntry, EventPlace, EventRecord, PublicMemberRecord } from '../../wire/collections';
 
-/** A member's record as other members may read it: without the private fields. */
-export type PublicMemberRecord = Omit<UserRecord, (typeof PRIVATE_MEMBER_FIELDS)[number]>;
-
-/** The place suggestion picked for the address, whole as the place search gave it; `description` is the address shown. */
-export interface EventPlace {
-  description: string;
-}
-
-export interface AttendeeEntry {
-  user: PublicMemberRecord;
-}
-
-/** What the create form gives, in the order it writes them. */
-export interface EventFields {
-  notification_type: 'event';
-  owner_id: string;
-  photo: Photo;
-  event_name: string;
-  description: string;
-  /** Typed under "Number of days to RSVP"; stored only. */
-  number_of_rsvp: string;
-  /** The creator's record. */
+/** What the create form gives, in the order it writes them: the creator's record may be whole. */
+export type EventFields = Omit<EventRecord, 'user' | 'createdAt' | 'status' | 'attendee'> & {
   user: UserRecord | PublicMemberRecord;
-  /** Typed under "Number of Ticket": the attendee goal. */
-  participant_number: string;
-  price: string;
-  /** "YYYY-MM-DD". */
-  event_date: string;
-  /** "hh:mm A". */
-  event_time: string;
-  location: StoredLocation;
-  place: EventPlace;
-}
-
-export interface EventRecord extends EventFields {
-  user: PublicMemberRecord;
-  createdAt: number;
-  status: 'Active';
-  /** Absent until the first member attends. */
-  attendee?: AttendeeEntry[];
-}
+};
 
 /** An event as listed: its document id and its fields. */
 export type EventItem = EventRecord & { id: string };
 
-const events = () => documentStore.collection('Event');
-
-const isPrivate = (field: string): boolean => (PRIVATE_MEMBER_FIELDS as readonly string[]).includes(field);
+const events = () => documentStore.collection(Event);
 
 /** The part of a member's record every member may read (fields left undefined are left out). */
 export function publicMemberRecord(record: UserRecord | PublicMemberRecord): PublicMemberRecord {
-  return definedFields(
-    Object.fromEntries(Object.entries(record).filter(([field]) => !isPrivate(field))),
-  ) as unknown as PublicMemberRecord;
+  const copy: UserRecord = { ...record };
+  for (const field of PRIVATE_MEMBER_FIELDS) delete copy[field];
+  for (const [field, value] of Object.entries(copy)) if (value === undefined) Reflect.deleteProperty(copy, field);
+  return copy;
 }
-
-/** A record as a stored value. */
-const asValue = (value: object): FieldValue => value as unknown as FieldValue;
 
 /** Whether the member attends: some entry's `user.uid` is theirs. */
 export function isAttending(event: Pick<EventRecord, 'attendee'>, uid: string): boolean {
@@ -79,7 +46,7 @@ export function isAttending(event: Pick<EventRecord, 'attendee'>, uid: string): 
 }
 
 /** Adds the event with `createdAt` now and `status` "Active"; completes with its reference. */
-export async function createNewEventAction(fields: EventFields): Promise<DocumentReference> {
+export async function createNewEventAction(fields: EventFields): Promise<DocumentReference<EventRecord>> {
   const record: EventRecord = {
     ...fields,
     user: publicMemberRecord(fields.user),
@@ -95,7 +62,7 @@ export async function createNewEventAction(fields: EventFields): Promise<Documen
  */
 export async function discoverEvent(_position?: unknown, _distance?: number): Promise<EventItem[]> {
   const found = await events().get();
-  return found.docs.map((doc) => ({ ...(doc.data as unknown as EventRecord), id: doc.id }));
+  return withIds(found.docs);
 }
 
 /**
@@ -109,17 +76,17 @@ async function changeAttendance(eventId: string, member: UserRecord, joining: bo
   await documentStore.runTransaction(async (tx) => {
     const event = await tx.get(ref);
     if (!event.data) throw new StoreError('not-found', `no event ${eventId}`);
-    const record = event.data as unknown as EventRecord;
+    const record = event.data;
     const attendee = record.attendee ?? [];
     const entry: AttendeeEntry = { user: publicMemberRecord(member) };
     tx.update(ref, {
       attendee: joining
-        ? arrayUnion(asValue(entry))
-        : asValue(attendee.filter((item) => item?.user?.uid !== member.uid)),
+        ? arrayUnion(storedValue(entry))
+        : storedValue(attendee.filter((item) => item?.user?.uid !== member.uid)),
     });
     if (isAttending(record, member.uid) === joining) return;
     tx.set(
-      documentStore.collection('Notifications').doc(attendanceNoticeId(event.id, member.uid, joining)),
+      documentStore.collection(Notifications).doc(attendanceNoticeId(event.id, member.uid, joining)),
       newNotification(
         {
           relationship_id: event.id,

@@ -4,6 +4,8 @@
  */
 import { documentStore } from './cloud';
 import { liveSource, type ListSource } from './liveLists';
+import { checkId } from './users';
+import { HiddenWords } from '../../wire/collections';
 
 /** The member's hidden words, followed live (an empty list until they save one). */
 export function hiddenWordsSource(uid: string): ListSource<string[]> {
@@ -11,7 +13,7 @@ export function hiddenWordsSource(uid: string): ListSource<string[]> {
     ['hiddenWords', uid],
     (onDoc, onError) =>
       documentStore
-        .collection('HiddenWords')
+        .collection(HiddenWords)
         .where('uid', '==', uid)
         .listen((snapshot) => onDoc(snapshot.docs[0]?.data.words), onError),
     (words) => (Array.isArray(words) ? words.filter((w): w is string => typeof w === 'string') : []),
@@ -20,5 +22,8 @@ export function hiddenWordsSource(uid: string): ListSource<string[]> {
 
 /** Stores the member's whole list. */
 export async function saveHiddenWords(uid: string, words: readonly string[]): Promise<void> {
-  await documentStore.doc(`HiddenWords/${uid}`).set({ uid, words: [...words] });
+  await documentStore
+    .collection(HiddenWords)
+    .doc(checkId(uid))
+    .set({ uid, words: [...words] });
 }

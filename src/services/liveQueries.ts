@@ -28,8 +28,3 @@ export function firstDelivery<T>(query: Query<T>): Promise<QueryDocumentSnapshot
 export function withIds<T extends object>(docs: QueryDocumentSnapshot<T>[]): (T & { id: string })[] {
   return docs.map((doc) => ({ ...doc.data, id: doc.id }));
 }
-
-/** Documents of a collection not declared in wire/ read as its records, each with its document id as `id`. */
-export function recordsOf<T extends object>(docs: QueryDocumentSnapshot[]): (T & { id: string })[] {
-  return docs.map((doc) => ({ ...(doc.data as unknown as T), id: doc.id }));
-}

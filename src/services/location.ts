@@ -11,6 +11,7 @@ import type { FieldValue, Near, Operator, PageCursor } from './documentStore';
 import { ownState } from './ownState';
 import { DISCOVER_PAGE_SIZE } from './settings';
 import { updateUserAction, type UserRecord } from './users';
+import { Users } from '../../wire/collections';
 
 export type { DevicePosition, LocationFailure } from '../platform/types';
 
@@ -26,9 +27,8 @@ export interface GeoHashRange {
   upper: string;
 }
 
-declare const discoverCursorBrand: unique symbol;
-/** Where the next page of candidates starts; only `discoverUsers` makes and reads one. */
-export type DiscoverCursor = { readonly [discoverCursorBrand]: true };
+/** Where the next page of candidates starts: the store's cursor, handed back to `discoverUsers` as it came. */
+export type DiscoverCursor = PageCursor;
 
 /** One page of candidates for the deck; `cursor` is null when no candidates remain. */
 export interface DiscoverPage {
@@ -210,14 +210,11 @@ export async function discoverUsers(
   wants?: CandidateWants,
 ): Promise<DiscoverPage> {
   const { where, near } = candidateQuery(uid, position, distance, excluded, wants);
-  let query = documentStore.collection('Users').near(near).limit(DISCOVER_PAGE_SIZE);
+  let query = documentStore.collection(Users).near(near).limit(DISCOVER_PAGE_SIZE);
   for (const c of where) query = query.where(c.field, c.op, c.value);
-  if (cursor) query = query.startAfter(cursor as unknown as PageCursor);
+  if (cursor) query = query.startAfter(cursor);
   const snapshot = await query.get();
-  return {
-    users: snapshot.docs.map((doc) => doc.data as Partial<UserRecord> as UserRecord),
-    cursor: snapshot.next as unknown as DiscoverCursor | null,
-  };
+  return { users: snapshot.docs.map((doc) => doc.data), cursor: snapshot.next };
 }
 
 /** A place a member picked to browse from ("Change City"): its name and its point. */

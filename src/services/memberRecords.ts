@@ -5,6 +5,7 @@
  */
 import { documentStore } from './cloud';
 import { getUserDetail, type UserRecord } from './users';
+import { Users } from '../../wire/collections';
 
 export type MemberRecordState =
   | { status: 'present'; user: UserRecord }
@@ -38,10 +39,10 @@ export function followMemberRecords(
   /** What the records the query does not find came to when they were read. */
   const missing = new Map<string, Promise<MemberRecordState>>();
   const stop = documentStore
-    .collection('Users')
+    .collection(Users)
     .where('uid', 'in', wanted)
     .listen((snapshot) => {
-      const found = new Map(snapshot.docs.map((doc) => [doc.id, doc.data as unknown as UserRecord]));
+      const found = new Map(snapshot.docs.map((doc) => [doc.id, doc.data]));
       chain = chain
         .then(async () => {
           const states = await Promise.all(

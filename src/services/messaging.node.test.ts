@@ -26,6 +26,7 @@ import {
 import { liveLists } from './liveLists';
 import { listNow, listReaches, phoneSuite, state } from './testing/members';
 import type { UserRecord } from './users';
+import { ConversationMessages } from '../../wire/collections';
 
 const textFrom = (uid: string, words: string): OutgoingMessage => ({
   _id: `input-${words}`,
@@ -125,11 +126,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
       assert.equal(latest.media_id, 'p1');
       assert.equal(latest.text, 'look');
 
-      const thread = await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get();
+      const thread = await documentStore.collection(ConversationMessages, 'cydee').orderBy('createdAt', 'desc').get();
       assert.equal(thread.docs.length, 2);
       const other: UserRecord = { uid: 'dee', name: 'DEE' };
       await suite.server.seed({ 'Conversations/cydee/Messages/fromdee': { ...textFrom('dee', 'nice'), createdAt: 1 } });
-      const docs = (await documentStore.collection('Conversations/cydee/Messages').orderBy('createdAt', 'desc').get())
+      const docs = (await documentStore.collection(ConversationMessages, 'cydee').orderBy('createdAt', 'desc').get())
         .docs;
       const bubbles = formatChatMessages(docs, state().user, other);
       const byText = new Map(bubbles.map((b) => [b.text ?? b.messageType, b]));
@@ -155,7 +156,7 @@ for (const backend of ['pglite', 'postgres'] as const) {
       const words = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
       // Sent at once, as fast as the phone can: several fall in one millisecond.
       await Promise.all(words.map((w) => addMessageInConversation('halivy', textFrom('hal', w))));
-      const docs = (await documentStore.collection('Conversations/halivy/Messages').orderBy('createdAt', 'desc').get())
+      const docs = (await documentStore.collection(ConversationMessages, 'halivy').orderBy('createdAt', 'desc').get())
         .docs;
       const bubbles = formatChatMessages(docs, state().user, { uid: 'ivy', name: 'IVY' });
       assert.deepEqual(

@@ -15,12 +15,20 @@ import {
 import type { PickedMedia } from '../platform/types';
 import { assetUploadInMediaServer } from './media';
 import { authClient, documentStore } from './cloud';
-import type { ChatMessageRecord } from './conversations';
-import { recordsOf } from './liveQueries';
+import { withIds } from './liveQueries';
 import { CLOUD_URL } from './settings';
 import { newDocumentId } from '../../wire/store';
-import type { DocData, DocumentStore, WriteData } from './documentStore';
+import { storedValue, type DocData, type DocumentStore, type WriteData } from './documentStore';
 import { nowSeconds, type Photo, type UserRecord } from './users';
+import {
+  ModerationLog,
+  ReportUser,
+  Users,
+  VerificationRequest,
+  type ModerationLogRecord,
+  type ReportRecord,
+  type VerificationRequestRecord,
+} from '../../wire/collections';
 
 /** A report as a member files it; `createdAt` and `status` are added. */
 export interface ReportFields {
@@ -38,7 +46,7 @@ export async function fileReport(fields: ReportFields, store: DocumentStore = do
   const { message, ...rest } = fields;
   const data: WriteData = { ...rest, notification_type: 'reports', createdAt: nowSeconds(), status: REPORT_OPEN };
   if (message && message.trim() !== '') data.message = message;
-  return (await store.collection('ReportUser').add(data)).id;
+  return (await store.collection(ReportUser).add(data)).id;
 }
 
 /** One action of a moderator on a member. */
@@ -68,7 +76,7 @@ function recordChange(request: ActionRequest, entry: DocData & { createdAt: numb
     case 'warn':
       return { warning: { id, reason: request.reason, createdAt: entry.createdAt } };
     case 'removePhoto':
-      return { photos: (request.photos ?? []).filter((p) => p.photoUrl !== request.photo) as unknown as DocData[] };
+      return { photos: storedValue((request.photos ?? []).filter((p) => p.photoUrl !== request.photo)) };
     case 'verify':
       return { verified: true };
     case 'refuseVerification':
@@ -97,14 +105,14 @@ export async function takeAction(
   if (request.action === 'removePhoto') entry.photo = request.photo ?? '';
   if (request.reports?.length) entry.reports = request.reports;
   const batch = store.batch();
-  batch.set(store.doc(`ModerationLog/${id}`), entry);
+  batch.set(store.collection(ModerationLog).doc(id), entry);
   const change = recordChange(request, entry, id);
-  if (change) batch.update(store.doc(`Users/${request.member}`), { ...change, moderationAction: id });
+  if (change) batch.update(store.collection(Users).doc(request.member), { ...change, moderationAction: id });
   // A verification is answered on the member's request too.
   const answer = { verify: 'approved', refuseVerification: 'refused' } as Partial<Record<ModerationAction, string>>;
   const status = answer[request.action];
   if (status) {
-    batch.update(store.doc(`VerificationRequest/${request.member}`), {
+    batch.update(store.collection(VerificationRequest).doc(request.member), {
       status,
       reason: request.reason,
       moderationAction: id,
@@ -112,32 +120,17 @@ export async function takeAction(
   }
   const closed = request.action === 'dismiss' ? 'Dismissed' : 'Actioned';
   for (const report of request.reports ?? []) {
-    batch.update(store.doc(`ReportUser/${report}`), { status: closed, moderationAction: id });
+    batch.update(store.collection(ReportUser).doc(report), { status: closed, moderationAction: id });
   }
   await batch.commit();
   return id;
 }
 
 /** A report as the console reads it. */
-export interface ReportItem extends ReportFields {
-  id: string;
-  createdAt: number;
-  status: string;
-  messages?: (ChatMessageRecord & { id: string })[];
-}
+export type ReportItem = ReportRecord & { id: string };
 
 /** An entry of the moderation log. */
-export interface LogItem {
-  id: string;
-  moderator: string;
-  member: string;
-  action: ModerationAction;
-  reason: string;
-  createdAt: number;
-  until?: number;
-  photo?: string;
-  reports?: string[];
-}
+export type LogItem = ModerationLogRecord & { id: string };
 
 const byNewest = <T extends { createdAt: number }>(items: T[]): T[] =>
   [...items].sort((a, b) => b.createdAt - a.createdAt);
@@ -148,41 +141,41 @@ export function followOpenReports(
   onError: (error: Error) => void,
 ): () => void {
   return documentStore
-    .collection('ReportUser')
+    .collection(ReportUser)
     .where('status', '==', REPORT_OPEN)
-    .listen((snapshot) => onReports(recordsOf<ReportItem>(snapshot.docs)), onError);
+    .listen((snapshot) => onReports(withIds(snapshot.docs)), onError);
 }
 
 /** Every report against the member, and every report they filed, newest first. */
 export async function reportsOf(uid: string): Promise<{ against: ReportItem[]; filed: ReportItem[] }> {
-  const reports = documentStore.collection('ReportUser');
+  const reports = documentStore.collection(ReportUser);
   const [against, filed] = await Promise.all([
     reports.where('to_user', '==', uid).get(),
     reports.where('from_user', '==', uid).get(),
   ]);
   return {
-    against: byNewest(recordsOf<ReportItem>(against.docs)),
-    filed: byNewest(recordsOf<ReportItem>(filed.docs)),
+    against: byNewest(withIds(against.docs)),
+    filed: byNewest(withIds(filed.docs)),
   };
 }
 
 /** The log's entries about the member, newest first. */
 export async function actionsOn(uid: string): Promise<LogItem[]> {
-  const found = await documentStore.collection('ModerationLog').where('member', '==', uid).get();
-  return byNewest(recordsOf<LogItem>(found.docs));
+  const found = await documentStore.collection(ModerationLog).where('member', '==', uid).get();
+  return byNewest(withIds(found.docs));
 }
 
 /** The log's last entries, newest first. */
 export async function recentActions(count = 100): Promise<LogItem[]> {
-  const found = await documentStore.collection('ModerationLog').orderBy('createdAt', 'desc').limit(count).get();
-  return recordsOf<LogItem>(found.docs);
+  const found = await documentStore.collection(ModerationLog).orderBy('createdAt', 'desc').limit(count).get();
+  return withIds(found.docs);
 }
 
 /** One member's record, as a moderator reads it; null when there is none. */
 export async function memberRecord(uid: string): Promise<UserRecord | null> {
   if (!uid || uid.includes('/')) return null;
-  const snapshot = await documentStore.doc(`Users/${uid}`).get();
-  return snapshot.exists ? (snapshot.data as unknown as UserRecord) : null;
+  const snapshot = await documentStore.collection(Users).doc(uid).get();
+  return snapshot.data ?? null;
 }
 
 /**
@@ -198,10 +191,10 @@ export async function findMembers(text: string): Promise<UserRecord[]> {
     return record ? [record] : [];
   }
   const [byUsername, byUid] = await Promise.all([
-    documentStore.collection('Users').where('username', '==', wanted).get(),
+    documentStore.collection(Users).where('username', '==', wanted).get(),
     memberRecord(wanted),
   ]);
-  const found = byUsername.docs.map((doc) => doc.data as unknown as UserRecord);
+  const found = byUsername.docs.map((doc) => doc.data);
   if (byUid && !found.some((record) => record.uid === byUid.uid)) found.push(byUid);
   return found;
 }
@@ -219,21 +212,13 @@ async function uidOfPhone(phoneNumber: string): Promise<string | null> {
 }
 
 /** A member's verification request, as they and the moderators read it. */
-export interface VerificationItem {
-  id: string;
-  uid: string;
-  selfie: Photo;
-  pose: VerificationPose;
-  createdAt: number;
-  status: string;
-  reason?: string;
-}
+export type VerificationItem = VerificationRequestRecord & { id: string };
 
 /** Uploads the selfie and asks to be verified with it (again, once the last request was answered). */
 export async function requestVerification(uid: string, selfie: PickedMedia, pose: VerificationPose): Promise<void> {
   const { secure_url: photoUrl, public_id } = await assetUploadInMediaServer(selfie, false);
   if (!photoUrl || !public_id) throw new Error('the selfie could not be uploaded');
-  await documentStore.doc(`VerificationRequest/${uid}`).set({
+  await documentStore.collection(VerificationRequest).doc(uid).set({
     uid,
     selfie: { photoUrl, public_id },
     pose,
@@ -244,8 +229,8 @@ export async function requestVerification(uid: string, selfie: PickedMedia, pose
 
 /** The member's own verification request, or null when they never asked. */
 export async function verificationOf(uid: string): Promise<VerificationItem | null> {
-  const snapshot = await documentStore.doc(`VerificationRequest/${uid}`).get();
-  return snapshot.exists ? { ...(snapshot.data as unknown as VerificationItem), id: snapshot.id } : null;
+  const snapshot = await documentStore.collection(VerificationRequest).doc(uid).get();
+  return snapshot.data ? { ...snapshot.data, id: snapshot.id } : null;
 }
 
 /** Follows the requests waiting for a moderator, oldest first; answers a function that stops. */
@@ -254,10 +239,7 @@ export function followPendingVerifications(
   onError: (error: Error) => void,
 ): () => void {
   return documentStore
-    .collection('VerificationRequest')
+    .collection(VerificationRequest)
     .where('status', '==', VERIFICATION_PENDING)
-    .listen(
-      (snapshot) => onRequests(recordsOf<VerificationItem>(snapshot.docs).sort((a, b) => a.createdAt - b.createdAt)),
-      onError,
-    );
+    .listen((snapshot) => onRequests(withIds(snapshot.docs).sort((a, b) => a.createdAt - b.createdAt)), onError);
 }

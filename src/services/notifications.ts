@@ -30,7 +30,7 @@ export function newNotification(fields: NotificationFields, createdAt: number): 
  * request). Completes with true.
  */
 export async function createNewNotification(id: string, fields: NotificationFields): Promise<true> {
-  await documentStore.collection('Notifications').doc(id).set(newNotification(fields, nowSeconds()));
+  await documentStore.collection(Notifications).doc(id).set(newNotification(fields, nowSeconds()));
   return true;
 }
 
@@ -67,7 +67,7 @@ export function getNotificationLists(uid: string): Promise<NotificationItem[]> {
 /** Sets the answer of a notice. Completes with true. */
 export async function updateNotificationStatus(id: string, requestStatus: string): Promise<true> {
   await documentStore
-    .collection('Notifications')
+    .collection(Notifications)
     .doc(checkId(id))
     .set({ request_status: requestStatus }, { merge: true });
   return true;
@@ -79,7 +79,7 @@ export async function updateNotificationStatus(id: string, requestStatus: string
  * writes are started without waiting. Completes with the ids of the notices found.
  */
 export async function getAndUpdateNotificationItem(relationshipId: string, requestStatus: string): Promise<string[]> {
-  const found = await documentStore.collection('Notifications').where('relationship_id', '==', relationshipId).get();
+  const found = await documentStore.collection(Notifications).where('relationship_id', '==', relationshipId).get();
   for (const doc of found.docs) {
     updateNotificationStatus(doc.id, requestStatus).catch((error: unknown) =>
       log.warn(`the answer of the notice ${doc.id} could not be stored:`, error),

@@ -18,35 +18,23 @@ import {
 import { checkId, definedFields, nowSeconds, withMemberRecord, type UserRecord } from './users';
 import { seekerNoticeId } from './pairIds';
 import { log } from '../platform/log';
+import {
+  SeekerRequest,
+  SeekerRequestMessages,
+  type SeekerRequestRecord,
+  type SeekerRequestStatus,
+} from '../../wire/collections';
 
 export { getSeekerTitle, seekerData, type SeekerCategory } from './seekerCategories';
 
-/** The answer of a request: empty while it is unanswered. */
-export type SeekerRequestStatus = '' | 'accepted' | 'declined';
-
-/** A request's document. */
-export interface SeekerRequestRecord {
-  request_by: string;
-  request_to: string;
-  /** The proposed date and time, in whole seconds since the epoch. */
-  date: number;
-  address: string;
-  note: string;
-  isChat: boolean;
-  seekerKey: string;
-  status: string;
-  request_status: SeekerRequestStatus;
-  createdAt: number;
-  /** Absent until the thread's first message. */
-  latestMessage?: Partial<OutgoingMessage> & { createdAt: number };
-}
+export type { SeekerRequestRecord, SeekerRequestStatus } from '../../wire/collections';
 
 /** A request as the lists hold it: its id and the other member's record (null when gone). */
 export type SeekerRequestItem = SeekerRequestRecord & { seeker_id: string; user: UserRecord | null };
 
-const requests = () => documentStore.collection('SeekerRequest');
+const requests = () => documentStore.collection(SeekerRequest);
 const requestDoc = (id: string) => requests().doc(checkId(id));
-const threadMessages = (id: string) => documentStore.collection(`${requestDoc(id).path}/Messages`);
+const threadMessages = (id: string) => documentStore.collection(SeekerRequestMessages, id);
 
 /**
  * Adds the request, timed now, and then its "seeker" notice for the recipient (without the
@@ -83,7 +71,7 @@ function requestList(kind: ListKind, uid: string): ListSource<SeekerRequestItem[
   const other = (record: SeekerRequestRecord) => (kind === 'received' ? record.request_by : record.request_to);
   return liveSource(
     [kind === 'received' ? 'seekerRequestsReceived' : 'seekerRequestsSent', uid],
-    (onDocs: (docs: QueryDocumentSnapshot[]) => void, onError) =>
+    (onDocs: (docs: QueryDocumentSnapshot<SeekerRequestRecord>[]) => void, onError) =>
       query().listen((snapshot) => onDocs(snapshot.docs), onError),
     (docs) => {
       // One read per member, however many of the requests are theirs.
@@ -95,7 +83,7 @@ function requestList(kind: ListKind, uid: string): ListSource<SeekerRequestItem[
       };
       return Promise.all(
         docs.map(async (doc) => {
-          const record = doc.data as unknown as SeekerRequestRecord;
+          const record = doc.data;
           return { ...record, seeker_id: doc.id, user: await recordOf(other(record)) };
         }),
       );

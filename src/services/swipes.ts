@@ -6,7 +6,7 @@ import { documentStore } from './cloud';
 import { conversationDoc, getAllConversationLists, newConversation } from './conversations';
 import { liveLists, liveSource, onceSource, type ListSource } from './liveLists';
 import { StoreError, type QueryDocumentSnapshot } from './documentStore';
-import { Matches, SwipeCards, type MatchRecord, type SwipeRecord } from '../../wire/collections';
+import { Matches, Notifications, SwipeCards, type MatchRecord, type SwipeRecord } from '../../wire/collections';
 import { firstDelivery, withIds } from './liveQueries';
 import { newNotification } from './notifications';
 import { matchId, matchNoticeId, superLikeNoticeId, swipeId } from './pairIds';
@@ -59,7 +59,7 @@ export async function undoSwipe(uid: string, otherUid: string): Promise<void> {
 
 /** Tells the member super liked who did it, once per pair: a notice given before stays as it was. */
 async function noticeSuperLike(uid: string, otherUid: string, createdAt: number): Promise<void> {
-  const notice = documentStore.collection('Notifications').doc(superLikeNoticeId(uid, otherUid));
+  const notice = documentStore.collection(Notifications).doc(superLikeNoticeId(uid, otherUid));
   const fields = { relationship_id: swipeId(uid, otherUid), notification_type: 'superLike' as const };
   await notice
     .set(newNotification({ ...fields, to_user: otherUid, from_user: uid }, createdAt))
@@ -160,7 +160,7 @@ export async function addSwipeMatch(fromUser: string, toUser: string): Promise<'
     };
     tx.set(match, record);
     tx.set(
-      documentStore.collection('Notifications').doc(matchNoticeId(fromUser, toUser)),
+      documentStore.collection(Notifications).doc(matchNoticeId(fromUser, toUser)),
       newNotification({ relationship_id: id, notification_type: 'matches', to_user: toUser, from_user: fromUser }, now),
     );
     tx.set(conversationDoc(id), newConversation(id, members, now));

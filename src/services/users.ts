@@ -5,96 +5,12 @@
 import { MessageTexts } from '../app/messageTexts';
 import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
-import { StoreError, type DocData, type DocumentReference, type WriteData } from './documentStore';
+import { StoreError, type DocumentReference, type WriteData } from './documentStore';
 import { firstDelivery } from './liveQueries';
 import { ownState } from './ownState';
+import { Users, type SocialType, type UserRecord } from '../../wire/collections';
 
-/** A picture as the image host returned it. */
-export interface Photo {
-  photoUrl: string;
-  public_id: string;
-}
-
-/** The member's last position; `geoHash` has 9 characters. */
-export interface StoredLocation {
-  latitude: number;
-  longitude: number;
-  geoHash: string;
-}
-
-export type SocialType = 'facebook' | 'google' | 'phone';
-
-/** A member's document. A field never written is absent. Times are whole seconds since the epoch, UTC. */
-export interface UserRecord {
-  uid: string;
-  name?: string;
-  lname?: string;
-  username?: string;
-  email?: string;
-  profilePic?: string;
-  socialType?: SocialType;
-  role?: string;
-  isAdmin?: boolean;
-  /** May use the moderation console; granted by an operator. */
-  isModerator?: boolean;
-  /** Set by moderators: banned for good, suspended until this time, verified by photo. */
-  banned?: boolean;
-  suspendedUntil?: number;
-  verified?: boolean;
-  /** A moderator's warning the member has not acknowledged yet. */
-  warning?: { id: string; reason: string; createdAt: number } | null;
-  /** The moderation log entry that last changed the fields above. */
-  moderationAction?: string | null;
-  /** "Inactive" until the photos are stored, then "Active". */
-  status?: string;
-  /** Registration progress: 0 new, 1 to 6 and 8 for the pages, 9 once the photos are stored. */
-  stepCompleted?: number;
-  createdAt?: number;
-  updatedAt?: number;
-  isNigeria?: boolean;
-  isUrohbo?: boolean;
-  friends?: boolean;
-  dates?: boolean;
-  marriage?: boolean;
-  /** "MM/DD/YYYY". */
-  DoB?: string;
-  /** The birth date as picked in the date picker, as ISO text; none when it was typed. */
-  dobDate?: string | null;
-  /** Whole years, digits only. */
-  age?: string;
-  /** The birth date of `DoB` as "YYYY-MM-DD", which sorts as the days do: the deck's ages ask for it. */
-  birthDate?: string;
-  gender?: string;
-  photos?: Photo[];
-  bio?: string;
-  about_me?: string;
-  profession?: string;
-  hobby?: string;
-  location?: StoredLocation;
-  /** The place picked to browse from ("Change City"), at `latitude` and `longitude`; empty or absent when the member's own position is in use. */
-  city?: string;
-  latitude?: number;
-  longitude?: number;
-  geoHash?: string;
-  notificationOn?: boolean;
-  ageHide?: boolean;
-  matchOn?: boolean;
-  soundOn?: boolean;
-  online?: boolean;
-  /** The phone's push-message registration token. */
-  token?: string;
-  /** False: the member neither shows nor sees "Seen" in chats. Absent: on. */
-  readReceipts?: boolean;
-  /** The phone number "Share my date" texts, kept from the last share. */
-  trustedContact?: string;
-  likedReadCount?: number;
-  /** The time of the newest like among the admirers the member has seen. */
-  likedSeenAt?: number;
-  notificationReadCount?: number;
-  /** The members this member blocked (nobody else reads it): nothing passes between them. */
-  blocked?: string[];
-  seekerReadCount?: number;
-}
+export type { Photo, SocialType, StoredLocation, UserRecord } from '../../wire/collections';
 
 /** Who writes through `updateUserAction`; only "register" leaves the store alone. */
 export type UpdateMode =
@@ -153,17 +69,14 @@ export function checkId(id: string): string {
   return id;
 }
 
-function userDoc(uid: string): DocumentReference {
-  return documentStore.collection('Users').doc(checkId(uid));
+function userDoc(uid: string): DocumentReference<UserRecord> {
+  return documentStore.collection(Users).doc(checkId(uid));
 }
 
 /** A record's fields as written: fields left undefined are not written. */
 export function definedFields(record: object): WriteData {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as WriteData;
 }
-
-/** Stored fields read as a member's record. */
-const asRecord = (data: DocData): UserRecord => data as Partial<UserRecord> as UserRecord;
 
 /** Now, in whole seconds since the epoch, UTC: the time every record carries. */
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
@@ -186,7 +99,7 @@ export async function getUserDetail<T>(uid: string, data: T): Promise<MemberDeta
     throw error;
   }
   return {
-    response: { exists: snapshot.exists, id: snapshot.id, data: snapshot.data && asRecord(snapshot.data) },
+    response: { exists: snapshot.exists, id: snapshot.id, data: snapshot.data },
     data,
   };
 }
@@ -224,7 +137,7 @@ export async function updateUserAction(
 export async function readBackOwnRecord(uid: string): Promise<UserRecord> {
   const snapshot = await userDoc(uid).get();
   if (!snapshot.data) throw new StoreError('not-found', `no member record ${uid}`);
-  const user = asRecord(snapshot.data);
+  const user = snapshot.data;
   // The app keeps it only while that member is signed in: a read-back after a sign-out is dropped.
   ownState.memberRecordRead(user);
   return user;
@@ -268,8 +181,8 @@ export async function withMemberRecords<T extends object>(
 
 /** The records whose `field` equals the text exactly, from the first delivery of a live query. */
 async function recordsWhere(field: 'email' | 'username', text: string): Promise<UserRecord[]> {
-  const docs = await firstDelivery(documentStore.collection('Users').where(field, '==', text));
-  return docs.map((doc) => asRecord(doc.data));
+  const docs = await firstDelivery(documentStore.collection(Users).where(field, '==', text));
+  return docs.map((doc) => doc.data);
 }
 
 export function checkUserExist(email: string): Promise<UserRecord[]> {

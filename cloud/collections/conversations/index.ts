@@ -5,7 +5,7 @@ import type { DocData } from '../../store/types';
 import { valuesEqual } from '../../store/values';
 import { blockBetween, changesOnly, hearersUnblocked, isMap, membersOf, otherOf, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
-import { isFreshConversation } from '../../../wire/collections';
+import { Conversations, isFreshConversation } from '../../../wire/collections';
 
 const { MiB } = SIZES;
 
@@ -29,7 +29,7 @@ function isFresh(incoming: DocData, existing: DocData): boolean {
 }
 
 export const conversations: AppRoom = {
-  collection: 'Conversations',
+  collection: Conversations.name,
   limits: [limitsOf('conversations', [120, 4 * MiB], [5000, 80 * MiB])],
   rules: {
     // A conversation not written yet may be looked for by the members of its match.

@@ -8,23 +8,18 @@ import type { AppRoom } from '../memberData';
 import { blockBetween, otherOf } from '../ruleHelpers';
 import { roomMembers } from '.';
 import { limitsOf, SIZES } from '../../store/writeLimits';
+import { MeetCandidates } from '../../../wire/collections';
 
 const { MiB } = SIZES;
 
-const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
-
 export const meetCandidates: AppRoom = {
-  collection: 'Meet/{roomId}/{memberUid}',
+  collection: MeetCandidates.name,
   limits: [limitsOf('call_candidates', [600, 2 * MiB], [20000, 40 * MiB])],
   rules: {
     read: async ({ uid, params, get }) => (await roomMembers(get, params.roomId)).includes(uid),
     create: async ({ uid, params, incoming, get }) => {
-      if (params.memberUid !== uid || !incoming) return false;
       // The candidate as the connection gives it, marked with the call it belongs to.
-      if (typeof incoming.candidate !== 'string' || typeof incoming.callId !== 'string') return false;
-      if (!isTextOrNull(incoming.sdpMid ?? null)) return false;
-      const line = incoming.sdpMLineIndex ?? null;
-      if (line !== null && typeof line !== 'number') return false;
+      if (params.memberUid !== uid || !MeetCandidates.shape(incoming)) return false;
       const other = otherOf(await roomMembers(get, params.roomId), uid);
       return other !== undefined && !(await blockBetween(get, uid, other));
     },

@@ -10,6 +10,7 @@ import type { DocData, FieldValue } from '../../store/types';
 import { valuesEqual } from '../../store/values';
 import { blockBetween, membersOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
+import { Meet, MEET_ENTRIES } from '../../../wire/collections';
 
 const { MiB } = SIZES;
 
@@ -17,8 +18,7 @@ const { MiB } = SIZES;
 export const roomMembers = async (get: RuleContext['get'], roomId: string): Promise<FieldValue[]> =>
   membersOf(await get(`Matches/${roomId}`));
 
-const ENTRIES = ['offer', 'answer', 'hangup'] as const;
-type Entry = (typeof ENTRIES)[number];
+type Entry = (typeof MEET_ENTRIES)[number];
 
 const STATUS: Record<Entry, string> = { offer: 'Call', answer: 'answer', hangup: 'hangup' };
 
@@ -62,11 +62,12 @@ function isOwnEntry(kind: Entry, entry: FieldValue | undefined, roomId: string, 
  * hang-up of an earlier call), an answer to the other's offer, or a hang-up, each in their own name.
  */
 async function isRoomWrite({ uid, id, existing, incoming, get }: RuleContext): Promise<boolean> {
-  if (!incoming || Object.keys(incoming).some((key) => !(ENTRIES as readonly string[]).includes(key))) return false;
+  // The room's entries and no other field.
+  if (!incoming || !Meet.shape(incoming)) return false;
   const members = await roomMembers(get, id);
   const other = members.find((member) => member !== uid);
   if (!members.includes(uid) || typeof other !== 'string') return false;
-  const changed = ENTRIES.filter((kind) => !valuesEqual(existing?.[kind], incoming[kind]));
+  const changed = MEET_ENTRIES.filter((kind) => !valuesEqual(existing?.[kind], incoming[kind]));
   const newCall = changed.includes('offer') && isOwnEntry('offer', incoming.offer, id, uid, other);
   const calls = changed.includes('offer') || changed.includes('answer');
   if (calls && (await blockBetween(get, uid, other))) return false;
@@ -80,7 +81,7 @@ async function isRoomWrite({ uid, id, existing, incoming, get }: RuleContext): P
 }
 
 export const meet: AppRoom = {
-  collection: 'Meet',
+  collection: Meet.name,
   limits: [limitsOf('call_rooms', [120, 2 * MiB], [2000, 40 * MiB])],
   rules: {
     read: async ({ uid, id, get }) => (await roomMembers(get, id)).includes(uid),

@@ -4,7 +4,8 @@
  * (`reason`, typed by the moderator) and when (`createdAt`). Moderators read it; an entry is
  * written once, in the writer's own name, and nobody changes or removes one.
  */
-import { DAY_SECONDS, MODERATION_ACTIONS, SUSPENSION_DAYS, type ModerationAction } from '../../../wire/moderation';
+import { DAY_SECONDS, SUSPENSION_DAYS } from '../../../wire/moderation';
+import { ModerationLog, type ModerationLogRecord } from '../../../wire/collections';
 import { limitsOf, SIZES } from '../../store/writeLimits';
 import { byFields, type AppRoom } from '../memberData';
 import type { DocData } from '../../store/types';
@@ -16,13 +17,9 @@ const { MiB } = SIZES;
 
 const CLOCK_SLACK_SECONDS = 10 * 60;
 
-const FIELDS = ['moderator', 'member', 'action', 'reason', 'createdAt', 'until', 'photo', 'reports'];
-
-/** What each kind of entry carries beyond the common fields. */
-function fitsAction(entry: DocData): boolean {
-  const action = entry.action as ModerationAction;
-  if (!MODERATION_ACTIONS.includes(action)) return false;
-  const createdAt = entry.createdAt as number;
+/** What each kind of entry carries beyond the common fields (whose kinds the log's shape checks). */
+function fitsAction(entry: DocData & ModerationLogRecord): boolean {
+  const { action, createdAt } = entry;
   const suspends = action === 'suspend';
   if (suspends !== 'until' in entry) return false;
   if (suspends) {
@@ -30,20 +27,21 @@ function fitsAction(entry: DocData): boolean {
     if (!(SUSPENSION_DAYS as readonly number[]).includes(days)) return false;
   }
   if ((action === 'removePhoto') !== 'photo' in entry) return false;
-  if ('photo' in entry && (typeof entry.photo !== 'string' || entry.photo === '')) return false;
-  if ('reports' in entry && (!Array.isArray(entry.reports) || !entry.reports.every(isUid))) return false;
+  if (entry.photo === '') return false;
+  if (entry.reports && !entry.reports.every(isUid)) return false;
   return true;
 }
 
 export const moderationLog: AppRoom = {
-  collection: 'ModerationLog',
+  collection: ModerationLog.name,
   rules: {
     read: isModerator,
     create: async (ctx) => {
       const entry = ctx.incoming;
-      if (!entry || entry.moderator !== ctx.uid || !isUid(entry.member) || !isReason(entry.reason)) return false;
-      if (Object.keys(entry).some((key) => !FIELDS.includes(key))) return false;
-      if (typeof entry.createdAt !== 'number' || !Number.isInteger(entry.createdAt)) return false;
+      // The log's fields, of their kinds, and no other.
+      if (!ModerationLog.shape(entry) || entry.moderator !== ctx.uid || !isUid(entry.member) || !isReason(entry.reason))
+        return false;
+      if (!Number.isInteger(entry.createdAt)) return false;
       if (Math.abs(entry.createdAt - nowSeconds()) > CLOCK_SLACK_SECONDS) return false;
       return fitsAction(entry) && isModerator(ctx);
     },

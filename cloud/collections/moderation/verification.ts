@@ -6,32 +6,23 @@
  * member asks (again) by writing it pending; a moderator answers it together with the member's
  * `verified` (the `Users` room checks that side).
  */
-import { VERIFICATION_PENDING, VERIFICATION_POSES, type VerificationPose } from '../../../wire/moderation';
+import { VERIFICATION_PENDING } from '../../../wire/moderation';
+import { isVerificationAsk, VerificationRequest } from '../../../wire/collections';
 import type { AppRoom } from '../memberData';
 import { limitsOf, SIZES } from '../../store/writeLimits';
-import { changesOnly, isMap } from '../ruleHelpers';
+import { changesOnly } from '../ruleHelpers';
 import { actionOf, isModerator, isReason } from './standing';
 
 const { KiB, MiB } = SIZES;
 
-const FIELDS = ['uid', 'selfie', 'pose', 'createdAt', 'status'];
-
 export const verificationRequest: AppRoom = {
-  collection: 'VerificationRequest',
+  collection: VerificationRequest.name,
   rules: {
     read: (ctx) => ctx.id === ctx.uid || isModerator(ctx),
     create: ({ uid, id, incoming }) => {
-      if (!incoming || id !== uid || incoming.uid !== uid || incoming.status !== VERIFICATION_PENDING) return false;
-      if (Object.keys(incoming).some((key) => !FIELDS.includes(key))) return false;
-      const selfie = incoming.selfie;
-      return (
-        isMap(selfie) &&
-        typeof selfie.photoUrl === 'string' &&
-        /^https?:\/\//.test(selfie.photoUrl) &&
-        typeof selfie.public_id === 'string' &&
-        VERIFICATION_POSES.includes(incoming.pose as VerificationPose) &&
-        typeof incoming.createdAt === 'number'
-      );
+      // The fields a member asks with, of their kinds, and no other; the selfie on the media host.
+      if (!isVerificationAsk(incoming) || id !== uid || incoming.uid !== uid) return false;
+      return incoming.status === VERIFICATION_PENDING && /^https?:\/\//.test(incoming.selfie.photoUrl);
     },
     update: async (ctx) => {
       const { uid, id, existing, incoming } = ctx;

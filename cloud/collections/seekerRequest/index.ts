@@ -3,6 +3,8 @@ import { partyTo, type AppRoom } from '../memberData';
 import type { DocData } from '../../store/types';
 import { blockBetween, changesOnly, hearersUnblocked, isMap, isUid, senderOf } from '../ruleHelpers';
 import { limitsOf, SIZES } from '../../store/writeLimits';
+import { SEEKER_ANSWERS, SeekerRequest } from '../../../wire/collections';
+import { oneOf } from '../../../wire/shapes';
 
 const { KiB, MiB } = SIZES;
 
@@ -10,10 +12,10 @@ const { KiB, MiB } = SIZES;
 export const inRequest = (uid: string, request: DocData | null): boolean =>
   request !== null && (request.request_by === uid || request.request_to === uid);
 
-const ANSWERS: readonly unknown[] = ['accepted', 'declined'];
+const isAnswer = oneOf(...SEEKER_ANSWERS);
 
 export const seekerRequest: AppRoom = {
-  collection: 'SeekerRequest',
+  collection: SeekerRequest.name,
   limits: [
     limitsOf('seeker_requests', [5, 64 * KiB], [20, 256 * KiB], 'creations'),
     limitsOf('seeker_request_changes', [120, 4 * MiB], [5000, 80 * MiB]),
@@ -33,7 +35,7 @@ export const seekerRequest: AppRoom = {
     update: async ({ uid, existing, incoming, get }) => {
       if (existing === null || incoming === null) return false;
       // The recipient answers it once, and changes nothing else.
-      if (existing.request_to === uid && existing.request_status === '' && ANSWERS.includes(incoming.request_status)) {
+      if (existing.request_to === uid && existing.request_status === '' && isAnswer(incoming.request_status)) {
         return changesOnly(existing, incoming, ['request_status']);
       }
       // Either member makes a message of their own the thread's latest, while neither has blocked the other.

@@ -3,6 +3,7 @@ import type { AppRoom } from '../memberData';
 import type { RuleContext } from '../../store/rules';
 import { MESSAGE_LIMITS, threadMessageRules } from '../ruleHelpers';
 import { inRequest } from '.';
+import { SeekerRequestMessages } from '../../../wire/collections';
 
 /** Whether the member is one of the two of the request, and it has been accepted. */
 const inAcceptedRequest = async ({ uid, params, get }: RuleContext) => {
@@ -11,7 +12,7 @@ const inAcceptedRequest = async ({ uid, params, get }: RuleContext) => {
 };
 
 export const seekerRequestMessages: AppRoom = {
-  collection: 'SeekerRequest/{requestId}/Messages',
+  collection: SeekerRequestMessages.name,
   limits: MESSAGE_LIMITS,
   // Read and written by the two, as a match's chat is.
   rules: threadMessageRules(inAcceptedRequest, async ({ get, params }) => {

@@ -4,6 +4,7 @@ import { queueOf } from './moderationRules';
 
 const report = (id: string, to: string, reason: ReportItem['reason'], createdAt: number): ReportItem => ({
   id,
+  notification_type: 'reports',
   to_user: to,
   from_user: 'x',
   relationship_id: `${to}x`,

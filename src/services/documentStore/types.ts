@@ -97,7 +97,8 @@ export interface DocumentStore {
   doc(path: string): DocumentReference;
   /** A collection by path (plain document data), or by its declaration (its records, typed). */
   collection(path: string): CollectionReference;
-  collection<T>(declared: CollectionOf<T>): CollectionReference<T>;
+  /** A subcollection's declaration takes the ids of the documents it lies under, in its pattern's order. */
+  collection<T>(declared: CollectionOf<T>, ...ids: string[]): CollectionReference<T>;
   /**
    * Runs `fn`, then commits its writes only if every document it read is unchanged;
    * otherwise runs it again (at most 5 more times).
