@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { stopOwnCluster } from '../../cloud/testing/postgresCluster';
 import { openTestSql, queue, startStoreServer, type Backend, type StoreServer } from '../../cloud/testing/storeServer';
 import Fastify from 'fastify';
+import { ConversationMessages } from '../../wire/collections';
 import fastifyWebsocket from '@fastify/websocket';
 import { defineRules, type CollectionRules } from '../../cloud/store/rules';
 import { registerStoreSocket, type StoreSocketAuth } from '../../cloud/store/socket';
@@ -143,6 +144,11 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       assert.equal(store.collection('Added/x/Sub').doc('d').path, 'Added/x/Sub/d');
       assert.throws(() => store.doc('Added'), { code: 'invalid-argument' });
       assert.throws(() => store.collection('Added/x'), { code: 'invalid-argument' });
+      // A declared subcollection lies under the documents its ids name, each id one path segment.
+      assert.equal(store.collection(ConversationMessages, 'm1').doc('d').path, 'Conversations/m1/Messages/d');
+      for (const ids of [[], ['m1', 'm2'], [''], ['m1/Messages/d/Deep']]) {
+        assert.throws(() => store.collection(ConversationMessages, ...ids), { code: 'invalid-argument' }, ids.join());
+      }
     });
 
     it('runs queries', async () => {

@@ -108,6 +108,7 @@ function declaredPath(pattern: string, ids: readonly string[]): string {
  * cloud's rules check at every write; one taken by path reads plain document data.
  */
 const recordOf = <T>(data: DocData): T => data as T;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 class Store implements DocumentStore {
