@@ -81,9 +81,7 @@ export async function removeBlock(id: string): Promise<true> {
 export async function listOwnBlocks(member: UserRecord): Promise<string[]> {
   const listed = member.blocked ?? [];
   const made = await blocks().where('from_user', '==', checkId(member.uid)).get();
-  const missing = [...new Set(made.docs.map((doc) => (doc.data as BlockRecord).to_user))].filter(
-    (uid) => !listed.includes(uid),
-  );
+  const missing = [...new Set(made.docs.map((doc) => doc.data.to_user))].filter((uid) => !listed.includes(uid));
   if (missing.length === 0) return listed;
   for (const uid of missing) await ownRecord(member.uid).update({ blocked: arrayUnion(checkId(uid)) });
   return (await readBackOwnRecord(member.uid)).blocked ?? [];

@@ -173,8 +173,8 @@ export async function withMemberRecords<T extends object>(
   const found = new Map<string, UserRecord>();
   for (let from = 0; from < uids.length; from += RECORDS_PER_READ) {
     const part = uids.slice(from, from + RECORDS_PER_READ);
-    const snapshot = await documentStore.collection('Users').where('uid', 'in', part).get();
-    for (const doc of snapshot.docs) found.set(doc.id, asRecord(doc.data));
+    const snapshot = await documentStore.collection(Users).where('uid', 'in', part).get();
+    for (const doc of snapshot.docs) found.set(doc.id, doc.data);
   }
   return items.map((item) => ({ ...item, user: found.get(uidOf(item)) ?? null }));
 }
