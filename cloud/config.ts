@@ -88,6 +88,11 @@ export interface CloudConfig {
   log: { level: LogLevel; pretty: boolean };
   /** The bearer token `GET /metrics` asks for; unset, there are no metrics. */
   metricsToken?: string;
+  /**
+   * The bearer token `POST /operator/backup` asks for, by which `npm run backup` has the running
+   * cloud dump its embedded database; unset, there is no such route.
+   */
+  backupToken?: string;
   /** Members' own accounts. */
   account: {
     /** Days the reports about an erased member (and other moderation records) are kept. */
@@ -245,6 +250,11 @@ export function databaseSettings(env: Env = process.env): Pick<CloudConfig, 'dat
   return { dataDir: path.resolve(env.MAVORO_DATA_DIR || '.mavoro/data'), databaseUrl: env.DATABASE_URL || undefined };
 }
 
+/** Where the cloud keeps its media files: `MAVORO_MEDIA_DIR`, else the data folder's `media`. */
+export function mediaFolder(env: Env, dataDir: string): string {
+  return path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media'));
+}
+
 export function loadConfig(env: Env = process.env): CloudConfig {
   const { dataDir, databaseUrl } = databaseSettings(env);
   const port = Number(env.PORT || 8080);
@@ -306,7 +316,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
       maxImageBytes: byteCount('MAVORO_MEDIA_MAX_IMAGE_BYTES', env.MAVORO_MEDIA_MAX_IMAGE_BYTES, 10 * 1024 * 1024),
       maxVideoBytes: byteCount('MAVORO_MEDIA_MAX_VIDEO_BYTES', env.MAVORO_MEDIA_MAX_VIDEO_BYTES, 100 * 1024 * 1024),
       maxAudioBytes: byteCount('MAVORO_MEDIA_MAX_AUDIO_BYTES', env.MAVORO_MEDIA_MAX_AUDIO_BYTES, 10 * 1024 * 1024),
-      dir: path.resolve(env.MAVORO_MEDIA_DIR || path.join(dataDir, 'media')),
+      dir: mediaFolder(env, dataDir),
       filesPerHour: count('MAVORO_MEDIA_FILES_PER_HOUR', env.MAVORO_MEDIA_FILES_PER_HOUR, 100, 'files'),
       bytesPerHour: byteCount('MAVORO_MEDIA_BYTES_PER_HOUR', env.MAVORO_MEDIA_BYTES_PER_HOUR, 1024 * 1024 * 1024),
       filesPerAddressPerHour: count(
@@ -340,6 +350,7 @@ export function loadConfig(env: Env = process.env): CloudConfig {
     stun: { enabled: flag(env.MAVORO_STUN) ?? true, port: udpPort(env.MAVORO_STUN_PORT) },
     log: { level: logLevel(env), pretty: process.stdout.isTTY === true },
     metricsToken: env.MAVORO_METRICS_TOKEN || undefined,
+    backupToken: env.MAVORO_BACKUP_TOKEN || undefined,
     account: {
       moderationKeepDays: count('MAVORO_MODERATION_KEEP_DAYS', env.MAVORO_MODERATION_KEEP_DAYS, 90, 'days'),
       exportsPerHour: count('MAVORO_ACCOUNT_EXPORTS_PER_HOUR', env.MAVORO_ACCOUNT_EXPORTS_PER_HOUR, 3, 'exports'),

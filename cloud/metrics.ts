@@ -3,9 +3,9 @@
  * `MAVORO_METRICS_TOKEN` (no route when it is unset). Each process answers for itself: with
  * several workers, each scrape reaches one of them, told by the `worker` label.
  */
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { bearerCheck } from './bearer';
 import type { DocumentEngine } from './store/engine';
 
 export interface CloudMetrics {
@@ -57,12 +57,7 @@ export function createMetrics(options: { token?: string; worker: number }): Clou
     registers: [registry],
   });
 
-  const expected = options.token ? Buffer.from(`Bearer ${options.token}`) : null;
-  const authorized = (header: string | undefined) => {
-    if (!expected || header === undefined) return false;
-    const given = Buffer.from(header);
-    return given.length === expected.length && crypto.timingSafeEqual(given, expected);
-  };
+  const authorized = bearerCheck(options.token);
 
   return {
     measure(engine) {
@@ -97,7 +92,7 @@ export function createMetrics(options: { token?: string; worker: number }): Clou
         events.inc({ event, outcome: ok ? 'ok' : 'refused' });
         if (event === 'uploads' && ok) uploadBytes.inc(Number(req.headers['content-length']) || 0);
       });
-      if (!expected) return;
+      if (!options.token) return;
       app.get('/metrics', async (req, reply) => {
         if (!authorized(req.headers.authorization)) return reply.code(401).send({ error: 'unauthorized' });
         return reply.type(registry.contentType).send(await registry.metrics());

@@ -36,6 +36,7 @@ import { createAccountExports } from './account/export';
 import { registerAccountRoutes } from './account/routes';
 import { loggerOptions, logRequests } from './logging';
 import { createMetrics } from './metrics';
+import { registerBackupRoute } from './backup/route';
 
 export interface RunningCloud {
   app: FastifyInstance;
@@ -177,6 +178,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       onError: (err) => app?.log.warn(err, 'an account export stopped'),
     });
     registerAccountRoutes(app, { sessions: auth, erasure, exports });
+    registerBackupRoute(app, sql, config.backupToken);
     await registerPlaceSearch(app, config.places);
     const registrations = await registerPushService(app, sql, auth);
     await registerPushSending(app, {

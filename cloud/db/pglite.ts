@@ -23,11 +23,11 @@ export function isDataFolderInUse(err: unknown): err is DataFolderInUseError {
 }
 
 /**
- * Takes the data folder for this process. PGlite cannot share its files between
- * processes (a second one would silently lose writes), so a second process refuses.
- * A lock left by a process that no longer runs is taken over.
+ * Takes the data folder for this process and answers the function that gives it back. PGlite
+ * cannot share its files between processes (a second one would silently lose writes), so a
+ * second process refuses. A lock left by a process that no longer runs is taken over.
  */
-function takeLock(dir: string): () => void {
+export function lockDataFolder(dir: string): () => void {
   const file = path.join(dir, LOCK_FILE);
   for (;;) {
     try {
@@ -57,13 +57,32 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The embedded database's own folder in the data folder. */
+export const databaseFolder = (dataDir: string) => path.join(dataDir, 'pg');
+
+// `cube` holds the points of nearest-first queries; the store creates the extension.
+const EXTENSIONS = { cube };
+
+/**
+ * Makes a new embedded database in `folder` from a tar of its files that `snapshot` made, and
+ * answers once it opens there.
+ */
+export async function loadSnapshot(folder: string, tarball: Blob): Promise<void> {
+  const db = new PGlite(folder, { extensions: EXTENSIONS, loadDataDir: tarball });
+  try {
+    await db.waitReady;
+    await db.query('SELECT 1');
+  } finally {
+    await db.close();
+  }
+}
+
 export async function openPglite(dataDir: string): Promise<SqlEngine> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const release = takeLock(dataDir);
+  const release = lockDataFolder(dataDir);
   let db: PGlite;
   try {
-    // `cube` holds the points of nearest-first queries; the store creates the extension.
-    db = new PGlite(path.join(dataDir, 'pg'), { extensions: { cube } });
+    db = new PGlite(databaseFolder(dataDir), { extensions: EXTENSIONS });
     await db.waitReady;
   } catch (err) {
     release();
@@ -125,6 +144,9 @@ export async function openPglite(dataDir: string): Promise<SqlEngine> {
     },
     async notify(channel, payload, runner) {
       await (runner ?? run(db)).query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+    async snapshot() {
+      return db._runExclusiveTransaction(() => db.dumpDataDir('gzip'));
     },
     async close() {
       try {

@@ -36,6 +36,12 @@ export interface SqlEngine extends SqlRunner {
   onNotificationsResumed(callback: () => void): () => void;
   /** Sends a notification; with PostgreSQL it is delivered at commit, to every process. */
   notify(channel: string, payload: string, runner?: SqlRunner): Promise<void>;
+  /**
+   * The embedded engine only: its whole database as a gzipped tar of its files, read after a
+   * checkpoint while no transaction is open (writes wait meanwhile), so it holds exactly the
+   * committed writes. A server's database is dumped by the server's own tools.
+   */
+  snapshot?(): Promise<Blob>;
   close(): Promise<void>;
 }
 

@@ -101,10 +101,13 @@ const MESSAGE_BY_CODE: Record<string, string> = {
 /** What the multipart parser throws for a form that is cut off or has no boundary: the client's fault. */
 const BROKEN_FORM = /^Multipart: Boundary not found$|unexpected end of multipart data$/i;
 
-const TEMP_PREFIX = '.upload-';
+/** How a file being written starts its name: one left by a crash is swept a day later. */
+export const TEMP_PREFIX = '.upload-';
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 /** `/<32 hex digits>.<stored format>`, the only names ever served. */
 const STORED_NAME = /^\/[0-9a-f]{32}\.([0-9a-z]+)$/;
+/** A stored file's name in the media folder. */
+export const isStoredFileName = (name: string) => STORED_NAME.test(`/${name}`);
 
 const randomId = () => crypto.randomBytes(16).toString('hex');
 const PUBLIC_ID = /^[0-9a-f]{32}$/;

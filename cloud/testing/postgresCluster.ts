@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { findPostgresBin } from '../db/postgresPrograms';
 
 export interface PostgresCluster {
   /** Address of the cluster's `postgres` database. */
@@ -17,20 +18,6 @@ export interface PostgresCluster {
   /** Makes a new empty database and answers its address. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-export function findPostgresBin(): string | null {
-  const fromEnv = process.env.MAVORO_PG_BIN;
-  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
-  const root = '/usr/lib/postgresql';
-  if (fs.existsSync(root)) {
-    const versions = fs
-      .readdirSync(root)
-      .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
-      .sort((a, b) => Number(b) - Number(a));
-    if (versions.length) return path.join(root, versions[0], 'bin');
-  }
-  return null;
 }
 
 export function freePort(): Promise<number> {
