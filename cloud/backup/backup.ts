@@ -21,7 +21,7 @@ import { urlHost } from '../address';
 import { databaseFolder, isDataFolderInUse, openPglite } from '../db/pglite';
 import { programConnection, runPostgresProgram } from '../db/postgresPrograms';
 import { isStoredFileName } from '../media/mediaHost';
-import { BACKUP_ROUTE } from './route';
+import { BACKUP_ROUTE, gzipped } from './route';
 import {
   CommandError,
   DATABASE_ENTRY,
@@ -63,16 +63,16 @@ async function askRunningCloud(env: Env, pid: number, dir: string, file: string)
   try {
     res = await fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
   } catch (err) {
-    throw new CommandError(`The cloud at ${url} did not answer (${(err as Error).message}): set HOST and PORT as it has them.`);
+    throw new CommandError(
+      `The cloud at ${url} did not answer (${(err as Error).message}): set HOST and PORT as it has them.`,
+    );
   }
   if (res.status === 401) throw new CommandError(`The cloud at ${url} refused MAVORO_BACKUP_TOKEN: give the cloud's.`);
-  if (res.status === 404) throw new CommandError(`The cloud at ${url} runs without MAVORO_BACKUP_TOKEN: restart it with one.`);
+  if (res.status === 404)
+    throw new CommandError(`The cloud at ${url} runs without MAVORO_BACKUP_TOKEN: restart it with one.`);
   if (!res.ok || !res.body) throw new CommandError(`The cloud at ${url} answered ${res.status}.`);
-  await toFile(res.body, file);
+  await pipeline(Readable.fromWeb(res.body as ReadableStream<Uint8Array>), fs.createWriteStream(file));
 }
-
-const toFile = (stream: globalThis.ReadableStream<Uint8Array>, file: string) =>
-  pipeline(Readable.fromWeb(stream as ReadableStream<Uint8Array>), fs.createWriteStream(file));
 
 async function dumpEmbedded(env: Env, dataDir: string, file: string): Promise<void> {
   if (!fs.existsSync(databaseFolder(dataDir)))
@@ -87,7 +87,7 @@ async function dumpEmbedded(env: Env, dataDir: string, file: string): Promise<vo
   try {
     const tarball = await sql.snapshot?.();
     if (!tarball) throw new Error('the embedded engine made no snapshot');
-    await toFile(tarball.stream(), file);
+    await pipeline(gzipped(tarball), fs.createWriteStream(file));
   } finally {
     await sql.close();
   }

@@ -90,7 +90,8 @@ async function openBackup(file: string): Promise<Backup> {
   const media = [...entries.values()].filter((entry) => entry.fileName.startsWith(MEDIA_PREFIX));
   // Names from the file never leave the media folder: only stored files' names are taken.
   const strange = media.find((entry) => !isStoredFileName(entry.fileName.slice(MEDIA_PREFIX.length)));
-  if (strange) throw new CommandError(`${file} holds a media file of a strange name: ${JSON.stringify(strange.fileName)}.`);
+  if (strange)
+    throw new CommandError(`${file} holds a media file of a strange name: ${JSON.stringify(strange.fileName)}.`);
   return { zip, manifest, database, media };
 }
 
@@ -112,7 +113,9 @@ const holdsFiles = (dir: string) => fs.existsSync(dir) && fs.readdirSync(dir).le
 
 function refuseToReplace(what: string[], force: boolean): void {
   if (what.length && !force)
-    throw new CommandError(`${what.join(' and ')} ${what.length > 1 ? 'hold' : 'holds'} data already: restore refuses to replace it. Add --force to replace it.`);
+    throw new CommandError(
+      `${what.join(' and ')} ${what.length > 1 ? 'hold' : 'holds'} data already: restore refuses to replace it. Add --force to replace it.`,
+    );
 }
 
 async function restoreEmbedded(backup: Backup, dataDir: string, mediaDir: string, force: boolean, print: Print) {
@@ -137,7 +140,12 @@ async function restoreEmbedded(backup: Backup, dataDir: string, mediaDir: string
     const staging = fs.mkdtempSync(path.join(dataDir, '.restoring-'));
     try {
       const tarball = path.join(staging, DATABASE_ENTRY.pglite);
-      await extract(backup.zip, backup.database, tarball, progress(print, 'database', backup.database.uncompressedSize));
+      await extract(
+        backup.zip,
+        backup.database,
+        tarball,
+        progress(print, 'database', backup.database.uncompressedSize),
+      );
       print('database: loading');
       await loadSnapshot(path.join(staging, 'pg'), await fs.openAsBlob(tarball));
       fs.rmSync(target, { recursive: true, force: true });
@@ -151,7 +159,14 @@ async function restoreEmbedded(backup: Backup, dataDir: string, mediaDir: string
   }
 }
 
-async function restorePostgres(backup: Backup, databaseUrl: string, mediaDir: string, force: boolean, print: Print, env: Env) {
+async function restorePostgres(
+  backup: Backup,
+  databaseUrl: string,
+  mediaDir: string,
+  force: boolean,
+  print: Print,
+  env: Env,
+) {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   let tables: number;
@@ -177,7 +192,12 @@ async function restorePostgres(backup: Backup, databaseUrl: string, mediaDir: st
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-restore-'));
   try {
     const dump = path.join(work, DATABASE_ENTRY.postgres);
-    await extract(backup.zip, backup.database, dump, progress(print, 'database dump', backup.database.uncompressedSize));
+    await extract(
+      backup.zip,
+      backup.database,
+      dump,
+      progress(print, 'database dump', backup.database.uncompressedSize),
+    );
     const { dbname, env: connection } = programConnection(databaseUrl);
     const programEnv = { ...env, ...connection };
     const list = await runPostgresProgram('pg_restore', ['--list', dump], { env: programEnv });
@@ -240,10 +260,13 @@ export async function restoreBackup(env: Env, file: string, force: boolean, prin
             ? 'set DATABASE_URL to the PostgreSQL server to restore it on.'
             : 'unset DATABASE_URL to restore it into the embedded database of MAVORO_DATA_DIR.'),
       );
-    print(`Restoring ${ENGINE_NAMES[engine]} as it was at ${backup.manifest.takenAt}, and ${backup.media.length} media files.`);
+    print(
+      `Restoring ${ENGINE_NAMES[engine]} as it was at ${backup.manifest.takenAt}, and ${backup.media.length} media files.`,
+    );
     if (databaseUrl) await restorePostgres(backup, databaseUrl, mediaDir, force, print, env);
     else await restoreEmbedded(backup, dataDir, mediaDir, force, print);
-    const bytes = backup.database.uncompressedSize + backup.media.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+    const bytes =
+      backup.database.uncompressedSize + backup.media.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
     return `Restored ${ENGINE_NAMES[engine]} and ${backup.media.length} media files (${size(bytes)}) from ${file} in ${secondsSince(start)}.`;
   } finally {
     backup.zip.close();

@@ -5,12 +5,17 @@
  * such route.
  */
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { ReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
 import { bearerCheck } from '../bearer';
 import type { SqlEngine } from '../db/sql';
 
 export const BACKUP_ROUTE = '/operator/backup';
+
+/** The snapshot as a gzip stream. */
+export const gzipped = (tarball: Blob) =>
+  Readable.fromWeb(tarball.stream() as ReadableStream<Uint8Array>).pipe(zlib.createGzip({ chunkSize: 1024 * 1024 }));
 
 export function registerBackupRoute(app: FastifyInstance, sql: SqlEngine, token: string | undefined): void {
   const snapshot = sql.snapshot?.bind(sql);
@@ -20,9 +25,7 @@ export function registerBackupRoute(app: FastifyInstance, sql: SqlEngine, token:
     if (!authorized(req.headers.authorization)) return reply.code(401).send({ error: 'unauthorized' });
     const tarball = await snapshot();
     req.log.info({ bytes: tarball.size }, 'database snapshot taken for a backup');
-    return reply
-      .type('application/gzip')
-      .header('content-length', tarball.size)
-      .send(Readable.fromWeb(tarball.stream() as ReadableStream<Uint8Array>));
+    // Compressed on the way out, off the lock (and in zlib's threads).
+    return reply.type('application/gzip').send(gzipped(tarball));
   });
 }

@@ -146,7 +146,7 @@ export async function openPglite(dataDir: string): Promise<SqlEngine> {
       await (runner ?? run(db)).query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
     async snapshot() {
-      return db._runExclusiveTransaction(() => db.dumpDataDir('gzip'));
+      return db._runExclusiveTransaction(() => db.dumpDataDir('none'));
     },
     async close() {
       try {

@@ -8,7 +8,10 @@ import readline from 'node:readline';
  * The folder of PostgreSQL's programs that holds `program`: `MAVORO_PG_BIN`, else the newest
  * version Debian's packages installed; null when neither has it.
  */
-export function findPostgresBin(program = 'initdb', env: Record<string, string | undefined> = process.env): string | null {
+export function findPostgresBin(
+  program = 'initdb',
+  env: Record<string, string | undefined> = process.env,
+): string | null {
   const fromEnv = env.MAVORO_PG_BIN;
   if (fromEnv && fs.existsSync(path.join(fromEnv, program))) return fromEnv;
   const root = '/usr/lib/postgresql';
@@ -49,7 +52,7 @@ export function runPostgresProgram(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   const file = postgresProgram(program, options.env);
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(file, args, { env: options.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));

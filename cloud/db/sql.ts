@@ -37,7 +37,7 @@ export interface SqlEngine extends SqlRunner {
   /** Sends a notification; with PostgreSQL it is delivered at commit, to every process. */
   notify(channel: string, payload: string, runner?: SqlRunner): Promise<void>;
   /**
-   * The embedded engine only: its whole database as a gzipped tar of its files, read after a
+   * The embedded engine only: its whole database as a tar of its files, read after a
    * checkpoint while no transaction is open (writes wait meanwhile), so it holds exactly the
    * committed writes. A server's database is dumped by the server's own tools.
    */
