@@ -159,7 +159,11 @@ for (const backend of ['pglite', 'postgres'] as const) {
         }
         const restored = await command('restore', [backupFile], env);
         assert.equal(restored.code, 0, restored.out);
-        for (const line of [/^database: .*\(0%\)$/m, /^database: .*\(100%\)$/m, /^media: 1 files of 1 files \(100%\)$/m])
+        for (const line of [
+          /^database: .*\(0%\)$/m,
+          /^database: .*\(100%\)$/m,
+          /^media: 1 files of 1 files \(100%\)$/m,
+        ])
           assert.match(restored.out, line);
 
         await boot();
@@ -182,7 +186,10 @@ for (const backend of ['pglite', 'postgres'] as const) {
         await boot();
         const replaced = await notes(url, token);
         assert.ok(!replaced.has('after-restore'), 'the store is as the backup holds it');
-        assert.deepEqual(beforeBackup.filter((id) => !replaced.has(id)), []);
+        assert.deepEqual(
+          beforeBackup.filter((id) => !replaced.has(id)),
+          [],
+        );
       } finally {
         await stop();
         fs.rmSync(dataDir, { recursive: true, force: true });
