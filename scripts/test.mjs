@@ -23,6 +23,8 @@ ensureSystemPackages();
 
 const { register } = await import('tsx/esm/api');
 register();
+// The cluster's module requires modules of the cloud's, as CommonJS.
+(await import('tsx/cjs/api')).register();
 const { startPostgresCluster } = await import('../cloud/testing/postgresCluster.ts');
 
 const wanted = (name) => only.length === 0 || only.includes(name);
