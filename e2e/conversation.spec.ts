@@ -28,6 +28,20 @@ async function messageId(baseURL: string | undefined, member: Member, id: string
   return found;
 }
 
+/** Both members open their chat and Ann says the words; answers the stored message's id once Ben sees it. */
+async function saidToBen(
+  baseURL: string | undefined,
+  { ann, id, a, b }: { ann: Member; id: string; a: { page: Page }; b: { page: Page } },
+  words: string,
+): Promise<string> {
+  await openChat(a.page, id);
+  await openChat(b.page, id);
+  await say(a.page, words);
+  const message = await messageId(baseURL, ann, id, words);
+  await expect(bubble(b.page, words)).toBeVisible();
+  return message;
+}
+
 /** What a message's actions offer: the six reactions, then "Reply". */
 const MESSAGE_ACTIONS = ['❤️', '😂', '😮', '😢', '😡', '👍', 'Reply'];
 
@@ -125,13 +139,10 @@ test('a long press reacts to a message for both members, live; each sets and cle
   request,
   baseURL,
 }) => {
-  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
+  const pair = await matchedPair(browser, request, baseURL);
+  const { ann, ben, id, a, b } = pair;
   try {
-    await openChat(a.page, id);
-    await openChat(b.page, id);
-    await say(a.page, 'Dinner at eight?');
-    const message = await messageId(baseURL, ann, id, 'Dinner at eight?');
-    await expect(bubble(b.page, 'Dinner at eight?')).toBeVisible();
+    const message = await saidToBen(baseURL, pair, 'Dinner at eight?');
 
     await longPress(b.page, `chat.message.${message}`);
     await expect(b.page.getByTestId('chat.actions').getByRole('button')).toHaveText(MESSAGE_ACTIONS);
@@ -160,14 +171,11 @@ test('on the web a mouse over a message shows a control that opens the same six 
   request,
   baseURL,
 }) => {
-  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
+  const pair = await matchedPair(browser, request, baseURL);
+  const { ben, a, b } = pair;
   try {
-    await openChat(a.page, id);
-    await openChat(b.page, id);
-    await say(a.page, 'Picnic on Sunday?');
-    const message = await messageId(baseURL, ann, id, 'Picnic on Sunday?');
+    const message = await saidToBen(baseURL, pair, 'Picnic on Sunday?');
     const control = b.page.getByTestId(`chat.message.${message}.react`);
-    await expect(bubble(b.page, 'Picnic on Sunday?')).toBeVisible();
     await expect(control).toHaveCount(0);
 
     // The pointer over the message shows the control; away from it, it goes.

@@ -48,6 +48,19 @@ const press = async (testID: string) => act(async () => fireEvent.press(screen.g
 const accept = async (uid: string) => press(`home.deck.cards.${uid}.accept`);
 const reject = async (uid: string) => press(`home.deck.cards.${uid}.reject`);
 
+/** The admirer list as the cloud gives it: nothing until the test publishes it with the function answered. */
+function admirersComeLater(): (items: AdmirerItem[]) => void {
+  let publish: (items: AdmirerItem[]) => void = () => undefined;
+  ops.admirers.mockImplementation((uid) => ({
+    key: ['admirers', uid],
+    follow: (onValue) => {
+      publish = onValue;
+      return () => undefined;
+    },
+  }));
+  return (items) => publish(items);
+}
+
 function openHome() {
   renderRoute(me, 'Home', HomeScreen, undefined, ['OtherProfile', 'ChatScreen', 'Notification', 'WhoLikeMe']);
 }
@@ -76,14 +89,7 @@ beforeEach(() => {
 describe('the home screen', () => {
   it('at a cold start, before the admirer list is there, marks no admirer seen, nor when it comes', async () => {
     liveLists.clear();
-    let publish: (items: AdmirerItem[]) => void = () => undefined;
-    ops.admirers.mockImplementation((uid) => ({
-      key: ['admirers', uid],
-      follow: (onValue) => {
-        publish = onValue;
-        return () => undefined;
-      },
-    }));
+    const publish = admirersComeLater();
     ops.discover.mockResolvedValueOnce({ users: [member('ann')], cursor: null });
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann']));
@@ -94,14 +100,7 @@ describe('the home screen', () => {
 
   it('opened first, follows the admirers itself: the strip shows them and the deck stars who super liked', async () => {
     liveLists.clear();
-    let publish: (items: AdmirerItem[]) => void = () => undefined;
-    ops.admirers.mockImplementation((uid) => ({
-      key: ['admirers', uid],
-      follow: (onValue) => {
-        publish = onValue;
-        return () => undefined;
-      },
-    }));
+    const publish = admirersComeLater();
     ops.discover.mockResolvedValueOnce({ users: [member('ann'), member('bob')], cursor: null });
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann', 'bob']));
