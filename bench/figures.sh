@@ -9,6 +9,8 @@ out=$(realpath -m "${1:?usage: bench/figures.sh OUT_DIR [step...]}")
 shift
 mkdir -p "$out"
 cd "$(dirname "$0")/.."
+# The clouds that benchmarks start in their own process say only what goes wrong.
+export MAVORO_LOG_LEVEL=${MAVORO_LOG_LEVEL:-warn}
 
 declare -A STEPS=(
   [store]='npm run bench:store'
@@ -22,12 +24,14 @@ declare -A STEPS=(
   [quiet]='npm run bench:live -- quiet1 quiet10 fanout1 fanout1x2k'
   [quiet8]='MAVORO_WORKERS=8 npm run bench:live -- quiet1 quiet10 fanout1 fanout1x2k'
   [quiet8nats]='MAVORO_WORKERS=8 npm run bench:live -- --nats quiet1 quiet10 fanout1 fanout1x2k'
+  [semi1]='MAVORO_BENCH_CLOUD_ARGS=--max-semi-space-size=32 npm run bench:live -- fanout1x3k fanout100x2k chat3k'
+  [semi8nats]='MAVORO_WORKERS=8 MAVORO_BENCH_CLOUD_ARGS=--max-semi-space-size=32 npm run bench:live -- --nats fanout1x3k fanout100x2k chat3k'
   [natsbench]='npm run bench:nats'
   [socketwrites]='npm run bench:socket-writes'
   [deck]='npm run bench:deck -- postgres'
   [webload]='npm run build:web && npm run bench:web-load'
 )
-ORDER=(store live notify8 nats8 hot4 hot4nats hostsnats hosts quiet quiet8 quiet8nats natsbench socketwrites deck webload)
+ORDER=(store live notify8 nats8 hot4 hot4nats hostsnats hosts quiet quiet8 quiet8nats semi1 semi8nats natsbench socketwrites deck webload)
 
 [ $# -gt 0 ] && ORDER=("$@")
 for step in "${ORDER[@]}"; do
