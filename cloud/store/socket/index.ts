@@ -1,7 +1,7 @@
 /**
  * The document store's WebSocket endpoint at `/store`: the connection and nothing else. One
  * connection serves one member: it signs in with a session token, its requests run one after
- * the other, and each goes to the rules layer (guardedStore.ts) as that member. The messages
+ * the other, and each goes to the rules layer (guardedStore/) as that member. The messages
  * are read in messages.ts and described in docs/protocol.md.
  *
  * What a connection sends waits in its own queue and goes out once per turn of the event loop,
