@@ -31,11 +31,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { createAuthService } from '../cloud/auth/service';
 import { openSqlEngine } from '../cloud/db/sql';
 import { openDocumentEngine } from '../cloud/store/engine';
 import { startNatsCluster, startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
-import pg from 'pg';
 import { startPostgresCluster, stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 import { makeHosts, removeHosts } from './hosts';
 import { inParallel, startCloudProcess, stopCloudProcess, type CloudProcess } from './cloudProcess';
@@ -483,16 +483,30 @@ function usage(pids: number[]): { cpu: number; system: number; rss: number } {
   let rss = 0;
   for (const p of pids.flatMap(processTree)) {
     try {
-      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      cpu += (Number(fields[11]) + Number(fields[12])) / 100;
-      system += Number(fields[12]) / 100;
+      const t = ticksOf(p, false);
+      cpu += t.cpu;
+      system += t.system;
       rss += Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
     } catch {
       // it ended meanwhile
     }
   }
   return { cpu, system, rss };
+}
+
+/**
+ * CPU seconds of a process (user + system, and of them in the kernel), with those of the children
+ * it has reaped when `reaped`. Throws once the process has ended.
+ */
+function ticksOf(pid: number, reaped: boolean): { cpu: number; system: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const f = stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
+  const user = f[11] + (reaped ? f[13] : 0);
+  const system = f[12] + (reaped ? f[14] : 0);
+  return { cpu: (user + system) / 100, system: system / 100 };
 }
 
 interface StatementCounts {
@@ -543,22 +557,18 @@ async function statementCounter(databaseUrl: string): Promise<StatementCounter |
  * go (PostgreSQL's backends): its main process with the children it has reaped, and those alive.
  */
 function serverCpu(pid: number | null): { cpu: number; system: number } {
-  if (pid === null) return { cpu: 0, system: 0 };
-  const ticks = (p: number, reaped: boolean) => {
+  let cpu = 0;
+  let system = 0;
+  for (const p of pid === null ? [] : processTree(pid)) {
     try {
-      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-      const f = stat
-        .slice(stat.lastIndexOf(')') + 2)
-        .split(' ')
-        .map(Number);
-      const system = f[12] + (reaped ? f[14] : 0);
-      return { cpu: (f[11] + system + (reaped ? f[13] : 0)) / 100, system: system / 100 };
+      const t = ticksOf(p, p === pid);
+      cpu += t.cpu;
+      system += t.system;
     } catch {
-      return { cpu: 0, system: 0 }; // it ended meanwhile
+      // it ended meanwhile
     }
-  };
-  const all = processTree(pid).map((p) => ticks(p, p === pid));
-  return { cpu: all.reduce((n, t) => n + t.cpu, 0), system: all.reduce((n, t) => n + t.system, 0) };
+  }
+  return { cpu, system };
 }
 
 /** The PostgreSQL server (its main process) that answers at the database's port here, if one does. */
