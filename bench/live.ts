@@ -781,12 +781,13 @@ async function main(): Promise<void> {
           ['shared_preload_libraries=pg_stat_statements'],
         );
   const databaseUrl = cluster ? await cluster.createDatabase() : await testDatabaseUrl();
-  const statements = await statementCounter(databaseUrl);
   const tokenSecret = crypto.randomBytes(32).toString('base64url');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
   const clouds: CloudProcess[] = [];
   let nats: NatsServer[] = [];
+  let statements: StatementCounter | null = null;
   try {
+    statements = await statementCounter(databaseUrl);
     if (withNats) {
       nats = hostCount
         ? await startNatsCluster(
