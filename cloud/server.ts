@@ -32,6 +32,7 @@ import { createUploadLedger } from './media/uploads';
 import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement';
 import { registerModerationRoutes } from './moderation/routes';
 import { createAccountErasure, type AccountErasure } from './account/erasure';
+import { createConversationCascade, type ConversationCascade } from './collections/conversations/cascade';
 import { createAccountExports } from './account/export';
 import { registerAccountRoutes } from './account/routes';
 import { loggerOptions, logRequests } from './logging';
@@ -79,6 +80,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
   let auth: AuthService | undefined;
   let app: FastifyInstance | undefined;
   let erasure: AccountErasure | undefined;
+  let cascade: ConversationCascade | undefined;
   let ready = false;
   // Stops new connections, lets in-flight requests and socket messages finish, then closes the
   // engine; after a start that failed halfway, it closes what was opened.
@@ -86,6 +88,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
     ready = false;
     await app?.close();
     await erasure?.close();
+    await cascade?.close();
     await live?.close();
     await engine?.close();
     await auth?.close();
@@ -156,6 +159,13 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       quota,
       uploads,
       mentioned: (ids) => documents.mentioned(ids),
+    });
+    cascade = await createConversationCascade({
+      sql,
+      engine,
+      uploads,
+      mediaDir: config.media.dir,
+      onError: (err) => app?.log.error(err, 'removing a deleted conversation’s messages failed (tried again later)'),
     });
     erasure = await createAccountErasure({
       sql,

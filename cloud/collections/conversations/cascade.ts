@@ -1,0 +1,154 @@
+/**
+ * What goes with a conversation when it is deleted (an unmatch): its messages, with their
+ * reactions, and the chat media they name that nothing else names, so that the pair matching
+ * again starts an empty chat. A step that a process stopped at any point leaves to be finished
+ * by the next run, each part safe to run again:
+ *
+ * 1. noted: the cloud hears the conversation go and notes its path (the process that notes it first
+ *    runs the rest);
+ * 2. removed: the documents under it go in commits that hold only while the conversation is
+ *    absent; if the pair has matched again meanwhile, only the messages from before the note go;
+ * 3. media: each removed message's file is taken off its sender's uploads and deleted, unless
+ *    another document still names it (a report keeps the messages it is about);
+ * then the note is dropped. Notes left by a stopped process are finished on start and every minute.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureSchema, type SqlEngine } from '../../db/sql';
+import type { DocumentEngine } from '../../store/engine';
+import { StoreError, type StoredDoc } from '../../store/types';
+import type { UploadLedger } from '../../media/uploads';
+import { senderOf } from '../ruleHelpers';
+
+export interface ConversationCascadeOptions {
+  sql: SqlEngine;
+  engine: DocumentEngine;
+  uploads: UploadLedger;
+  /** Folder of the stored media files. */
+  mediaDir: string;
+  now?: () => number;
+  /** Told of a step that failed (it is tried again later). */
+  onError?: (err: unknown) => void;
+}
+
+export interface ConversationCascade {
+  /** Finishes the cascades noted and not done. */
+  resume(): Promise<void>;
+  /** Waits for the cascades running, then stops. */
+  close(): Promise<void>;
+}
+
+const CONVERSATION = /^Conversations\/[^/]+$/;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS conversation_cascades (
+     path text COLLATE "C" PRIMARY KEY,
+     noted_at bigint NOT NULL
+   )`,
+];
+
+/** Documents removed in one commit. */
+const DELETE_BATCH = 500;
+const RESUME_EVERY_MS = 60 * 1000;
+
+export async function createConversationCascade(options: ConversationCascadeOptions): Promise<ConversationCascade> {
+  const { sql, engine, uploads } = options;
+  const now = options.now ?? Date.now;
+  const onError = options.onError ?? ((err) => console.error('conversation cascade:', err));
+  await ensureSchema(sql, 'mavoro conversation cascade schema', SCHEMA);
+
+  /** Deletes the files of removed messages that no document names any more. */
+  async function removeMedia(messages: readonly StoredDoc[]): Promise<void> {
+    const owned = messages.flatMap((doc) => {
+      const id = doc.data.media_id;
+      const sender = senderOf(doc.data);
+      return typeof id === 'string' && id !== '' && typeof sender === 'string' ? [{ id, sender }] : [];
+    });
+    if (owned.length === 0) return;
+    const named = await engine.mentioned(owned.map(({ id }) => ({ text: id, since: new Date(0) })));
+    for (const { id, sender } of owned) {
+      if (named.has(id)) continue;
+      const upload = await uploads.claim(sender, id);
+      if (upload) await fs.promises.rm(path.join(options.mediaDir, upload.file), { force: true });
+    }
+  }
+
+  /** Removes what lies under the conversation noted at `notedAt`, then drops the note. */
+  async function run(docPath: string, notedAt: number): Promise<void> {
+    let after: string | undefined;
+    for (;;) {
+      const below = await engine.below(docPath, { after, limit: DELETE_BATCH });
+      if (below.length === 0) break;
+      const deletes = below.map((doc) => ({ kind: 'delete' as const, path: doc.path }));
+      try {
+        await engine.commit(deletes, [{ path: docPath, version: 0 }]);
+        await removeMedia(below);
+      } catch (err) {
+        if (!(err instanceof StoreError && err.code === 'aborted')) throw err;
+        // Matched again already: the new chat's messages stay, the old ones go.
+        const old = below.filter((doc) => typeof doc.data.createdAt === 'number' && doc.data.createdAt <= notedAt);
+        if (old.length > 0) await engine.commit(old.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
+        await removeMedia(old);
+        after = below[below.length - 1].path;
+      }
+    }
+    await sql.query('DELETE FROM conversation_cascades WHERE path = $1', [docPath]);
+  }
+
+  // One run per conversation at a time in this process; one in another process does the same, harmlessly.
+  const running = new Map<string, Promise<void>>();
+  const runOnce = (docPath: string, notedAt: number): Promise<void> => {
+    let current = running.get(docPath);
+    if (!current) {
+      current = run(docPath, notedAt).finally(() => running.delete(docPath));
+      running.set(docPath, current);
+    }
+    return current;
+  };
+
+  /** Notes the conversation gone and runs its cascade, in the one process whose note it is. */
+  async function noteAndRun(docPath: string): Promise<void> {
+    const noted = await sql.query<{ noted_at: string | number }>(
+      `INSERT INTO conversation_cascades (path, noted_at) VALUES ($1, $2) ON CONFLICT (path) DO NOTHING RETURNING noted_at`,
+      [docPath, now()],
+    );
+    if (noted[0]) await runOnce(docPath, Number(noted[0].noted_at));
+  }
+
+  // With a broker, the deletes of other processes are heard only in a collection followed.
+  const followed = engine.follow('Conversations');
+  const stopListening = engine.onChange(
+    (change) => {
+      if (change.after === null && CONVERSATION.test(change.path)) noteAndRun(change.path).catch(onError);
+    },
+    (docPath) => CONVERSATION.test(docPath),
+  );
+
+  async function resume(): Promise<void> {
+    const rows = await sql.query<{ path: string; noted_at: string | number }>(
+      'SELECT path, noted_at FROM conversation_cascades ORDER BY noted_at',
+    );
+    for (const row of rows) await runOnce(row.path, Number(row.noted_at)).catch(onError);
+  }
+
+  let closed = false;
+  let rounds: Promise<void> = Promise.resolve();
+  const tick = () => {
+    if (!closed) rounds = rounds.then(resume).catch(onError);
+  };
+  const timer = setInterval(tick, RESUME_EVERY_MS);
+  timer.unref();
+  tick();
+
+  return {
+    resume: () => (rounds = rounds.then(resume)),
+    async close() {
+      closed = true;
+      clearInterval(timer);
+      stopListening();
+      followed.stop();
+      await rounds.catch(() => undefined);
+      await Promise.allSettled([...running.values()]);
+    },
+  };
+}
