@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { png } from '../cloud/media/testFiles';
 import { bubble, pictures, say, share } from './chatSteps';
-import { matchedPair, openChat, type Member } from './members';
+import { makeMatch, matchedPair, openChat, type Member } from './members';
 import { withStore } from './support';
 
 test.use({ viewport: { width: 375, height: 812 } });
@@ -139,7 +139,7 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const { id, a, b } = await matchedPair(browser, request, baseURL);
+  const { ann, ben, id, a, b } = await matchedPair(browser, request, baseURL);
   const choose = async (page: Page, entry: string, title: string, text: string, yes: string) => {
     await page.getByTestId('chat.header.safety').click();
     await page.getByTestId(`chat.safety.${entry}`).click();
@@ -216,6 +216,8 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   await answer(a.page, 'Unblock User', 'Ben unblocked successfully');
   await a.page.getByTestId(`messages.row.${id}`).click();
   await expect(a.page.getByTestId('chat.input.text')).toBeVisible();
+  await say(a.page, 'Before we part');
+  await expect(bubble(b.page, 'Before we part')).toBeVisible();
 
   // Unmatching removes the conversation for both, live.
   await b.page.getByTestId('chat.header.back').click();
@@ -226,6 +228,16 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
     await expect(page.getByTestId(`messages.row.${id}`)).toHaveCount(0);
     await expect(page.getByTestId('messages.empty.title')).toHaveText('You have no messages');
   }
+
+  // Matching again starts an empty chat: the old thread went with the unmatch.
+  await makeMatch(baseURL, ann, ben);
+  for (const page of [a.page, b.page]) {
+    await openChat(page, id);
+    await expect(page.getByTestId('chat').locator('[data-testid^="chat.message."]')).toHaveCount(0);
+  }
+  await say(b.page, 'Hello again');
+  for (const page of [a.page, b.page]) await expect(bubble(page, 'Hello again')).toBeVisible();
+  await expect(bubble(a.page, 'Before we part')).toHaveCount(0);
   await a.context.close();
   await b.context.close();
 });

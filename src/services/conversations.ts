@@ -162,8 +162,8 @@ export async function readMessageInConversation(matchesId: string, uid: string):
 }
 
 /**
- * Unmatching: removes the match and its conversation for both members at once. The thread's
- * messages stay stored but out of both members' reach.
+ * Unmatching: removes the match and its conversation for both members at once; the cloud then
+ * removes the thread's messages, so that matching again starts an empty chat.
  */
 export async function deleteChat(matchesId: string): Promise<void> {
   const batch = documentStore.batch();
