@@ -117,6 +117,7 @@ export async function createConversationCascade(options: ConversationCascadeOpti
 
   // With a broker, the deletes of other processes are heard only in a collection followed.
   const followed = engine.follow('Conversations');
+  followed.ready.catch(onError);
   const stopListening = engine.onChange(
     (change) => {
       if (change.after === null && CONVERSATION.test(change.path)) noteAndRun(change.path).catch(onError);
@@ -131,23 +132,29 @@ export async function createConversationCascade(options: ConversationCascadeOpti
     for (const row of rows) await runOnce(row.path, Number(row.noted_at)).catch(onError);
   }
 
-  let closed = false;
+  // The rounds of resuming run one after another.
   let rounds: Promise<void> = Promise.resolve();
+  const inTurn = (): Promise<void> => {
+    const turn = rounds.then(resume);
+    rounds = turn.catch(onError);
+    return turn;
+  };
+  let closed = false;
   const tick = () => {
-    if (!closed) rounds = rounds.then(resume).catch(onError);
+    if (!closed) inTurn().catch(() => undefined);
   };
   const timer = setInterval(tick, RESUME_EVERY_MS);
   timer.unref();
   tick();
 
   return {
-    resume: () => (rounds = rounds.then(resume)),
+    resume: inTurn,
     async close() {
       closed = true;
       clearInterval(timer);
       stopListening();
       followed.stop();
-      await rounds.catch(() => undefined);
+      await rounds;
       await Promise.allSettled([...running.values()]);
     },
   };
