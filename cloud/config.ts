@@ -120,11 +120,13 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /**
- * `MAVORO_LOG_LEVEL`, `info` by default; `warn` under node's test runner, whose clouds in the
- * tests' own process would otherwise fill its report.
+ * `MAVORO_LOG_LEVEL`, `info` by default. Under node's test runner, whose clouds in the tests' own
+ * process would otherwise fill its report, `warn`, or the level the run was started with: the
+ * runner marks the process, whatever settings a test hands its cloud.
  */
 function logLevel(env: Env): LogLevel {
-  const value = env.MAVORO_LOG_LEVEL || (env.NODE_TEST_CONTEXT ? 'warn' : 'info');
+  const underTests = env.NODE_TEST_CONTEXT || process.env.NODE_TEST_CONTEXT;
+  const value = env.MAVORO_LOG_LEVEL || (underTests ? process.env.MAVORO_LOG_LEVEL || 'warn' : 'info');
   const level = LOG_LEVELS.find((known) => known === value);
   if (!level) throw new Error(`MAVORO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
   return level;

@@ -48,6 +48,8 @@ export async function startProcess(
       MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // Their members write far faster than people do.
       MAVORO_WRITE_LIMITS: 'off',
+      // Quiet unless a test (or the person running it) asks for more.
+      MAVORO_LOG_LEVEL: process.env.MAVORO_LOG_LEVEL || 'warn',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -29,6 +29,7 @@ export async function startTestCloud(
         MAVORO_WEB_DIR: path.join(dataDir, 'no-web-build'),
         MAVORO_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
         DATABASE_URL: options.backend === 'postgres' ? await testDatabaseUrl() : undefined,
+        MAVORO_LOG_LEVEL: process.env.MAVORO_LOG_LEVEL || 'warn',
         ...options.env,
       }),
     );
