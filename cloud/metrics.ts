@@ -1,16 +1,26 @@
 /**
- * Prometheus metrics of this process at `GET /metrics` (`prom-client`), behind the bearer token
- * `MAVORO_METRICS_TOKEN` (no route when it is unset). Each process answers for itself: with
- * several workers, each scrape reaches one of them, told by the `worker` label.
+ * Prometheus metrics at `GET /metrics` (`prom-client`), behind the bearer token
+ * `MAVORO_METRICS_TOKEN` (no route when it is unset), each series labelled with its `worker`. A
+ * lone process answers for itself; with several workers, the worker a scrape reaches asks the
+ * supervisor, which gathers every worker's series (prom-client's cluster aggregation).
  */
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { bearerCheck } from './bearer';
 import type { DocumentEngine } from './store/engine';
+import type { LiveRegistry } from './store/live';
+import { refusedIn } from './store/refusals';
+import { roomFinder, type Room } from './store/rooms';
+import type { StoreError, StoreRequest } from './store/types';
 
 export interface CloudMetrics {
   /** The engine with its commits counted and timed. */
   measure(engine: DocumentEngine): DocumentEngine;
+  /** Counts the live queries the registry holds. */
+  watchLive(live: Pick<LiveRegistry, 'size'>): void;
+  /** Counts a member's request the rules refused, by the room of its collection. */
+  refused(req: StoreRequest, err: StoreError): void;
   /** Registers the hooks that count requests and the `/metrics` route. */
   register(app: FastifyInstance): void;
 }
@@ -23,10 +33,72 @@ const EVENTS: Record<string, string> = {
   'POST /fcm/send': 'pushes',
 };
 
-export function createMetrics(options: { token?: string; worker: number }): CloudMetrics {
+/** A worker's ask for every worker's metrics, and the supervisor's answer. */
+interface MetricsMessage {
+  type: 'mavoro-metrics';
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+const isMetricsMessage = (msg: unknown): msg is MetricsMessage =>
+  (msg as MetricsMessage | null)?.type === 'mavoro-metrics';
+
+/** In the supervisor of several workers: answers a worker's ask with every worker's series. */
+export function superviseMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, msg: unknown) => {
+    if (!isMetricsMessage(msg) || msg.text !== undefined || msg.error !== undefined) return;
+    const answer = (reply: Partial<MetricsMessage>) => worker.send({ type: 'mavoro-metrics', id: msg.id, ...reply });
+    aggregator.clusterMetrics().then(
+      (text) => answer({ text }),
+      (err: Error) => answer({ error: err.message }),
+    );
+  });
+}
+
+let asked = 0;
+/** In a worker: every worker's series, from the supervisor. */
+function fromSupervisor(): Promise<string> {
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const onMessage = (msg: unknown) => {
+      if (!isMetricsMessage(msg) || msg.id !== id) return;
+      process.off('message', onMessage);
+      if (msg.text !== undefined) resolve(msg.text);
+      else reject(new Error(`the supervisor gathered no metrics: ${msg.error}`));
+    };
+    process.on('message', onMessage);
+    process.send?.({ type: 'mavoro-metrics', id } satisfies MetricsMessage);
+  });
+}
+
+/** The `collection` of a refusal in no room's collection (which every rule refuses). */
+const NO_ROOM = 'none';
+
+export function createMetrics(options: {
+  token?: string;
+  worker: number;
+  /** The rooms, whose collection patterns name the refusals (a bounded set of labels). */
+  rooms?: readonly Pick<Room, 'collection'>[];
+}): CloudMetrics {
   const registry = new Registry();
   registry.setDefaultLabels({ worker: String(options.worker) });
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
+  if (cluster.isWorker && options.token) {
+    // This worker answers the supervisor's asks with its own series.
+    AggregatorRegistry.setRegistries(registry);
+    new AggregatorRegistry();
+  }
+  let liveQueries: Pick<LiveRegistry, 'size'> | undefined;
+  new Gauge({
+    name: 'mavoro_live_queries',
+    help: 'Open live queries (listeners of the store)',
+    registers: [registry],
+    collect() {
+      this.set(liveQueries?.size ?? 0);
+    },
+  });
   const requests = new Counter({
     name: 'mavoro_http_requests_total',
     help: 'Answered HTTP requests by route and status',
@@ -49,6 +121,13 @@ export function createMetrics(options: { token?: string; worker: number }): Clou
     help: 'Open store connections (WebSockets)',
     registers: [registry],
   });
+  const refusals = new Counter({
+    name: 'mavoro_rule_refusals_total',
+    help: "Members' store requests the access rules refused, by the room's collection pattern",
+    labelNames: ['collection'],
+    registers: [registry],
+  });
+  const roomOf = roomFinder(options.rooms ?? []);
   const commits = new Histogram({
     name: 'mavoro_commit_seconds',
     help: 'Time of a store commit, from its call to its answer',
@@ -76,6 +155,13 @@ export function createMetrics(options: { token?: string; worker: number }): Clou
         },
       };
     },
+    watchLive(live) {
+      liveQueries = live;
+    },
+    refused(req, err) {
+      const collection = refusedIn(req, err);
+      refusals.inc({ collection: (collection && roomOf(collection)?.collection) ?? NO_ROOM });
+    },
     register(app) {
       app.addHook('onRequest', async (req) => {
         if (req.url === '/store' || req.url.startsWith('/store?')) {
@@ -95,7 +181,8 @@ export function createMetrics(options: { token?: string; worker: number }): Clou
       if (!options.token) return;
       app.get('/metrics', async (req, reply) => {
         if (!authorized(req.headers.authorization)) return reply.code(401).send({ error: 'unauthorized' });
-        return reply.type(registry.contentType).send(await registry.metrics());
+        const text = cluster.isWorker ? await fromSupervisor() : await registry.metrics();
+        return reply.type(registry.contentType).send(text);
       });
     },
   };

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { loadConfig, type CloudConfig } from './config';
 import { startCloud, type CloudOptions } from './server';
+import { superviseMetrics } from './metrics';
 import { startStunResponder, type StunResponder } from './stun/responder';
 
 /** What a worker tells the primary process. */
@@ -102,6 +103,7 @@ function supervise(config: CloudConfig, count: number): void {
   const ready = new Set<Worker>();
   // The workers share the HTTP address; the one STUN responder runs here.
   const stun = startStun(config);
+  if (config.metricsToken) superviseMetrics();
   let stopping = false;
   let announced = false;
 

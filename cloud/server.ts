@@ -99,10 +99,11 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
   try {
     if (config.natsUrl) broker = await openNats(config.natsUrl);
     const signals = broker?.signals ?? notifySignals(sql);
-    const metrics = createMetrics({ token: config.metricsToken, worker: options.worker ?? 0 });
+    const metrics = createMetrics({ token: config.metricsToken, worker: options.worker ?? 0, rooms });
     engine = metrics.measure(await openDocumentEngine(sql, { indexes: indexesOf(rooms), broker }));
     const documents = engine;
     live = createLiveRegistry(engine);
+    metrics.watchLive(live);
     auth = await createAuthService(sql, {
       signals,
       tokenSecret: config.tokenSecret,
@@ -146,6 +147,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       auth,
       signals: engineSignalBus(signals),
       closingOf: (uid) => closingOf(documents, uid),
+      onRefused: metrics.refused,
       ...config.store,
     });
     registerModerationRoutes(app, { auth, engine: documents });

@@ -40,20 +40,27 @@ export type Completion = (
 /** The completions of a list of rooms: for a collection path, its room's, if any. */
 export type Completions = (collectionPath: string) => Completion | undefined;
 
-export function completionsOf(rooms: readonly Room[]): Completions {
+/** For a collection path, the room of the list it belongs to, if any. */
+export function roomFinder<R extends Pick<Room, 'collection'>>(
+  rooms: readonly R[],
+): (collectionPath: string) => R | undefined {
   const table: Record<string, CollectionRules> = {};
-  const byEntry = new Map<CollectionRules, Completion>();
+  const byEntry = new Map<CollectionRules, R>();
   for (const room of rooms) {
-    if (!room.complete) continue;
     const entry: CollectionRules = {};
     table[room.collection] = entry;
-    byEntry.set(entry, room.complete);
+    byEntry.set(entry, room);
   }
   const patterns = defineRules(table);
   return (collectionPath) => {
     const found = patterns.match(collectionPath);
     return found ? byEntry.get(found.rules) : undefined;
   };
+}
+
+export function completionsOf(rooms: readonly Room[]): Completions {
+  const roomOf = roomFinder(rooms.filter((room) => room.complete));
+  return (collectionPath) => roomOf(collectionPath)?.complete;
 }
 
 /** The access rules of a list of rooms; a collection without a room is closed. */

@@ -62,6 +62,16 @@ export interface Rules {
   match(collectionPath: string): { rules: CollectionRules; params: Record<string, string> } | null;
 }
 
+/** A write the rules refuse (`permission-denied`), naming its document. */
+export class WriteRefused extends StoreError {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super('permission-denied', message);
+  }
+}
+
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
 
 function parsePattern(pattern: string): Segment[] {
@@ -341,7 +351,7 @@ export class RuleEvaluator {
     }
     for (const { write, action, existing, incoming } of steps) {
       if (!(await this.allows(action, write.path, existing, incoming, state))) {
-        throw new StoreError('permission-denied', `${action} of ${write.path} is not allowed`);
+        throw new WriteRefused(write.path, `${action} of ${write.path} is not allowed`);
       }
     }
   }

@@ -36,6 +36,7 @@ export interface ConnectionContext {
   auth: StoreSocketAuth;
   signals?: SignalBus;
   closingOf?: StoreSocketOptions['closingOf'];
+  onRefused?: StoreSocketOptions['onRefused'];
   maxListeners: number;
   maxBufferedBytes: number;
   maxConnectionsPerMember: number;
@@ -171,6 +172,7 @@ export class Connection {
       const result = await this.dispatch(req);
       if (result) this.reply({ ...result, id: req.id, type: 'result' });
     } catch (err) {
+      if (err instanceof StoreError && err.code === 'permission-denied') this.ctx.onRefused?.(req, err);
       this.sendError(req.id, err);
     }
   }

@@ -45,6 +45,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     auth,
     signals,
     closingOf: options.closingOf,
+    onRefused: options.onRefused,
     maxListeners: options.maxListeners ?? STORE_SOCKET_DEFAULTS.maxListeners,
     maxBufferedBytes: options.maxBufferedBytes ?? STORE_SOCKET_DEFAULTS.maxBufferedBytes,
     maxConnectionsPerMember: options.maxConnectionsPerMember ?? STORE_SOCKET_DEFAULTS.maxConnectionsPerMember,

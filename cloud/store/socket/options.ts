@@ -1,5 +1,6 @@
 import type { GuardedStore } from '../guardedStore';
 import type { SignalBus } from '../signals';
+import type { StoreError, StoreRequest } from '../types';
 
 export interface StoreSocketAuth {
   verifyToken(token: string): Promise<{ uid: string; sessionId: string } | null>;
@@ -25,6 +26,8 @@ export interface StoreSocketOptions {
    * shows (their account was closed), or null to stay open, signed out.
    */
   closingOf?: (uid: string) => Promise<{ code: number; reason: string } | null>;
+  /** Hears each request the rules refused (`permission-denied`). */
+  onRefused?: (req: StoreRequest, err: StoreError) => void;
   /** How long a connection may stay open without being signed in. */
   authDeadlineMs?: number;
   /** Connections one client address (an IPv6 one by its /64) may have open in this process at once. */
