@@ -10,6 +10,7 @@ import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, R
 import { bearerCheck } from './bearer';
 import type { DocumentEngine } from './store/engine';
 import type { LiveRegistry } from './store/live';
+import { startDeliveryClock } from './store/deliveryClock';
 import { refusedIn } from './store/refusals';
 import { roomFinder, type Room } from './store/rooms';
 import type { StoreError, StoreRequest } from './store/types';
@@ -21,6 +22,8 @@ export interface CloudMetrics {
   watchLive(live: Pick<LiveRegistry, 'size'>): void;
   /** Counts a member's request the rules refused, by the room of its collection. */
   refused(req: StoreRequest, err: StoreError): void;
+  /** Times deliveries written to their sockets, from when their changes reached the process. */
+  delivered(arrivals: readonly number[]): void;
   /** Registers the hooks that count requests and the `/metrics` route. */
   register(app: FastifyInstance): void;
 }
@@ -128,6 +131,13 @@ export function createMetrics(options: {
     registers: [registry],
   });
   const roomOf = roomFinder(options.rooms ?? []);
+  const deliveries = new Histogram({
+    name: 'mavoro_delivery_seconds',
+    help: "Time of a live query's delivery of a change, from the change's landing in this process to the write of its frame",
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  if (options.token) startDeliveryClock();
   const commits = new Histogram({
     name: 'mavoro_commit_seconds',
     help: 'Time of a store commit, from its call to its answer',
@@ -157,6 +167,10 @@ export function createMetrics(options: {
     },
     watchLive(live) {
       liveQueries = live;
+    },
+    delivered(arrivals) {
+      const now = performance.now();
+      for (const at of arrivals) deliveries.observe((now - at) / 1000);
     },
     refused(req, err) {
       const collection = refusedIn(req, err);

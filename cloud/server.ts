@@ -148,6 +148,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       signals: engineSignalBus(signals),
       closingOf: (uid) => closingOf(documents, uid),
       onRefused: metrics.refused,
+      onDelivered: metrics.delivered,
       ...config.store,
     });
     registerModerationRoutes(app, { auth, engine: documents });

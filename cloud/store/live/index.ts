@@ -20,6 +20,7 @@
  * (groupIndex.ts), the queue worked in turn (turnQueue.ts) and the catch-ups (catchUps.ts).
  */
 import type { DocumentEngine } from '../engine';
+import { arrivalNow, stamp } from '../deliveryClock';
 import { parentOf } from '../paths';
 import { matches, validateLiveQuery, validateQuery } from '../query';
 import { canonicalKey } from '../values';
@@ -60,11 +61,12 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     if (g.listeners.size === 0) index.unregister(g);
   }
 
-  function apply(g: Group, change: Change): void {
+  function apply(g: Group, change: Change, arrivedAt?: number): void {
     // A group whose listeners all stopped (say, during the delivery of this change to another group) gets nothing more.
     if (!index.isRegistered(g)) return;
     const placed = placeChange(g, change);
     if (!placed) return;
+    stamp(placed, arrivedAt);
     if (placed.type === 'added') index.hold(g, placed.doc.path);
     else if (placed.type === 'removed') index.release(g, change.path);
     handOut(g, placed);
@@ -76,11 +78,12 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     const entry = index.entry(parentOf(change.path));
     if (!entry) return;
     for (const buffer of entry.pending) buffer.push(change);
-    queue.enqueue(() => deliver(change));
+    const arrivedAt = arrivalNow();
+    queue.enqueue(() => deliver(change, arrivedAt));
   }
 
-  function deliver(change: Change): void {
-    for (const g of index.candidates(change)) apply(g, change);
+  function deliver(change: Change, arrivedAt: number | undefined): void {
+    for (const g of index.candidates(change)) apply(g, change, arrivedAt);
   }
 
   /**

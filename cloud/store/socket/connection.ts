@@ -6,6 +6,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
+import { arrivalOf } from '../deliveryClock';
 import { encodeSnapshot, encodeSnapshotPages, snapshotStart, type Payload, type SnapshotPage } from '../frames';
 import type { GuardedStore, LiveQuery, MemberStore } from '../guardedStore';
 import { parseMessage } from '../messages';
@@ -37,6 +38,7 @@ export interface ConnectionContext {
   signals?: SignalBus;
   closingOf?: StoreSocketOptions['closingOf'];
   onRefused?: StoreSocketOptions['onRefused'];
+  onDelivered?: StoreSocketOptions['onDelivered'];
   maxListeners: number;
   maxBufferedBytes: number;
   maxConnectionsPerMember: number;
@@ -74,7 +76,7 @@ export class Connection {
     private readonly socket: WebSocket,
     raw: Socket,
   ) {
-    this.outbox = new Outbox(socket, raw, ctx.maxBufferedBytes, ctx.flushSoon, () => this.closed());
+    this.outbox = new Outbox(socket, raw, ctx.maxBufferedBytes, ctx.flushSoon, () => this.closed(), ctx.onDelivered);
     this.awaitSignIn();
   }
 
@@ -256,7 +258,7 @@ export class Connection {
       onSnapshot: (docs, changes) =>
         docs
           ? this.pushResult(encodeSnapshotPages(start, docs, changes))
-          : this.push(encodeSnapshot(start, null, changes)),
+          : this.outbox.push(encodeSnapshot(start, null, changes), arrivalOf(changes)),
       onError: (error) => {
         this.listeners.delete(listenId);
         this.send({ type: 'listen-error', listenId, code: error.code, message: error.message });

@@ -46,6 +46,7 @@ export function registerStoreSocket(app: FastifyInstance, options: StoreSocketOp
     signals,
     closingOf: options.closingOf,
     onRefused: options.onRefused,
+    onDelivered: options.onDelivered,
     maxListeners: options.maxListeners ?? STORE_SOCKET_DEFAULTS.maxListeners,
     maxBufferedBytes: options.maxBufferedBytes ?? STORE_SOCKET_DEFAULTS.maxBufferedBytes,
     maxConnectionsPerMember: options.maxConnectionsPerMember ?? STORE_SOCKET_DEFAULTS.maxConnectionsPerMember,

@@ -26,6 +26,11 @@ export interface StoreSocketOptions {
    * shows (their account was closed), or null to stay open, signed out.
    */
   closingOf?: (uid: string) => Promise<{ code: number; reason: string } | null>;
+  /**
+   * Hears, after each write of timed deliveries, when their changes reached the process (in
+   * `performance.now()` time; see deliveryClock.ts).
+   */
+  onDelivered?: (arrivals: readonly number[]) => void;
   /** Hears each request the rules refused (`permission-denied`). */
   onRefused?: (req: StoreRequest, err: StoreError) => void;
   /** How long a connection may stay open without being signed in. */

@@ -32,10 +32,13 @@ export class Outbox {
   private behindLength = 0;
   private awaitingDrain = false;
   private isClosed = false;
+  /** When the changes of the frames in `out` reached the process, where they were timed. */
+  private arrivals: number[] = [];
 
   /**
    * `flushSoon` has `flush` called soon (with other outboxes' writes); `fellBehind` hears that
-   * the peer let too much wait (the socket is closed with `BEHIND_CLOSE` first).
+   * the peer let too much wait (the socket is closed with `BEHIND_CLOSE` first); `sent` hears,
+   * after each write, when the changes its timed frames carry reached the process.
    */
   constructor(
     private readonly socket: OutboxSocket,
@@ -43,10 +46,14 @@ export class Outbox {
     private readonly maxBufferedBytes: number,
     private readonly flushSoon: (outbox: Outbox) => void,
     private readonly fellBehind: () => void,
+    private readonly sent?: (arrivals: readonly number[]) => void,
   ) {}
 
-  /** Queues a frame for the next write (behind the pages of a result, while some wait). */
-  push(frame: Payload): void {
+  /**
+   * Queues a frame for the next write (behind the pages of a result, while some wait);
+   * `arrivedAt` times the change it carries up to that write.
+   */
+  push(frame: Payload, arrivedAt?: number): void {
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.paged.length) {
       this.paged.push({ frame, asked: false });
@@ -54,6 +61,7 @@ export class Outbox {
     } else {
       this.out.push(frame);
       this.outLength += payloadLength(frame);
+      if (arrivedAt !== undefined && this.sent) this.arrivals.push(arrivedAt);
     }
     if (this.socket.bufferedAmount + this.outLength + this.behindLength > this.maxBufferedBytes) return this.behind();
     if (!this.paged.length) this.flushSoon(this);
@@ -95,23 +103,27 @@ export class Outbox {
   flush(): void {
     if (this.out.length === 0) return;
     const frames = this.out;
+    const arrivals = this.arrivals;
     this.out = [];
     this.outLength = 0;
+    this.arrivals = [];
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
     // One write for all of them: as frames made here when no extension (compression) is on.
     if (this.socket.extensions === '') {
       this.raw.write(textFrames(frames));
-      return;
+    } else {
+      this.raw.cork();
+      for (const frame of frames) this.socket.send(payloadBytes(frame), { binary: false });
+      this.raw.uncork();
     }
-    this.raw.cork();
-    for (const frame of frames) this.socket.send(payloadBytes(frame), { binary: false });
-    this.raw.uncork();
+    if (arrivals.length) this.sent?.(arrivals);
   }
 
   /** The peer lets too much wait: it is closed, and what waited for it is dropped. */
   private behind(): void {
     this.out = [];
     this.outLength = 0;
+    this.arrivals = [];
     this.paged = [];
     this.behindLength = 0;
     this.socket.close(BEHIND_CLOSE.code, BEHIND_CLOSE.reason);
