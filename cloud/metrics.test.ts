@@ -92,6 +92,7 @@ describe('metrics', { timeout: 60_000 }, () => {
         ).text();
         for (const line of [
           /^mavoro_live_queries\{worker="0"\} 1$/m,
+          /^mavoro_delivery_seconds_count\{worker="0"\} [1-9]\d*$/m,
           /^mavoro_rule_refusals_total\{collection="Users",worker="0"\} 1$/m,
           /^mavoro_rule_refusals_total\{collection="none",worker="0"\} 1$/m,
         ])

@@ -3,6 +3,7 @@
  * shows the member what the read rule lets them see of it, through the projection. Where it
  * stands is one of its named states (`LiveViewState`).
  */
+import { stamp } from '../deliveryClock';
 import { positionIn, type Delivery, type LiveChange, type LiveRegistry } from '../live';
 import type { ReadPlan } from '../projection';
 import { compareForOrder } from '../query';
@@ -83,6 +84,7 @@ function placedFor(change: LiveChange, doc: StoredDoc): readonly PlacedChange[] 
         ? { type, doc, index }
         : { type, doc, oldIndex, index };
   const changes = [placed];
+  stamp(changes, change);
   views.push({ doc, changes });
   return changes;
 }
