@@ -291,6 +291,13 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
           assert.deepEqual([reply.type, reply.code], ['error', 'aborted'], `version ${wrong}`);
           assert.doesNotMatch(String(reply.message).replace(conversation, ''), /\d/, String(reply.message));
         }
+        // Out-of-date reads are told to retry before the writes are judged: a write the rules refuse
+        // on today's documents may be one the member would not make once they read them again.
+        const refusedWrite = [{ kind: 'set', path: 'Users/bea', data: { uid: 'bea', by: 'amy' } }];
+        const stale = await commit(amy, [{ path: conversation, version: 3 }], refusedWrite);
+        assert.deepEqual([stale.type, stale.code], ['error', 'aborted']);
+        const current = await commit(amy, [{ path: conversation, version }], refusedWrite);
+        assert.deepEqual([current.type, current.code], ['error', 'permission-denied']);
       } finally {
         cat.close();
         amy.close();

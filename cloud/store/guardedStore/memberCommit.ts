@@ -99,6 +99,10 @@ export function guardedCommit({
       ? new Map(paths.map((p) => [p, { doc: null, lastVersion: 0 }]))
       : await read();
     if (!fresh) await checkPreconditionReads(uid, [...asked.keys()], expected);
+    // A member whose reads are out of date decided on what no longer holds: they are told to read
+    // again and retry, not refused on the strength of documents they have not seen.
+    const stale = [...asked].find(([path, version]) => (expected.get(path)?.doc?.version ?? 0) !== version);
+    if (stale) throw new StoreError('aborted', `${stale[0]} changed since it was read; read it again and retry`);
     const askedHold = async () => {
       const keys = [...asked.keys()];
       const docs = await engine.getAll(keys);
