@@ -69,7 +69,7 @@ export async function startNatsServer(): Promise<NatsServer> {
  * on `hosts[i]` (loopback unless given).
  */
 export async function startNatsCluster(size = 3, hosts: string[] = []): Promise<NatsServer[]> {
-  const ports = await Promise.all(Array.from({ length: size }, () => freePort()));
+  const ports = await Promise.all(Array.from({ length: size }, (_, i) => freePort(hosts[i] ? [hosts[i]] : [])));
   const routes = await Promise.all(Array.from({ length: size }, () => freePort()));
   return Promise.all(
     ports.map((port, i) =>

@@ -20,16 +20,33 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether `port` can be listened on at `host` now. */
+function canListen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port free on loopback and, as far as a few tries find one, on each address of `also` (the
+ * machine's side of network namespaces, where a connection of the machine may hold it).
+ */
+export async function freePort(also: string[] = []): Promise<number> {
+  for (let tries = 1; ; tries++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const srv = net.createServer();
+      srv.unref();
+      srv.on('error', reject);
+      srv.listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as net.AddressInfo;
+        srv.close(() => resolve(port));
+      });
+    });
+    if (tries >= 20 || (await Promise.all(also.map((host) => canListen(host, port)))).every(Boolean)) return port;
+  }
 }
 
 const isRoot = () => process.getuid?.() === 0;
@@ -62,7 +79,7 @@ export async function startPostgresCluster(also: string[] = [], settings: string
     const network = `${address.split('.').slice(0, 3).join('.')}.0/24`;
     fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all all ${network} trust\n`);
   }
-  const port = await freePort();
+  const port = await freePort(also);
   const args = [
     '-D',
     dataDir,
