@@ -119,7 +119,11 @@ export async function startPostgresCluster(also: string[] = [], settings: string
         await c.end();
         break;
       } catch {
-        if (Date.now() > deadline) throw new Error(`postgres did not answer on ${host}: ${stderr}`);
+        if (Date.now() > deadline) {
+          child.kill('SIGKILL');
+          fs.rmSync(dir, { recursive: true, force: true });
+          throw new Error(`postgres did not answer on ${host}: ${stderr}`);
+        }
         await new Promise((r) => setTimeout(r, 100));
       }
     }
