@@ -44,6 +44,8 @@ export async function startCloudProcess(
       MAVORO_STORE_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // Their members write far faster than people do.
       MAVORO_WRITE_LIMITS: 'off',
+      // No calls are made, and several clouds would contend for the one UDP port.
+      MAVORO_STUN: 'off',
       NODE_ENV: 'production',
       ...env,
     },
