@@ -182,6 +182,9 @@ async function measureSocket(location: { databaseUrl?: string; dataDir: string }
       MAVORO_DEV_INBOX: '1',
       MAVORO_WEB_DIR: webDir,
       MAVORO_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
+      // The figures, not the cloud's info lines; and no calls are made.
+      MAVORO_LOG_LEVEL: process.env.MAVORO_LOG_LEVEL ?? 'warn',
+      MAVORO_STUN: 'off',
     }),
   );
   try {

@@ -45,6 +45,9 @@ async function main() {
       PORT: '0',
       MAVORO_WEB_DIR: WEB_DIR,
       MAVORO_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
+      // The figures, not the cloud's info lines; and no calls are made.
+      MAVORO_LOG_LEVEL: process.env.MAVORO_LOG_LEVEL ?? 'warn',
+      MAVORO_STUN: 'off',
     }),
   );
   const browser = await chromium.launch({
