@@ -8,8 +8,23 @@ import type { FastifyInstance } from 'fastify';
 
 const DEFAULT_AVATAR = fs.readFileSync(path.join(__dirname, 'assets', 'default-avatar.png'));
 
-/** The texts of the pages, one file each under `assets/legal`. */
-const text = (name: string) => fs.readFileSync(path.join(__dirname, 'assets', 'legal', `${name}.html`), 'utf8');
+/** What the pages say that an operator sets. */
+export interface PageSettings {
+  /** How long reports and the moderators' log outlive an erased account. */
+  moderationKeepDays: number;
+}
+
+/**
+ * The text of a page, one file each under `assets/legal`, with its `{{setting}}` marks filled in
+ * from the running settings (a mark naming no setting stops the start).
+ */
+const text = (name: string, settings: PageSettings) =>
+  fs
+    .readFileSync(path.join(__dirname, 'assets', 'legal', `${name}.html`), 'utf8')
+    .replace(/\{\{(\w+)\}\}/g, (mark, key) => {
+      if (!Object.hasOwn(settings, key)) throw new Error(`the page ${name} names no setting ${mark}`);
+      return String(settings[key as keyof PageSettings]);
+    });
 
 const PAGES: Record<string, { title: string; parts: string[] }> = {
   terms: { title: 'Terms of Use', parts: ['terms'] },
@@ -28,12 +43,12 @@ ${body}</body></html>
 `;
 }
 
-export function registerAssets(app: FastifyInstance): void {
+export function registerAssets(app: FastifyInstance, settings: PageSettings): void {
   app.get('/assets/default-avatar.png', async (_req, reply) =>
     reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_AVATAR),
   );
   for (const [name, { title, parts }] of Object.entries(PAGES)) {
-    const html = page(title, parts.map(text).join('\n'));
+    const html = page(title, parts.map((part) => text(part, settings)).join('\n'));
     app.get(`/legal/${name}`, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 }

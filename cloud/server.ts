@@ -152,7 +152,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       ...config.store,
     });
     registerModerationRoutes(app, { auth, engine: documents });
-    registerAssets(app);
+    registerAssets(app, { moderationKeepDays: config.account.moderationKeepDays });
     const quota = await createUploadQuota(sql, config.media);
     const uploads = await createUploadLedger(sql);
     await registerMediaHost(app, {
