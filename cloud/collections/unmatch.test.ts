@@ -146,6 +146,25 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       );
     });
 
+    it('a process stopped right after the unmatch commit leaves its note, and the next one removes the thread', async () => {
+      await server.seed({
+        ...matchedPairDocs('eve', 'fay'),
+        'Conversations/evefay/Messages/one': chatText('eve', 'one', 100),
+      });
+      // Nothing hears the delete: the process is gone as soon as the commit lands.
+      await cascade.close();
+      await unmatch(server.clientAs('fay'), 'evefay');
+      assert.deepEqual(
+        (await sql.query<{ path: string }>('SELECT path FROM conversation_cascades')).map((row) => row.path),
+        ['Conversations/evefay'],
+        'the note lands with the delete',
+      );
+      cascade = await createConversationCascade({ sql, engine: server.engine, uploads, mediaDir });
+      await cascade.resume();
+      assert.deepEqual(await server.engine.below('Conversations/evefay'), []);
+      assert.deepEqual(await sql.query('SELECT path FROM conversation_cascades'), []);
+    });
+
     it('a conversation matched again before its old thread went keeps only the new messages', async () => {
       // A deletion noted earlier and not finished (a process stopped), while the pair matched again.
       await server.seed({

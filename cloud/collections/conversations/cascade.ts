@@ -4,8 +4,9 @@
  * again starts an empty chat. A step that a process stopped at any point leaves to be finished
  * by the next run, each part safe to run again:
  *
- * 1. noted: the cloud hears the conversation go and notes its path (the process that notes it first
- *    runs the rest);
+ * 1. noted: the database notes the conversation's path in the transaction that deletes it (a
+ *    trigger of the documents table), so no stop can leave a deleted conversation without its
+ *    note; the process that hears of the delete first claims the note and runs the rest;
  * 2. removed: the documents under it go in commits that hold only while the conversation is
  *    absent; if the pair has matched again meanwhile, only the messages from before the note go;
  * 3. media: each removed message's file is taken off its sender's uploads and deleted, unless
@@ -26,7 +27,6 @@ export interface ConversationCascadeOptions {
   uploads: UploadLedger;
   /** Folder of the stored media files. */
   mediaDir: string;
-  now?: () => number;
   /** Told of a step that failed (it is tried again later). */
   onError?: (err: unknown) => void;
 }
@@ -45,6 +45,18 @@ const SCHEMA = [
      path text COLLATE "C" PRIMARY KEY,
      noted_at bigint NOT NULL
    )`,
+  'ALTER TABLE conversation_cascades ADD COLUMN IF NOT EXISTS claimed boolean NOT NULL DEFAULT false',
+  // A conversation deleted again before its cascade finished is noted at the later time, to run again.
+  `CREATE OR REPLACE FUNCTION conversation_cascade_note() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO conversation_cascades (path, noted_at)
+     VALUES (OLD.path, (extract(epoch FROM now()) * 1000)::bigint)
+     ON CONFLICT (path) DO UPDATE
+       SET noted_at = greatest(conversation_cascades.noted_at, excluded.noted_at), claimed = false;
+     RETURN NULL;
+   END $$`,
+  `CREATE OR REPLACE TRIGGER conversation_cascade_note AFTER DELETE ON store_documents
+   FOR EACH ROW WHEN (OLD.parent = 'Conversations') EXECUTE FUNCTION conversation_cascade_note()`,
 ];
 
 /** Documents removed in one commit. */
@@ -53,7 +65,6 @@ const RESUME_EVERY_MS = 60 * 1000;
 
 export async function createConversationCascade(options: ConversationCascadeOptions): Promise<ConversationCascade> {
   const { sql, engine, uploads } = options;
-  const now = options.now ?? Date.now;
   const onError = options.onError ?? ((err) => console.error('conversation cascade:', err));
   await ensureSchema(sql, 'mavoro conversation cascade schema', SCHEMA);
 
@@ -92,7 +103,8 @@ export async function createConversationCascade(options: ConversationCascadeOpti
         after = below[below.length - 1].path;
       }
     }
-    await sql.query('DELETE FROM conversation_cascades WHERE path = $1', [docPath]);
+    // A note made again meanwhile (deleted again after a new match) stays for its own run.
+    await sql.query('DELETE FROM conversation_cascades WHERE path = $1 AND noted_at = $2', [docPath, notedAt]);
   }
 
   // One run per conversation at a time in this process; one in another process does the same, harmlessly.
@@ -106,21 +118,19 @@ export async function createConversationCascade(options: ConversationCascadeOpti
     return current;
   };
 
-  /** Notes the conversation gone and runs its cascade, in the one process whose note it is. */
-  async function noteAndRun(docPath: string): Promise<void> {
-    const noted = await sql.query<{ noted_at: string | number }>(
-      `INSERT INTO conversation_cascades (path, noted_at) VALUES ($1, $2) ON CONFLICT (path) DO NOTHING RETURNING noted_at`,
-      [docPath, now()],
+  /** Runs the cascade of a conversation heard gone, in the one process that claims its note. */
+  async function claimAndRun(docPath: string): Promise<void> {
+    const claimed = await sql.query<{ noted_at: string | number }>(
+      'UPDATE conversation_cascades SET claimed = true WHERE path = $1 AND NOT claimed RETURNING noted_at',
+      [docPath],
     );
-    if (noted[0]) await runOnce(docPath, Number(noted[0].noted_at));
+    if (claimed[0]) await runOnce(docPath, Number(claimed[0].noted_at));
   }
 
-  // With a broker, the deletes of other processes are heard only in a collection followed.
-  const followed = engine.follow('Conversations');
-  followed.ready.catch(onError);
+  // The process that deletes a conversation hears of it; a note nobody claims is run by `resume`.
   const stopListening = engine.onChange(
     (change) => {
-      if (change.after === null && CONVERSATION.test(change.path)) noteAndRun(change.path).catch(onError);
+      if (change.after === null && CONVERSATION.test(change.path)) claimAndRun(change.path).catch(onError);
     },
     (docPath) => CONVERSATION.test(docPath),
   );
@@ -153,7 +163,6 @@ export async function createConversationCascade(options: ConversationCascadeOpti
       closed = true;
       clearInterval(timer);
       stopListening();
-      followed.stop();
       await rounds;
       await Promise.allSettled([...running.values()]);
     },
