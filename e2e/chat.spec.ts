@@ -242,6 +242,26 @@ test('the Safety Toolkit: a report, a block both see, the unblock, and an unmatc
   await b.context.close();
 });
 
+test('the other member’s open chat says the conversation has ended as soon as it is unmatched', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const { id, a, b } = await matchedPair(browser, request, baseURL);
+  await Promise.all([openChat(a.page, id), openChat(b.page, id)]);
+  await expect(b.page.getByTestId('chat.input.text')).toBeVisible();
+  await a.page.getByTestId('chat.header.safety').click();
+  await a.page.getByTestId('chat.safety.unmatch').click();
+  await a.page.getByTestId('dialog.button.Yes, Unmatch').click();
+  await expect(a.page.getByTestId('messages')).toBeVisible();
+  await expect(b.page.getByTestId('chat.closed')).toHaveText('This conversation has ended.');
+  await expect(b.page.getByTestId('chat.input.text')).toHaveCount(0);
+  // Nothing is left to unmatch.
+  await b.page.getByTestId('chat.header.safety').click();
+  await expect(b.page.getByTestId('chat.safety.unmatch')).toHaveCount(0);
+  await Promise.all([a.context.close(), b.context.close()]);
+});
+
 test("the chat writes in the app's font, links only addresses and phone numbers, and shows a portrait picture whole", async ({
   browser,
   request,

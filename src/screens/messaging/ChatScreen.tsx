@@ -5,8 +5,8 @@
  * the report sheet: a reason and a message), unmatches, blocks and unblocks. While either member
  * has blocked the other (followed live, in both directions) the chat is closed: only the header
  * and a line that says so show, and no call rings or starts. Once the other member has deleted
- * their account (followed live too) the thread stays readable and a line says so instead of the
- * input bar.
+ * their account (followed live too), or the conversation has ended (unmatched while the chat
+ * shows), the thread stays readable and a line says so instead of the input bar.
  * This container owns the thread's live query and calls the services; `ChatView` draws.
  */
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -68,6 +68,15 @@ function threadOf(
 
 /** What a chat says once the other member deleted their account. */
 export const PARTNER_DELETED = 'This member deleted their account.';
+/** What a chat says once its conversation has gone (an unmatch). */
+export const CONVERSATION_ENDED = 'This conversation has ended.';
+
+/** The line shown instead of the input bar of a chat that is closed, or null while it is open. */
+function closedTextOf(blocked: boolean, partnerDeleted: boolean, ended: boolean): string | null {
+  if (blocked) return 'You can no longer message this member.';
+  if (partnerDeleted) return PARTNER_DELETED;
+  return ended ? CONVERSATION_ENDED : null;
+}
 
 /** The seeker request a seeker thread is of: its id, place and time. */
 function seekerOf(params: SharedParamList['ChatScreen']): { id: string; address: string; date: number } | null {
@@ -113,12 +122,13 @@ export function ChatScreen() {
   const [reporting, setReporting] = useState(false);
   // Null until the blocks between the two are known.
   const [block, setBlock] = useState<BlockState | null>(() => (otherUid ? null : { blocked: false, ownBlockId: null }));
+  const { replyQuote, typingStopped, ended, ...extras } = useChatExtras({ type, id, me, other, otherUid, shown });
   // A seeker thread has no call room: calls are offered in a match's chat only, while it is open.
-  const call = useCall(type === 'messages' && id && block?.blocked === false && !deleted ? id : null, uid, otherUid, {
+  const open = block?.blocked === false && !deleted && !ended;
+  const call = useCall(type === 'messages' && id && open ? id : null, uid, otherUid, {
     name: me?.name ?? '',
     photo: regex.getProfilePic(me?.photos),
   });
-  const { replyQuote, typingStopped, ...extras } = useChatExtras({ type, id, me, other, otherUid, shown });
   const shareDate = useShareDate({ theme, me, otherUid, name, seeker: seekerOf(params) });
 
   // The latest messages of the thread, live; scrolling back to the oldest shown asks for more.
@@ -296,12 +306,12 @@ export function ChatScreen() {
         onPressMessage={(messageId) => setRevealed((was) => new Set([...was, messageId]))}
         earlier={{ ...earlier, onLoad: loadEarlier }}
         threadShown={block?.blocked === false}
-        closedText={block?.blocked ? 'You can no longer message this member.' : deleted ? PARTNER_DELETED : null}
+        closedText={closedTextOf(block?.blocked === true, deleted, ended)}
         safety={{
           visible: sheet,
           blocked: block?.blocked ?? false,
           blockedByMe: block?.ownBlockId != null,
-          canUnmatch: type === 'messages',
+          canUnmatch: type === 'messages' && !ended,
         }}
         call={call}
         onBack={() => navigation.goBack()}

@@ -2,7 +2,8 @@
  * What a chat keeps of its conversation beyond the messages: the other member typing (a passing
  * signal over the store connection, sent while the member types), "Seen" from the other member's
  * read time, the member's own read time kept up while messages arrive, reactions, the reply being
- * written, and voice messages.
+ * written, voice messages, and whether the conversation has ended (it went while the chat showed:
+ * unmatched).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VoiceRecording } from '../../platform/types';
@@ -47,7 +48,7 @@ export function useChatExtras({
   /** The other member's uid, known also when their record is out of reach. */
   otherUid?: string;
   shown: readonly ChatBubble[];
-}): ChatExtrasProps & { replyQuote: () => ReplyQuote | null; typingStopped: () => void } {
+}): ChatExtrasProps & { replyQuote: () => ReplyQuote | null; typingStopped: () => void; ended: boolean } {
   const uid = me?.uid ?? '';
   const doc = useMemo(() => (id ? threadDocument(type, id) : null), [type, id]);
 
@@ -105,13 +106,18 @@ export function useChatExtras({
   );
   useEffect(() => typingStopped, [typingStopped]);
 
-  // The other member's read time, and the member's own kept up while the chat shows.
+  // The other member's read time, and the member's own kept up while the chat shows; the
+  // conversation seen and then gone has ended.
   const [otherReadAt, setOtherReadAt] = useState<number | null>(null);
+  const [ended, setEnded] = useState(false);
   useEffect(() => {
     if (type !== 'messages' || !id || !otherUid) return undefined;
+    let seenThere = false;
     return followConversation(id, (conversation) => {
       const at = conversation?.[otherUid];
       setOtherReadAt(typeof at === 'number' ? toMillis(at) : null);
+      if (conversation) seenThere = true;
+      setEnded(seenThere && !conversation);
     });
   }, [type, id, otherUid]);
   const readUpTo = useRef(0);
@@ -177,5 +183,6 @@ export function useChatExtras({
     onVoice,
     replyQuote,
     typingStopped,
+    ended,
   };
 }
