@@ -620,6 +620,7 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
     it(`gives one match, one notice and one conversation: ${setup.name}`, async () => {
       const { servers, close } = await setup.open();
       const [mine, theirs] = servers;
+      let crossed = 0;
       try {
         for (let round = 0; round < ROUNDS; round++) {
           const a = `a${round}x`;
@@ -660,15 +661,19 @@ describe('two likes at the same moment', { timeout: 240_000 }, () => {
             [made[0].id],
             where,
           );
-          // One like made the match; the other found it made, came before the first was stored, or
-          // lost the race to write it (the store refused its match) and then found it.
+          // One like made the match. The other came before the first was stored (it made none), or
+          // crossed it: found it made, or lost the race to write it (the store refused its match)
+          // and then found it; both members then celebrate the match, new to both.
           assert.equal(outcomes.filter((o) => o === 'matched').length, 1, where);
           assert.equal(made[0].data.uid, outcomes[0] === 'matched' ? b : a, where);
           assert.ok(
-            outcomes.every((o) => ['matched', 'alreadyMatched', 'noMatch'].includes(o)),
+            outcomes.every((o) => ['matched', 'matchedAcross', 'noMatch'].includes(o)),
             where,
           );
+          if (outcomes.includes('matchedAcross')) crossed++;
         }
+        // The likes crossed in some round (they do in about half of them).
+        assert.ok(crossed > 0, 'no round crossed');
       } finally {
         documentStore.close();
         await close();

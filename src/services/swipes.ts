@@ -28,8 +28,12 @@ const isLike = (action: SwipeAction) => action === 'like' || action === 'superLi
 const swipes = () => documentStore.collection(SwipeCards);
 const matchesCollection = () => documentStore.collection(Matches);
 
-/** What a swipe came to: a new match, the match the pair had already, or none (no like to answer). */
-export type SwipeOutcome = 'matched' | 'alreadyMatched' | 'noMatch';
+/**
+ * What a swipe came to: a new match; the match the other member's like made at the same moment,
+ * crossing this one (`matchedAcross`: new to both, made under the other member's id); the match
+ * the pair had already; or none (no like to answer).
+ */
+export type SwipeOutcome = 'matched' | 'matchedAcross' | 'alreadyMatched' | 'noMatch';
 
 /**
  * Stores the member's swipe on another (replacing an earlier one) and makes a match when it is
@@ -38,13 +42,22 @@ export type SwipeOutcome = 'matched' | 'alreadyMatched' | 'noMatch';
  */
 export async function swipeCardUser(uid: string, otherUid: string, action: SwipeAction): Promise<SwipeOutcome> {
   const record: SwipeRecord = { uid, other_uid: otherUid, action, createdAt: nowSeconds(), status: 'Active' };
+  // A match there before the like is stored is the pair's old one; one found later is new.
+  const matchedBefore = isLike(action) && (await checkMatchExits(uid, otherUid)).length > 0;
   await swipes()
     .doc(swipeId(checkId(uid), checkId(otherUid)))
     .set(record, { merge: true });
   if (action === 'superLike') await noticeSuperLike(uid, otherUid, record.createdAt);
   const theirLike = await checkOtherUserSwipeExits(uid, otherUid);
-  if (theirLike.length > 0 && isLike(action)) return addSwipeMatch(uid, otherUid);
-  return 'noMatch';
+  if (theirLike.length === 0 || !isLike(action)) return 'noMatch';
+  const outcome = await addSwipeMatch(uid, otherUid);
+  return outcome === 'alreadyMatched' && !matchedBefore ? 'matchedAcross' : outcome;
+}
+
+/** The id of the match a swipe made or met crossing (the chat's too), or null when it came to none new. */
+export function newMatchId(uid: string, otherUid: string, outcome: SwipeOutcome): string | null {
+  if (outcome === 'matched') return matchId(uid, otherUid);
+  return outcome === 'matchedAcross' ? matchId(otherUid, uid) : null;
 }
 
 /**

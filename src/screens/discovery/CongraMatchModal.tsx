@@ -1,6 +1,7 @@
 /**
  * The match celebration: both members' pictures, "It's a Match", and "Message", which closes the
- * celebration and opens the chat of the match the member's swipe has just made.
+ * celebration and opens the chat of the match the member's swipe has just made (or met, made by
+ * the other member's like at the same moment).
  */
 import { Image, Modal, StyleSheet } from 'react-native';
 import { regex } from '../../app/regex';
@@ -24,6 +25,8 @@ export interface CongraMatchModalProps {
   uid: string;
   /** The matched member. */
   data: UserRecord;
+  /** The match's id: by default the member's uid followed by the matched member's (the swipe made it). */
+  matchesId?: string;
   onClose: () => void;
   /** Opens the chat of the conversation. */
   onOpenChat: (conversation: MatchConversation) => void;
@@ -31,10 +34,19 @@ export interface CongraMatchModalProps {
 
 const PICTURE = 180;
 
-export function CongraMatchModal({ visible, theme, user, uid, data, onClose, onOpenChat }: CongraMatchModalProps) {
+export function CongraMatchModal({
+  visible,
+  theme,
+  user,
+  uid,
+  data,
+  matchesId = matchIdOf(uid, data.uid),
+  onClose,
+  onOpenChat,
+}: CongraMatchModalProps) {
   const message = () => {
     onClose();
-    onOpenChat({ matches_id: matchIdOf(uid, data.uid), user: data });
+    onOpenChat({ matches_id: matchesId, user: data });
   };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>

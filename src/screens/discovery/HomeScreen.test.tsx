@@ -70,7 +70,7 @@ beforeEach(() => {
   ops.readPosition.mockResolvedValue(here);
   ops.swipedUids.mockResolvedValue(['gone']);
   ops.blockedUids.mockResolvedValue([]);
-  ops.swipe.mockResolvedValue(false);
+  ops.swipe.mockResolvedValue(null);
   ops.savePlace.mockResolvedValue(undefined);
   ops.onPushTapped.mockReturnValue(() => undefined);
   // The admirer list, held already by the messages tab: three entries, one without a record.
@@ -244,7 +244,8 @@ describe('the home screen', () => {
 
   it('celebrates the first new match only, and "Message" opens the chat of the match', async () => {
     ops.discover.mockResolvedValueOnce({ users: [member('ann', { name: 'Ann' }), member('bob')], cursor: null });
-    ops.swipe.mockResolvedValue(true);
+    // Ann's like crossed the member's: the match is hers.
+    ops.swipe.mockResolvedValueOnce('annme').mockResolvedValueOnce('mebob');
     openHome();
     await waitFor(() => expect(drawn()).toEqual(['ann', 'bob']));
     await accept('ann');
@@ -256,7 +257,7 @@ describe('the home screen', () => {
     expect(screen.getByTestId('match.text.liked')).toHaveTextContent('Ann liked you too!');
     await press('match.actions.message');
     expect(await openedWith('ChatScreen')).toEqual({
-      conversation: { matches_id: 'meann', user: member('ann', { name: 'Ann' }) },
+      conversation: { matches_id: 'annme', user: member('ann', { name: 'Ann' }) },
       type: 'messages',
     });
     expect(screen.queryByTestId('match.title')).toBeNull();

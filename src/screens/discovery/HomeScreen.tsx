@@ -63,7 +63,8 @@ export function HomeScreen() {
   const [filterData, setFilterData] = useState<DiscoveryFilter>(DEFAULT_FILTER);
   const [filterVisible, setFilterVisible] = useState(false);
   const [locationVisible, setLocationVisible] = useState(false);
-  const [matchUser, setMatchUser] = useState<UserRecord | null>(null);
+  // The member of the latest new match, with the match's id.
+  const [matchUser, setMatchUser] = useState<{ member: UserRecord; matchesId: string } | null>(null);
   // The last card swiped left or right that made no match.
   const [lastSwiped, setLastSwiped] = useState<UserRecord | null>(null);
   // Where the top card of the deck shown is in `cards`.
@@ -176,11 +177,11 @@ export function HomeScreen() {
     setLastSwiped(null);
     top.current = index + 1;
     ops.swipe(uid, member.uid, SWIPE_ACTIONS[direction]).then(
-      (matched) => {
-        if (!matched && direction !== 'top') setLastSwiped(member);
-        if (matched && !celebrating.current) {
+      (matchesId) => {
+        if (matchesId === null && direction !== 'top') setLastSwiped(member);
+        if (matchesId !== null && !celebrating.current) {
           celebrating.current = true;
-          setMatchUser(member);
+          setMatchUser({ member, matchesId });
         }
       },
       (error: unknown) => log.warn('The swipe was not stored', error),
@@ -276,7 +277,8 @@ export function HomeScreen() {
           theme={theme}
           user={user}
           uid={uid}
-          data={matchUser}
+          data={matchUser.member}
+          matchesId={matchUser.matchesId}
           onClose={() => {
             celebrating.current = false;
             setMatchUser(null);

@@ -30,6 +30,7 @@ import {
   admirersSeen,
   checkMatchExits,
   checkSwipeExits,
+  newMatchId,
   swipeCardUser,
   undoSwipe,
   type AdmirerItem,
@@ -124,9 +125,12 @@ export const homeOperations = {
     if (!birthDate || user.birthDate === birthDate) return;
     updateUserAction(user.uid, { birthDate }, 'home').catch(unwaited('Storing the birth date'));
   },
-  /** True when the swipe made a new match; a swipe that makes none is no failure. */
-  async swipe(uid: string, otherUid: string, action: SwipeAction): Promise<boolean> {
-    return (await swipeCardUser(uid, otherUid, action)) === 'matched';
+  /**
+   * The id of the new match the swipe made, or that the other member's like made crossing it;
+   * null when it made none (which is no failure).
+   */
+  async swipe(uid: string, otherUid: string, action: SwipeAction): Promise<string | null> {
+    return newMatchId(uid, otherUid, await swipeCardUser(uid, otherUid, action));
   },
   undoSwipe,
   places,
