@@ -33,6 +33,7 @@ import { closingOf, enforceStanding, refusalOf } from './moderation/enforcement'
 import { registerModerationRoutes } from './moderation/routes';
 import { createAccountErasure, type AccountErasure } from './account/erasure';
 import { createConversationCascade, type ConversationCascade } from './collections/conversations/cascade';
+import { messageMediaRemover } from './collections/messageMedia';
 import { createAccountExports } from './account/export';
 import { registerAccountRoutes } from './account/routes';
 import { loggerOptions, logRequests } from './logging';
@@ -163,11 +164,10 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       uploads,
       mentioned: (ids) => documents.mentioned(ids),
     });
+    const messageMedia = { engine, uploads, quota, mediaDir: config.media.dir };
     cascade = await createConversationCascade({
       sql,
-      engine,
-      uploads,
-      mediaDir: config.media.dir,
+      ...messageMedia,
       onError: (err) => app?.log.error(err, 'removing a deleted conversation’s messages failed (tried again later)'),
     });
     erasure = await createAccountErasure({
@@ -177,6 +177,7 @@ export async function startCloud(config: CloudConfig, options: CloudOptions = {}
       forgetIdentity: sessions.forgetIdentity,
       uploads,
       mediaDir: config.media.dir,
+      removeMessageMedia: messageMediaRemover(messageMedia),
       keepMs: config.account.moderationKeepDays * 24 * 60 * 60 * 1000,
       onError: (err) => app?.log.error(err, 'an account erasure step failed (tried again later)'),
     });

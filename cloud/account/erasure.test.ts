@@ -2,7 +2,8 @@
  * Erasing an account, through a whole cloud process on each engine: the process is killed
  * halfway through, the next one finishes, and a scan of every table and the media folder finds
  * nothing of the member but what moderation keeps, until the sweep after the period removes it;
- * then the same phone number registers afresh.
+ * then the same phone number registers afresh. And what the erasure removes of other members
+ * (their pictures in her chats) gives them back what they may keep.
  */
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -11,6 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ROOMS } from '../collections';
+import { messageMediaRemover } from '../collections/messageMedia';
+import { chatPicture, hasRoom, openPictureHost } from '../testing/chatPictures';
+import { matchedPairDocs } from '../testing/pairRecords';
 import { createUploadLedger } from '../media/uploads';
 import { kill9, startProcess, stopProcess as stop, storeAt, withDatabase } from '../testing/cloudProcess';
 import {
@@ -24,7 +28,7 @@ import {
 } from '../testing/memberWorld';
 import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
 import { freshPhoneNumber, signInOverHttp } from '../testing/signIn';
-import type { Backend } from '../testing/storeServer';
+import { openTestSql, startStoreServer, type Backend } from '../testing/storeServer';
 import { createAccountErasure } from './erasure';
 
 after(() => stopOwnCluster());
@@ -45,6 +49,45 @@ describe('every room says what it holds of a member', () => {
 
 for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`erasing an account on ${backend}`, { timeout: 240_000 }, () => {
+    it('removes the other member’s pictures of her chat and gives their bytes back', async () => {
+      const { sql, cleanup } = await openTestSql(backend);
+      const server = await startStoreServer(sql, ROOMS);
+      const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-erasure-media-'));
+      // Uids as long as the store's (an erasure forgets what holds them).
+      const [ann, ben] = ['annerased', 'benstays'];
+      try {
+        const host = await openPictureHost(sql, mediaDir);
+        const engine = server.engine;
+        await server.seed({
+          [`Users/${ann}`]: { uid: ann },
+          [`Users/${ben}`]: { uid: ben },
+          ...matchedPairDocs(ann, ben),
+          [`Conversations/${ann}${ben}/Messages/p`]: await chatPicture(host, ben, 'benpicture'),
+        });
+        assert.equal(await hasRoom(host, ben), false);
+        const erasure = await createAccountErasure({
+          sql,
+          engine,
+          rooms: ROOMS,
+          forgetIdentity: (_uid, within) => sql.transaction(within),
+          uploads: host.uploads,
+          mediaDir,
+          removeMessageMedia: messageMediaRemover({ engine, ...host }),
+          keepMs: DAY,
+        });
+        assert.deepEqual(await erasure.erase(ann), { erased: true });
+        await erasure.close();
+        assert.deepEqual(await engine.below(`Conversations/${ann}${ben}`), []);
+        assert.deepEqual(fs.readdirSync(mediaDir), []);
+        assert.deepEqual(await host.uploads.listOf(ben), []);
+        assert.equal(await hasRoom(host, ben), true);
+      } finally {
+        await server.close();
+        await cleanup();
+        fs.rmSync(mediaDir, { recursive: true, force: true });
+      }
+    });
+
     it('finishes after the cloud is killed halfway, and leaves nothing of the member', async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-erasure-'));
       const env: Record<string, string> = {

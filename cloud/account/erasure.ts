@@ -9,7 +9,8 @@
  *    are noted, before anything is removed (a conversation is found through its match);
  * 3. erasing: each noted document is removed with what lies under it, or rewritten without the
  *    member, and its note dropped; then the rooms are asked again for anything written meanwhile;
- *    then the media files the member uploaded and the member's rows of the cloud's own tables;
+ *    then the media files the member uploaded and the member's rows of the cloud's own tables (the
+ *    files of others' messages removed with a thread go with it, their bytes given back);
  * 4. kept: what moderation keeps (reports about the member) stays until the retention period is
  *    over, when the sweep removes it and the note of the erasure.
  */
@@ -21,6 +22,7 @@ import type { DocumentEngine } from '../store/engine';
 import { parentOf } from '../store/paths';
 import { StoreError } from '../store/types';
 import type { UploadLedger } from '../media/uploads';
+import type { RemoveMessageMedia } from '../collections/messageMedia';
 
 export interface ErasureOptions {
   sql: SqlEngine;
@@ -31,6 +33,8 @@ export interface ErasureOptions {
   uploads: UploadLedger;
   /** Folder of the stored media files. */
   mediaDir: string;
+  /** Removes the files of messages removed with their thread (the other members' pictures in it). */
+  removeMessageMedia?: RemoveMessageMedia;
   /** How long what moderation needs of an erased member is kept. */
   keepMs: number;
   now?: () => number;
@@ -122,6 +126,7 @@ export async function createAccountErasure(options: ErasureOptions): Promise<Acc
       const below = await engine.below(docPath, { limit: DELETE_BATCH });
       if (below.length === 0) return;
       await engine.commit(below.map((doc) => ({ kind: 'delete' as const, path: doc.path })));
+      await options.removeMessageMedia?.(below);
     }
   }
 

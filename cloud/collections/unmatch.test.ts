@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { DocumentStore } from '../../src/services/documentStore';
-import { createUploadLedger, type UploadLedger } from '../media/uploads';
 import { stopOwnCluster } from '../testing/postgresCluster';
+import { chatPicture, hasRoom, openPictureHost, type PictureHost } from '../testing/chatPictures';
 import { chatText, conversationOf, matchedPairDocs, matchOf } from '../testing/pairRecords';
 import {
   checkRuleCases,
@@ -64,7 +64,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
   describe(`unmatching removes the chat on ${backend}`, { timeout: 120_000 }, () => {
     let sql: SqlEngine;
     let server: StoreServer;
-    let uploads: UploadLedger;
+    let host: PictureHost;
     let cascade: ConversationCascade;
     let cleanup: () => Promise<void>;
     const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-unmatch-media-'));
@@ -72,28 +72,16 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const opened = await openTestSql(backend);
       ({ sql, cleanup } = opened);
       server = await startStoreServer(sql, ROOMS);
-      uploads = await createUploadLedger(sql);
-      cascade = await createConversationCascade({ sql, engine: server.engine, uploads, mediaDir });
+      host = await openPictureHost(sql, mediaDir);
+      cascade = await startCascade();
     });
+    const startCascade = () => createConversationCascade({ sql, engine: server.engine, ...host });
     after(async () => {
       await cascade.close();
       await server.close();
       await cleanup();
       fs.rmSync(mediaDir, { recursive: true, force: true });
     });
-
-    /** A picture the member uploaded, stored and on the uploads ledger, and its message. */
-    async function picture(uid: string, publicId: string): Promise<DocData> {
-      fs.writeFileSync(path.join(mediaDir, `${publicId}.png`), 'png');
-      await uploads.record(uid, { publicId, file: `${publicId}.png`, bytes: 3 });
-      return {
-        user: { _id: uid },
-        messageType: 'image',
-        image: `https://x/${publicId}.png`,
-        media_id: publicId,
-        createdAt: 3,
-      };
-    }
 
     it('a match made again starts an empty chat, and no old message is read by its id', async () => {
       await server.seed({ 'SwipeCards/benann': like('ben', 'ann'), 'SwipeCards/annben': like('ann', 'ben') });
@@ -104,7 +92,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       const hello = await messages(ben).add(chatText('ben', 'hello'));
       await ann.doc(hello.path).update({ 'reactions.ann': '❤️' });
       // A picture a report copied stays for the moderators.
-      const quoted = await messages(ben).add(await picture('ben', 'benquoted'));
+      const quoted = await messages(ben).add(await chatPicture(host, 'ben', 'benquoted'));
       await ann.collection('ReportUser').add({
         relationship_id: 'annben',
         notification_type: 'reports',
@@ -115,8 +103,9 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         reason: 'Scam or spam',
         source: 'chat',
       });
-      const shot = await messages(ann).add(await picture('ann', 'annshot'));
+      const shot = await messages(ann).add(await chatPicture(host, 'ann', 'annshot'));
 
+      assert.deepEqual([await hasRoom(host, 'ann'), await hasRoom(host, 'ben')], [false, false]);
       await unmatch(ben, 'annben');
       await eventually(
         'the old thread going',
@@ -135,8 +124,13 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ),
       );
       assert.equal(fs.existsSync(path.join(mediaDir, 'annshot.png')), false, 'the unquoted picture is deleted');
-      assert.deepEqual(await uploads.listOf('ann'), []);
+      assert.deepEqual(await host.uploads.listOf('ann'), []);
       assert.equal(fs.existsSync(path.join(mediaDir, 'benquoted.png')), true, 'the quoted picture stays');
+      assert.deepEqual(
+        [await hasRoom(host, 'ann'), await hasRoom(host, 'ben')],
+        [true, false],
+        'the deleted picture’s bytes are back',
+      );
 
       // The new chat is the pair's own again.
       await messages(ann).add(chatText('ann', 'again'));
@@ -159,7 +153,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         ['Conversations/evefay'],
         'the note lands with the delete',
       );
-      cascade = await createConversationCascade({ sql, engine: server.engine, uploads, mediaDir });
+      cascade = await startCascade();
       await cascade.resume();
       assert.deepEqual(await server.engine.below('Conversations/evefay'), []);
       assert.deepEqual(await sql.query('SELECT path FROM conversation_cascades'), []);
@@ -177,7 +171,7 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
         'Conversations/catdan',
         200,
       ]);
-      cascade = await createConversationCascade({ sql, engine: server.engine, uploads, mediaDir });
+      cascade = await startCascade();
       await cascade.resume();
       assert.deepEqual(
         (await server.engine.below('Conversations/catdan')).map((doc) => doc.id),

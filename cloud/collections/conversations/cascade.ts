@@ -9,24 +9,16 @@
  *    note; the process that hears of the delete first claims the note and runs the rest;
  * 2. removed: the documents under it go in commits that hold only while the conversation is
  *    absent; if the pair has matched again meanwhile, only the messages from before the note go;
- * 3. media: each removed message's file is taken off its sender's uploads and deleted, unless
- *    another document still names it (a report keeps the messages it is about);
+ * 3. media: each removed message's file is taken off its sender's uploads, deleted and its bytes
+ *    given back to the sender's quota, unless another document still names it (messageMedia.ts);
  * then the note is dropped. Notes left by a stopped process are finished on start and every minute.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { ensureSchema, type SqlEngine } from '../../db/sql';
-import type { DocumentEngine } from '../../store/engine';
-import { StoreError, type StoredDoc } from '../../store/types';
-import type { UploadLedger } from '../../media/uploads';
-import { senderOf } from '../ruleHelpers';
+import { StoreError } from '../../store/types';
+import { messageMediaRemover, type MessageMediaOptions } from '../messageMedia';
 
-export interface ConversationCascadeOptions {
+export interface ConversationCascadeOptions extends MessageMediaOptions {
   sql: SqlEngine;
-  engine: DocumentEngine;
-  uploads: UploadLedger;
-  /** Folder of the stored media files. */
-  mediaDir: string;
   /** Told of a step that failed (it is tried again later). */
   onError?: (err: unknown) => void;
 }
@@ -64,25 +56,10 @@ const DELETE_BATCH = 500;
 const RESUME_EVERY_MS = 60 * 1000;
 
 export async function createConversationCascade(options: ConversationCascadeOptions): Promise<ConversationCascade> {
-  const { sql, engine, uploads } = options;
+  const { sql, engine } = options;
+  const removeMedia = messageMediaRemover(options);
   const onError = options.onError ?? ((err) => console.error('conversation cascade:', err));
   await ensureSchema(sql, 'mavoro conversation cascade schema', SCHEMA);
-
-  /** Deletes the files of removed messages that no document names any more. */
-  async function removeMedia(messages: readonly StoredDoc[]): Promise<void> {
-    const owned = messages.flatMap((doc) => {
-      const id = doc.data.media_id;
-      const sender = senderOf(doc.data);
-      return typeof id === 'string' && id !== '' && typeof sender === 'string' ? [{ id, sender }] : [];
-    });
-    if (owned.length === 0) return;
-    const named = await engine.mentioned(owned.map(({ id }) => ({ text: id, since: new Date(0) })));
-    for (const { id, sender } of owned) {
-      if (named.has(id)) continue;
-      const upload = await uploads.claim(sender, id);
-      if (upload) await fs.promises.rm(path.join(options.mediaDir, upload.file), { force: true });
-    }
-  }
 
   /** Removes what lies under the conversation noted at `notedAt`, then drops the note. */
   async function run(docPath: string, notedAt: number): Promise<void> {
