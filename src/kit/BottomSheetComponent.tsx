@@ -7,16 +7,24 @@ export interface BottomSheetComponentProps {
   theme: Theme;
   visible: boolean;
   onClose: () => void;
-  /** The sheet is `<testID>.sheet`, the backdrop `<testID>.outside`. */
+  /** The sheet is `<testID>.sheet` (unless `sheetTestID` names it), the backdrop `<testID>.outside`. */
   testID: string;
+  sheetTestID?: string;
   children: ReactNode;
 }
 
-export function BottomSheetComponent({ theme, visible, onClose, testID, children }: BottomSheetComponentProps) {
+export function BottomSheetComponent({
+  theme,
+  visible,
+  onClose,
+  testID,
+  sheetTestID = `${testID}.sheet`,
+  children,
+}: BottomSheetComponentProps) {
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
       <Pressable testID={`${testID}.outside`} style={styles.outside} onPress={onClose} />
-      <View testID={`${testID}.sheet`} style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
+      <View testID={sheetTestID} style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
         {children}
       </View>
     </Modal>

@@ -2,9 +2,10 @@
  * The Safety Toolkit sheet of a chat, from the bottom of the screen: report, unmatch, block or
  * unblock the other member, and share the date with a trusted contact. Tapping outside it closes it.
  */
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   BlockIcon,
+  BottomSheetComponent,
   COLORS,
   CrossIcon,
   FlagIcon,
@@ -60,47 +61,42 @@ export function SafetyToolkitComponent({
         ['shareDate', 'Share my date'],
       ];
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="chat.safety.outside" style={styles.outside} onPress={onClose} />
-      <View testID="chat.safety" style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
-        <Text testID="chat.safety.title" style={[styles.title, { color: theme.secondaryColor }]}>
-          Safety Toolkit
-        </Text>
-        {entries.map(([entry, label]) => {
-          const Icon = ICONS[entry];
-          return (
-            <Qouch
-              key={entry}
-              testID={`chat.safety.${entry}`}
-              accessibilityRole="button"
-              onPress={() => onChoose(entry)}
-              style={styles.entry}
-            >
-              <View style={styles.icon}>
-                <Icon
-                  testID={`chat.safety.${entry}.icon`}
-                  size={20}
-                  color={entry === 'report' ? COLORS.RED : theme.PRIMARY}
-                />
-              </View>
-              <Text style={styles.label}>{label}</Text>
-            </Qouch>
-          );
-        })}
-      </View>
-    </Modal>
+    <BottomSheetComponent
+      theme={theme}
+      visible={visible}
+      onClose={onClose}
+      testID="chat.safety"
+      sheetTestID="chat.safety"
+    >
+      <Text testID="chat.safety.title" style={[styles.title, { color: theme.secondaryColor }]}>
+        Safety Toolkit
+      </Text>
+      {entries.map(([entry, label]) => {
+        const Icon = ICONS[entry];
+        return (
+          <Qouch
+            key={entry}
+            testID={`chat.safety.${entry}`}
+            accessibilityRole="button"
+            onPress={() => onChoose(entry)}
+            style={styles.entry}
+          >
+            <View style={styles.icon}>
+              <Icon
+                testID={`chat.safety.${entry}.icon`}
+                size={20}
+                color={entry === 'report' ? COLORS.RED : theme.PRIMARY}
+              />
+            </View>
+            <Text style={styles.label}>{label}</Text>
+          </Qouch>
+        );
+      })}
+    </BottomSheetComponent>
   );
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.25)' },
-  sheet: {
-    paddingHorizontal: 24,
-    paddingTop: 18,
-    paddingBottom: 36,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
   title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 18, marginBottom: 12 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   icon: { width: 32 },

@@ -5,8 +5,8 @@
  * stands, the sheet shows it and ends it instead.
  */
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { COLORS, FONTS, Qouch, type Theme } from '../../kit';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { BottomSheetComponent, COLORS, FONTS, Qouch, type Theme } from '../../kit';
 import type { DateShare } from '../../services/dates';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -75,101 +75,84 @@ export function ShareDateComponent({
   };
   const field = [styles.field, { borderColor: theme.borderColor, color: theme.secondaryColor }];
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="shareDate.outside" style={styles.outside} onPress={onClose} />
-      <View testID="shareDate" style={[styles.sheet, { backgroundColor: theme.backgroundColor }]}>
-        <Text testID="shareDate.title" style={[styles.title, { color: theme.secondaryColor }]}>
-          Share my date
-        </Text>
-        {share ? (
-          <>
-            <Text testID="shareDate.active" style={styles.note}>
-              {`Your date with ${name} is shared until ${whenText(share.endsAt)}.`}
+    <BottomSheetComponent theme={theme} visible={visible} onClose={onClose} testID="shareDate" sheetTestID="shareDate">
+      <Text testID="shareDate.title" style={[styles.title, { color: theme.secondaryColor }]}>
+        Share my date
+      </Text>
+      {share ? (
+        <>
+          <Text testID="shareDate.active" style={styles.note}>
+            {`Your date with ${name} is shared until ${whenText(share.endsAt)}.`}
+          </Text>
+          <Qouch
+            testID="shareDate.end"
+            accessibilityRole="button"
+            onPress={() => onEnd(share)}
+            style={[styles.button, { borderColor: COLORS.RED }]}
+          >
+            <Text style={[styles.buttonText, { color: COLORS.RED }]}>End sharing</Text>
+          </Qouch>
+        </>
+      ) : (
+        <>
+          <Text
+            style={styles.note}
+          >{`A trusted contact gets a text with who you meet (${name}), where and when.`}</Text>
+          <TextInput
+            testID="shareDate.contact"
+            placeholder="Trusted contact's number (+15551234567)"
+            keyboardType="phone-pad"
+            value={number}
+            onChangeText={setNumber}
+            style={field}
+          />
+          <TextInput testID="shareDate.place" placeholder="Where" value={where} onChangeText={setWhere} style={field} />
+          <TextInput
+            testID="shareDate.when"
+            placeholder="When (2027-01-31 19:30)"
+            value={when}
+            onChangeText={setWhen}
+            style={field}
+          />
+          <Text style={styles.note}>Ask me if I am OK after</Text>
+          <View style={styles.hours}>
+            {[1, 2, 3, 4].map((h) => (
+              <Qouch
+                key={h}
+                testID={`shareDate.hours.${h}`}
+                accessibilityRole="button"
+                accessibilityLabel={h === hours ? `${h} h, chosen` : `${h} h`}
+                onPress={() => setHours(h)}
+                style={[
+                  styles.hour,
+                  { borderColor: theme.PRIMARY },
+                  h === hours ? { backgroundColor: theme.PRIMARY } : null,
+                ]}
+              >
+                <Text style={{ color: h === hours ? COLORS.White : theme.PRIMARY }}>{`${h} h`}</Text>
+              </Qouch>
+            ))}
+          </View>
+          {problem ? (
+            <Text testID="shareDate.problem" style={styles.problem}>
+              {problem}
             </Text>
-            <Qouch
-              testID="shareDate.end"
-              accessibilityRole="button"
-              onPress={() => onEnd(share)}
-              style={[styles.button, { borderColor: COLORS.RED }]}
-            >
-              <Text style={[styles.buttonText, { color: COLORS.RED }]}>End sharing</Text>
-            </Qouch>
-          </>
-        ) : (
-          <>
-            <Text
-              style={styles.note}
-            >{`A trusted contact gets a text with who you meet (${name}), where and when.`}</Text>
-            <TextInput
-              testID="shareDate.contact"
-              placeholder="Trusted contact's number (+15551234567)"
-              keyboardType="phone-pad"
-              value={number}
-              onChangeText={setNumber}
-              style={field}
-            />
-            <TextInput
-              testID="shareDate.place"
-              placeholder="Where"
-              value={where}
-              onChangeText={setWhere}
-              style={field}
-            />
-            <TextInput
-              testID="shareDate.when"
-              placeholder="When (2027-01-31 19:30)"
-              value={when}
-              onChangeText={setWhen}
-              style={field}
-            />
-            <Text style={styles.note}>Ask me if I am OK after</Text>
-            <View style={styles.hours}>
-              {[1, 2, 3, 4].map((h) => (
-                <Qouch
-                  key={h}
-                  testID={`shareDate.hours.${h}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={h === hours ? `${h} h, chosen` : `${h} h`}
-                  onPress={() => setHours(h)}
-                  style={[
-                    styles.hour,
-                    { borderColor: theme.PRIMARY },
-                    h === hours ? { backgroundColor: theme.PRIMARY } : null,
-                  ]}
-                >
-                  <Text style={{ color: h === hours ? COLORS.White : theme.PRIMARY }}>{`${h} h`}</Text>
-                </Qouch>
-              ))}
-            </View>
-            {problem ? (
-              <Text testID="shareDate.problem" style={styles.problem}>
-                {problem}
-              </Text>
-            ) : null}
-            <Qouch
-              testID="shareDate.share"
-              accessibilityRole="button"
-              onPress={submit}
-              style={[styles.button, { borderColor: theme.PRIMARY, backgroundColor: theme.PRIMARY }]}
-            >
-              <Text style={[styles.buttonText, { color: COLORS.White }]}>Share</Text>
-            </Qouch>
-          </>
-        )}
-      </View>
-    </Modal>
+          ) : null}
+          <Qouch
+            testID="shareDate.share"
+            accessibilityRole="button"
+            onPress={submit}
+            style={[styles.button, { borderColor: theme.PRIMARY, backgroundColor: theme.PRIMARY }]}
+          >
+            <Text style={[styles.buttonText, { color: COLORS.White }]}>Share</Text>
+          </Qouch>
+        </>
+      )}
+    </BottomSheetComponent>
   );
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: 'rgba(0,0,0,0.25)' },
-  sheet: {
-    paddingHorizontal: 24,
-    paddingTop: 18,
-    paddingBottom: 30,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
   title: { fontFamily: FONTS.bold, fontWeight: '700', fontSize: 18, marginBottom: 8 },
   note: { fontFamily: FONTS.regular, fontSize: 13, color: COLORS.TEXTCOLOR, marginVertical: 6 },
   field: {

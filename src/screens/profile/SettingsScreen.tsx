@@ -79,6 +79,37 @@ export interface SettingsViewProps {
   onBack: () => void;
 }
 
+/** A setting's name and its switch, on one row. */
+function SwitchRow({
+  theme,
+  testID,
+  label,
+  value,
+  onValueChange,
+}: {
+  theme: Theme;
+  testID: string;
+  label: string;
+  value: boolean;
+  onValueChange: (on: boolean) => void;
+}) {
+  return (
+    <Qiew row spaced aligned mb={24}>
+      <Qext fs={18} fw="600" color={theme.primaryColor}>
+        {label}
+      </Qext>
+      <SwitchComponent
+        testID={testID}
+        aria-label={label}
+        theme={theme}
+        trackColor={{ false: theme.pinkColor, true: theme.pinkColor }}
+        value={value}
+        onValueChange={onValueChange}
+      />
+    </Qiew>
+  );
+}
+
 export function SettingsView({
   theme,
   ageHide,
@@ -105,32 +136,20 @@ export function SettingsView({
               Settings
             </Qext>
           </Qiew>
-          <Qiew row spaced aligned mb={24}>
-            <Qext fs={18} fw="600" color={theme.primaryColor}>
-              Hide Age
-            </Qext>
-            <SwitchComponent
-              testID="settings.hideAge.switch"
-              aria-label="Hide Age"
-              theme={theme}
-              trackColor={{ false: theme.pinkColor, true: theme.pinkColor }}
-              value={!ageHide}
-              onValueChange={onHideAge}
-            />
-          </Qiew>
-          <Qiew row spaced aligned mb={24}>
-            <Qext fs={18} fw="600" color={theme.primaryColor}>
-              Read receipts
-            </Qext>
-            <SwitchComponent
-              testID="settings.readReceipts"
-              aria-label="Read receipts"
-              theme={theme}
-              trackColor={{ false: theme.pinkColor, true: theme.pinkColor }}
-              value={readReceipts}
-              onValueChange={onReadReceipts}
-            />
-          </Qiew>
+          <SwitchRow
+            theme={theme}
+            testID="settings.hideAge.switch"
+            label="Hide Age"
+            value={!ageHide}
+            onValueChange={onHideAge}
+          />
+          <SwitchRow
+            theme={theme}
+            testID="settings.readReceipts"
+            label="Read receipts"
+            value={readReceipts}
+            onValueChange={onReadReceipts}
+          />
           <TouchableFeedback testID="settings.hiddenWords.row" role="button" onPress={onHiddenWords} style={styles.row}>
             <Qext fs={16} fw="700" color={theme.primaryColor}>
               Hidden words
