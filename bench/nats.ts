@@ -3,7 +3,7 @@
  * nats-server of its own (Debian's), one PostgreSQL database.
  *
  * 1. Store commits through the engine with NATS (each commit publishes its document, a member
- *    record of about 1.3 KB, on the collection's subject) at a rising number of concurrent
+ *    record of about 1.3 KB, on its collection's subjects) at a rising number of concurrent
  *    writers, heard by 8 subscriber connections as 8 processes would: commits per second,
  *    messages received per second, commit-to-message delay p50/p99, and the server's CPU.
  * 2. The broker alone: one connection publishing the same messages as fast as it can to 1, 8 and
@@ -18,8 +18,9 @@ import fs from 'node:fs';
 import { connect, type NatsConnection } from 'nats';
 import { openNats } from '../cloud/db/nats';
 import { openSqlEngine } from '../cloud/db/sql';
-import { subjectOf } from '../cloud/store/changeMessages';
+import { changeSubjects } from '../cloud/store/changeMessages';
 import { openDocumentEngine } from '../cloud/store/engine';
+import { equalityFields } from '../cloud/store/indexes';
 import { startNatsServer, type NatsServer } from '../cloud/testing/natsServer';
 import { stopOwnCluster, testDatabaseUrl } from '../cloud/testing/postgresCluster';
 
@@ -109,12 +110,13 @@ async function main(): Promise<void> {
   const url = await testDatabaseUrl();
   const sql = await openSqlEngine({ databaseUrl: url, dataDir: '', poolSize: 16 });
   const broker = await openNats(nats.url);
-  const engine = await openDocumentEngine(sql, { broker });
+  const engine = await openDocumentEngine(sql, { broker, subjectIndexes: [] });
   try {
     console.log(`NATS as the change stream (${STEP_SECONDS} s a step, messages of about 1.3 KB)`);
     console.log(`\nstore commits (one document each), ${SUBSCRIBERS} subscribers`);
     console.log(row(['writers', 'commits/s', 'received/s', 'delay p50', 'delay p99', 'server CPU']));
-    const subs = await subscribers(nats.url, SUBSCRIBERS, subjectOf(COLLECTION));
+    const [whole] = changeSubjects(equalityFields([])).toFollow(COLLECTION);
+    const subs = await subscribers(nats.url, SUBSCRIBERS, whole);
     for (const writers of WRITERS) {
       await step(nats, subs, writers, async (until) => {
         let sent = 0;

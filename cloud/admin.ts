@@ -17,7 +17,9 @@ import { databaseSettings } from './config';
 import { isDataFolderInUse } from './db/pglite';
 import { openNats, type Broker } from './db/nats';
 import { openSqlEngine, type SqlEngine } from './db/sql';
+import { ROOMS } from './collections';
 import { openDocumentEngine } from './store/engine';
+import { indexesOf } from './store/rooms';
 import { StoreError } from './store/types';
 
 export const USAGE = `Usage: npm run admin -- grant <uid or +phone number> [administrator | moderator]
@@ -80,7 +82,8 @@ export async function setRole(
   const field = ROLE_FIELDS[role];
   const uid = who.startsWith('+') ? await uidOfPhone(sql, who) : who;
   if (uid.includes('/')) throw new AdminError(`"${uid}" is not a uid.`);
-  const engine = await openDocumentEngine(sql, { broker });
+  // Published on the subjects the clouds hear, narrowed by the rooms' indexes (whose statements it leaves alone).
+  const engine = await openDocumentEngine(sql, { broker, subjectIndexes: indexesOf(ROOMS) });
   try {
     const docPath = `Users/${uid}`;
     let before;

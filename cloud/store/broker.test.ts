@@ -12,8 +12,9 @@ import { openNats, type Broker } from '../db/nats';
 import type { SqlEngine, SqlParam } from '../db/sql';
 import { startNatsServer, type NatsServer } from '../testing/natsServer';
 import { stopOwnCluster, testDatabaseUrl } from '../testing/postgresCluster';
-import { subjectOf, MAX_PUBLISHED_BYTES } from './changeMessages';
+import { changeSubjects, MAX_PUBLISHED_BYTES } from './changeMessages';
 import { openDocumentEngine, type DocumentEngine } from './engine';
+import { equalityFields, type IndexSpec } from './indexes';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
 import { freshCollection, reopen, waitFor } from './testKit';
 import type { Write } from './types';
@@ -26,6 +27,13 @@ after(async () => {
   await nats?.stop();
   await stopOwnCluster();
 });
+
+/** The equality indexes every process here narrows its subjects by. */
+const INDEXES: IndexSpec[] = [
+  { collection: 'Members', field: 'city', kind: 'eq' },
+  { collection: 'Members', field: 'home.team', kind: 'eq' },
+];
+const subjects = changeSubjects(equalityFields(INDEXES));
 
 /** A process: its own connections to the database and to NATS, its engine and live queries; `reads` counts its reads of documents by path. */
 interface Proc {
@@ -46,7 +54,7 @@ async function proc(url: string): Promise<Proc> {
     },
   });
   const broker = await openNats(nats.url);
-  const engine = await openDocumentEngine(counted, { broker });
+  const engine = await openDocumentEngine(counted, { broker, subjectIndexes: INDEXES });
   const live = createLiveRegistry(engine);
   return {
     engine,
@@ -141,7 +149,7 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
         return { ready: sub.ready, stop: () => (calls.push('stop'), sub.stop()) };
       },
     });
-    const engine = await openDocumentEngine(sql, { broker: counting });
+    const engine = await openDocumentEngine(sql, { broker: counting, subjectIndexes: INDEXES });
     const live = createLiveRegistry(engine);
     try {
       const c = freshCollection('Users');
@@ -169,7 +177,7 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 1 } }]);
     await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 2 } }]);
     await waitFor(() => r.seen.length === 2, 'two versions');
-    const subject = subjectOf(c);
+    const [subject] = subjects.ofChange(c, null, { city: 'Oslo' });
     const publish = (text: string) => raw.publish(subject, new TextEncoder().encode(text));
     // As a slower process's message of an earlier version would come: the version, then its delete.
     publish(JSON.stringify({ p: `${c}/m`, v: 1, d: { city: 'Oslo', n: 1 } }));

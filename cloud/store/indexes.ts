@@ -55,6 +55,26 @@ function matchesPattern(entry: IndexSpec, collection: string): boolean {
   return pattern.length === parts.length && pattern.every((s, i) => WILDCARD.test(s) || s === parts[i]);
 }
 
+/**
+ * The fields of the `eq` indexes covering a collection path, in the order declared (each once):
+ * what narrows the subjects of its changes on a broker. Remembered per path.
+ */
+export function equalityFields(specs: readonly IndexSpec[]): (collection: string) => readonly string[] {
+  const eq = specs.filter((s) => s.kind === 'eq');
+  for (const entry of eq) patternSegments(entry);
+  const known = new Map<string, readonly string[]>();
+  return (collection) => {
+    let fields = known.get(collection);
+    if (!fields) {
+      fields = [...new Set(eq.filter((s) => matchesPattern(s, collection)).map((s) => s.field))];
+      // Subcollections are many (one per conversation, say): the memory is bounded.
+      if (known.size >= 10_000) known.clear();
+      known.set(collection, fields);
+    }
+    return fields;
+  };
+}
+
 /** The index's name: readable, unique per entry, within PostgreSQL's 63 characters. */
 export function indexName(entry: IndexSpec): string {
   const kind = entry.onGrid ? `${entry.kind}:grid` : entry.kind;

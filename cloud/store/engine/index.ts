@@ -11,12 +11,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Broker } from '../../db/nats';
 import type { SqlEngine } from '../../db/sql';
-import { indexSet, type IndexSpec } from '../indexes';
+import { changeSubjects } from '../changeMessages';
+import { equalityFields, indexSet, type IndexSpec } from '../indexes';
 import { validateCollectionPath, validateDocPath } from '../paths';
 import { compileQuery, validateQuery } from '../query';
 import {
   StoreError,
   type Change,
+  type Condition,
   type EngineQuery,
   type Precondition,
   type QueryPage,
@@ -81,18 +83,22 @@ export interface DocumentEngine {
    */
   onChange(listener: (change: Change) => void, wants?: (path: string) => boolean): () => void;
   /**
-   * Says that changes of other processes to the documents of `collection` are wanted here, from
-   * when `ready` settles on (until `stop`). With NOTIFY every process hears of every change
-   * anyway; with a broker, the process hears only the collections followed.
+   * Says that changes of other processes to the documents of `collection` that can concern a
+   * query of the conditions `where` (enter or leave its result) are wanted here, from when `ready`
+   * settles on (until `stop`); without `where`, all of the collection's. With NOTIFY every process
+   * hears of every change anyway; with a broker, the process hears only what it follows: with an
+   * `==` or `in` on an equality field of the collection's indexes, the documents of those values
+   * before or after the change (see `changeSubjects`), else all of the collection's.
+   *
+   * On a broker's cluster, whose other servers learn of a new subscription a moment later,
+   * `onLate` is called once they surely have: what the follower read until then may miss changes.
    */
-  follow(collection: string): { ready: Promise<void>; stop(): void };
+  follow(collection: string, where?: readonly Condition[], onLate?: () => void): { ready: Promise<void>; stop(): void };
   /**
    * Called when changes of other processes may have gone by unseen (the connection that hears of
-   * them was lost and is back; or, with `collection`, a collection newly followed on a broker's
-   * cluster, whose other servers learn of it a moment later): whoever follows changes (of that
-   * collection) reads the state again.
+   * them was lost and is back): whoever follows changes reads the state again.
    */
-  onChangesMissed(listener: (collection?: string) => void): () => void;
+  onChangesMissed(listener: () => void): () => void;
   /**
    * Documents this process keeps current from the changes it hears of (the live queries'
    * results, say): a commit may start from one of them, without a read, as from what it made of
@@ -124,15 +130,23 @@ export interface EngineOptions {
   indexes?: readonly IndexSpec[];
   /**
    * Changes travel between processes through this broker instead of NOTIFY: each commit publishes
-   * the documents it changed, and the process hears the collections it follows.
+   * the documents it changed, and the process hears what it follows (see `follow`).
    */
   broker?: Broker;
+  /**
+   * With a broker: the indexes whose equality fields narrow the subjects of the changes (by
+   * default `indexes`, one of the two is needed). Every process on one broker must be given the
+   * same (the rooms'): a follower of one value does not hear a process of another list.
+   */
+  subjectIndexes?: readonly IndexSpec[];
 }
 
 export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions = {}): Promise<DocumentEngine> {
   const originId = options.originId ?? randomUUID();
   const indexes = indexSet(options.indexes ?? []);
   const broker = options.broker;
+  const subjectIndexes = options.subjectIndexes ?? options.indexes;
+  if (broker && !subjectIndexes) throw new Error('a broker needs the indexes that narrow the subjects of the changes');
 
   await prepareSchema(sql, indexes, options.indexes);
 
@@ -171,13 +185,13 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
     ensureOpen,
   });
 
-  const missedListeners = new Set<(collection?: string) => void>();
-  const missed = (collection?: string): void => {
+  const missedListeners = new Set<() => void>();
+  const missed = (): void => {
     if (closed) return;
-    if (!collection) recent.clear();
+    recent.clear();
     for (const listener of missedListeners) {
       try {
-        listener(collection);
+        listener();
       } catch (err) {
         console.error('store missed-changes listener failed:', (err as Error).message);
       }
@@ -188,11 +202,11 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
   const remote = await listenToOtherProcesses({
     sql,
     broker,
+    subjects: changeSubjects(equalityFields(subjectIndexes ?? [])),
     originId,
     feed,
     recent,
     withPaths,
-    missed,
     isClosed: () => closed,
   });
 

@@ -51,8 +51,11 @@ export interface Plan {
   changes: Change[];
   /** What the commit statement checks and writes; null when there is nothing to write or check. */
   work: Work | null;
-  /** The written documents as the commit leaves them, the JSON of each one's data, and about how many bytes each holds. */
-  after: { path: string; state: ExpectedDoc; json: string | null; bytes: number }[];
+  /**
+   * The written documents as the commit leaves them, the JSON of each one's data, about how many
+   * bytes each holds, and each as the commit found it (null: none).
+   */
+  after: { path: string; state: ExpectedDoc; json: string | null; bytes: number; before: StoredDoc | null }[];
 }
 
 /**
@@ -142,6 +145,7 @@ export function planCommit(
       state: { doc, lastVersion: lastVersion.get(path) ?? 0 },
       json,
       bytes: path.length + (json?.length ?? 0),
+      before: before.get(path) ?? null,
     };
   });
   if (changed.length === 0 && pins.size === 0) return { results, changes: [], work: null, after };

@@ -1,43 +1,44 @@
 /**
  * The changes of other processes on the same database. With NOTIFY, their notifications carry
  * the paths changed, which are read again here (through the drain); with a broker, the commits
- * publish the changed documents on a subject per collection, this process subscribes to the
- * collections followed here, and only a change too large to be published is read again.
+ * publish the changed documents on subjects of their collection and equality values, this process
+ * subscribes to those its followers need, and only a change too large to be published is read again.
  */
 import type { Broker } from '../../db/nats';
 import type { SqlEngine } from '../../db/sql';
-import { decodeChange, encodeChange, subjectOf } from '../changeMessages';
+import { decodeChange, encodeChange, type ChangeSubjects } from '../changeMessages';
 import { parentOf } from '../paths';
 import type { ChangeFeed } from './changeFeed';
 import { Drain } from './drain';
 import { CHANGES_CHANNEL, notifyPayloads, parsePayload } from './notify';
 import type { PathQueue } from './pathQueue';
+import type { Condition } from '../types';
 import type { Plan } from './planner';
 import type { RecentDocs } from './recent';
 import { readExpected, readMany } from './sql';
 
 /**
- * How long after a collection is newly followed on a broker's cluster its live queries read again:
- * the other servers learn of the subscription a moment later, and what they carried meanwhile went
- * elsewhere.
+ * How long after a subject is newly subscribed on a broker's cluster its followers are told to read
+ * again: the other servers learn of the subscription a moment later, and what they carried
+ * meanwhile went elsewhere.
  */
 const CLUSTER_SETTLE_MS = 250;
 
 export interface RemoteChangesOptions {
   sql: SqlEngine;
   broker?: Broker;
+  /** With a broker: the subjects of the changes. */
+  subjects: ChangeSubjects;
   originId: string;
   feed: ChangeFeed;
   recent: RecentDocs;
   withPaths: PathQueue;
-  /** Says that changes (of `collection`) may have gone by unseen. */
-  missed(collection?: string): void;
   isClosed(): boolean;
 }
 
 export interface RemoteChanges {
   /** See `DocumentEngine.follow`. */
-  follow(collection: string): { ready: Promise<void>; stop(): void };
+  follow(collection: string, where?: readonly Condition[], onLate?: () => void): { ready: Promise<void>; stop(): void };
   /** With a broker: publishes the documents a commit changed. */
   publish(plan: Plan): void;
   /** The reads of changes under way, if any. */
@@ -47,7 +48,7 @@ export interface RemoteChanges {
 }
 
 export async function listenToOtherProcesses(options: RemoteChangesOptions): Promise<RemoteChanges> {
-  const { sql, broker, originId, feed, recent, withPaths, missed, isClosed } = options;
+  const { sql, broker, subjects, originId, feed, recent, withPaths, isClosed } = options;
 
   // Changes committed by other processes whose documents are to be read here (all of them with
   // NOTIFY, whose notifications carry paths; with a broker, those too large to be published):
@@ -88,8 +89,17 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
     });
   }
 
-  /** With a broker: the subscriptions of the collections followed, each with its count of followers. */
-  const followed = new Map<string, { count: number; ready: Promise<void>; stop(): void }>();
+  /**
+   * With a broker: the subscriptions held, each with its count of followers and, until the
+   * cluster's other servers surely know of it, those to tell then.
+   */
+  interface Held {
+    count: number;
+    ready: Promise<void>;
+    stop(): void;
+    settling: Set<{ late(): void }> | null;
+  }
+  const held = new Map<string, Held>();
   const encoder = new TextEncoder();
   function heard(collection: string, data: Uint8Array): void {
     if (isClosed()) return;
@@ -104,28 +114,50 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
     }
   }
 
+  /** Holds the subscription of `subject` (made when new) for one more follower; answers its release. */
+  function hold(b: Broker, subject: string, collection: string, follower: { late(): void }): Held {
+    let entry = held.get(subject);
+    if (!entry) {
+      const sub = b.subscribe(subject, (data) => heard(collection, data));
+      const made: Held = { count: 0, ...sub, settling: b.clustered ? new Set() : null };
+      entry = made;
+      held.set(subject, made);
+      if (made.settling)
+        void sub.ready.then(() =>
+          setTimeout(() => {
+            const told = made.settling;
+            made.settling = null;
+            for (const f of told ?? []) f.late();
+          }, CLUSTER_SETTLE_MS).unref(),
+        );
+    }
+    entry.count++;
+    entry.settling?.add(follower);
+    return entry;
+  }
+
+  function release(subject: string, entry: Held, follower: { late(): void }): void {
+    entry.settling?.delete(follower);
+    if (--entry.count > 0 || held.get(subject) !== entry) return;
+    held.delete(subject);
+    entry.stop();
+  }
+
   return {
-    follow(collection) {
+    follow(collection, where, onLate) {
       if (!broker) return { ready: Promise.resolve(), stop: () => undefined };
-      let entry = followed.get(collection);
-      if (!entry) {
-        const sub = broker.subscribe(subjectOf(collection), (data) => heard(collection, data));
-        entry = { count: 0, ...sub };
-        followed.set(collection, entry);
-        if (broker.clustered)
-          void sub.ready.then(() => setTimeout(() => missed(collection), CLUSTER_SETTLE_MS).unref());
-      }
-      const held = entry;
-      held.count++;
+      const follower = { late: () => onLate?.() };
+      const taken = subjects.toFollow(collection, where).map((subject) => {
+        const entry = hold(broker, subject, collection, follower);
+        return { subject, entry };
+      });
       let stopped = false;
       return {
-        ready: held.ready,
+        ready: Promise.all(taken.map(({ entry }) => entry.ready)).then(() => undefined),
         stop() {
           if (stopped) return;
           stopped = true;
-          if (--held.count > 0 || followed.get(collection) !== held) return;
-          followed.delete(collection);
-          held.stop();
+          for (const { subject, entry } of taken) release(subject, entry, follower);
         },
       };
     },
@@ -133,9 +165,11 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
     publish(plan) {
       if (!broker) return;
       const changed = new Set(plan.changes.map((c) => c.path));
-      for (const { path, state, json } of plan.after) {
-        if (changed.has(path))
-          broker.publish(subjectOf(parentOf(path)), encoder.encode(encodeChange(path, state, json)));
+      for (const { path, state, json, before } of plan.after) {
+        if (!changed.has(path)) continue;
+        const message = encoder.encode(encodeChange(path, state, json));
+        for (const subject of subjects.ofChange(parentOf(path), before?.data ?? null, state.doc?.data ?? null))
+          broker.publish(subject, message);
       }
     },
 
@@ -145,8 +179,8 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
 
     async stop() {
       await unlisten();
-      for (const entry of followed.values()) entry.stop();
-      followed.clear();
+      for (const entry of held.values()) entry.stop();
+      held.clear();
     },
   };
 }

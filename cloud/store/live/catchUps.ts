@@ -1,34 +1,34 @@
 /**
  * When the changes of other processes may have gone by unseen, the live-query groups catch up
  * with the database: one catch-up at a time, and a loss during one runs another after it,
- * covering every group or those of the collections named since.
+ * covering every group or those of the keys named since.
  */
 export interface CatchUps {
-  /** Asks for a catch-up of the groups of `collection`, or of every group. */
-  start(collection?: string): void;
+  /** Asks for a catch-up of the group of the query `key`, or of every group. */
+  start(key?: string): void;
   /** The catch-up under way, if any. */
   readonly running: Promise<void> | null;
 }
 
-/** `catchUp` brings the groups (of `only` the collections named) to the state of the database. */
+/** `catchUp` brings the groups (or `only` those of the keys named) to the state of the database. */
 export function createCatchUps(
   catchUp: (only: Set<string> | null) => Promise<void>,
   isClosed: () => boolean,
 ): CatchUps {
   let running: Promise<void> | null = null;
-  /** What the next catch-up covers: every group, or those of some collections. */
+  /** What the next catch-up covers: every group, or the groups of some keys. */
   let dueAll = false;
-  const dueCollections = new Set<string>();
+  const dueKeys = new Set<string>();
   return {
-    start(collection) {
-      if (collection === undefined) dueAll = true;
-      else dueCollections.add(collection);
+    start(key) {
+      if (key === undefined) dueAll = true;
+      else dueKeys.add(key);
       if (running) return;
       running = (async () => {
-        while ((dueAll || dueCollections.size > 0) && !isClosed()) {
-          const only = dueAll ? null : new Set(dueCollections);
+        while ((dueAll || dueKeys.size > 0) && !isClosed()) {
+          const only = dueAll ? null : new Set(dueKeys);
           dueAll = false;
-          dueCollections.clear();
+          dueKeys.clear();
           await catchUp(only).catch((err: Error) => console.error('live queries: catching up failed:', err.message));
         }
         running = null;

@@ -1,8 +1,9 @@
 /**
  * Where the live-query registry finds its groups: by query, by the documents they hold, and per
  * collection by the value of their equality condition (or among those that have none). A
- * collection is followed (its changes from other processes heard) while it has a group, or a
- * first query of one under way.
+ * collection has an entry while it has a group, or a first query of one under way; each group
+ * holds the following of the changes of other processes that can concern it (the engine's
+ * `follow`), handed over from its first query, until it is unregistered.
  */
 import { parentOf } from '../paths';
 import { canonicalKey, getField } from '../values';
@@ -16,17 +17,19 @@ export interface CollectionGroups {
   /** Changes seen while a group's first query runs, one buffer per query. */
   pending: Set<Change[]>;
   count: number;
-  /** The following of the collection's changes from other processes. */
-  following: { ready: Promise<void>; stop(): void };
+}
+
+/** The following of changes from other processes (see the engine's `follow`). */
+export interface Following {
+  ready: Promise<void>;
+  stop(): void;
 }
 
 export class GroupIndex {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionGroups>();
   private readonly byPath = new Map<string, Set<Group>>();
-
-  /** `follow` starts following a collection's changes from other processes. */
-  constructor(private readonly follow: (collection: string) => CollectionGroups['following']) {}
+  private readonly followings = new Map<Group, Following>();
 
   get(key: string): Group | undefined {
     return this.groups.get(key);
@@ -55,28 +58,21 @@ export class GroupIndex {
     return this.collections.get(collection);
   }
 
-  /** The entry of a collection, made (and the collection followed) when it has none. */
+  /** The entry of a collection, made when it has none. */
   collectionOf(collection: string): CollectionGroups {
     let entry = this.collections.get(collection);
     if (!entry) {
-      entry = {
-        byValue: new Map(),
-        unindexed: new Set(),
-        pending: new Set(),
-        count: 0,
-        following: this.follow(collection),
-      };
+      entry = { byValue: new Map(), unindexed: new Set(), pending: new Set(), count: 0 };
       this.collections.set(collection, entry);
     }
     return entry;
   }
 
-  /** Stops following a collection that has no group and no first query under way. */
+  /** Drops the entry of a collection that has no group and no first query under way. */
   dropIfEmpty(collection: string): void {
     const entry = this.collections.get(collection);
     if (!entry || entry.count > 0 || entry.pending.size > 0) return;
     this.collections.delete(collection);
-    entry.following.stop();
   }
 
   hold(g: Group, path: string): void {
@@ -92,10 +88,12 @@ export class GroupIndex {
     if (set.size === 0) this.byPath.delete(path);
   }
 
-  register(g: Group): void {
+  /** Registers a group, which holds `following` from now on. */
+  register(g: Group, following: Following): void {
     const entry = this.collectionOf(g.q.collection);
     entry.count++;
     this.groups.set(g.key, g);
+    this.followings.set(g, following);
     for (const path of g.result.keys()) this.hold(g, path);
     if (!g.index) {
       entry.unindexed.add(g);
@@ -113,6 +111,8 @@ export class GroupIndex {
   unregister(g: Group): void {
     if (!this.isRegistered(g)) return;
     this.groups.delete(g.key);
+    this.followings.get(g)?.stop();
+    this.followings.delete(g);
     const entry = this.collections.get(g.q.collection);
     for (const path of g.result.keys()) this.release(g, path);
     if (!entry) return;
@@ -161,13 +161,12 @@ export class GroupIndex {
     return newest;
   }
 
-  /** Unregisters every group (their listeners dropped) and stops following every collection. */
+  /** Unregisters every group (their listeners dropped, their followings stopped). */
   clear(): void {
     for (const g of this.all()) {
       g.listeners.clear();
       this.unregister(g);
     }
-    for (const entry of this.collections.values()) entry.following.stop();
     this.collections.clear();
     this.byPath.clear();
   }

@@ -9,8 +9,10 @@
  * A change is applied once per group, and every listener of the group is handed the same
  * delivery. A group's SQL runs when its first listener subscribes (a later listener of the same
  * query starts from the group's result), and again when changes of other processes may have gone
- * by unseen (the database connection that hears of them was lost): the differences from what the
- * group holds are then delivered as ordinary changes.
+ * by unseen (the connection that hears of them was lost; on a broker's cluster, the group's
+ * subscription was new): the differences from what the group holds are then delivered as ordinary
+ * changes. Each group follows the changes of other processes its query can be concerned by, from
+ * before its first query on.
  *
  * Changes are delivered after the commit that made them has answered: they wait in one queue,
  * worked through from the next turn of the event loop on, a slice at a time, in commit order. A
@@ -27,7 +29,7 @@ import { canonicalKey } from '../values';
 import { StoreError, type Change, type EngineQuery, type FieldValue, type StoredDoc } from '../types';
 import { createCatchUps } from './catchUps';
 import { asError, handOut, newGroup, placeChange, type Delivery, type Group, type Listener } from './group';
-import { GroupIndex } from './groupIndex';
+import { GroupIndex, type Following } from './groupIndex';
 import { createTurnQueue } from './turnQueue';
 
 export { positionIn, type Delivery, type LiveChange } from './group';
@@ -51,7 +53,7 @@ export interface LiveRegistry {
 }
 
 export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
-  const index = new GroupIndex((collection) => engine.follow(collection));
+  const index = new GroupIndex();
   let size = 0;
   let closed = false;
 
@@ -87,16 +89,14 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
   }
 
   /**
-   * Runs `q` and answers its result, with the changes this process saw meanwhile (those are
-   * already applied to the groups, and may be newer than what the query saw).
+   * Runs the query of a group again and answers its result, with the changes this process saw
+   * meanwhile (those are already applied to the groups, and may be newer than what the query saw).
    */
   async function runQuery(q: EngineQuery): Promise<{ docs: StoredDoc[]; seen: Change[] }> {
     const entry = index.collectionOf(q.collection);
     const seen: Change[] = [];
     entry.pending.add(seen);
     try {
-      // What other processes change from here on reaches this process.
-      await entry.following.ready;
       return { docs: await engine.query(q), seen };
     } finally {
       entry.pending.delete(seen);
@@ -104,11 +104,11 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     }
   }
 
-  /** Brings every group (of `only` the collections named) to the state of the database, one at a time. */
+  /** Brings every group (or `only` those of the keys named) to the state of the database, one at a time. */
   async function catchUp(only: Set<string> | null): Promise<void> {
     for (const g of index.all()) {
       if (closed) return;
-      if (!index.isRegistered(g) || (only && !only.has(g.q.collection))) continue;
+      if (!index.isRegistered(g) || (only && !only.has(g.key))) continue;
       let result: { docs: StoredDoc[]; seen: Change[] };
       try {
         result = await runQuery(g.q);
@@ -139,34 +139,35 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
   const stopListening = engine.onChange(onChange, (path) => index.follows(parentOf(path)));
   // A commit of a document held here may start from it.
   const stopKnowing = engine.knowsFrom((path) => index.newestHeld(path));
-  // A collection newly followed, missed for a moment, concerns only the groups already made of it.
-  const stopMissedWatch = engine.onChangesMissed((collection) => {
-    if (collection === undefined) losses++;
-    catchUps.start(collection);
+  const stopMissedWatch = engine.onChangesMissed(() => {
+    losses++;
+    catchUps.start();
   });
 
   const unavailable = () => new StoreError('unavailable', 'the live-query registry is closed');
 
   /**
-   * Joins the group of the query, made from a result of its own when there is none yet; in turn.
-   * Answers the group and its result at that moment (later changes reach the listener).
+   * Joins the group of the query, made from a result of its own (which then holds `own`'s
+   * following) when there is none yet; in turn. Answers the group, its result at that moment
+   * (later changes reach the listener) and whether it was made.
    */
   function join(
     key: string,
     q: EngineQuery,
     l: Listener,
-    own: Map<string, StoredDoc> | null,
-  ): { g: Group; docs: StoredDoc[] } | null {
+    own: { result: Map<string, StoredDoc>; following: Following } | null,
+  ): { g: Group; docs: StoredDoc[]; made: boolean } | null {
     if (closed) throw unavailable();
     let g = index.get(key);
+    const made = !g;
     if (!g) {
       if (!own) return null;
-      g = newGroup(key, q, own);
-      index.register(g);
+      g = newGroup(key, q, own.result);
+      index.register(g, own.following);
     }
     g.listeners.add(l);
     size++;
-    return { g, docs: g.ordered.slice() };
+    return { g, docs: g.ordered.slice(), made };
   }
 
   return {
@@ -180,13 +181,21 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
       let joined = index.has(key) ? await queue.inTurn(() => join(key, q, l, null)) : null;
       if (!joined) {
         const lossesBefore = losses;
-        // Changes seen from before the query until the join; holding them keeps the collection
-        // followed all along (with a broker, its subscription must not lapse in between).
+        // What other processes change from here on reaches this process; the group made of the
+        // query keeps following it (with a broker, its subscriptions must not lapse in between).
+        // On a cluster, told late that the subscription reached every server, it reads again.
+        let late = false;
+        const following = engine.follow(q.collection, q.where, () => {
+          late = true;
+          catchUps.start(key);
+        });
+        // Changes seen from before the query until the join.
         const entry = index.collectionOf(q.collection);
         const buffer: Change[] = [];
         entry.pending.add(buffer);
         try {
-          const { docs } = await runQuery(q);
+          await following.ready;
+          const docs = await engine.query(q);
           if (closed) throw unavailable();
           // In turn: the changes already in the queue are in this result (those newer than what
           // the query returned), the later ones reach it. (A group made meanwhile by another
@@ -199,13 +208,15 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
               if (change.after && matches(q, change.after)) result.set(change.path, change.after);
               else result.delete(change.path);
             }
-            return join(key, q, l, result);
+            return join(key, q, l, { result, following });
           });
         } finally {
           entry.pending.delete(buffer);
           index.dropIfEmpty(q.collection);
+          if (!joined?.made) following.stop();
         }
         if (losses !== lossesBefore) catchUps.start();
+        else if (late) catchUps.start(key);
       }
       if (closed || !joined) throw unavailable();
       const { g, docs } = joined;

@@ -97,11 +97,9 @@ describe('a group places each change in its ordered result', () => {
 });
 
 describe('the group index finds the groups a change can concern', () => {
-  const follows: string[] = [];
-  const index = new GroupIndex((collection) => {
-    follows.push(`+${collection}`);
-    return { ready: Promise.resolve(), stop: () => follows.push(`-${collection}`) };
-  });
+  const stopped: string[] = [];
+  const index = new GroupIndex();
+  const following = (name: string) => ({ ready: Promise.resolve(), stop: () => stopped.push(name) });
   const groups = {
     status: groupOf({ collection: 'T', where: [{ field: 'status', op: '==', value: 'on' }] }, [
       doc('T/a', { status: 'on' }),
@@ -110,7 +108,7 @@ describe('the group index finds the groups a change can concern', () => {
     all: groupOf({ collection: 'T', where: [{ field: 'at', op: '>=', value: 5 }] }),
     other: groupOf({ collection: 'U', where: [{ field: 'status', op: '==', value: 'on' }] }),
   };
-  for (const g of Object.values(groups)) index.register(g);
+  for (const [name, g] of Object.entries(groups)) index.register(g, following(name));
   const found = (change: Change) =>
     Object.entries(groups)
       .filter(([, g]) => index.candidates(change).has(g))
@@ -129,27 +127,29 @@ describe('the group index finds the groups a change can concern', () => {
 
   test('the newest held version of a document is known', () => {
     const older = groupOf({ collection: 'T', where: [] }, [doc('T/a', { status: 'on' }, 0)]);
-    index.register(older);
+    index.register(older, following('older'));
     assert.equal(index.newestHeld('T/a')?.version, 1);
     index.unregister(groups.status);
     assert.equal(index.newestHeld('T/a')?.version, 0);
     index.unregister(older);
     assert.equal(index.newestHeld('T/a'), undefined);
-    index.register(groups.status);
+    index.register(groups.status, following('status'));
   });
 
-  test('a collection is followed while it has a group or a first query under way', () => {
-    assert.deepEqual(follows, ['+T', '+U']);
+  test("a collection is followed while it has a group or a first query under way; a group's following ends with it", () => {
+    assert.deepEqual(stopped, ['status', 'older']);
+    stopped.length = 0;
     const pending: Change[] = [];
     index.collectionOf('U').pending.add(pending);
     index.unregister(groups.other);
+    assert.deepEqual(stopped, ['other']);
     assert.ok(index.follows('U'), 'a first query under way keeps it followed');
     index.collectionOf('U').pending.delete(pending);
     index.dropIfEmpty('U');
     assert.ok(!index.follows('U'));
     assert.equal(index.candidates({ path: 'U/n', after: doc('U/n', { status: 'on' }) }).size, 0);
     index.clear();
-    assert.deepEqual(follows, ['+T', '+U', '-U', '-T']);
+    assert.deepEqual(stopped.sort(), ['all', 'kind', 'other', 'status']);
     assert.equal(index.all().length, 0);
   });
 });
