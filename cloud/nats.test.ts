@@ -11,6 +11,8 @@ import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import type { DocumentStore, QuerySnapshot, StoreError } from '../src/services/documentStore';
 import { DEFAULT_PUSH_SERVER_KEY, SENDER_SESSION_HEADER } from '../wire/fcm';
+import { setRole } from './admin';
+import { openNats } from './db/nats';
 import { openSqlEngine } from './db/sql';
 import { openDocumentEngine } from './store/engine';
 import { waitFor } from './store/testKit';
@@ -92,9 +94,26 @@ const say = (store: DocumentStore, chat: string, uid: string, n: number) =>
     .doc(`m${String(n).padStart(4, '0')}`)
     .set({ _id: `m${n}`, text: `message ${n}`, createdAt: n, messageType: 'text', user: { _id: uid } });
 
+/** A member's view of the records that `uid == value` finds: the last snapshot's data, and each one's `seen` in turn. */
+function recordsOf(store: DocumentStore, value: string) {
+  const seen: QuerySnapshot[] = [];
+  const stop = store
+    .collection('Users')
+    .where('uid', '==', value)
+    .listen((s) => seen.push(s));
+  return {
+    seen,
+    stop,
+    last: () => seen.at(-1)?.docs[0]?.data,
+    counts: () => seen.flatMap((s) => s.changes.map((c) => c.doc.data.seen)),
+  };
+}
+
 /**
  * Ann writes `count` messages one after the other from `from`, `during(i)` running before the
- * i-th; Bob's thread at `to` must show each of them once, and nothing else.
+ * i-th, and notes each in her record; Bob's thread at `to` must show each of them once, and
+ * nothing else, and his view of her record (a query by her uid) its last version, each version
+ * once and in order.
  */
 async function chatThrough(
   from: DocumentStore,
@@ -103,11 +122,15 @@ async function chatThrough(
   count: number,
   during: (i: number) => Promise<void>,
 ): Promise<void> {
+  const record = `Users/${pair.ann.uid}`;
+  await from.doc(record).set({ uid: pair.ann.uid, name: 'Ann', seen: 0 });
   const bobs = thread(to, pair.chat);
-  await waitFor(() => bobs.seen.length > 0, "Bob's open chat");
+  const annAtBobs = recordsOf(to, pair.ann.uid);
+  await waitFor(() => bobs.seen.length > 0 && annAtBobs.seen.length > 0, "Bob's open chat and Ann's record");
   for (let i = 1; i <= count; i++) {
     await during(i);
     await say(from, pair.chat, pair.ann.uid, i);
+    await from.doc(record).set({ seen: i }, { merge: true });
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await waitFor(() => bobs.texts().length === count, `all ${count} messages at Bob's`, 30_000);
@@ -116,7 +139,15 @@ async function chatThrough(
     Array.from({ length: count }, (_, i) => `message ${count - i}`),
   );
   assert.equal(new Set(bobs.added()).size, bobs.added().length, 'no message is delivered twice');
+  await waitFor(() => annAtBobs.last()?.seen === count, "the last version of Ann's record at Bob's", 30_000);
+  const counts = annAtBobs.counts();
+  assert.deepEqual(
+    counts,
+    [...new Set(counts)].sort((a, b) => Number(a) - Number(b)),
+    'each version once, in order',
+  );
   bobs.stop();
+  annAtBobs.stop();
 }
 
 describe('cloud processes with NATS between them', { timeout: 240_000 }, () => {
@@ -203,6 +234,62 @@ describe('cloud processes with NATS between them', { timeout: 240_000 }, () => {
     assert.deepEqual(listening, [], 'no process LISTENs');
     bobs.stop();
     late.stop();
+  });
+
+  test("two processes: members hear each other's records by uid, an operator's grant too, and a query joined late", async () => {
+    const databaseUrl = await testDatabaseUrl();
+    const nats = await startNatsServer();
+    servers.push(nats);
+    const p = await clouds(databaseUrl, [nats.url, nats.url]);
+    const { ann, bob } = await matchedPair(databaseUrl, p[0].url);
+    const annStore = storeOf(p[0], ann);
+    const bobStore = storeOf(p[1], bob);
+    await annStore.doc(`Users/${ann.uid}`).set({ uid: ann.uid, name: 'Ann' });
+    await bobStore.doc(`Users/${bob.uid}`).set({ uid: bob.uid, name: 'Bob' });
+    const views = {
+      bobAtAnns: recordsOf(annStore, bob.uid),
+      annAtBobs: recordsOf(bobStore, ann.uid),
+      bobsOwn: recordsOf(bobStore, bob.uid),
+    };
+    await waitFor(() => Object.values(views).every((view) => view.last() !== undefined), 'the three records');
+
+    const cases: [string, () => Promise<unknown>, () => boolean][] = [
+      [
+        "Ann's change at Bob's",
+        () => annStore.doc(`Users/${ann.uid}`).set({ seen: 1 }, { merge: true }),
+        () => views.annAtBobs.last()?.seen === 1,
+      ],
+      [
+        "Bob's change at Ann's and his own",
+        () => bobStore.doc(`Users/${bob.uid}`).set({ seen: 2 }, { merge: true }),
+        () => views.bobAtAnns.last()?.seen === 2 && views.bobsOwn.last()?.seen === 2,
+      ],
+      [
+        // The operator's command publishes on the subjects the clouds hear.
+        'an operator grants Bob a role',
+        async () => {
+          const sql = await openSqlEngine({ databaseUrl, dataDir: '' });
+          const broker = await openNats(nats.url);
+          try {
+            await setRole(sql, bob.uid, 'moderator', true, broker);
+          } finally {
+            await broker.close();
+            await sql.close();
+          }
+        },
+        () => views.bobsOwn.last()?.isModerator === true,
+      ],
+    ];
+    for (const [name, act, heard] of cases) {
+      await act();
+      await waitFor(heard, name);
+    }
+    // Ann opens Bob's record on the second process too, late: it starts from it and hears the next change.
+    const late = recordsOf(storeOf(p[1], ann), bob.uid);
+    await waitFor(() => late.last()?.seen === 2, "Bob's record opened late");
+    await bobStore.doc(`Users/${bob.uid}`).set({ seen: 3 }, { merge: true });
+    await waitFor(() => late.last()?.seen === 3 && views.bobAtAnns.last()?.seen === 3, 'the next change at both');
+    for (const view of [...Object.values(views), late]) view.stop();
   });
 
   test('NATS killed and started again under writes: every acknowledged message arrives once', async () => {

@@ -6,6 +6,7 @@
  * server catches up once it is back.
  */
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { connect, type NatsConnection } from 'nats';
 import { openNats, type Broker } from '../db/nats';
@@ -17,7 +18,7 @@ import { openDocumentEngine, type DocumentEngine } from './engine';
 import { equalityFields, type IndexSpec } from './indexes';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
 import { freshCollection, reopen, waitFor } from './testKit';
-import type { Write } from './types';
+import type { Condition, DocData, StoredDoc, Write } from './types';
 
 let nats: NatsServer;
 before(async () => {
@@ -35,13 +36,25 @@ const INDEXES: IndexSpec[] = [
 ];
 const subjects = changeSubjects(equalityFields(INDEXES));
 
-/** A process: its own connections to the database and to NATS, its engine and live queries; `reads` counts its reads of documents by path. */
+/**
+ * A process: its own connections to the database and to NATS, its engine and live queries;
+ * `reads` counts its reads of documents by path, `heard` the paths of the messages it received.
+ */
 interface Proc {
   engine: DocumentEngine;
   live: LiveRegistry;
   broker: Broker;
   reads: string[];
+  heard: string[];
   close(): Promise<void>;
+}
+
+function pathOf(data: Uint8Array): string {
+  try {
+    return String((JSON.parse(new TextDecoder().decode(data)) as { p?: unknown }).p);
+  } catch {
+    return '';
+  }
 }
 
 async function proc(url: string): Promise<Proc> {
@@ -54,13 +67,22 @@ async function proc(url: string): Promise<Proc> {
     },
   });
   const broker = await openNats(nats.url);
-  const engine = await openDocumentEngine(counted, { broker, subjectIndexes: INDEXES });
+  const heard: string[] = [];
+  const listening: Broker = Object.assign(Object.create(broker) as Broker, {
+    subscribe: (subject: string, onMessage: (data: Uint8Array) => void) =>
+      broker.subscribe(subject, (data) => {
+        heard.push(pathOf(data));
+        onMessage(data);
+      }),
+  });
+  const engine = await openDocumentEngine(counted, { broker: listening, subjectIndexes: INDEXES });
   const live = createLiveRegistry(engine);
   return {
     engine,
     live,
     broker,
     reads,
+    heard,
     async close() {
       await live.close();
       await engine.close();
@@ -139,7 +161,112 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     sub2.stop();
   });
 
-  test('a new live query keeps its collection subscribed from its query on, never dropping it before its join', async () => {
+  test('a query with an equality condition hears every change that enters or leaves its result, and NATS drops the others', async () => {
+    const run = crypto.randomUUID().slice(0, 8);
+    const v = (name: string) => `${name}-${run}`;
+    const at = (id: string) => `Members/${id}-${run}`;
+    const narrowed: Record<string, Condition[]> = {
+      oslo: [{ field: 'city', op: '==', value: v('oslo') }],
+      teams: [{ field: 'home.team', op: 'in', value: [v('red'), v('blue')] }],
+      both: [
+        { field: 'city', op: '==', value: v('bergen') },
+        { field: 'home.team', op: '==', value: v('red') },
+      ],
+      place: [{ field: 'city', op: '==', value: { name: v('oslo'), n: 1 } }],
+    };
+    // One process follows only values; the other the same beside a query of the whole collection
+    // and one on a field the subjects do not carry.
+    const beside: Record<string, Condition[]> = {
+      ...narrowed,
+      all: [],
+      mood: [{ field: 'mood', op: '==', value: v('glad') }],
+    };
+    const narrow = await proc(databaseUrl);
+    const wide = await proc(databaseUrl);
+    const watching: { name: string; p: Proc; where: Condition[]; r: ReturnType<typeof recorder>; stop(): void }[] = [];
+    const watch = async (p: Proc, name: string, where: Condition[]) => {
+      const r = recorder();
+      const sub = await p.live.subscribe({ collection: 'Members', where }, r.on);
+      r.on(sub.initial);
+      watching.push({ name, p, where, r, stop: sub.stop });
+    };
+    try {
+      for (const [name, where] of Object.entries(narrowed)) await watch(narrow, name, where);
+      for (const [name, where] of Object.entries(beside)) await watch(wide, name, where);
+      const set = (id: string, data: DocData): Write => ({ kind: 'set', path: at(id), data });
+      const big = 'x'.repeat(MAX_PUBLISHED_BYTES);
+      const steps: [string, Write[]][] = [
+        ['a document takes a value', [set('a', { city: v('oslo'), home: { team: v('green') } })]],
+        ['it leaves it for one nobody follows', [set('a', { city: v('nowhere'), home: { team: v('green') } })]],
+        [
+          'it takes a value of an `in` and meets two conditions',
+          [set('a', { city: v('bergen'), home: { team: v('red') } })],
+        ],
+        ['it moves between the values of the `in`', [set('a', { city: v('bergen'), home: { team: v('blue') } })]],
+        ['it changes beside its values', [set('a', { city: v('bergen'), home: { team: v('blue') }, n: 2 })]],
+        [
+          'a map value, its keys in another order',
+          [set('b', { city: { n: 1, name: v('oslo') }, home: { team: v('green') } })],
+        ],
+        [
+          'the value becomes a list, then the field goes',
+          [set('b', { city: [v('oslo')] }), set('b', { home: { team: v('red') } })],
+        ],
+        ['deleted', [{ kind: 'delete', path: at('b') }]],
+        [
+          'too large to publish, it takes a value, then leaves it',
+          [set('big', { city: v('oslo'), big }), set('big', { city: v('elsewhere'), big })],
+        ],
+        [
+          'two documents of one commit swap their values',
+          [set('c', { city: v('oslo') }), set('d', { city: v('bergen'), home: { team: v('red') } })],
+        ],
+        [
+          '',
+          [
+            { kind: 'set', path: at('c'), data: { city: v('bergen'), home: { team: v('red') } } },
+            { kind: 'set', path: at('d'), data: { city: v('oslo') } },
+          ],
+        ],
+        [
+          'a field the subjects do not carry',
+          [set('a', { city: v('bergen'), home: { team: v('blue') }, mood: v('glad') })],
+        ],
+        ['values nobody follows', [set('z', { city: v('trondheim'), home: { team: v('green') } })]],
+      ];
+      const resultOf = (docs: readonly StoredDoc[]) =>
+        docs
+          .map((d) => `${d.id}@${d.version}`)
+          .sort()
+          .join();
+      for (const [name, writes] of steps) {
+        for (const w of writes) await writer.engine.commit([w]);
+        for (const w of watching) {
+          const want = resultOf(await writer.engine.query({ collection: 'Members', where: w.where }));
+          await waitFor(() => resultOf(w.r.docs()) === want, `${name || 'swapped'}: ${w.name} holds ${want}`);
+        }
+      }
+      // A query joined late starts from the database and hears what follows.
+      await watch(narrow, 'late', [{ field: 'city', op: '==', value: v('bergen') }]);
+      await writer.engine.commit([set('a', { city: v('oslo') })]);
+      for (const w of watching) {
+        const want = resultOf(await writer.engine.query({ collection: 'Members', where: w.where }));
+        await waitFor(() => resultOf(w.r.docs()) === want, `after the late join: ${w.name} holds ${want}`);
+      }
+      for (const w of watching) {
+        const told = w.r.seen.flat();
+        assert.equal(told.length, new Set(told).size, `${w.name} is told of each version once`);
+      }
+      assert.ok(!narrow.heard.includes(at('z')), 'NATS kept from the narrow process what none of its queries needs');
+      assert.ok(wide.heard.includes(at('z')), 'the process that follows the whole collection heard it');
+    } finally {
+      for (const w of watching) w.stop();
+      await narrow.close();
+      await wide.close();
+    }
+  });
+
+  test('a new live query keeps its subjects subscribed from its query on, never dropping them before its join; queries share them', async () => {
     const sql = await reopen(databaseUrl);
     const calls: string[] = [];
     const counting: Broker = Object.assign(Object.create(reader.broker) as Broker, {
@@ -160,6 +287,44 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
       await waitFor(() => r.seen.length === 1, 'the write made right after the subscription');
       sub.stop();
       assert.deepEqual(calls, ['subscribe', 'stop']);
+
+      // Queries of values share the subscription of each value for as long as one of them runs.
+      calls.length = 0;
+      const city = (value: string): Condition => ({ field: 'city', op: '==', value });
+      const [a, b] = [crypto.randomUUID(), crypto.randomUUID()];
+      const steps: [string, () => Promise<{ stop(): void }>, string][] = [
+        [
+          'an `in` of two values (one twice)',
+          () => live.subscribe({ collection: 'Members', where: [{ field: 'city', op: 'in', value: [a, b, a] }] }, r.on),
+          'subscribe,subscribe',
+        ],
+        [
+          'another query of one of them',
+          () => live.subscribe({ collection: 'Members', where: [city(a), { field: 'n', op: '==', value: 1 }] }, r.on),
+          '',
+        ],
+        [
+          'a second listener of that query',
+          () => live.subscribe({ collection: 'Members', where: [city(a), { field: 'n', op: '==', value: 1 }] }, r.on),
+          '',
+        ],
+      ];
+      const subs: { stop(): void }[] = [];
+      for (const [name, open, want] of steps) {
+        subs.push(await open());
+        assert.equal(calls.join(), want, name);
+        calls.length = 0;
+      }
+      const stops: [string, string][] = [
+        ['the `in` stopped: its other value goes', 'stop'],
+        ['one of two listeners stopped', ''],
+        ['the last one stopped', 'stop'],
+      ];
+      for (const [i, [name, want]] of stops.entries()) {
+        subs[i].stop();
+        assert.equal(calls.join(), want, name);
+        calls.length = 0;
+      }
     } finally {
       await live.close();
       await engine.close();
@@ -202,6 +367,12 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     const counter = recorder();
     const sub = await reader.live.subscribe({ collection: chat, where: [] }, r.on);
     const counterSub = await reader.live.subscribe({ collection: c, where: [] }, counter.on);
+    // A member moving in and out of the value a query follows, one write in two.
+    const [here, there] = [crypto.randomUUID(), crypto.randomUUID()];
+    const member = `Members/${crypto.randomUUID()}`;
+    const byValue = { collection: 'Members', where: [{ field: 'city', op: '==' as const, value: here }] };
+    const mover = recorder();
+    const moverSub = await reader.live.subscribe(byValue, mover.on);
     let written = 0;
     const write = async () => {
       written++;
@@ -210,6 +381,9 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
         { kind: 'set', path: `${c}/c`, data: { last: written } },
       ];
       await writer.engine.commit(writes);
+      await writer.engine.commit([
+        { kind: 'set', path: member, data: { city: written % 2 ? here : there, n: written } },
+      ]);
     };
     for (let i = 0; i < 20; i++) await write();
     await nats.kill();
@@ -233,7 +407,20 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     );
     const added = r.seen.flat().filter((change) => change.startsWith('added:'));
     assert.equal(added.length, new Set(added).size, 'no message is delivered twice');
+    // The member's last move is heard, and each of their changes once, in order.
+    await writer.engine.commit([{ kind: 'set', path: member, data: { city: here, n: written + 1 } }]);
+    await waitFor(() => mover.docs()[0]?.data.n === written + 1, "the member's last move");
+    // (A removal names the version that leaves.)
+    const moves = mover.seen.flat();
+    const movedAt = moves.map((change) => Number(change.split('@')[1]));
+    assert.equal(moves.length, new Set(moves).size, "each change of the member's once");
+    assert.deepEqual(
+      movedAt,
+      [...movedAt].sort((a, b) => a - b),
+      "the member's versions in order",
+    );
     sub.stop();
     counterSub.stop();
+    moverSub.stop();
   });
 });

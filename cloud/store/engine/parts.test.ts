@@ -1,10 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Change, Precondition, StoredDoc, Write } from '../types';
+import type { Broker } from '../../db/nats';
+import type { SqlEngine } from '../../db/sql';
+import { changeSubjects } from '../changeMessages';
+import { equalityFields } from '../indexes';
+import type { Change, Condition, Precondition, StoredDoc, Write } from '../types';
 import { ChangeFeed } from './changeFeed';
 import { Drain } from './drain';
+import { createPathQueue } from './pathQueue';
 import { planCommit, type ExpectedDoc } from './planner';
 import { RecentDocs } from './recent';
+import { listenToOtherProcesses } from './remote';
 
 const doc = (path: string, data: StoredDoc['data'], version: number): StoredDoc => ({
   path,
@@ -304,5 +310,52 @@ describe('the drain of changes of other processes', () => {
     }
     assert.deepEqual(reads, ['T/a,T/b', 'T/a,T/c', 'T/z']);
     assert.equal(drain.running, null);
+  });
+});
+
+describe('the following of changes on a broker', () => {
+  test('on a cluster, who follows a subject while it is new is told once the other servers know of it, who comes later is not; followers share it', async () => {
+    const subscriptions: string[] = [];
+    const broker: Broker = {
+      clustered: true,
+      publish: () => undefined,
+      subscribe: (subject) => {
+        const name = subject.endsWith('.>') ? 'whole' : 'oslo';
+        subscriptions.push(`+${name}`);
+        return { ready: Promise.resolve(), stop: () => subscriptions.push(`-${name}`) };
+      },
+      onResumed: () => () => undefined,
+      signals: {} as Broker['signals'],
+      close: async () => undefined,
+    };
+    const remote = await listenToOtherProcesses({
+      sql: {} as SqlEngine,
+      broker,
+      subjects: changeSubjects(equalityFields([{ collection: 'T', field: 'city', kind: 'eq' }])),
+      originId: 'o',
+      feed: new ChangeFeed(true),
+      recent: new RecentDocs(),
+      withPaths: createPathQueue(),
+      isClosed: () => false,
+    });
+    const told: string[] = [];
+    const oslo: Condition[] = [{ field: 'city', op: '==', value: 'oslo' }];
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+    const first = remote.follow('T', oslo, () => told.push('first'));
+    const gone = remote.follow('T', oslo, () => told.push('gone before'));
+    const whole = remote.follow('T', [], () => told.push('whole'));
+    await Promise.all([first.ready, whole.ready]);
+    gone.stop();
+    await settle();
+    const later = remote.follow('T', oslo, () => told.push('later'));
+    await settle();
+    assert.deepEqual(told.sort(), ['first', 'whole']);
+    assert.deepEqual(subscriptions, ['+oslo', '+whole'], 'each subject subscribed once');
+    first.stop();
+    assert.deepEqual(subscriptions, ['+oslo', '+whole'], 'a subject followed stays subscribed');
+    later.stop();
+    whole.stop();
+    assert.deepEqual(subscriptions, ['+oslo', '+whole', '-oslo', '-whole']);
+    await remote.stop();
   });
 });
