@@ -114,20 +114,19 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
     }
   }
 
-  /** Holds the subscription of `subject` (made when new) for one more follower; answers its release. */
+  /** Holds the subscription of `subject` (made when new) for one more follower. */
   function hold(b: Broker, subject: string, collection: string, follower: { late(): void }): Held {
     let entry = held.get(subject);
     if (!entry) {
       const sub = b.subscribe(subject, (data) => heard(collection, data));
       const made: Held = { count: 0, ...sub, settling: b.clustered ? new Set() : null };
-      entry = made;
-      held.set(subject, made);
+      held.set(subject, (entry = made));
       if (made.settling)
-        void sub.ready.then(() =>
+        void made.ready.then(() =>
           setTimeout(() => {
-            const told = made.settling;
+            const told = made.settling ?? [];
             made.settling = null;
-            for (const f of told ?? []) f.late();
+            for (const f of told) f.late();
           }, CLUSTER_SETTLE_MS).unref(),
         );
     }
