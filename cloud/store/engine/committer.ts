@@ -17,8 +17,21 @@ import { together } from './together';
 const MAX_ATTEMPTS = 8;
 /** Attempts of a commit that locks only at its last statement; later ones lock first, then read. */
 const OPTIMISTIC_ATTEMPTS = 2;
-/** Statements of commits (and reads of them) on their way to the database at once. */
+/** Reads (of documents, for commits and their rules) on their way to the database at once. */
 export const BATCHES_IN_FLIGHT = 4;
+/**
+ * Statements of commits on their way at once: one, so that a commit goes at once when none is
+ * on its way, and the commits of the moments while one is gather into the next.
+ */
+const COMMITS_IN_FLIGHT = 1;
+
+/** Options of a read of documents as a commit starts from them (see `DocumentEngine.readExpected`). */
+export interface ExpectedOptions {
+  /** Documents that a commit creates, most likely: unknown ones are taken as never written, without a read. */
+  likelyNew?: (path: string) => boolean;
+  /** The documents read are kept as what this process knows of them, for later commits. */
+  keep?: boolean;
+}
 
 /** Database errors after which the whole transaction is simply tried again. */
 function isRetryable(err: unknown): boolean {
@@ -47,11 +60,25 @@ export interface Committer {
     given?: ReadonlyMap<string, ExpectedDoc>,
   ): Promise<(StoredDoc | null)[]>;
   /** The documents at `paths` from what this process knows of them where `mayBeRecent` allows, else read. */
-  expectedOf(paths: string[], mayBeRecent: (path: string) => boolean): Promise<Map<string, ExpectedDoc>>;
+  expectedOf(
+    paths: string[],
+    mayBeRecent: (path: string) => boolean,
+    options?: ExpectedOptions,
+  ): Promise<Map<string, ExpectedDoc>>;
   /** See `DocumentEngine.knowsFrom`. */
   knowsFrom(source: (path: string) => StoredDoc | undefined): () => void;
   close(): void;
 }
+
+/** A document taken as never written: a guess, which the commit checks. */
+const NEVER_WRITTEN: ExpectedDoc = { doc: null, lastVersion: 0, recent: true };
+
+/** A document read, as the recent documents hold it (about how many bytes it holds). */
+const heldAs = (path: string, state: ExpectedDoc) => ({
+  path,
+  state,
+  bytes: path.length + (state.doc ? JSON.stringify(state.doc.data).length : 0),
+});
 
 export function createCommitter(options: CommitterOptions): Committer {
   const { sql, feed, recent, withPaths, payloadsOf, onLanded, ensureOpen } = options;
@@ -67,7 +94,7 @@ export function createCommitter(options: CommitterOptions): Committer {
     return runner.query<Verdict>(text, params, name);
   };
   /** The statements of commits landing at the same moment go to the database as one. */
-  const landTogether = together(BATCHES_IN_FLIGHT, (works: Work[]) => runCommitStatement(sql, works));
+  const landTogether = together(COMMITS_IN_FLIGHT, (works: Work[]) => runCommitStatement(sql, works));
   /** The reads of commits starting at the same moment, likewise. */
   const readTogether = together(BATCHES_IN_FLIGHT, async (lists: string[][]) => {
     const all = await readExpected(sql, [...new Set(lists.flat())]);
@@ -81,6 +108,7 @@ export function createCommitter(options: CommitterOptions): Committer {
     if (!plan.work) return true;
     const verdict = runner ? (await runCommitStatement(runner, [plan.work]))[0] : await landTogether(plan.work);
     if (verdict.stale !== null) {
+      recent.forget(verdict.stale);
       throw new StoreError('aborted', `${verdict.stale} changed since it was read; read it again and retry`);
     }
     return verdict.current;
@@ -117,15 +145,22 @@ export function createCommitter(options: CommitterOptions): Committer {
   async function expectedOf(
     paths: string[],
     mayBeRecent: (path: string) => boolean,
+    { likelyNew, keep = false }: ExpectedOptions = {},
   ): Promise<Map<string, ExpectedDoc>> {
     const out = new Map<string, ExpectedDoc>();
     const toRead: string[] = [];
     for (const path of paths) {
-      const state = mayBeRecent(path) ? known(path) : undefined;
+      const state = mayBeRecent(path) ? (known(path) ?? (likelyNew?.(path) ? NEVER_WRITTEN : undefined)) : undefined;
       if (state) out.set(path, state);
       else toRead.push(path);
     }
-    if (toRead.length) for (const [path, state] of await readTogether(toRead)) out.set(path, state);
+    if (toRead.length === 0) return out;
+    const read = await readTogether(toRead);
+    for (const [path, state] of read) out.set(path, state);
+    // A document read for a commit's rules is a hint for the next one, unless a commit of this
+    // process holds its own already.
+    if (keep)
+      recent.remember([...read].filter(([path]) => !recent.get(path)).map(([path, state]) => heldAs(path, state)));
     return out;
   }
 

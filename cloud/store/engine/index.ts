@@ -53,8 +53,16 @@ export interface DocumentEngine {
    * last had. What a caller read this way (and checked its rules on) can be handed to `commit`.
    * Those in `mayBeRecent` may be what this process last made of them in a commit, without a
    * read (marked `recent`): an earlier state at times, which the commit handed it finds out.
+   * Of those, the ones in `likelyNew` that this process knows nothing of are taken as never
+   * written, without a read (marked `recent` too). With `keep`, what is read is kept as what this
+   * process knows of the documents, for later commits (say, the documents a commit's rules read,
+   * which it pins at the versions seen).
    */
-  readExpected(paths: string[], mayBeRecent?: readonly string[]): Promise<Map<string, ExpectedDoc>>;
+  readExpected(
+    paths: string[],
+    mayBeRecent?: readonly string[],
+    options?: { likelyNew?: readonly string[]; keep?: boolean },
+  ): Promise<Map<string, ExpectedDoc>>;
   /**
    * Atomic: all writes or none, committed only on the versions the preconditions name. Answers
    * the doc after each write (null for delete). A failed precondition rejects with
@@ -250,12 +258,16 @@ export async function openDocumentEngine(sql: SqlEngine, options: EngineOptions 
 
     queryPage: runQuery,
 
-    async readExpected(paths, mayBeRecent = []) {
+    async readExpected(paths, mayBeRecent = [], { likelyNew = [], keep } = {}) {
       ensureOpen();
       if (!Array.isArray(paths)) throw bad('readExpected needs a list of document paths');
       for (const p of paths) validateDocPath(p);
       const recentOnes = new Set(mayBeRecent);
-      return committer.expectedOf([...new Set(paths)], (p) => recentOnes.has(p));
+      const newOnes = new Set(likelyNew);
+      return committer.expectedOf([...new Set(paths)], (p) => recentOnes.has(p), {
+        likelyNew: (p) => newOnes.has(p),
+        keep,
+      });
     },
 
     commit(writes, preconditions, expected) {

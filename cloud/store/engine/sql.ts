@@ -289,6 +289,7 @@ export async function readMany(runner: SqlRunner, paths: string[]): Promise<Map<
   const rows = await runner.query<Row>(
     'SELECT path, id, data, version FROM store_documents WHERE path = ANY($1::text[])',
     [paths],
+    'store_read_many',
   );
   return new Map(rows.map((r) => [r.path, toDoc(r)]));
 }

@@ -86,7 +86,7 @@ export function createGuardedStore({
   /** Told of a live query's unexpected failure, which the member sees only as `internal`. */
   onInternalError?: (err: unknown) => void;
 }): GuardedStore {
-  const evaluator = (uid: string) => new RuleEvaluator(rules, uid, (path) => engine.get(path));
+  const evaluator = (uid: string, load = (path: string) => engine.get(path)) => new RuleEvaluator(rules, uid, load);
   const commit = guardedCommit({ engine, evaluator, completions, onCommitted, writeLimits });
 
   /** Each changed document is shown through the projection once, for every listener it goes to. */

@@ -22,8 +22,8 @@ export interface CommittedChange {
 
 export interface GuardedCommitOptions {
   engine: DocumentEngine;
-  /** A fresh evaluator of the rules, as a member. */
-  evaluator: (uid: string) => RuleEvaluator;
+  /** A fresh evaluator of the rules, as a member; its rules read through `load` when given. */
+  evaluator: (uid: string, load?: (path: string) => Promise<StoredDoc | null>) => RuleEvaluator;
   completions: Completions;
   onCommitted?: (uid: string, changes: CommittedChange[]) => void;
   writeLimits?: WriteLimiter;
@@ -90,11 +90,27 @@ export function guardedCommit({
       asked.set(p.path, p.version);
     }
     // The written documents and those the member's preconditions name, in one read; a written
-    // one may be what the engine made of it last, which the commit checks. A document the member
-    // asks about is read.
+    // one may be what the engine made of it last, which the commit checks, and one set whole
+    // (not merged) is taken as new unless the engine knows it. A document the member asks about
+    // is read.
     const mayBeRecent = paths.filter((p) => !asked.has(p));
+    const likelyNew = writes.flatMap((w) => (w.kind === 'set' && !w.merge && !asked.has(w.path) ? [w.path] : []));
     const read = (anew = false) =>
-      engine.readExpected([...new Set([...paths, ...asked.keys()])], anew ? [] : mayBeRecent);
+      engine.readExpected(
+        [...new Set([...paths, ...asked.keys()])],
+        anew ? [] : mayBeRecent,
+        anew ? {} : { likelyNew },
+      );
+    // The documents the rules read may be what the engine knows of them: the commit is pinned to
+    // the versions the rules saw, so one out of date makes it try again, reading them; so does a
+    // refusal on the strength of one.
+    let hints = true;
+    let hinted = false;
+    const ruleRead = async (path: string): Promise<StoredDoc | null> => {
+      const state = (await engine.readExpected([path], hints ? [path] : [], { keep: true })).get(path);
+      if (state?.recent) hinted = true;
+      return state?.doc ?? null;
+    };
     let expected: ReadonlyMap<string, ExpectedDoc> = fresh
       ? new Map(paths.map((p) => [p, { doc: null, lastVersion: 0 }]))
       : await read();
@@ -111,12 +127,14 @@ export function guardedCommit({
     let counted = false;
     for (let attempt = 1; ; attempt++) {
       const current = new Map(paths.map((p) => [p, expected.get(p)?.doc ?? null]));
-      const rulesNow = evaluator(uid);
+      hinted = false;
+      const rulesNow = evaluator(uid, ruleRead);
       try {
         await rulesNow.checkWrites(writes, current);
       } catch (err) {
-        // A refusal on the strength of what the engine made of a document last is checked on a read.
-        if (!(err instanceof StoreError && [...expected.values()].some((e) => e.recent))) throw err;
+        // A refusal on the strength of what the engine knows of a document is checked on a read.
+        if (!(err instanceof StoreError && (hinted || [...expected.values()].some((e) => e.recent)))) throw err;
+        hints = false;
         expected = await read(true);
         continue;
       }
@@ -151,6 +169,7 @@ export function guardedCommit({
         if (!(err instanceof StoreError) || err.code !== 'aborted') throw err;
         if (attempt >= COMMIT_ATTEMPTS || !(await askedHold())) throw err;
       }
+      hints = false;
       expected = await read(true);
     }
   }
