@@ -194,4 +194,49 @@ for (const backend of ['pglite', 'postgres'] as const)
       assert.deepEqual(seen[0], []);
       assert.equal(seen[1].length, 2);
     });
+
+    it('checks live deliveries on the conversation as another process changed it', async () => {
+      // Another process on the same database.
+      const other = await openDocumentEngine(sql);
+      try {
+        await seed('Conversations/shared', { members: ['ann', 'bob'] });
+        const ann = guarded.forMember('ann');
+        const shown: string[][] = [];
+        let told = (): void => undefined;
+        const handle = guarded.forMember('bob').listen(
+          { collection: 'Conversations/shared/Messages', where: [] },
+          {
+            onSnapshot: (docs, changes) => {
+              shown.push(changes.map((c) => `${c.type}:${c.doc.data.n}`));
+              told();
+            },
+            onError: (err) => assert.fail(err),
+          },
+        );
+        await handle.ready;
+        const send = async (n: number) => {
+          const delivered = new Promise<void>((r) => (told = r));
+          await ann.add('Conversations/shared/Messages', { sender: 'ann', n });
+          return Promise.race([delivered, new Promise((r) => setTimeout(r, 300))]);
+        };
+        await send(1);
+        await send(2);
+        // The other process takes bob out of the conversation, and this one hears of it.
+        const heard = new Promise<void>((resolve) => {
+          const stop = engine.onChange((change) => {
+            if (change.path !== 'Conversations/shared') return;
+            stop();
+            resolve();
+          });
+        });
+        await other.commit([{ kind: 'set', path: 'Conversations/shared', data: { members: ['ann'] } }]);
+        await heard;
+        await send(3);
+        await send(4);
+        handle.stop();
+        assert.deepEqual(shown, [[], ['added:1'], ['added:2'], ['removed:1', 'removed:2']]);
+      } finally {
+        await other.close();
+      }
+    });
   });

@@ -356,17 +356,22 @@ export class RuleEvaluator {
     }
   }
 
-  /** Preconditions pinning every document the rules read, at the version they saw. */
-  async readPreconditions(): Promise<Precondition[]> {
-    const out: Precondition[] = [];
+  /** The documents the rules read so far, as they saw them (null: missing). */
+  async documentsRead(): Promise<Map<string, StoredDoc | null>> {
+    const out = new Map<string, StoredDoc | null>();
     for (const [path, p] of this.loaded) {
-      // A path the engine refused (the rule asked for something malformed) pins nothing.
+      // A path the engine refused (the rule asked for something malformed) is left out.
       const doc = await p.then(
-        (d) => ({ version: d?.version ?? 0 }),
+        (d) => ({ d }),
         () => null,
       );
-      if (doc) out.push({ path, version: doc.version });
+      if (doc) out.set(path, doc.d);
     }
     return out;
+  }
+
+  /** Preconditions pinning every document the rules read, at the version they saw. */
+  async readPreconditions(): Promise<Precondition[]> {
+    return [...(await this.documentsRead())].map(([path, doc]) => ({ path, version: doc?.version ?? 0 }));
   }
 }

@@ -27,6 +27,7 @@ import {
   type Write,
   type WriteData,
 } from '../types';
+import { createDocumentWatch } from './documentWatch';
 import { LiveView, type LiveHandlers, type LiveQuery } from './liveView';
 import { guardedCommit, type CommittedChange } from './memberCommit';
 
@@ -87,6 +88,13 @@ export function createGuardedStore({
   onInternalError?: (err: unknown) => void;
 }): GuardedStore {
   const evaluator = (uid: string, load = (path: string) => engine.get(path)) => new RuleEvaluator(rules, uid, load);
+  /** An evaluator whose rules take the documents in `known` as they are there, and read the rest. */
+  const knowing = (uid: string, known?: ReadonlyMap<string, StoredDoc | null>) =>
+    evaluator(
+      uid,
+      known && ((path) => (known.has(path) ? Promise.resolve(known.get(path) ?? null) : engine.get(path))),
+    );
+  const watch = createDocumentWatch(engine);
   const commit = guardedCommit({ engine, evaluator, completions, onCommitted, writeLimits });
 
   /** Each changed document is shown through the projection once, for every listener it goes to. */
@@ -94,7 +102,8 @@ export function createGuardedStore({
     new LiveView({
       live,
       plan: projections.plan(uid, asked),
-      evaluator: () => evaluator(uid),
+      evaluator: (known) => knowing(uid, known),
+      watch,
       handlers,
       onInternalError,
     });

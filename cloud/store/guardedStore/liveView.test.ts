@@ -4,6 +4,7 @@ import type { Delivery, LiveChange, LiveRegistry } from '../live';
 import { NO_PROJECTIONS } from '../projection';
 import { defineRules, RuleEvaluator } from '../rules';
 import { StoreError, type DocData, type PlacedChange, type Query, type StoredDoc } from '../types';
+import type { DocumentWatch } from './documentWatch';
 import { LiveView, type LiveViewState } from './liveView';
 
 const doc = (path: string, data: DocData, version = 1): StoredDoc => ({
@@ -54,8 +55,27 @@ function fakeLive(initial: StoredDoc[]) {
   };
 }
 
-function viewOf(initial: StoredDoc[], gates: Map<string, StoredDoc>, collection = 'Notes') {
+/** A watch of documents whose changes the test tells; it counts the watches open. */
+function fakeWatch() {
+  const watchers = new Map<string, Set<() => void>>();
+  const watch: DocumentWatch = {
+    watch(path, onChange) {
+      const set = watchers.get(path) ?? new Set();
+      watchers.set(path, set);
+      set.add(onChange);
+      return { ready: Promise.resolve(), stop: () => set.delete(onChange) };
+    },
+  };
+  return {
+    watch,
+    changed: (path: string) => watchers.get(path)?.forEach((onChange) => onChange()),
+    open: () => [...watchers.values()].reduce((n, set) => n + set.size, 0),
+  };
+}
+
+function viewOf(initial: StoredDoc[], gates: Map<string, StoredDoc>, collection = 'Notes', watch?: DocumentWatch) {
   const fake = fakeLive(initial);
+  const reads: string[] = [];
   const snapshots: string[] = [];
   const errors: string[] = [];
   const internal: unknown[] = [];
@@ -63,8 +83,10 @@ function viewOf(initial: StoredDoc[], gates: Map<string, StoredDoc>, collection 
   const view: LiveView = new LiveView({
     live: fake.live,
     plan: NO_PROJECTIONS.plan('u1', { collection, where: [] }),
-    evaluator: () =>
+    evaluator: (known) =>
       new RuleEvaluator(rules, 'u1', async (path) => {
+        if (known?.has(path)) return known.get(path) ?? null;
+        reads.push(path);
         const gate = gates.get(path);
         if (gate?.data.broken) throw new Error('the database went away');
         return gate ?? null;
@@ -78,8 +100,9 @@ function viewOf(initial: StoredDoc[], gates: Map<string, StoredDoc>, collection 
       onError: (e: StoreError) => errors.push(e.code),
     },
     onInternalError: (err) => internal.push(err),
+    watch,
   });
-  return { view, fake, snapshots, errors, internal, stateAtOpen: () => stateAtOpen };
+  return { view, fake, snapshots, errors, internal, reads, stateAtOpen: () => stateAtOpen };
 }
 
 const settled = () => new Promise(setImmediate);
@@ -134,6 +157,54 @@ describe('a live view', () => {
     assert.equal(v.view.state, 'stopped');
     assert.deepEqual(v.errors, ['internal']);
     assert.equal(v.internal.length, 1);
+  });
+
+  test('with a watch of the documents its rule read: checks changes on them as read, until one changes', async () => {
+    const gates = new Map([['Gates/g', doc('Gates/g', { open: true })]]);
+    const watched = fakeWatch();
+    const v = viewOf([doc('Drafts/x', {})], gates, 'Drafts', watched.watch);
+    v.fake.subscribed();
+    await v.view.ready;
+    const steps: [string, () => void, reads: number, told: string][] = [
+      // The first read came before the watch: the next delivery reads once more.
+      ['a change after the first snapshot', () => v.fake.change(doc('Drafts/y', {})), 2, 'added:y'],
+      ['a change with the gate current', () => v.fake.change(doc('Drafts/z', {})), 2, 'added:z'],
+      [
+        'the gate closed, told by the watch',
+        () => {
+          gates.set('Gates/g', doc('Gates/g', { open: false }, 2));
+          watched.changed('Gates/g');
+          v.fake.change(doc('Drafts/x', { n: 1 }, 2));
+        },
+        3,
+        '[] removed:x,removed:y,removed:z',
+      ],
+      [
+        'a change with the closed gate current',
+        () => v.fake.change(doc('Drafts/w', {})),
+        3,
+        '[] removed:x,removed:y,removed:z',
+      ],
+      [
+        'the gate open again',
+        () => {
+          gates.set('Gates/g', doc('Gates/g', { open: true }, 3));
+          watched.changed('Gates/g');
+          v.fake.change(doc('Drafts/v', {}));
+        },
+        4,
+        '[v,w,x,y,z] added:v,added:w,added:x,added:y,added:z',
+      ],
+    ];
+    for (const [what, step, reads, told] of steps) {
+      step();
+      await settled();
+      assert.equal(v.reads.length, reads, what);
+      assert.equal(v.snapshots.at(-1), told, what);
+    }
+    assert.equal(watched.open(), 1);
+    v.view.stop();
+    assert.equal(watched.open(), 0, 'a stopped view watches nothing');
   });
 
   test('deliveries during its first snapshot follow it', async () => {

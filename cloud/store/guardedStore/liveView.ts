@@ -10,6 +10,7 @@ import { compareForOrder } from '../query';
 import type { RuleEvaluator } from '../rules';
 import { valuesEqual } from '../values';
 import { diffResults, StoreError, type PlacedChange, type StoredDoc } from '../types';
+import type { DocumentWatch } from './documentWatch';
 
 export interface LiveHandlers {
   /** Called once the live query runs, just before its first snapshot. */
@@ -43,7 +44,8 @@ export interface LiveQuery {
  *   with every listener that sees the same;
  * - `own list`: the view keeps the member's own list; the read rule answers at once;
  * - `dependent`: the read rule read other documents; when one of them changes, every document
- *   shown is checked again;
+ *   shown is checked again (with a watch of them, deliveries are checked on them as read, until
+ *   the watch tells of a change; without, each delivery reads their versions);
  * - `checking`: a delivery's rules are being evaluated, and the deliveries behind it wait;
  * - `stopped`: nothing more is shown.
  */
@@ -101,8 +103,10 @@ export interface LiveViewOptions {
   live: LiveRegistry;
   /** The query the live query runs, and how the member sees each document of it. */
   plan: ReadPlan;
-  /** A fresh evaluator of the rules, as the member. */
-  evaluator: () => RuleEvaluator;
+  /** A fresh evaluator of the rules, as the member; its rules take the documents in `known` as they are there. */
+  evaluator: (known?: ReadonlyMap<string, StoredDoc | null>) => RuleEvaluator;
+  /** Tells of changes of the documents the read rule reads; without it, every delivery reads their versions. */
+  watch?: DocumentWatch;
   handlers: LiveHandlers;
   /** Told of an unexpected failure, which the member sees only as `internal`. */
   onInternalError: (err: unknown) => void;
@@ -115,7 +119,8 @@ export class LiveView implements LiveQuery {
   private subscription: { stop(): void } | null = null;
   private readonly present: ReadPlan['present'];
   private readonly handlers: LiveHandlers;
-  private readonly evaluator: () => RuleEvaluator;
+  private readonly evaluator: LiveViewOptions['evaluator'];
+  private readonly watch: DocumentWatch | undefined;
   private readonly onInternalError: (err: unknown) => void;
   /** What the member sees of the result, in the query's order (while it does not mirror the result). */
   private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
@@ -129,6 +134,16 @@ export class LiveView implements LiveQuery {
    * document is checked again.
    */
   private dependencies = new Map<string, number>();
+  /** With a watch: those documents as the rule saw them, and the watch of each (ready once it hears changes). */
+  private held = new Map<string, StoredDoc | null>();
+  private watches = new Map<string, { ready: boolean; stop(): void }>();
+  /**
+   * Whether `held` is current: each document was read after its watch was ready, and no change
+   * of one was heard since. Deliveries are then checked on them without a read.
+   */
+  private current = false;
+  /** Changes of held documents heard (or maybe missed) so far. */
+  private heard = 0;
   /** Deliveries waiting behind one whose rules are still being evaluated (null: none is). */
   private waiting: { changes: Delivery['changes']; docs: StoredDoc[] }[] | null = [];
   private quickRules: RuleEvaluator;
@@ -139,6 +154,7 @@ export class LiveView implements LiveQuery {
     this.present = present;
     this.handlers = options.handlers;
     this.evaluator = options.evaluator;
+    this.watch = options.watch;
     this.onInternalError = options.onInternalError;
     this.compare = compareForOrder(query);
     this.quickRules = this.evaluator();
@@ -164,6 +180,50 @@ export class LiveView implements LiveQuery {
     this.phase = 'stopped';
     this.stopReason = reason ?? null;
     this.subscription?.stop();
+    for (const w of this.watches.values()) w.stop();
+    this.watches.clear();
+  }
+
+  /** Whether every document the rule read is watched, and its watch hears changes. */
+  private get allWatched(): boolean {
+    for (const path of this.dependencies.keys()) if (!this.watches.get(path)?.ready) return false;
+    return this.watch !== undefined;
+  }
+
+  /**
+   * Takes in what the rule read (all of it anew when `whole`) and watches the documents new to
+   * the view. `sound`: the reads were made with every document known watched, and `heardBefore`
+   * counted the changes heard when they began; the held documents are then current, unless a
+   * change came meanwhile or a document is new.
+   */
+  private async keep(rulesNow: RuleEvaluator, whole: boolean, sound: boolean, heardBefore: number): Promise<void> {
+    const { watch } = this;
+    if (!watch) return;
+    const read = await rulesNow.documentsRead();
+    if (this.stopped) return;
+    if (whole) this.held = read;
+    else for (const [path, doc] of read) this.held.set(path, doc);
+    let current = sound && this.heard === heardBefore;
+    for (const path of this.held.keys()) {
+      if (this.watches.has(path)) continue;
+      current = false;
+      const handle = watch.watch(path, () => {
+        this.heard++;
+        this.current = false;
+      });
+      const entry = { ready: false, stop: handle.stop };
+      handle.ready.then(
+        () => (entry.ready = true),
+        () => undefined,
+      );
+      this.watches.set(path, entry);
+    }
+    for (const [path, w] of this.watches) {
+      if (this.held.has(path)) continue;
+      w.stop();
+      this.watches.delete(path);
+    }
+    this.current = current;
   }
 
   private readonly fail = (err: unknown): void => {
@@ -189,6 +249,7 @@ export class LiveView implements LiveQuery {
     const initial = sub.initial.docs;
     this.show((await rulesNow.readable([...initial])).map(this.present));
     this.dependencies = await rulesNow.readVersions();
+    await this.keep(rulesNow, true, false, this.heard);
     if (this.stopped) return;
     this.phase = 'open';
     this.handlers.onSnapshot(
@@ -306,24 +367,34 @@ export class LiveView implements LiveQuery {
       return this.later(async () => {
         this.settle(changes, await Promise.all(verdicts));
         this.dependencies = await rulesNow.readVersions();
+        await this.keep(rulesNow, true, false, this.heard);
       });
     }
-    const rulesNow = this.evaluator();
+    // While the documents the rule read are current, the rule takes them as read; else their
+    // versions are read again.
+    const served = this.current;
+    const sound = served || this.allWatched;
+    const heardBefore = this.heard;
+    const rulesNow = served ? this.evaluator(this.held) : this.evaluator();
     const result = [...docs];
     this.later(async () => {
       let changed = false;
-      for (const [path, version] of this.dependencies) if ((await rulesNow.versionOf(path)) !== version) changed = true;
+      if (!served)
+        for (const [path, version] of this.dependencies)
+          if ((await rulesNow.versionOf(path)) !== version) changed = true;
       if (changed) {
         const visible = (await rulesNow.readable(result)).map(this.present);
         if (this.stopped) return;
         const out = diffResults(this.shownByPath, visible);
         this.show(visible);
         this.dependencies = await rulesNow.readVersions();
+        await this.keep(rulesNow, true, sound, heardBefore);
         if (out.length && !this.stopped) this.handlers.onSnapshot(this.shown, out);
         return;
       }
       this.settle(changes, await Promise.all(this.verdictsOf(rulesNow, changes)));
       for (const [path, version] of await rulesNow.readVersions()) this.dependencies.set(path, version);
+      await this.keep(rulesNow, false, sound, heardBefore);
     });
   }
 }
