@@ -21,7 +21,8 @@ const OPTIMISTIC_ATTEMPTS = 2;
 export const BATCHES_IN_FLIGHT = 4;
 /**
  * Statements of commits on their way at once: one, so that a commit goes at once when none is
- * on its way, and the commits of the moments while one is gather into the next.
+ * on its way, and the commits of the moments while one is gather into the next; a full one goes
+ * at once while fewer than `BATCHES_IN_FLIGHT` are.
  */
 const COMMITS_IN_FLIGHT = 1;
 
@@ -94,7 +95,11 @@ export function createCommitter(options: CommitterOptions): Committer {
     return runner.query<Verdict>(text, params, name);
   };
   /** The statements of commits landing at the same moment go to the database as one. */
-  const landTogether = together(COMMITS_IN_FLIGHT, (works: Work[]) => runCommitStatement(sql, works));
+  const landTogether = together(
+    COMMITS_IN_FLIGHT,
+    (works: Work[]) => runCommitStatement(sql, works),
+    BATCHES_IN_FLIGHT,
+  );
   /** The reads of commits starting at the same moment, likewise. */
   const readTogether = together(BATCHES_IN_FLIGHT, async (lists: string[][]) => {
     const all = await readExpected(sql, [...new Set(lists.flat())]);

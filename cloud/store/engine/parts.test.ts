@@ -11,6 +11,7 @@ import { createPathQueue } from './pathQueue';
 import { planCommit, type ExpectedDoc } from './planner';
 import { RecentDocs } from './recent';
 import { listenToOtherProcesses } from './remote';
+import { MAX_BATCH, together } from './together';
 
 const doc = (path: string, data: StoredDoc['data'], version: number): StoredDoc => ({
   path,
@@ -357,5 +358,54 @@ describe('the following of changes on a broker', () => {
     whole.stop();
     assert.deepEqual(subscriptions, ['+oslo', '+whole', '-oslo', '-whole']);
     await remote.stop();
+  });
+});
+
+describe('calls run together', () => {
+  /** Batches of calls of width 1 (a full one going at once while fewer than 3 are out), each answered when the test says. */
+  function batches() {
+    const out: { size: number; answer(): void }[] = [];
+    const call = together(
+      1,
+      (args: number[]) =>
+        new Promise<number[]>((resolve) => out.push({ size: args.length, answer: () => resolve(args) })),
+      3,
+    );
+    return { out, call, sizes: () => out.map((b) => b.size) };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  test('a call goes at once when none is on its way; those made meanwhile go together once it is back', async () => {
+    const b = batches();
+    const first = b.call(1);
+    await turn();
+    assert.deepEqual(b.sizes(), [1]);
+    const later = [2, 3, 4].map((n) => b.call(n));
+    await turn();
+    assert.deepEqual(b.sizes(), [1], 'they wait while one is on its way');
+    b.out[0].answer();
+    assert.equal(await first, 1);
+    await turn();
+    assert.deepEqual(b.sizes(), [1, 3]);
+    b.out[1].answer();
+    assert.deepEqual(await Promise.all(later), [2, 3, 4]);
+  });
+
+  test('a full batch goes at once, up to the most on their way; the rest waits until none is', async () => {
+    const b = batches();
+    const all = Array.from({ length: 3 * MAX_BATCH + 20 }, (_, n) => b.call(n));
+    await turn();
+    assert.deepEqual(b.sizes(), [MAX_BATCH, MAX_BATCH, MAX_BATCH]);
+    for (const n of [0, 1]) b.out[n].answer();
+    await turn();
+    assert.deepEqual(b.sizes(), [MAX_BATCH, MAX_BATCH, MAX_BATCH], 'one is still on its way');
+    b.out[2].answer();
+    await turn();
+    assert.deepEqual(b.sizes(), [MAX_BATCH, MAX_BATCH, MAX_BATCH, 20]);
+    b.out[3].answer();
+    assert.deepEqual(
+      await Promise.all(all),
+      Array.from({ length: 3 * MAX_BATCH + 20 }, (_, n) => n),
+    );
   });
 });
