@@ -4,6 +4,7 @@
  * its custom format) and every stored media file under `media/`, each entry stored as it is
  * (both dumps and media files are compressed already).
  */
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseSettings, mediaFolder } from '../config';
 
@@ -38,7 +39,31 @@ export function storage(env: Env): { engine: Engine; dataDir: string; databaseUr
 }
 
 /** `<file> [--force]`, or null when the command line says something else. */
-export function fileAndForce(args: string[]): { file: string; force: boolean } | null {
+/**
+ * An operator's command on `<file> [--force]` as the command line runs it: its usage on other
+ * arguments (exit code 2), else the closing line `run` answers (0), or what went wrong (1).
+ */
+export async function runFileCommand(
+  args: string[],
+  usage: string,
+  failed: string,
+  run: (file: string, force: boolean) => Promise<string>,
+): Promise<number> {
+  const parsed = fileAndForce(args);
+  if (!parsed) {
+    console.error(usage);
+    return 2;
+  }
+  try {
+    console.log(await run(path.resolve(parsed.file), parsed.force));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof CommandError ? err.message : `${failed}: ${(err as Error).message ?? err}`);
+    return 1;
+  }
+}
+
+function fileAndForce(args: string[]): { file: string; force: boolean } | null {
   try {
     const { values, positionals } = parseArgs({
       args,

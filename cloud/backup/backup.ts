@@ -26,9 +26,9 @@ import {
   CommandError,
   DATABASE_ENTRY,
   ENGINE_NAMES,
-  fileAndForce,
   MANIFEST_ENTRY,
   MEDIA_PREFIX,
+  runFileCommand,
   secondsSince,
   size,
   storage,
@@ -172,22 +172,12 @@ export async function writeBackup(env: Env, target: string): Promise<string> {
   }
 }
 
-export async function runBackup(args: string[], env: Env = process.env): Promise<number> {
-  const parsed = fileAndForce(args);
-  if (!parsed) {
-    console.error(BACKUP_USAGE);
-    return 2;
-  }
-  const target = path.resolve(parsed.file);
-  try {
-    if (fs.existsSync(target) && !parsed.force)
+export function runBackup(args: string[], env: Env = process.env): Promise<number> {
+  return runFileCommand(args, BACKUP_USAGE, 'The backup failed', async (target, force) => {
+    if (fs.existsSync(target) && !force)
       throw new CommandError(`${target} is there already: name another file, or add --force to replace it.`);
-    console.log(await writeBackup(env, target));
-    return 0;
-  } catch (err) {
-    console.error(err instanceof CommandError ? err.message : `The backup failed: ${(err as Error).message ?? err}`);
-    return 1;
-  }
+    return writeBackup(env, target);
+  });
 }
 
 if (require.main === module) {

@@ -28,10 +28,10 @@ import {
   CommandError,
   DATABASE_ENTRY,
   ENGINE_NAMES,
-  fileAndForce,
   MANIFEST_ENTRY,
   MEDIA_PREFIX,
   progress,
+  runFileCommand,
   secondsSince,
   size,
   storage,
@@ -109,6 +109,10 @@ async function extract(zip: ZipFile, entry: Entry, file: string, tell: (done: nu
   await pipeline(await zip.openReadStreamPromise(entry), counting, fs.createWriteStream(file, { mode: 0o600 }));
 }
 
+/** Copies the backup's database to `file`, telling its progress as `label`. */
+const extractDatabase = (backup: Backup, file: string, label: string, print: Print) =>
+  extract(backup.zip, backup.database, file, progress(print, label, backup.database.uncompressedSize));
+
 const holdsFiles = (dir: string) => fs.existsSync(dir) && fs.readdirSync(dir).length > 0;
 
 function refuseToReplace(what: string[], force: boolean): void {
@@ -140,12 +144,7 @@ async function restoreEmbedded(backup: Backup, dataDir: string, mediaDir: string
     const staging = fs.mkdtempSync(path.join(dataDir, '.restoring-'));
     try {
       const tarball = path.join(staging, DATABASE_ENTRY.pglite);
-      await extract(
-        backup.zip,
-        backup.database,
-        tarball,
-        progress(print, 'database', backup.database.uncompressedSize),
-      );
+      await extractDatabase(backup, tarball, 'database', print);
       print('database: loading');
       await loadSnapshot(path.join(staging, 'pg'), await fs.openAsBlob(tarball));
       fs.rmSync(target, { recursive: true, force: true });
@@ -192,12 +191,7 @@ async function restorePostgres(
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-restore-'));
   try {
     const dump = path.join(work, DATABASE_ENTRY.postgres);
-    await extract(
-      backup.zip,
-      backup.database,
-      dump,
-      progress(print, 'database dump', backup.database.uncompressedSize),
-    );
+    await extractDatabase(backup, dump, 'database dump', print);
     const { dbname, env: connection } = programConnection(databaseUrl);
     const programEnv = { ...env, ...connection };
     const list = await runPostgresProgram('pg_restore', ['--list', dump], { env: programEnv });
@@ -273,19 +267,10 @@ export async function restoreBackup(env: Env, file: string, force: boolean, prin
   }
 }
 
-export async function runRestore(args: string[], env: Env = process.env): Promise<number> {
-  const parsed = fileAndForce(args);
-  if (!parsed) {
-    console.error(RESTORE_USAGE);
-    return 2;
-  }
-  try {
-    console.log(await restoreBackup(env, path.resolve(parsed.file), parsed.force, (line) => console.log(line)));
-    return 0;
-  } catch (err) {
-    console.error(err instanceof CommandError ? err.message : `The restore failed: ${(err as Error).message ?? err}`);
-    return 1;
-  }
+export function runRestore(args: string[], env: Env = process.env): Promise<number> {
+  return runFileCommand(args, RESTORE_USAGE, 'The restore failed', (file, force) =>
+    restoreBackup(env, file, force, (line) => console.log(line)),
+  );
 }
 
 if (require.main === module) {
