@@ -3,11 +3,15 @@
  * of wait in one set, and are read again one batch at a time (in path order), so that the
  * changes read stay in order; what is heard of during a read goes in the next batch.
  */
+import { dueRuns } from '../dueRuns';
 import { compareText } from '../values';
 
 export class Drain {
   private readonly paths = new Set<string>();
-  private run: Promise<void> | null = null;
+  private readonly runs = dueRuns(
+    () => this.paths.size > 0 && !this.isClosed(),
+    () => this.readBatch(),
+  );
 
   /** `read` reads the documents at the paths again and emits their changes. */
   constructor(
@@ -20,29 +24,23 @@ export class Drain {
     this.paths.add(path);
   }
 
-  /**
-   * Reads the paths waiting, unless a run is under way (it takes them). A call leaving nothing to
-   * read starts no run: it would end at once and leave `running` set for good.
-   */
+  /** Reads the paths waiting, unless a run is under way (it takes them). */
   start(): void {
-    if (this.paths.size) this.run ??= this.drain();
+    this.runs.start();
   }
 
   /** The run under way, if any. */
   get running(): Promise<void> | null {
-    return this.run;
+    return this.runs.running;
   }
 
-  private async drain(): Promise<void> {
-    while (this.paths.size && !this.isClosed()) {
-      const paths = [...this.paths].sort(compareText);
-      this.paths.clear();
-      try {
-        await this.read(paths);
-      } catch (err) {
-        console.error('store: reading changes of another process failed:', (err as Error).message);
-      }
+  private async readBatch(): Promise<void> {
+    const paths = [...this.paths].sort(compareText);
+    this.paths.clear();
+    try {
+      await this.read(paths);
+    } catch (err) {
+      console.error('store: reading changes of another process failed:', (err as Error).message);
     }
-    this.run = null;
   }
 }

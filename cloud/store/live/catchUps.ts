@@ -3,6 +3,8 @@
  * with the database: one catch-up at a time, and a loss during one runs another after it,
  * covering every group or those of the keys named since.
  */
+import { dueRuns } from '../dueRuns';
+
 export interface CatchUps {
   /** Asks for a catch-up of the group of the query `key`, or of every group. */
   start(key?: string): void;
@@ -15,27 +17,26 @@ export function createCatchUps(
   catchUp: (only: Set<string> | null) => Promise<void>,
   isClosed: () => boolean,
 ): CatchUps {
-  let running: Promise<void> | null = null;
   /** What the next catch-up covers: every group, or the groups of some keys. */
   let dueAll = false;
   const dueKeys = new Set<string>();
+  const runs = dueRuns(
+    () => (dueAll || dueKeys.size > 0) && !isClosed(),
+    () => {
+      const only = dueAll ? null : new Set(dueKeys);
+      dueAll = false;
+      dueKeys.clear();
+      return catchUp(only).catch((err: Error) => console.error('live queries: catching up failed:', err.message));
+    },
+  );
   return {
     start(key) {
       if (key === undefined) dueAll = true;
       else dueKeys.add(key);
-      if (running) return;
-      running = (async () => {
-        while ((dueAll || dueKeys.size > 0) && !isClosed()) {
-          const only = dueAll ? null : new Set(dueKeys);
-          dueAll = false;
-          dueKeys.clear();
-          await catchUp(only).catch((err: Error) => console.error('live queries: catching up failed:', err.message));
-        }
-        running = null;
-      })();
+      runs.start();
     },
     get running() {
-      return running;
+      return runs.running;
     },
   };
 }
