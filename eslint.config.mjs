@@ -49,8 +49,6 @@ const BOUNDARIES = [
     exceptEndings: ['.test.ts', '.test.tsx'],
     exceptFolders: ['src/services/testing'],
     forbid: ['src/screens', 'src/app'],
-    // The texts members are told.
-    allow: ['src/app/messageTexts'],
     message:
       'data operations touch no screen and leave the app alone: its store (lists: liveLists; the own state: ownState), navigation and start-up',
   },
@@ -109,10 +107,7 @@ const boundaryRule = {
       const target = local ? path.relative(root, path.resolve(path.dirname(context.filename), source)) : null;
       for (const zone of zones) {
         if (typeOnly && zone.allowTypeImports) continue;
-        const crossing = target
-          ? zone.forbid.some((folder) => inside(target, folder)) &&
-            !(zone.allow ?? []).some((folder) => inside(target, folder))
-          : zone.packages === false;
+        const crossing = target ? zone.forbid.some((folder) => inside(target, folder)) : zone.packages === false;
         if (crossing) context.report({ node, messageId: 'crossing', data: { source, message: zone.message } });
       }
     };

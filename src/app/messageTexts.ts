@@ -1,3 +1,5 @@
+import { SOMETHING_WRONG } from '../services/failureTexts';
+
 /** The fixed texts that screens show in alerts, toasts and dialogs, by key. */
 export const MessageTexts = {
   enterPhoneNumber: 'Please enter your phone number.',
@@ -45,7 +47,7 @@ export const MessageTexts = {
   questionSuccess: 'Your question has been submitted.',
   businessName: 'Please enter your business name.',
   businessNumber: 'Please enter your business number.',
-  somethingWrong: 'Something went wrong.',
+  somethingWrong: SOMETHING_WRONG,
   seekerNote: 'Please enter note',
   tooOften: "You're doing that too often. Try again later.",
 } as const;

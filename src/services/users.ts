@@ -2,9 +2,9 @@
  * A member's record in `Users` (its id is the member's uid at the sign-in service) and the
  * operations on it. Failures of the document store are passed on unchanged; nothing retries.
  */
-import { MessageTexts } from '../app/messageTexts';
 import type { Credential, Identity } from './authService';
 import { authClient, documentStore } from './cloud';
+import { SOMETHING_WRONG } from './failureTexts';
 import { StoreError, type DocumentReference, type WriteData } from './documentStore';
 import { firstDelivery } from './liveQueries';
 import { ownState } from './ownState';
@@ -225,7 +225,7 @@ export async function getUserDataAndUpdateInStore(
 ): Promise<SignedInUser> {
   const identity = signedIn && 'user' in signedIn ? signedIn.user : signedIn;
   const providerId = signedIn && 'user' in signedIn ? signedIn.providerId : signedIn?.providerId;
-  if (!identity?.uid) throw new Error(MessageTexts.somethingWrong);
+  if (!identity?.uid) throw new Error(SOMETHING_WRONG);
 
   const record: UserRecord = {
     uid: identity.uid,
