@@ -336,8 +336,8 @@ export const ReportUser = declare('ReportUser', fields(filedReport, { message: t
 
 const logShape = exactly(
   { moderator: text, member: text, action: oneOf(...MODERATION_ACTIONS), reason: text, createdAt: number },
-  // The rules work out a suspension's length from `until`.
-  { until: anything, photo: text, reports: listOf(text) },
+  // `until`: whole seconds since the epoch, as `createdAt`; the rules work out a suspension's length from it.
+  { until: number, photo: text, reports: listOf(text) },
 );
 /** `ModerationLog`/drawn id: one action of a moderator (`until` of a suspension, `photo` of a removed photo, `reports` it closed). */
 export interface ModerationLogRecord {

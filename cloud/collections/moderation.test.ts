@@ -296,6 +296,13 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
             ]),
           'permission-denied',
         ],
+        ...[String(until), [until]].map(
+          (end): RuleCase => [
+            `a suspension ending at ${JSON.stringify(end)}`,
+            () => act(mod, entry('suspend', { until: end, createdAt: at }), []),
+            'permission-denied',
+          ],
+        ),
         [
           'a suspension of 3 days',
           () => act(mod, entry('suspend', { until: now() + 3 * day }), []),

@@ -23,6 +23,7 @@ function fitsAction(entry: DocData & ModerationLogRecord): boolean {
   const suspends = action === 'suspend';
   if (suspends !== 'until' in entry) return false;
   if (suspends) {
+    if (!Number.isInteger(entry.until)) return false;
     const days = ((entry.until as number) - createdAt) / DAY_SECONDS;
     if (!(SUSPENSION_DAYS as readonly number[]).includes(days)) return false;
   }
