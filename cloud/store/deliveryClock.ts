@@ -22,4 +22,4 @@ export function stamp(to: object, from: object | number | undefined): void {
   if (at !== undefined) arrivals.set(to, at);
 }
 
-export const arrivalOf = (of: object): number | undefined => arrivals.get(of);
+export const arrivalOf = (of: object): number | undefined => (running ? arrivals.get(of) : undefined);

@@ -1,8 +1,10 @@
 /**
  * The frames of live-query pushes, written once: a document's JSON is made once per version, as
  * UTF-8 bytes, and shared by every frame that carries it; the changes of a snapshot are made
- * once per list of changes, and shared by every listener handed the same list. A frame is the
- * list of its pieces, copied once, into the write that sends it.
+ * once per list of changes, and shared by every listener handed the same list. A snapshot of
+ * changes only is made once, with the WebSocket frame around it, for every listener of the same
+ * listen id handed the same list: a write that sends it alone sends those very bytes. Any other
+ * frame is the list of its pieces, copied once, into the write that sends it.
  */
 import type { PlacedChange, StoredDoc } from './types';
 
@@ -26,6 +28,7 @@ const MORE = Buffer.from(',"more":true');
 const DOCS = Buffer.from(',"docs":[');
 const CHANGES = Buffer.from('"changes":[');
 const END = Buffer.from(']}');
+const DOCS_END = Buffer.from('],');
 const CHANGE_START = {
   added: Buffer.from('{"type":"added","doc":'),
   modified: Buffer.from('{"type":"modified","doc":'),
@@ -53,32 +56,73 @@ function changesPart(changes: readonly PlacedChange[]): Buffer {
   return part;
 }
 
-/** The start of every snapshot of one live query: `{"type":"snapshot","listenId":…`. */
+/** The starts of the listen ids most connections use, shared by every connection. */
+const starts = new Map<number, Buffer>();
+const SHARED_STARTS = 4096;
+
+/**
+ * The start of every snapshot of one live query: `{"type":"snapshot","listenId":…`; the same
+ * bytes for every live query of the same listen id (below a few thousand).
+ */
 export function snapshotStart(listenId: number): Buffer {
-  return Buffer.from(`{"type":"snapshot","listenId":${listenId}`);
+  let start = starts.get(listenId);
+  if (start === undefined) {
+    start = Buffer.from(`{"type":"snapshot","listenId":${listenId}`);
+    if (Number.isInteger(listenId) && listenId >= 0 && listenId < SHARED_STARTS) starts.set(listenId, start);
+  }
+  return start;
+}
+
+/**
+ * Snapshots of changes only, by list of changes and start: every listener of the same listen
+ * id handed the same list is sent the same bytes, made once, WebSocket frame and all.
+ */
+const changesOnly = new WeakMap<readonly PlacedChange[], Map<Buffer, Buffer>>();
+/** The whole text frame of a payload made with its frame around it (see `textFrames`). */
+const framed = new WeakMap<Buffer, Buffer>();
+
+/**
+ * `{"type":"snapshot","listenId":…,"changes":[…]}` after `start` (snapshotStart), as one piece
+ * of bytes shared by every listener of the same start handed the same list, the text frame
+ * that carries it made with it.
+ */
+export function encodeChanges(start: Buffer, changes: readonly PlacedChange[]): Buffer {
+  let byStart = changesOnly.get(changes);
+  if (byStart === undefined) changesOnly.set(changes, (byStart = new Map()));
+  let payload = byStart.get(start);
+  if (payload === undefined) {
+    const part = changesPart(changes);
+    const n = start.length + COMMA.length + part.length;
+    const frame = Buffer.allocUnsafe(headLength(n) + n);
+    let at = writeHead(frame, 0, n);
+    at += start.copy(frame, at);
+    at += COMMA.copy(frame, at);
+    part.copy(frame, at);
+    payload = frame.subarray(frame.length - n);
+    framed.set(payload, frame);
+    byStart.set(start, payload);
+  }
+  return payload;
 }
 
 /**
  * `{"type":"snapshot","listenId":…,"docs":[…],"changes":[…]}` as pieces of UTF-8 bytes, after
- * `start` (snapshotStart); without `docs` when it is null (a snapshot of changes only).
+ * `start` (snapshotStart).
  */
-export function encodeSnapshot(
+function encodeSnapshot(
   start: Buffer,
-  docs: readonly StoredDoc[] | null,
+  docs: readonly StoredDoc[],
   changes: readonly PlacedChange[],
-  more = false,
+  more: boolean,
 ): Buffer[] {
   const parts: Buffer[] = [start];
   if (more) parts.push(MORE);
-  if (docs) {
-    parts.push(DOCS);
-    for (let i = 0; i < docs.length; i++) {
-      if (i) parts.push(COMMA);
-      parts.push(jsonOf(docs[i]));
-    }
-    parts.push(Buffer.from(']'));
+  parts.push(DOCS);
+  for (let i = 0; i < docs.length; i++) {
+    if (i) parts.push(COMMA);
+    parts.push(jsonOf(docs[i]));
   }
-  parts.push(COMMA, changesPart(changes));
+  parts.push(DOCS_END, changesPart(changes));
   return parts;
 }
 
@@ -152,33 +196,48 @@ export function encodeSnapshotPages(
   });
 }
 
+/** The length of the head of a server's text frame of `n` bytes. */
+const headLength = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+
+/** Writes the head of a server's text frame of `n` bytes (final, unmasked) at `at`; answers where it ends. */
+function writeHead(out: Buffer, at: number, n: number): number {
+  out[at++] = 0x81;
+  if (n < 126) {
+    out[at++] = n;
+  } else if (n < 65536) {
+    out[at++] = 126;
+    out.writeUInt16BE(n, at);
+    at += 2;
+  } else {
+    out[at++] = 127;
+    out.writeBigUInt64BE(BigInt(n), at);
+    at += 8;
+  }
+  return at;
+}
+
 /**
  * WebSocket text frames for the payloads, as the server sends them (final, unmasked, no
- * extension), back to back in one buffer: many frames go out in one write.
+ * extension), back to back in one buffer: many frames go out in one write. A lone payload
+ * made with its frame (`encodeChanges`) goes out as that frame, shared, not copied.
  */
 export function textFrames(payloads: readonly Payload[]): Buffer {
-  const lengths = payloads.map(payloadLength);
+  if (payloads.length === 1 && Buffer.isBuffer(payloads[0])) {
+    const whole = framed.get(payloads[0]);
+    if (whole !== undefined) return whole;
+  }
   let total = 0;
-  for (const n of lengths) total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  for (const payload of payloads) {
+    const n = payloadLength(payload);
+    total += headLength(n) + n;
+  }
   const out = Buffer.allocUnsafe(total);
   let at = 0;
-  payloads.forEach((payload, i) => {
-    const n = lengths[i];
-    out[at++] = 0x81;
-    if (n < 126) {
-      out[at++] = n;
-    } else if (n < 65536) {
-      out[at++] = 126;
-      out.writeUInt16BE(n, at);
-      at += 2;
-    } else {
-      out[at++] = 127;
-      out.writeBigUInt64BE(BigInt(n), at);
-      at += 8;
-    }
+  for (const payload of payloads) {
+    at = writeHead(out, at, payloadLength(payload));
     if (typeof payload === 'string') at += out.write(payload, at);
     else if (Buffer.isBuffer(payload)) at += payload.copy(out, at);
     else for (const part of payload) at += part.copy(out, at);
-  });
+  }
   return out;
 }

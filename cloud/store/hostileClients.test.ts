@@ -107,6 +107,53 @@ for (const backend of ['pglite', 'postgres'] as Backend[]) {
       writer.close();
     });
 
+    it("keeps each live query's snapshots in commit order and every frame whole while its member's answers come", async () => {
+      await server.seed({ 'Users/zoe': { uid: 'zoe', n: 0 }, 'Users/rae': { uid: 'rae', n: 0 } });
+      const start = (await server.engine.get('Users/zoe'))?.version ?? 0;
+      const reader = await rawMember(server, 'rae');
+      const writer = await rawMember(server, 'zoe');
+      const listenIds: number[] = [];
+      for (let i = 0; i < 5; i++) listenIds.push((await reader.request(listenTo('zoe'))).listenId as number);
+      const frames: Frame[] = [];
+      reader.ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+      const writerAnswers: Frame[] = [];
+      writer.ws.on('message', (data) => writerAnswers.push(JSON.parse(String(data)) as Frame));
+      // The writer's commits and the reader's own go at once, none waiting for another's answer.
+      const commit = (id: number, uid: string, n: number) =>
+        JSON.stringify({
+          id,
+          type: 'commit',
+          writes: [{ kind: 'set', path: `Users/${uid}`, merge: true, data: { n, about: `${n}`.padEnd(2000, '.') } }],
+        });
+      for (let n = 1; n <= 30; n++) {
+        writer.ws.send(commit(1000 + n, 'zoe', n));
+        if (n <= 10) reader.ws.send(commit(1000 + n, 'rae', n));
+      }
+      const last = start + 30;
+      const versionsOf = (listenId: number) =>
+        frames
+          .filter((f) => f.type === 'snapshot' && f.listenId === listenId && !f.docs)
+          .flatMap((f) => (f.changes as { doc: { version: number } }[]).map((c) => c.doc.version));
+      const answersIn = (list: Frame[]) => list.filter((f) => typeof f.id === 'number' && f.id > 1000);
+      while (
+        answersIn(writerAnswers).length < 30 ||
+        answersIn(frames).length < 10 ||
+        !listenIds.every((id) => versionsOf(id).at(-1) === last)
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const every = Array.from({ length: 30 }, (_, i) => start + i + 1);
+      for (const id of listenIds) assert.deepEqual(versionsOf(id), every, `listen ${id}: every version, in order`);
+      // Every commit landed, and the reader's answers came in the order of its requests.
+      for (const answer of [...answersIn(writerAnswers), ...answersIn(frames)]) assert.equal(answer.type, 'result');
+      assert.deepEqual(
+        answersIn(frames).map((f) => f.id),
+        Array.from({ length: 10 }, (_, i) => 1001 + i),
+      );
+      reader.close();
+      writer.close();
+    });
+
     it('closes a connection that is not signed in within its deadline, also after its session ended', async () => {
       const hasty = await serverWith({ authDeadlineMs: 300 });
       const anonymous = await rawSocket(hasty);

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { arrivalOf } from '../deliveryClock';
-import { encodeSnapshot, encodeSnapshotPages, snapshotStart, type Payload, type SnapshotPage } from '../frames';
+import { encodeChanges, encodeSnapshotPages, snapshotStart, type Payload, type SnapshotPage } from '../frames';
 import type { GuardedStore, LiveQuery, MemberStore } from '../guardedStore';
 import { parseMessage } from '../messages';
 import type { SignalBus } from '../signals';
@@ -126,12 +126,17 @@ export class Connection {
     this.outbox.pushResult(pages);
   }
 
+  /** A notice (a signal, the end of a live query or of the session), in order with every frame. */
   send(msg: StoreServerMessage): void {
-    this.outbox.push(JSON.stringify(msg));
+    this.outbox.push(JSON.stringify(msg), undefined, 'notice');
   }
 
-  /** A reply goes out at once, behind the frames queued before it. */
-  reply(msg: StoreServerMessage): void {
+  /**
+   * A reply goes out at once, ahead of the deliveries queued since the last reply or notice
+   * (`ahead`), or behind every frame queued before it.
+   */
+  reply(msg: StoreServerMessage, ahead = true): void {
+    if (ahead) return this.outbox.push(JSON.stringify(msg), undefined, 'reply');
     this.send(msg);
     this.outbox.flush();
   }
@@ -172,7 +177,8 @@ export class Connection {
     if (this.isClosed && req.type !== 'commit' && req.type !== 'add') return;
     try {
       const result = await this.dispatch(req);
-      if (result) this.reply({ ...result, id: req.id, type: 'result' });
+      // What was queued for a live query before it stopped goes out before the stop is answered.
+      if (result) this.reply({ ...result, id: req.id, type: 'result' }, req.type !== 'unlisten');
     } catch (err) {
       if (err instanceof StoreError && err.code === 'permission-denied') this.ctx.onRefused?.(req, err);
       this.sendError(req.id, err);
@@ -258,7 +264,7 @@ export class Connection {
       onSnapshot: (docs, changes) =>
         docs
           ? this.pushResult(encodeSnapshotPages(start, docs, changes))
-          : this.outbox.push(encodeSnapshot(start, null, changes), arrivalOf(changes)),
+          : this.outbox.push(encodeChanges(start, changes), arrivalOf(changes)),
       onError: (error) => {
         this.listeners.delete(listenId);
         this.send({ type: 'listen-error', listenId, code: error.code, message: error.message });

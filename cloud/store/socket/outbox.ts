@@ -1,8 +1,10 @@
 /**
  * What one connection sends, waiting for its next write. Frames go out together in one write;
- * the pages of a whole result the reader asked for go out as the socket drains, and every frame
- * that follows them waits behind them. A peer that lets more than `maxBufferedBytes` wait (it
- * stopped reading) has fallen behind: what waited for it is dropped.
+ * a reply goes ahead of the deliveries queued since the last reply or notice (never ahead of a
+ * notice, nor of another reply), and at once. The pages of a whole result the reader asked for go
+ * out as the socket drains, and every frame that follows them waits behind them. A peer that lets
+ * more than `maxBufferedBytes` wait (it stopped reading) has fallen behind: what waited for it is
+ * dropped.
  */
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -20,10 +22,19 @@ export const BEHIND_CLOSE = { code: 1008, reason: 'too much is waiting to be sen
 export type OutboxSocket = Pick<WebSocket, 'readyState' | 'OPEN' | 'bufferedAmount' | 'extensions' | 'send' | 'close'>;
 export type OutboxRaw = Pick<Socket, 'write' | 'cork' | 'uncork' | 'once'>;
 
+/**
+ * What a frame is to the outbox: a delivery (a live query's snapshot) waits for the next round of
+ * writes, behind what waits; a notice too, and nothing queued after it passes it; a reply goes
+ * ahead of the deliveries queued since the last reply or notice, and is written at once.
+ */
+export type FrameKind = 'delivery' | 'notice' | 'reply';
+
 export class Outbox {
   /** Frames waiting for the next write, and their length. */
   private out: Payload[] = [];
   private outLength = 0;
+  /** How many frames at the front of `out` a reply may not pass (up to the last reply or notice). */
+  private settled = 0;
   /**
    * Frames that go out only as the socket drains: the pages of whole results the reader asked
    * for (`asked`), and every frame that follows them (counted in `behindLength`, as waiting).
@@ -34,6 +45,8 @@ export class Outbox {
   private isClosed = false;
   /** When the changes of the frames in `out` reached the process, where they were timed. */
   private arrivals: number[] = [];
+  /** Whether the frames are made here (no extension, such as compression, was agreed). */
+  private readonly plain: boolean;
 
   /**
    * `flushSoon` has `flush` called soon (with other outboxes' writes); `fellBehind` hears that
@@ -47,24 +60,33 @@ export class Outbox {
     private readonly flushSoon: (outbox: Outbox) => void,
     private readonly fellBehind: () => void,
     private readonly sent?: (arrivals: readonly number[]) => void,
-  ) {}
+  ) {
+    // Extensions are agreed in the upgrade, before the connection has an outbox.
+    this.plain = socket.extensions === '';
+  }
 
   /**
-   * Queues a frame for the next write (behind the pages of a result, while some wait);
-   * `arrivedAt` times the change it carries up to that write.
+   * Queues a frame (behind the pages of a result, while some wait): a delivery or a notice for
+   * the next round of writes, a reply for a write at once, ahead of the deliveries queued since
+   * the last reply or notice. `arrivedAt` times the change a delivery carries up to its write.
    */
-  push(frame: Payload, arrivedAt?: number): void {
+  push(frame: Payload, arrivedAt?: number, kind: FrameKind = 'delivery'): void {
     if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+    const length = payloadLength(frame);
     if (this.paged.length) {
       this.paged.push({ frame, asked: false });
-      this.behindLength += payloadLength(frame);
+      this.behindLength += length;
     } else {
-      this.out.push(frame);
-      this.outLength += payloadLength(frame);
+      if (kind === 'reply') this.out.splice(this.settled++, 0, frame);
+      else this.out.push(frame);
+      if (kind === 'notice') this.settled = this.out.length;
+      this.outLength += length;
       if (arrivedAt !== undefined && this.sent) this.arrivals.push(arrivedAt);
     }
     if (this.socket.bufferedAmount + this.outLength + this.behindLength > this.maxBufferedBytes) return this.behind();
-    if (!this.paged.length) this.flushSoon(this);
+    if (this.paged.length) return;
+    if (kind === 'reply') this.flush();
+    else this.flushSoon(this);
   }
 
   /**
@@ -101,29 +123,32 @@ export class Outbox {
 
   /** Writes what waits for the next write, in one write. */
   flush(): void {
-    if (this.out.length === 0) return;
     const frames = this.out;
-    const arrivals = this.arrivals;
-    this.out = [];
-    this.outLength = 0;
-    this.arrivals = [];
-    if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
-    // One write for all of them: as frames made here when no extension (compression) is on.
-    if (this.socket.extensions === '') {
-      this.raw.write(textFrames(frames));
-    } else {
-      this.raw.cork();
-      for (const frame of frames) this.socket.send(payloadBytes(frame), { binary: false });
-      this.raw.uncork();
+    if (frames.length === 0) return;
+    if (!this.isClosed && this.socket.readyState === this.socket.OPEN) {
+      // One write for all of them: as frames made here when no extension (compression) is on.
+      if (this.plain) {
+        this.raw.write(textFrames(frames));
+      } else {
+        this.raw.cork();
+        for (const frame of frames) this.socket.send(payloadBytes(frame), { binary: false });
+        this.raw.uncork();
+      }
+      if (this.arrivals.length) this.sent?.(this.arrivals);
     }
-    if (arrivals.length) this.sent?.(arrivals);
+    // The lists are written (or dropped) by now: they serve the next write.
+    frames.length = 0;
+    this.arrivals.length = 0;
+    this.outLength = 0;
+    this.settled = 0;
   }
 
   /** The peer lets too much wait: it is closed, and what waited for it is dropped. */
   private behind(): void {
-    this.out = [];
+    this.out.length = 0;
     this.outLength = 0;
-    this.arrivals = [];
+    this.settled = 0;
+    this.arrivals.length = 0;
     this.paged = [];
     this.behindLength = 0;
     this.socket.close(BEHIND_CLOSE.code, BEHIND_CLOSE.reason);

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SnapshotPage } from '../frames';
 import { OpenByAddress } from './openCounts';
-import { BEHIND_CLOSE, Outbox, type OutboxRaw, type OutboxSocket } from './outbox';
+import { BEHIND_CLOSE, Outbox, type FrameKind, type OutboxRaw, type OutboxSocket } from './outbox';
 import { TYPING_BURST, TypingAllowance } from './typingAllowance';
 
 /** The payloads of the text frames in one write. */
@@ -86,6 +86,60 @@ describe("a connection's outbox", () => {
     o.outbox.flush();
     o.outbox.flush();
     assert.deepEqual(o.writes, [['a', 'b']]);
+  });
+
+  test('a reply goes out at once, ahead of the deliveries queued since the last reply or notice', () => {
+    const cases: { name: string; queued: [string, FrameKind][]; writes: string[][] }[] = [
+      { name: 'alone', queued: [['r', 'reply']], writes: [['r']] },
+      {
+        name: 'ahead of deliveries',
+        queued: [
+          ['d1', 'delivery'],
+          ['d2', 'delivery'],
+          ['r', 'reply'],
+        ],
+        writes: [['r', 'd1', 'd2']],
+      },
+      {
+        name: 'never ahead of a notice',
+        queued: [
+          ['d1', 'delivery'],
+          ['n', 'notice'],
+          ['d2', 'delivery'],
+          ['r', 'reply'],
+        ],
+        writes: [['d1', 'n', 'r', 'd2']],
+      },
+      {
+        name: 'replies in their order',
+        queued: [
+          ['d1', 'delivery'],
+          ['r1', 'reply'],
+          ['d2', 'delivery'],
+          ['r2', 'reply'],
+          ['d3', 'delivery'],
+        ],
+        writes: [['r1', 'd1'], ['r2', 'd2']],
+      },
+    ];
+    for (const c of cases) {
+      const o = outboxOn();
+      for (const [frame, kind] of c.queued) o.outbox.push(frame, undefined, kind);
+      assert.deepEqual(o.writes, c.writes, c.name);
+      o.outbox.flush();
+      const last = c.queued.at(-1) as [string, FrameKind];
+      if (last[1] !== 'reply') assert.deepEqual(o.writes.at(-1), [last[0]], `${c.name}: the rest at the round`);
+    }
+  });
+
+  test('a reply waits behind the pages of a result, as every frame does', () => {
+    const o = outboxOn();
+    o.outbox.push('d', undefined, 'delivery');
+    o.outbox.pushResult([page('p1', 600_000), page('p2', 300_000)]);
+    o.outbox.push('r', undefined, 'reply');
+    assert.deepEqual(named(o.writes), [['d'], ['p1']]);
+    o.drained();
+    assert.deepEqual(named(o.writes).slice(2), [['p2'], ['r']]);
   });
 
   test('the pages of a result go out as the socket drains, and what follows waits behind them', () => {
