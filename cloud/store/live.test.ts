@@ -7,6 +7,7 @@ import type { SqlEngine, SqlParam } from '../db/sql';
 import { stopOwnCluster } from '../testing/postgresCluster';
 import { openDocumentEngine, type DocumentEngine } from './engine';
 import { createLiveRegistry, type Delivery, type LiveRegistry } from './live';
+import { HAND_OUT_STEP } from './live/group';
 import { queue } from '../testing/storeServer';
 import { freshCollection, removeTempFolders, reopen, targets, waitFor } from './testKit';
 import { StoreError, type Change, type Query, type Write, type WriteData } from './types';
@@ -168,6 +169,25 @@ for (const target of targets) {
       await live.idle();
       assert.deepEqual(second.changes(), []);
       assert.equal(live.size, before - 2);
+    });
+
+    test('changes for more listeners than one step reach each once, in commit order; one stopped between steps gets nothing more', async () => {
+      const c = freshCollection('Users');
+      const q: Query = { collection: c, where: [{ field: 'g', op: '==', value: 'x' }] };
+      const count = 3 * HAND_OUT_STEP + 1;
+      const listeners = Array.from({ length: count }, recorder);
+      // The first listener stops the last one, which stands steps behind it.
+      const subs: { stop(): void }[] = [];
+      const stopper = await live.subscribe(q, () => subs[count - 1].stop());
+      for (const l of listeners) subs.push(await live.subscribe(q, l.on));
+      await set(`${c}/a`, { g: 'x' });
+      await set(`${c}/b`, { g: 'x' });
+      await set(`${c}/a`, { g: 'y' });
+      await live.idle();
+      for (const l of listeners.slice(0, -1)) assert.deepEqual(l.changes(), ['added:a', 'added:b', 'removed:a']);
+      assert.deepEqual(listeners[count - 1].changes(), []);
+      stopper.stop();
+      for (const sub of subs) sub.stop();
     });
 
     test('a listener of a query already followed starts from its result, in the order of changes', async () => {

@@ -1,7 +1,7 @@
 /**
  * One group of the live-query registry: the listeners of one query and the result they share,
  * kept in the query's order. `placeChange` brings a group's result up to one change and says
- * where the document went; `handOut` gives that to each listener.
+ * where the document went; `handOut` gives that to each listener, in steps.
  */
 import { compareForOrder, matches } from '../query';
 import { canonicalKey, valuesEqual } from '../values';
@@ -117,15 +117,29 @@ export function placeChange(g: Group, change: Change): LiveChange | null {
 
 export const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
 
-/** Hands `placed` with the group's result to each of its listeners; one that throws hears of it. */
-export function handOut(g: Group, placed: LiveChange): void {
+/** Listeners handed a change in one step: a change for many is handed out in steps, between which I/O is served. */
+export const HAND_OUT_STEP = 64;
+
+/**
+ * Hands `placed` with the group's result to each of its listeners, `HAND_OUT_STEP` of them a
+ * call: answers whether some are left (call again; nothing else may change the group meanwhile).
+ * A listener that throws hears of it.
+ */
+export function handOut(g: Group, placed: LiveChange): () => boolean {
   const delivery: Delivery = { docs: g.ordered, changes: [placed] };
-  // A listener stopped by the delivery to another one gets nothing more (the set skips it).
-  for (const l of g.listeners) {
-    try {
-      l.onDelivery(delivery);
-    } catch (err) {
-      l.onError?.(asError(err));
+  // A listener stopped meanwhile (say, by the delivery to another one) gets nothing more: the set skips it.
+  const listeners = g.listeners.values();
+  return () => {
+    for (let n = 0; n < HAND_OUT_STEP; n++) {
+      const next = listeners.next();
+      if (next.done) return false;
+      const l = next.value;
+      try {
+        l.onDelivery(delivery);
+      } catch (err) {
+        l.onError?.(asError(err));
+      }
     }
-  }
+    return true;
+  };
 }

@@ -15,8 +15,9 @@
  * before its first query on.
  *
  * Changes are delivered after the commit that made them has answered: they wait in one queue,
- * worked through from the next turn of the event loop on, a slice at a time, in commit order. A
- * delivery hands over the group's own result, not a copy of it.
+ * worked through from the next turn of the event loop on, a slice at a time, in commit order (a
+ * change for many listeners in steps, with I/O served between them, and nothing behind it
+ * starting before it is done). A delivery hands over the group's own result, not a copy of it.
  *
  * Its parts: a group and how a change moves its result (group.ts), where the groups are found
  * (groupIndex.ts), the queue worked in turn (turnQueue.ts) and the catch-ups (catchUps.ts).
@@ -63,15 +64,22 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     if (g.listeners.size === 0) index.unregister(g);
   }
 
-  function apply(g: Group, change: Change, arrivedAt?: number): void {
+  /** Applies `change` to the group; answers the handing out of it to the listeners, in steps, if it moved the result. */
+  function place(g: Group, change: Change, arrivedAt?: number): (() => boolean) | null {
     // A group whose listeners all stopped (say, during the delivery of this change to another group) gets nothing more.
-    if (!index.isRegistered(g)) return;
+    if (!index.isRegistered(g)) return null;
     const placed = placeChange(g, change);
-    if (!placed) return;
+    if (!placed) return null;
     stamp(placed, arrivedAt);
     if (placed.type === 'added') index.hold(g, placed.doc.path);
     else if (placed.type === 'removed') index.release(g, change.path);
-    handOut(g, placed);
+    return handOut(g, placed);
+  }
+
+  /** Applies `change` to the group and hands it out to every listener at once. */
+  function apply(g: Group, change: Change): void {
+    const step = place(g, change);
+    while (step?.()) continue;
   }
 
   const queue = createTurnQueue((err) => console.error('live queries: a delivery failed:', err.message));
@@ -80,12 +88,25 @@ export function createLiveRegistry(engine: DocumentEngine): LiveRegistry {
     const entry = index.entry(parentOf(change.path));
     if (!entry) return;
     for (const buffer of entry.pending) buffer.push(change);
-    const arrivedAt = arrivalNow();
-    queue.enqueue(() => deliver(change, arrivedAt));
+    queue.enqueue(delivery(change, arrivalNow()));
   }
 
-  function deliver(change: Change, arrivedAt: number | undefined): void {
-    for (const g of index.candidates(change)) apply(g, change, arrivedAt);
+  /**
+   * The delivery of `change` to the groups it concerns, as a task of the queue done in steps:
+   * each step places it in a group or hands it to some of a group's listeners.
+   */
+  function delivery(change: Change, arrivedAt: number | undefined): () => boolean {
+    // The groups it concerns once the changes before it are delivered (they may hold it by then).
+    let groups: Iterator<Group> | null = null;
+    let handing: (() => boolean) | null = null;
+    return () => {
+      if (handing?.()) return true;
+      groups ??= index.candidates(change).values();
+      const next = groups.next();
+      if (next.done) return false;
+      handing = place(next.value, change, arrivedAt);
+      return true;
+    };
   }
 
   /**

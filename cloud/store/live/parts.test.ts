@@ -159,7 +159,7 @@ describe('the turn queue', () => {
     const failures: string[] = [];
     const queue = createTurnQueue((err) => failures.push(err.message));
     const ran: number[] = [];
-    queue.enqueue(() => ran.push(1));
+    queue.enqueue(() => void ran.push(1));
     queue.enqueue(() => {
       throw new Error('boom');
     });
@@ -173,6 +173,29 @@ describe('the turn queue', () => {
     assert.deepEqual(failures, ['boom']);
     assert.equal(await answer, 'three');
     await assert.rejects(refused, /refused/);
+  });
+
+  test('runs a task done in steps to its end before anything behind it, with other work between slices', async () => {
+    const queue = createTurnQueue((err) => assert.fail(err));
+    const ran: string[] = [];
+    let left = 20;
+    queue.enqueue(() => {
+      // Each step longer than a slice's share: other work gets turns before the task ends.
+      const until = performance.now() + 1;
+      while (performance.now() < until) continue;
+      ran.push(`step ${left}`);
+      return --left > 0;
+    });
+    queue.enqueue(() => void ran.push('behind'));
+    setImmediate(() => ran.push('other work'));
+    await queue.idle();
+    const steps = Array.from({ length: 20 }, (_, i) => `step ${20 - i}`);
+    assert.deepEqual(
+      ran.filter((r) => r !== 'other work'),
+      [...steps, 'behind'],
+    );
+    const other = ran.indexOf('other work');
+    assert.ok(other > 0 && other < 20, `other work ran at ${other}, between the steps`);
   });
 });
 
