@@ -6,7 +6,7 @@
  */
 
 /** How long the work in slices may hold the event loop at once. */
-export const SLICE_MS = 4;
+export const SLICE_MS = 2;
 
 interface Run {
   next(): boolean;
