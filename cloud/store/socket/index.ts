@@ -5,7 +5,8 @@
  * are read in messages.ts and described in docs/protocol.md.
  *
  * What a connection sends waits in its own queue and goes out once per turn of the event loop,
- * in one write; replies go out at once, behind what was queued before them. A whole result goes
+ * in one write; replies go out at once, ahead of the deliveries queued since the last reply or
+ * notice (the end of a live query or of the session, a signal), never ahead of those. A whole result goes
  * in pages that flow as the socket drains, and what follows it waits behind them. A connection that
  * lets more than a few MiB wait (it stopped reading) is closed, and so is one that stops
  * answering pings, one that is not signed in a few seconds after it opened (or after its session

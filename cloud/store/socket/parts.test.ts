@@ -119,7 +119,10 @@ describe("a connection's outbox", () => {
           ['r2', 'reply'],
           ['d3', 'delivery'],
         ],
-        writes: [['r1', 'd1'], ['r2', 'd2']],
+        writes: [
+          ['r1', 'd1'],
+          ['r2', 'd2'],
+        ],
       },
     ];
     for (const c of cases) {
