@@ -90,6 +90,17 @@ export async function openNats(setting: string): Promise<Broker> {
     }
   })();
 
+  // The subscriptions made in one turn of the event loop share one flush (a round trip to the
+  // server, and a write to its socket): once it answers, the server has them all.
+  let flushing: Promise<void> | null = null;
+  const flushSoon = (): Promise<void> =>
+    (flushing ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        flushing = null;
+        nc.flush().then(resolve, () => resolve());
+      }),
+    ));
+
   function subscribe(subject: string, onMessage: (data: Uint8Array) => void) {
     const sub: Subscription = nc.subscribe(subject, {
       callback: (err, msg) => {
@@ -102,7 +113,7 @@ export async function openNats(setting: string): Promise<Broker> {
       },
     });
     // A connection that is away sends the subscription once it is back (and says it resumed).
-    const ready = nc.flush().catch(() => undefined);
+    const ready = flushSoon();
     return { ready, stop: () => sub.unsubscribe() };
   }
 
