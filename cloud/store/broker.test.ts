@@ -192,6 +192,14 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     };
     try {
       for (const [name, where] of Object.entries(narrowed)) await watch(narrow, name, where);
+      // And one document by its path (as a read rule's dependency is watched), of values nobody follows.
+      const watched: number[] = [];
+      const stopHearing = narrow.engine.onChange(
+        (change) => change.path === at('w') && watched.push(change.after?.version ?? 0),
+        (path) => path === at('w'),
+      );
+      const followed = narrow.engine.follow(at('w'));
+      await followed.ready;
       for (const [name, where] of Object.entries(beside)) await watch(wide, name, where);
       const set = (id: string, data: DocData): Write => ({ kind: 'set', path: at(id), data });
       const big = 'x'.repeat(MAX_PUBLISHED_BYTES);
@@ -233,6 +241,7 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
           [set('a', { city: v('bergen'), home: { team: v('blue') }, mood: v('glad') })],
         ],
         ['values nobody follows', [set('z', { city: v('trondheim'), home: { team: v('green') } })]],
+        ['the document followed by its path', [set('w', { city: v('trondheim') }), set('w', { city: v('oslo') })]],
       ];
       const resultOf = (docs: readonly StoredDoc[]) =>
         docs
@@ -257,6 +266,12 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
         const told = w.r.seen.flat();
         assert.equal(told.length, new Set(told).size, `${w.name} is told of each version once`);
       }
+      await waitFor(
+        () => watched.join() === '1,2',
+        `both versions of the document followed by its path: ${watched.join()}`,
+      );
+      stopHearing();
+      followed.stop();
       assert.ok(!narrow.heard.includes(at('z')), 'NATS kept from the narrow process what none of its queries needs');
       assert.ok(wide.heard.includes(at('z')), 'the process that follows the whole collection heard it');
     } finally {
@@ -342,7 +357,7 @@ describe('changes between processes through NATS', { timeout: 120_000 }, () => {
     await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 1 } }]);
     await writer.engine.commit([{ kind: 'set', path: `${c}/m`, data: { city: 'Oslo', n: 2 } }]);
     await waitFor(() => r.seen.length === 2, 'two versions');
-    const [subject] = subjects.ofChange(c, null, { city: 'Oslo' });
+    const [subject] = subjects.ofChange(c, 'm', null, { city: 'Oslo' });
     const publish = (text: string) => raw.publish(subject, new TextEncoder().encode(text));
     // As a slower process's message of an earlier version would come: the version, then its delete.
     publish(JSON.stringify({ p: `${c}/m`, v: 1, d: { city: 'Oslo', n: 1 } }));

@@ -37,26 +37,28 @@ export function subjectOf(collection: string): string {
 /**
  * The subjects of a collection's changes. With the collection's equality fields f1…fn (those of
  * its `eq` indexes, the same list in every process on the broker), a change goes on
- * `<subjectOf(collection)>.=.a.<fields>.<t1>…<tn>`: `<fields>` a digest of the list, each `ti` a
- * digest of the document's value of `fi` (`-` where it has none), the document as the commit
- * leaves it (as it was, for a delete). An update that changes one of those values goes once more,
- * as `….=.b.<fields>.…` with the values it had: a process that follows the old value hears the
- * document leave. A follower of the documents whose `fi` is v hears `….=.*.<fields>.*…<v>…*` (both
- * kinds); one of the whole collection, `….=.a.>`.
+ * `<subjectOf(collection)>.=.a.<fields>.<id>.<t1>…<tn>`: `<fields>` a digest of the list, `<id>`
+ * one of the document's id, each `ti` one of the document's value of `fi` (`-` where it has none),
+ * the document as the commit leaves it (as it was, for a delete). An update that changes one of
+ * those values goes once more, as `….=.b.<fields>.…` with the values it had: a process that
+ * follows the old value hears the document leave. A follower of the documents whose `fi` is v
+ * hears `….=.*.<fields>.*.*…<v>…*` (both kinds); of one document, `….=.a.<fields>.<id>.*…*`; of the
+ * whole collection, `….=.a.>`.
  *
  * A digest stands for every value, so no personal data shows in the subjects (or in the broker's
  * monitoring); two values that share a digest only make a follower hear more than it needs, which
  * its live queries drop.
  */
 export interface ChangeSubjects {
-  /** The subjects of a change of a document of `collection`, from its data before and after it (null: none). */
-  ofChange(collection: string, before: DocData | null, after: DocData | null): string[];
+  /** The subjects of a change of the document `id` of `collection`, from its data before and after it (null: none). */
+  ofChange(collection: string, id: string, before: DocData | null, after: DocData | null): string[];
   /**
    * The subjects to hear for the documents of `collection` that can meet the conditions `where`
    * (or enter or leave their result): those of the value of an `==` (or of each value of an `in`)
    * on a field the subjects carry, else the whole collection's. None for an `in` of no value.
+   * With `id`, the subject of that document alone.
    */
-  toFollow(collection: string, where?: readonly Condition[]): string[];
+  toFollow(collection: string, where?: readonly Condition[], id?: string): string[];
 }
 
 const digest = (text: string, chars: number): string =>
@@ -76,22 +78,23 @@ export function changeSubjects(fieldsOf: (collection: string) => readonly string
     fields.map((field) => `.${valueToken(getField(data, field))}`).join('');
 
   return {
-    ofChange(collection, before, after) {
+    ofChange(collection, id, before, after) {
       const fields = fieldsOf(collection);
       const head = `${subjectOf(collection)}.=.`;
-      const layout = layoutOf(fields);
+      const of = `${layoutOf(fields)}.${digest(id, 16)}`;
       const now = tokensOf(fields, after ?? before ?? {});
-      const subjects = [`${head}a.${layout}${now}`];
+      const subjects = [`${head}a.${of}${now}`];
       if (after && before) {
         const was = tokensOf(fields, before);
-        if (was !== now) subjects.push(`${head}b.${layout}${was}`);
+        if (was !== now) subjects.push(`${head}b.${of}${was}`);
       }
       return subjects;
     },
 
-    toFollow(collection, where = []) {
+    toFollow(collection, where = [], id) {
       const fields = fieldsOf(collection);
       const head = `${subjectOf(collection)}.=.`;
+      if (id !== undefined) return [`${head}a.${layoutOf(fields)}.${digest(id, 16)}${'.*'.repeat(fields.length)}`];
       const carried = (c: Condition) => fields.includes(c.field);
       const condition =
         where.find((c) => c.op === '==' && carried(c)) ??
@@ -103,7 +106,7 @@ export function changeSubjects(fieldsOf: (collection: string) => readonly string
       return [
         ...new Set(
           values.map(
-            (value) => `${head}*.${layout}${fields.map((_, i) => `.${i === at ? valueToken(value) : '*'}`).join('')}`,
+            (value) => `${head}*.${layout}.*${fields.map((_, i) => `.${i === at ? valueToken(value) : '*'}`).join('')}`,
           ),
         ),
       ];

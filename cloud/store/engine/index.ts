@@ -91,17 +91,18 @@ export interface DocumentEngine {
    */
   onChange(listener: (change: Change) => void, wants?: (path: string) => boolean): () => void;
   /**
-   * Says that changes of other processes to the documents of `collection` that can concern a
-   * query of the conditions `where` (enter or leave its result) are wanted here, from when `ready`
-   * settles on (until `stop`); without `where`, all of the collection's. With NOTIFY every process
-   * hears of every change anyway; with a broker, the process hears only what it follows: with an
-   * `==` or `in` on an equality field of the collection's indexes, the documents of those values
-   * before or after the change (see `changeSubjects`), else all of the collection's.
+   * Says that changes of other processes to the documents of the collection `target` that can
+   * concern a query of the conditions `where` (enter or leave its result) are wanted here, from
+   * when `ready` settles on (until `stop`); without `where`, all of the collection's; for a
+   * document's path, that document's. With NOTIFY every process hears of every change anyway;
+   * with a broker, the process hears only what it follows: with an `==` or `in` on an equality
+   * field of the collection's indexes, the documents of those values before or after the change
+   * (see `changeSubjects`), else all of the collection's.
    *
    * On a broker's cluster, whose other servers learn of a new subscription a moment later,
    * `onLate` is called once they surely have: what the follower read until then may miss changes.
    */
-  follow(collection: string, where?: readonly Condition[], onLate?: () => void): { ready: Promise<void>; stop(): void };
+  follow(target: string, where?: readonly Condition[], onLate?: () => void): { ready: Promise<void>; stop(): void };
   /**
    * Called when changes of other processes may have gone by unseen (the connection that hears of
    * them was lost and is back): whoever follows changes reads the state again.

@@ -7,7 +7,7 @@
 import type { Broker } from '../../db/nats';
 import type { SqlEngine } from '../../db/sql';
 import { decodeChange, encodeChange, type ChangeSubjects } from '../changeMessages';
-import { parentOf } from '../paths';
+import { idOf, parentOf } from '../paths';
 import type { ChangeFeed } from './changeFeed';
 import { Drain } from './drain';
 import { CHANGES_CHANNEL, notifyPayloads, parsePayload } from './notify';
@@ -38,7 +38,7 @@ export interface RemoteChangesOptions {
 
 export interface RemoteChanges {
   /** See `DocumentEngine.follow`. */
-  follow(collection: string, where?: readonly Condition[], onLate?: () => void): { ready: Promise<void>; stop(): void };
+  follow(target: string, where?: readonly Condition[], onLate?: () => void): { ready: Promise<void>; stop(): void };
   /** With a broker: publishes the documents a commit changed. */
   publish(plan: Plan): void;
   /** The reads of changes under way, if any. */
@@ -143,10 +143,14 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
   }
 
   return {
-    follow(collection, where, onLate) {
+    follow(target, where, onLate) {
       if (!broker) return { ready: Promise.resolve(), stop: () => undefined };
       const follower = { late: () => onLate?.() };
-      const taken = subjects.toFollow(collection, where).map((subject) => {
+      // A document's path has an even count of segments, a collection's an odd one.
+      const ofDoc = target.split('/').length % 2 === 0;
+      const collection = ofDoc ? parentOf(target) : target;
+      const found = ofDoc ? subjects.toFollow(collection, [], idOf(target)) : subjects.toFollow(collection, where);
+      const taken = found.map((subject) => {
         const entry = hold(broker, subject, collection, follower);
         return { subject, entry };
       });
@@ -167,8 +171,8 @@ export async function listenToOtherProcesses(options: RemoteChangesOptions): Pro
       for (const { path, state, json, before } of plan.after) {
         if (!changed.has(path)) continue;
         const message = encoder.encode(encodeChange(path, state, json));
-        for (const subject of subjects.ofChange(parentOf(path), before?.data ?? null, state.doc?.data ?? null))
-          broker.publish(subject, message);
+        const data = [before?.data ?? null, state.doc?.data ?? null] as const;
+        for (const subject of subjects.ofChange(parentOf(path), idOf(path), ...data)) broker.publish(subject, message);
       }
     },
 

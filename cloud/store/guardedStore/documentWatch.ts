@@ -4,7 +4,6 @@
  * documents as it read them.
  */
 import type { DocumentEngine } from '../engine';
-import { parentOf } from '../paths';
 
 export interface DocumentWatch {
   /**
@@ -34,7 +33,7 @@ export function createDocumentWatch(engine: DocumentEngine): DocumentWatch {
       const own = () => onChange();
       set.add(own);
       // On a broker's cluster, what was read before the other servers learnt of the watch may be out of date.
-      const followed = engine.follow(parentOf(path), undefined, own);
+      const followed = engine.follow(path, undefined, own);
       let stopped = false;
       return {
         ready: followed.ready,
