@@ -199,12 +199,12 @@ for (const backend of ['pglite', 'postgres'] as const)
       // Another process on the same database.
       const other = await openDocumentEngine(sql);
       try {
-        await seed('Conversations/shared', { members: ['ann', 'bob'] });
+        await seed('Conversations/annbob', { members: ['ann', 'bob'] });
         const ann = guarded.forMember('ann');
         const shown: string[][] = [];
         let told = (): void => undefined;
         const handle = guarded.forMember('bob').listen(
-          { collection: 'Conversations/shared/Messages', where: [] },
+          { collection: 'Conversations/annbob/Messages', where: [] },
           {
             onSnapshot: (docs, changes) => {
               shown.push(changes.map((c) => `${c.type}:${c.doc.data.n}`));
@@ -216,7 +216,7 @@ for (const backend of ['pglite', 'postgres'] as const)
         await handle.ready;
         const send = async (n: number) => {
           const delivered = new Promise<void>((r) => (told = r));
-          await ann.add('Conversations/shared/Messages', { sender: 'ann', n });
+          await ann.add('Conversations/annbob/Messages', { sender: 'ann', n });
           return Promise.race([delivered, new Promise((r) => setTimeout(r, 300))]);
         };
         await send(1);
@@ -224,12 +224,12 @@ for (const backend of ['pglite', 'postgres'] as const)
         // The other process takes bob out of the conversation, and this one hears of it.
         const heard = new Promise<void>((resolve) => {
           const stop = engine.onChange((change) => {
-            if (change.path !== 'Conversations/shared') return;
+            if (change.path !== 'Conversations/annbob') return;
             stop();
             resolve();
           });
         });
-        await other.commit([{ kind: 'set', path: 'Conversations/shared', data: { members: ['ann'] } }]);
+        await other.commit([{ kind: 'set', path: 'Conversations/annbob', data: { members: ['ann'] } }]);
         await heard;
         await send(3);
         await send(4);
